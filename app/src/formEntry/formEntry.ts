@@ -1,0 +1,9 @@
+import type { App } from '../app';
+
+// Placeholder until its unit is built; the owner replaces this file.
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type
+export interface FormEntry {}
+
+export function createFormEntry(_app: App): FormEntry {
+  return {};
+}

@@ -1,0 +1,177 @@
+// The contracts between the app and what the phone or browser gives it.
+// Everything outside platform/ reaches the device only through these, so a test
+// can build a whole app from stand-ins.
+
+/** Timers and the current instant. Every timer of the app goes through here. */
+export interface Clock {
+  now(): Date;
+  setTimeout(fn: () => void, ms: number): TimerHandle;
+  clearTimeout(handle: TimerHandle | undefined | null): void;
+  setInterval(fn: () => void, ms: number): TimerHandle;
+  clearInterval(handle: TimerHandle | undefined | null): void;
+}
+export type TimerHandle = ReturnType<typeof globalThis.setTimeout> | number;
+
+/** The persistent text key/value store (the web view's localStorage). */
+export interface Preferences {
+  /** The stored text, or null when the key is absent. */
+  get(key: string): string | null;
+  set(key: string, value: string): void;
+  remove(key: string): void;
+  clear(): void;
+}
+
+/** Modal dialogs. `confirm` reports true for the affirmative button. */
+export interface Dialogs {
+  alert(message: string, done?: () => void): void;
+  confirm(message: string, done: (yes: boolean) => void): void;
+}
+
+/** Holds the one database key. In a shell it is kept by the SecureStorage
+ * plugin as base64url text; in a plain browser as a non-extractable CryptoKey
+ * in an IndexedDB database of its own, so raw key bytes never reach readable
+ * storage. */
+export interface KeyStore {
+  /** The stored key, or null when none is stored. Rejects when the stored key
+   * exists but cannot be used (it is reported, never silently replaced). */
+  load(name: string): Promise<CryptoKey | null>;
+  /** Makes a new AES-256-CBC key, stores it under `name` and returns it. */
+  create(name: string): Promise<CryptoKey>;
+  remove(name: string): Promise<void>;
+}
+
+export interface HttpRequest {
+  method: 'GET' | 'POST';
+  url: string;
+  headers?: Record<string, string>;
+  body?: string;
+  /** Milliseconds; 0 or absent means no time-out. */
+  timeout?: number;
+}
+
+export type HttpResult =
+  | {
+      kind: 'response';
+      status: number;
+      /** The reason phrase, e.g. "Unauthorized"; may be empty over HTTP/2. */
+      statusText: string;
+      body: string;
+      contentType: string;
+    }
+  /** The request never got a reply: no connection, DNS failure, CORS refusal. */
+  | { kind: 'network'; error: string }
+  | { kind: 'timeout' }
+  | { kind: 'aborted' };
+
+export interface HttpClient {
+  /** Never rejects: every outcome is an HttpResult. */
+  request(req: HttpRequest, signal?: AbortSignal): Promise<HttpResult>;
+}
+
+export type BridgeEvent = 'deviceready' | 'pause' | 'resume' | 'backbutton';
+export type KeyboardEvent = 'keyboardDidHide' | 'keyboardDidShow';
+
+/** The Cordova-style native shell, or its absence in a plain browser. */
+export interface Bridge {
+  /** True when `window.cordova` exists. */
+  readonly present: boolean;
+  on(event: BridgeEvent, handler: () => void): void;
+  onKeyboard(event: KeyboardEvent, handler: () => void): void;
+  exitApp(): void;
+  /** cordova.exec; calls `fail` with "Missing Command Error" when there is no bridge. */
+  exec(
+    success: (result: unknown) => void,
+    fail: (error: unknown) => void,
+    service: string,
+    action: string,
+    args: unknown[],
+  ): void;
+}
+
+export interface DeviceInfo {
+  platform: string | null;
+  version: string | null;
+  uuid: string | null;
+  model: string | null;
+  cordova: string | null;
+}
+
+export interface GeoFix {
+  latitude: number;
+  longitude: number;
+  accuracy?: number;
+  timestamp: number;
+}
+
+export interface BarcodeResult {
+  text: string;
+  format: string;
+  cancelled: boolean;
+}
+
+/** The native plugins, each null when the shell does not provide it. */
+export interface DevicePlugins {
+  device(): DeviceInfo | null;
+  geolocation: {
+    getCurrentPosition(ok: (fix: GeoFix) => void, fail: (error: string) => void): void;
+  } | null;
+  camera: {
+    getPicture(
+      ok: (base64: string) => void,
+      fail: (error: string) => void,
+      opts: { targetWidth?: number },
+    ): void;
+  } | null;
+  barcodeScanner: {
+    scan(ok: (result: BarcodeResult) => void, fail: (error: string) => void): void;
+  } | null;
+  nfc: {
+    /** `ok` receives "OK" on a successful registration, `fail` the error. */
+    addTagDiscoveredListener(
+      onTag: (tagId: number[]) => void,
+      ok: (r: string) => void,
+      fail: (e: string) => void,
+    ): void;
+    addNdefListener(
+      onMessage: (payload: unknown) => void,
+      ok: (r: string) => void,
+      fail: (e: string) => void,
+    ): void;
+  } | null;
+  /** Writes a text file at the root of the shared external storage. */
+  file: {
+    writeRootFile(name: string, text: string, ok: () => void, fail: (error: string) => void): void;
+  } | null;
+  appVersion: {
+    getPackageName(ok: (name: string) => void, fail?: (error: string) => void): void;
+  } | null;
+  keyboard: {
+    isVisible(): boolean;
+    hide(): void;
+  } | null;
+}
+
+/** What identifies the web view (its user agent and app name and version). */
+export interface Navigator {
+  userAgent: string;
+  appName: string;
+  appVersion: string;
+}
+
+export interface Platform {
+  window: Window;
+  document: Document;
+  clock: Clock;
+  prefs: Preferences;
+  dialogs: Dialogs;
+  keyStore: KeyStore;
+  http: HttpClient;
+  bridge: Bridge;
+  plugins: DevicePlugins;
+  indexedDB: IDBFactory;
+  /** WebCrypto: subtle and getRandomValues. */
+  crypto: Crypto;
+  navigator: Navigator;
+  /** Console diagnostics; only written to when logToConsole is on. */
+  console: Pick<Console, 'log' | 'error'>;
+}

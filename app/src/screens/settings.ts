@@ -1,0 +1,9 @@
+import type { App } from '../app';
+
+// Placeholder until its unit is built; the owner replaces this file.
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type
+export interface Settings {}
+
+export function createSettings(_app: App): Settings {
+  return {};
+}
