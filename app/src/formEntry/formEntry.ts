@@ -1,9 +1,92 @@
+// Form entry: the draft being filled in, its pages, its fields and their captures. One
+// object for the whole app; its parts reach each other through `app.formEntry` at call
+// time, so a test can replace any one operation.
 import type { App } from '../app';
+import './formEntry.css';
+import type { FormDocument, FormField, FormPage, FormSection, ListEntry } from '../models/formDocument';
+import { fieldTypes, getSelectIcon } from './fieldTypes';
+import { createDraftOps } from './drafts';
+import { createPageOps } from './pages';
+import { createFieldOps } from './fields';
+import { createCaptureOps } from './captures';
+import type { ButtonHandler, FieldType, FormEntryState } from './types';
 
-// Placeholder until its unit is built; the owner replaces this file.
-// eslint-disable-next-line @typescript-eslint/no-empty-object-type
-export interface FormEntry {}
+export type { FormEntryState } from './types';
 
-export function createFormEntry(_app: App): FormEntry {
-  return {};
+export interface FormEntry extends FormEntryState {
+  fieldTypes: typeof fieldTypes;
+
+  createDraft(formId: number | string, transition?: string): void;
+  loadDraft(draftKey: number): void;
+  loadLastSavedDraft(formId: number | string): void;
+  saveActiveDraft(): void;
+  getDraftValues(screen: Element, page: FormPage): FormPage;
+  discardDraft(noOfTries?: number): void;
+  /** `done` runs once every remembered value has been written (kiosk mode waits for it). */
+  persistAllFields(document: FormDocument, done?: () => void): void;
+
+  changePage(pageId: string, direction?: 'previous' | 'next' | null, transition?: string): void;
+  getRenderedPage(page: FormPage): HTMLElement;
+  getRenderedSection(section: FormSection): HTMLElement;
+  previousPage(): void;
+  nextPage(): void;
+
+  getFieldType(field: FormField): FieldType | undefined;
+  getRenderedField(field: FormField, controlId: string): HTMLElement | undefined;
+  listItemSelected(item: HTMLElement, list: HTMLElement, fieldId: string, entry: ListEntry): void;
+  getSelectIcon(field: FormField): string;
+
+  getButtonClickHandler(field: FormField): ButtonHandler;
+  getFieldEraseClickHandler(field: FormField): () => void;
+  getPhotoClickHandler(field: FormField): () => void;
+  getPhotoEraseClickHandler(field: FormField): () => void;
+  acceptBarcode(text: string): void;
+  acceptNFC(text: string): boolean;
+  acceptPhoto(base64: string): void;
+  acceptSignature(base64: string): void;
+  modifyBarcodeField(text: string, field: FormField, button: HTMLElement): void;
+  modifyNFCField(text: string, field: FormField, button: HTMLElement): void;
+  modifyPhotoField(picture: string, field: FormField, button: HTMLElement): void;
+  modifySignatureField(text: string, field: FormField, button: HTMLElement): void;
+  renderSignaturePage(): void;
+  /** The signature page's pad, once the page has been built. */
+  signaturePage: { clear(): void; isEmpty(): boolean; toSVG(): string } | null;
+  /** Ends a capture or NFC wait under way, putting its button back to its empty state. */
+  endCapture(): void;
+
+  // Validation and submission live in submission.ts.
+  performValidation?(content: { formData: FormDocument }): string[];
+  submit?(selectedAction?: string, noOfTries?: number): void;
+}
+
+interface SubmissionModule {
+  createSubmission(app: App): Pick<FormEntry, 'performValidation' | 'submit'>;
+}
+
+// Validation and submission are built apart; until that file exists the buttons that
+// need it simply do nothing.
+const submissionModules = import.meta.glob<SubmissionModule>('./submission.ts', { eager: true });
+
+export function createFormEntry(app: App): FormEntry {
+  const state: FormEntryState = {
+    activeDraft: null,
+    activeDraftContent: null,
+    activePage: null,
+    activeField: null,
+    submissionLock: false,
+    saveLock: false,
+    afterShowActions: [],
+  };
+  const submission = submissionModules['./submission.ts']?.createSubmission?.(app) ?? {};
+  const parts: object[] = [
+    { fieldTypes, getSelectIcon },
+    createDraftOps(app),
+    createPageOps(app),
+    createFieldOps(app),
+    createCaptureOps(app),
+    submission,
+  ];
+  // Descriptors, not values: `signaturePage` is a live getter.
+  for (const part of parts) Object.defineProperties(state, Object.getOwnPropertyDescriptors(part));
+  return state as FormEntry;
 }

@@ -76,8 +76,12 @@ export interface Bridge {
   /** True when `window.cordova` exists. */
   readonly present: boolean;
   on(event: BridgeEvent, handler: () => void): void;
-  onKeyboard(event: KeyboardEvent, handler: () => void): void;
+  /** The shown notification carries the keyboard's height where the shell reports it. */
+  onKeyboard(event: KeyboardEvent, handler: (event?: { keyboardHeight?: number }) => void): void;
   exitApp(): void;
+  /** Runs the app afresh from its start-up (reloads the web view); when absent the
+   * session unit reloads the page itself. */
+  restart?(): void;
   /** cordova.exec; calls `fail` with "Missing Command Error" when there is no bridge. */
   exec(
     success: (result: unknown) => void,
@@ -132,15 +136,23 @@ export interface DevicePlugins {
       ok: (r: string) => void,
       fail: (e: string) => void,
     ): void;
+    /** `onMessage` receives the NDEF message: its records, each with its `payload`. */
     addNdefListener(
       onMessage: (payload: unknown) => void,
       ok: (r: string) => void,
       fail: (e: string) => void,
     ): void;
   } | null;
-  /** Writes a text file at the root of the shared external storage. */
+  /** Writes a text file at the root of the shared external storage; afterwards the
+   * file holds exactly that text. `fail` tells whether opening the directory or file
+   * ("open") or the writing itself ("write") failed. */
   file: {
-    writeRootFile(name: string, text: string, ok: () => void, fail: (error: string) => void): void;
+    writeRootFile(
+      name: string,
+      text: string,
+      ok: () => void,
+      fail: (error: string, stage?: 'open' | 'write') => void,
+    ): void;
   } | null;
   appVersion: {
     getPackageName(ok: (name: string) => void, fail?: (error: string) => void): void;

@@ -1,9 +1,308 @@
+// The form list: the home screen of a signed-in user. It shows the stored forms in
+// one of three views and one of two orders, with the user's drafts in the list view,
+// and carries the sync button and the sync progress bar.
+import { format } from 'date-fns';
 import type { App } from '../app';
+import { createListItem, createListView, setButtonCaption } from '../platform/ui';
+import { createSyncIndicator } from '../shell/syncIndicator';
+import type { DraftShape, FormRecordShape, QueryTerm } from '../sync/shapes';
+import './formList.css';
 
-// Placeholder until its unit is built; the owner replaces this file.
-// eslint-disable-next-line @typescript-eslint/no-empty-object-type
-export interface FormList {}
+export const FORM_LIST_PAGE = 'formListPage';
+const CONTENT_ID = 'formListContent';
+const POPULATE_DELAY = 500;
 
-export function createFormList(_app: App): FormList {
-  return {};
+export type FormListView = 'gridicons' | 'gridnames' | 'list';
+
+export interface FormListForm {
+  name: string;
+  icon: string;
+  formId: number | string;
+}
+
+export interface FormListDraft {
+  name?: string;
+  icon?: string;
+  formId: number | string;
+  objectStoreId?: number;
+  lastSaved?: string | Date | null;
+}
+
+export interface FormList {
+  load(transition?: string, direction?: boolean | string): void;
+  populate(forms: FormListForm[]): void;
+}
+
+interface FormEntryCalls {
+  activeDraft?: unknown;
+  activeDraftContent?: unknown;
+  activePage?: unknown;
+  createDraft?(formId: number | string): void;
+  loadDraft?(draftId: number): void;
+  loadLastSavedDraft?(formId: number | string): void;
+}
+
+interface ListRecords {
+  Form: { getForUser(username: string, cb: (forms: FormRecordShape[]) => void): void };
+  Draft: { query(q: QueryTerm[], cb: (drafts: DraftShape[]) => void): void };
+}
+
+/** The view that a stored preference names; anything else is the list. */
+export function currentView(pref: string | null): FormListView {
+  return pref === 'gridicons' || pref === 'gridnames' ? pref : 'list';
+}
+
+export function nextView(pref: string | null): FormListView {
+  if (pref === 'gridicons') return 'gridnames';
+  if (pref === 'gridnames') return 'list';
+  return 'gridicons';
+}
+
+export function nextOrder(pref: string | null): 'alphabetical' | 'datecreated' {
+  return pref === 'alphabetical' ? 'datecreated' : 'alphabetical';
+}
+
+/** Tiles in a row: the largest whole number below width / 100, and at least one. */
+export function tilesPerRow(width: number): number {
+  return Math.max(1, Math.ceil(width / 100) - 1);
+}
+
+const VIEW_LABELS: Record<FormListView, string> = {
+  gridicons: 'Icons',
+  gridnames: 'Named Icons',
+  list: 'List',
+};
+
+/** "dd/MM hh:mm": the 12-hour clock without a mark, as the list shows a save time. */
+export function savedTimeText(lastSaved: string | Date): string | null {
+  const when = lastSaved instanceof Date ? lastSaved : new Date(lastSaved);
+  return Number.isNaN(when.getTime()) ? null : format(when, 'dd/MM hh:mm');
+}
+
+export function createFormList(app: App): FormList {
+  const doc = () => app.platform.document;
+  const prefs = () => app.platform.prefs;
+  const records = () => app.records as unknown as ListRecords;
+  const entry = () => (app.formEntry ?? {}) as FormEntryCalls;
+
+  function refresh(): void {
+    const user = app.master.activeUser;
+    if (!user) return;
+    records().Form.getForUser(user.username, (forms) => list.populate(forms));
+  }
+
+  // Captions go only on this screen's own footer, never on another screen's.
+  function footerButton(id: 'footerLeftButton' | 'footerRightButton'): HTMLElement | null {
+    if (app.master.getActivePage() !== FORM_LIST_PAGE) return null;
+    return doc().getElementById('pageFooter')?.querySelector<HTMLElement>('#' + id) ?? null;
+  }
+
+  function setCaption(id: 'footerLeftButton' | 'footerRightButton', text: string): void {
+    const button = footerButton(id);
+    if (button) setButtonCaption(button, text);
+  }
+
+  function iconImage(icon: string | undefined, className: string): HTMLImageElement {
+    const img = doc().createElement('img');
+    img.className = className;
+    img.width = 50;
+    img.height = 50;
+    img.alt = '';
+    // Only picture data is let into the address, so the server's text cannot make it anything else.
+    if (icon && /^[A-Za-z0-9+/=\s]+$/.test(icon)) img.src = `data:image/png;base64,${icon.replace(/\s+/g, '')}`;
+    return img;
+  }
+
+  function buildTiles(forms: FormListForm[], withNames: boolean): HTMLElement {
+    const d = doc();
+    const perRow = tilesPerRow(app.platform.window.innerWidth);
+    const table = d.createElement('table');
+    table.className = `formListGrid${withNames ? ' formListGridNames' : ''}`;
+    const body = d.createElement('tbody');
+    table.appendChild(body);
+    let row: HTMLTableRowElement | null = null;
+    forms.forEach((form, i) => {
+      if (i % perRow === 0) {
+        row = d.createElement('tr');
+        body.appendChild(row);
+      }
+      const cell = d.createElement('td');
+      cell.style.width = `${100 / perRow}%`;
+      const tile = d.createElement('button');
+      tile.type = 'button';
+      tile.className = 'formListTile';
+      tile.setAttribute('aria-label', form.name ?? '');
+      tile.appendChild(iconImage(form.icon, 'formListIcon'));
+      if (withNames) {
+        const name = d.createElement('span');
+        name.className = 'formListTileName';
+        name.textContent = form.name ?? '';
+        tile.appendChild(name);
+      }
+      tile.addEventListener('click', () => entry().loadLastSavedDraft?.(form.formId));
+      cell.appendChild(tile);
+      row!.appendChild(cell);
+    });
+    return table;
+  }
+
+  function rowContent(icon: string | undefined, label: string, saved: boolean): Node {
+    const d = doc();
+    const frag = d.createDocumentFragment();
+    const wrap = d.createElement('span');
+    wrap.className = 'formListRow';
+    wrap.appendChild(iconImage(icon, 'formListIcon'));
+    const text = d.createElement('span');
+    text.className = 'formListLabel';
+    text.textContent = label;
+    wrap.appendChild(text);
+    const picture = d.createElement('img');
+    picture.className = 'formListRowPicture';
+    picture.src = saved ? 'editWhite.png' : 'addWhite.png';
+    picture.alt = saved ? 'Edit' : 'New';
+    picture.width = 24;
+    picture.height = 24;
+    wrap.appendChild(picture);
+    frag.appendChild(wrap);
+    return frag;
+  }
+
+  function buildList(forms: FormListForm[], drafts: FormListDraft[]): HTMLElement {
+    const d = doc();
+    const view = createListView(d, { id: 'formListView', ariaLabel: 'Forms and drafts' });
+    view.classList.add('formListList');
+    for (const form of forms) {
+      const formRow = createListItem(d, {
+        content: rowContent(form.icon, form.name ?? '', false),
+        onclick: () => entry().createDraft?.(form.formId),
+      });
+      formRow.classList.add('formListFormRow');
+      view.appendChild(formRow);
+      for (const draft of drafts) {
+        if (!sameId(draft.formId, form.formId)) continue;
+        const time = draft.lastSaved ? savedTimeText(draft.lastSaved) : null;
+        const label = time ? `${draft.name ?? ''} (${time})` : (draft.name ?? '');
+        const draftRow = createListItem(d, {
+          content: rowContent(draft.icon, label, time !== null),
+          onclick: () => {
+            if (typeof draft.objectStoreId === 'number') entry().loadDraft?.(draft.objectStoreId);
+          },
+        });
+        draftRow.classList.add('formListDraftRow');
+        view.appendChild(draftRow);
+      }
+    }
+    return view;
+  }
+
+  function emptyLabel(content: HTMLElement, text: string): void {
+    const label = doc().createElement('p');
+    label.className = 'formListEmpty';
+    label.textContent = text;
+    content.replaceChildren(label);
+  }
+
+  function createScreen(): void {
+    const d = doc();
+    const content = d.createElement('div');
+    content.id = CONTENT_ID;
+    content.className = 'ui-content formListContent';
+    const page = app.master.createPage({
+      id: FORM_LIST_PAGE,
+      theme: 'b',
+      header: {
+        text: 'Forms',
+        theme: 'b',
+        leftButton: {
+          text: 'Menu',
+          icon: 'gear',
+          onclick: () => (app.menu as { load?: (t?: string) => void }).load?.('slidedown'),
+        },
+      },
+      DOMContent: content,
+      footer: {
+        theme: 'b',
+        leftButton: {
+          text: 'View',
+          icon: 'eye',
+          onclick: () => {
+            prefs().set('formListView', nextView(prefs().get('formListView')));
+            refresh();
+          },
+        },
+        rightButton: {
+          text: 'Date Created',
+          icon: 'bars',
+          imageAlignment: 'right',
+          onclick: () => {
+            prefs().set('formListOrder', nextOrder(prefs().get('formListOrder')));
+            refresh();
+          },
+        },
+      },
+    });
+    const header = page.querySelector<HTMLElement>('#pageHeader');
+    if (header) {
+      const indicator = createSyncIndicator(app);
+      header.appendChild(indicator);
+      header.after(app.masterController.progressBar.create());
+    }
+  }
+
+  // The pages of the form that was open, when drafts are off, so nothing of it survives.
+  function dropFormPages(): void {
+    const pages = app.master.pages;
+    for (let i = pages.length - 1; i >= 0; i--) {
+      if (pages[i].id.includes('Page_')) {
+        pages[i].page.remove();
+        pages.splice(i, 1);
+      }
+    }
+    doc()
+      .querySelectorAll('[data-role="page"][id*="Page_"]')
+      .forEach((el) => el.remove());
+  }
+
+  const list: FormList = {
+    load(transition, direction) {
+      if (!app.master.activeUser) return;
+      const fe = app.formEntry as FormEntryCalls | undefined;
+      if (fe) {
+        fe.activeDraft = null;
+        fe.activeDraftContent = null;
+        fe.activePage = null;
+      }
+      if (prefs().get('settingUseDrafts') === 'Off') dropFormPages();
+      if (!doc().getElementById(FORM_LIST_PAGE)) createScreen();
+      app.master.changeActivePage(FORM_LIST_PAGE, transition, direction, () => list.load('fade'));
+      app.platform.clock.setTimeout(refresh, POPULATE_DELAY);
+    },
+
+    populate(forms) {
+      const user = app.master.activeUser;
+      if (!user) return;
+      records().Draft.query([{ Name: 'username', Value: user.username }], (drafts) => {
+        const content = doc().getElementById(CONTENT_ID);
+        if (!forms || forms.length === 0) {
+          if (content) {
+            emptyLabel(content, app.masterController.sync.syncStarted ? 'Loading forms...' : 'No forms available');
+          }
+          return;
+        }
+        const order = prefs().get('formListOrder');
+        setCaption('footerRightButton', order === 'alphabetical' ? 'A-Z' : 'Date Created');
+        if (!content) return;
+        content.replaceChildren();
+        const view = currentView(prefs().get('formListView'));
+        if (view === 'list') content.appendChild(buildList(forms, drafts as unknown as FormListDraft[]));
+        else content.appendChild(buildTiles(forms, view === 'gridnames'));
+        setCaption('footerLeftButton', VIEW_LABELS[view]);
+      });
+    },
+  };
+  return list;
+}
+
+function sameId(a: unknown, b: unknown): boolean {
+  return a === b || (a !== null && b !== null && a !== undefined && b !== undefined && String(a) === String(b));
 }

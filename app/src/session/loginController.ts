@@ -1,9 +1,225 @@
+// One login attempt: the authentication request with what the fields hold, its
+// outcomes on the message line, the reachability probe and the retry countdown.
 import type { App } from '../app';
+import type { UserRecord } from '../models';
+import type { HttpResult, TimerHandle } from '../platform/types';
+import { FORM_CONTENT_TYPE, replyText } from '../sync/ajaxHelper';
+import { setButtonCaption } from '../platform/ui';
 
-// Placeholder until its unit is built; the owner replaces this file.
-// eslint-disable-next-line @typescript-eslint/no-empty-object-type
-export interface LoginController {}
+export const AUTHENTICATION_PATH = 'Account/GetAuthenticationToken';
+export const LOGIN_TIMEOUT = 5000;
+export const PROBE_TIMEOUT = 1000;
+export const ANIMATION_PERIOD = 500;
+export const COUNTDOWN_PERIOD = 1000;
+export const REFUSED = 'Login details incorrect';
+export const UNREADABLE_REPLY = 'Login failed: the server sent a reply that could not be read';
 
-export function createLoginController(_app: App): LoginController {
-  return {};
+const FRAMES = ['Logging in', 'Logging in.', 'Logging in..', 'Logging in...'];
+
+export interface LoginController {
+  retryInterval: TimerHandle | null;
+  /** True while an attempt is under way; a second attempt is ignored meanwhile. */
+  loginLocked: boolean;
+  login(): void;
+}
+
+interface SavableUser extends UserRecord {
+  save(callback?: (key: number) => void): void;
+}
+interface UserType {
+  new (): SavableUser;
+  query(query: Array<{ Name: string; Value: unknown }>, callback: (users: SavableUser[]) => void): void;
+}
+interface LoginRecords {
+  User: UserType;
+  Log: { info(message: string): void };
+}
+
+/** What the app reads of the login reply; null when the reply is not such an object. */
+export interface LoginReply {
+  token: string;
+  maxPacketSize: number | null;
+  timeout: number | null;
+}
+
+function numberOrNull(value: unknown): number | null {
+  if (typeof value === 'number') return Number.isFinite(value) ? value : null;
+  if (typeof value === 'string' && value.trim() !== '') {
+    const n = Number(value);
+    return Number.isFinite(n) ? n : null;
+  }
+  return null;
+}
+
+export function readLoginReply(body: string, contentType: string): LoginReply | null {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(replyText(body, contentType));
+  } catch {
+    return null;
+  }
+  if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) return null;
+  const reply = parsed as Record<string, unknown>;
+  const token = reply.Token;
+  // Without a token no later request could be authorised.
+  if ((typeof token !== 'string' && typeof token !== 'number') || String(token) === '') return null;
+  return { token: String(token), maxPacketSize: numberOrNull(reply.PacketSize), timeout: numberOrNull(reply.Timeout) };
+}
+
+/** The SHA-1 digest of the text's UTF-8 bytes as 40 upper-case hexadecimal digits. */
+export async function passwordDigest(crypto: Crypto, password: string): Promise<string> {
+  const digest = await crypto.subtle.digest('SHA-1', new TextEncoder().encode(password));
+  return Array.from(new Uint8Array(digest), (b) => b.toString(16).padStart(2, '0'))
+    .join('')
+    .toUpperCase();
+}
+
+export function createLoginController(app: App): LoginController {
+  const { clock } = app.platform;
+  const records = () => app.records as unknown as LoginRecords;
+  const say = (text: string, colour: 'black' | 'red') => app.login.setMessage(text, colour);
+
+  function stopAnimation(): void {
+    clock.clearInterval(app.login.loggingInInterval);
+    app.login.loggingInInterval = null;
+  }
+
+  function startAnimation(): void {
+    stopAnimation();
+    app.login.loggingInInterval = clock.setInterval(() => {
+      const box = app.login.messageBox;
+      if (!box) return;
+      const at = FRAMES.indexOf(box.textContent ?? '');
+      if (at >= 0) box.textContent = FRAMES[(at + 1) % FRAMES.length];
+    }, ANIMATION_PERIOD);
+  }
+
+  function stopCountdown(): void {
+    clock.clearInterval(controller.retryInterval);
+    controller.retryInterval = null;
+  }
+
+  function startCountdown(): void {
+    stopCountdown();
+    let tick = 0;
+    controller.retryInterval = clock.setInterval(() => {
+      tick++;
+      if (tick <= 5) {
+        say(`Connection error; retry in ${6 - tick}`, 'red');
+        return;
+      }
+      stopCountdown();
+      say('Retrying...', 'red');
+      controller.login();
+    }, COUNTDOWN_PERIOD);
+  }
+
+  function refused(): void {
+    say(REFUSED, 'red');
+    if (app.login.password) app.login.password.value = '';
+  }
+
+  function probe(done: () => void): void {
+    const base = app.platform.prefs.get('syncServer') ?? '';
+    void app.platform.http.request({ method: 'GET', url: base, timeout: PROBE_TIMEOUT }).then((result) => {
+      if (result.kind === 'response' && result.status >= 200 && result.status < 300) refused();
+      else startCountdown();
+      done();
+    });
+  }
+
+  function signIn(username: string, reply: LoginReply): void {
+    const { User, Log } = records();
+    User.query([{ Name: 'username', Value: username }], (users) => {
+      const isNew = users.length === 0;
+      const user: SavableUser = isNew ? Object.assign(new User(), { username }) : users[0];
+      user.token = reply.token;
+      user.active = true;
+      user.maxPacketSize = reply.maxPacketSize;
+      user.timeout = reply.timeout;
+      user.save((key) => {
+        // Later saves of the active user then replace this record instead of adding one.
+        if (isNew) user.objectStoreId = key;
+      });
+      app.platform.prefs.set('sessionStart', clock.now().toISOString());
+      app.master.activeUser = user;
+      Log.info(
+        `User: ${user.username} logged in. Device timeout: ${user.timeout}. Max packet size: ${user.maxPacketSize}`,
+      );
+      app.formList.load();
+      app.masterController.sync.performInboundSync(true);
+    });
+  }
+
+  /** Handles the reply; calls `done` once the outcome is settled (after the probe, if any). */
+  function handle(username: string, result: HttpResult, done: () => void): void {
+    if (result.kind !== 'response') {
+      probe(done);
+      return;
+    }
+    const { status } = result;
+    if (status >= 200 && status < 300) {
+      const reply = readLoginReply(result.body, result.contentType);
+      if (reply) signIn(username, reply);
+      else say(UNREADABLE_REPLY, 'red');
+    } else if (status === 401) {
+      refused();
+    } else if (status === 500) {
+      say(`Server error; ${result.statusText}`, 'red');
+    } else if (status === 0) {
+      probe(done);
+      return;
+    } else {
+      startCountdown();
+    }
+    done();
+  }
+
+  async function send(username: string, password: string): Promise<HttpResult> {
+    const body = JSON.stringify({ userName: username, password: await passwordDigest(app.platform.crypto, password) });
+    return app.platform.http.request({
+      method: 'POST',
+      url: (app.platform.prefs.get('syncServer') ?? '') + AUTHENTICATION_PATH,
+      headers: { 'Content-Type': FORM_CONTENT_TYPE },
+      body,
+      timeout: LOGIN_TIMEOUT,
+    });
+  }
+
+  const controller: LoginController = {
+    retryInterval: null,
+    loginLocked: false,
+
+    login() {
+      if (controller.loginLocked) return;
+      controller.loginLocked = true;
+      // Whoever starts an attempt, the countdown would only start another one.
+      stopCountdown();
+      say(FRAMES[0], 'black');
+      startAnimation();
+      const button = app.login.loginButton;
+      if (button) button.setAttribute('aria-busy', 'true');
+
+      const username = (app.login.userName?.value ?? '').toLowerCase();
+      const password = app.login.password?.value ?? '';
+      const finish = () => {
+        const current = app.login.loginButton;
+        if (current) {
+          setButtonCaption(current, 'Log in');
+          current.removeAttribute('aria-busy');
+        }
+        stopAnimation();
+        controller.loginLocked = false;
+      };
+      send(username, password).then(
+        (result) => handle(username, result, finish),
+        (error: unknown) => {
+          // The digest itself failed (no cipher interface): nothing was sent.
+          say(`Login failed: ${error instanceof Error ? error.message : String(error)}`, 'red');
+          finish();
+        },
+      );
+    },
+  };
+  return controller;
 }

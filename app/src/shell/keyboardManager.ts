@@ -1,9 +1,49 @@
+// Closes the on-screen keyboard on behalf of a page that must be measured only
+// once the keyboard has gone (the signature pad).
 import type { App } from '../app';
+import { clog } from './reach';
 
-// Placeholder until its unit is built; the owner replaces this file.
-// eslint-disable-next-line @typescript-eslint/no-empty-object-type
-export interface KeyboardManager {}
+export interface KeyboardNotice {
+  keyboardHeight?: number;
+}
 
-export function createKeyboardManager(_app: App): KeyboardManager {
-  return {};
+export interface KeyboardManager {
+  /** The one callback to run once the keyboard has closed; a newer request replaces it. */
+  _closeCallback: (() => void) | null;
+  isKeyboardOpen(): boolean;
+  closeKeyboard(callback: () => void): void;
+  keyboardHideHandler(notice?: KeyboardNotice): void;
+  keyboardShowHandler(notice?: KeyboardNotice): void;
+}
+
+export function createKeyboardManager(app: App): KeyboardManager {
+  const manager: KeyboardManager = {
+    _closeCallback: null,
+    isKeyboardOpen() {
+      return app.platform.plugins.keyboard?.isVisible() ?? false;
+    },
+    closeKeyboard(callback) {
+      const keyboard = app.platform.plugins.keyboard;
+      if (!keyboard) {
+        // No keyboard service means no close notice would ever come.
+        manager._closeCallback = null;
+        callback();
+        return;
+      }
+      manager._closeCallback = callback;
+      keyboard.hide();
+    },
+    keyboardHideHandler() {
+      clog(app, 'Keyboard now closed');
+      const callback = manager._closeCallback;
+      if (!callback) return;
+      clog(app, 'Doing close callback');
+      manager._closeCallback = null;
+      callback();
+    },
+    keyboardShowHandler(notice) {
+      clog(app, `Keyboard height is: ${notice?.keyboardHeight}`);
+    },
+  };
+  return manager;
 }

@@ -1,9 +1,259 @@
+// The request wrapper: every request to the sync server made on behalf of the
+// signed-in user goes through `standardAjax`, and every reply through
+// `handleResponse`, which turns the server's and the network's failures into a
+// small set of outcomes with fixed actions and messages.
 import type { App } from '../app';
+import type { UserRecord } from '../models';
+import type { HttpRequest, HttpResult } from '../platform/types';
+import { markAccountRemoved, isAccountRemoved } from '../session/accountRemoval';
 
-// Placeholder until its unit is built; the owner replaces this file.
-// eslint-disable-next-line @typescript-eslint/no-empty-object-type
-export interface Ajax {}
+/** What `onComplete` learns of the finished request. Never carries its headers. */
+export interface AjaxRequest {
+  url: string;
+  method: 'GET' | 'POST';
+  /** 0 when no reply came. */
+  status: number;
+  statusText: string;
+}
 
-export function createAjax(_app: App): Ajax {
-  return {};
+export type AjaxCallback = (reply: unknown) => void;
+export type AjaxComplete = (request: AjaxRequest, outcome: string) => void;
+
+export interface Ajax {
+  standardAjax(
+    url: string,
+    type: string,
+    callback?: AjaxCallback | null,
+    data?: string | null,
+    onComplete?: AjaxComplete | null,
+  ): void;
+  /**
+   * Sorts one reply into its outcome and carries out that outcome's actions; only
+   * the normal outcome calls `callback`. `user` is the user the request was sent
+   * for, the signed-in user when not given.
+   */
+  handleResponse(response: unknown, callback?: AjaxCallback | null, user?: UserRecord | null): void;
+}
+
+export const ACCOUNT_REMOVED_REPLY = 'Error 101';
+export const ACCOUNT_REMOVED_ALERT =
+  'Your account no longer has access to this application. You are being logged out.';
+export const FORM_CONTENT_TYPE = 'application/x-www-form-urlencoded; charset=UTF-8';
+
+/** The stores cleared of a removed account's records, with the field that holds its name. */
+export const ACCOUNT_STORES = [
+  ['Form', 'username'],
+  ['Draft', 'username'],
+  ['PersistedField', 'username'],
+  ['InboundPacket', 'username'],
+  ['OutboundPacket', 'userName'],
+] as const;
+
+interface QueryTerm {
+  Name: string;
+  Value: unknown;
+}
+interface DeletableType {
+  deleteById(key: number, callback?: () => void): void;
+  deleteQuery(query: QueryTerm[] | null, callback?: () => void): void;
+}
+type AjaxRecords = Record<'User' | (typeof ACCOUNT_STORES)[number][0], DeletableType> & {
+  Log: { info(message: string): void; error(message: string): void };
+};
+interface AjaxSync {
+  isManual: boolean;
+  endSync(): void;
+}
+
+/**
+ * The reply body as the callers read it: text. A reply that declares itself JSON
+ * is decoded once, and when that yields a JSON string, its text is the reply
+ * (the server may send its documents wrapped in a string). Anything else, an
+ * undecodable body included, stays the body as it came.
+ */
+export function replyText(body: string, contentType: string): string {
+  if (!/[/+]json\b/i.test(contentType) || body === '') return body;
+  try {
+    const decoded: unknown = JSON.parse(body);
+    return typeof decoded === 'string' ? decoded : body;
+  } catch {
+    return body;
+  }
+}
+
+const BASE64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+
+/** Standard Base64 with padding, each character of the text taken as one byte. */
+export function base64Bytes(text: string): string {
+  let out = '';
+  for (let i = 0; i < text.length; i += 3) {
+    const a = text.charCodeAt(i) & 0xff;
+    const b = i + 1 < text.length ? text.charCodeAt(i + 1) & 0xff : -1;
+    const c = i + 2 < text.length ? text.charCodeAt(i + 2) & 0xff : -1;
+    out += BASE64[a >> 2];
+    out += BASE64[((a & 3) << 4) | (b < 0 ? 0 : b >> 4)];
+    out += b < 0 ? '=' : BASE64[((b & 15) << 2) | (c < 0 ? 0 : c >> 6)];
+    out += c < 0 ? '=' : BASE64[c & 63];
+  }
+  return out;
+}
+
+export function basicAuthorization(username: string, token: string): string {
+  return 'Basic ' + base64Bytes(`${username}:${token}`);
+}
+
+/** Adds the cache parameter `_` to an address that may already carry a query. */
+export function withCacheParameter(url: string, stamp: number): string {
+  return `${url}${url.includes('?') ? '&' : '?'}_=${stamp}`;
+}
+
+/** Equal as the outcome table compares: a reply text that reads as the number counts as it. */
+function isStatus(response: unknown, status: number): boolean {
+  if (typeof response === 'number') return response === status;
+  return typeof response === 'string' && response.trim() !== '' && Number(response) === status;
+}
+
+function failureValue(result: HttpResult): number | 'Error' | undefined {
+  if (result.kind === 'response') {
+    return [419, 401, 304, 500].includes(result.status) ? result.status : 'Error';
+  }
+  return result.kind === 'network' ? 'Error' : undefined;
+}
+
+function failureText(result: HttpResult): string {
+  switch (result.kind) {
+    case 'response':
+      return result.statusText;
+    case 'network':
+      return result.error;
+    case 'timeout':
+      return 'timeout';
+    default:
+      return 'abort';
+  }
+}
+
+function describe(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+export function createAjax(app: App): Ajax {
+  const records = () => app.records as unknown as Partial<AjaxRecords>;
+  const sync = () => (app.masterController as unknown as { sync?: AjaxSync } | undefined)?.sync;
+  const logInfo = (text: string) => records().Log?.info(text);
+  const logError = (text: string) => records().Log?.error(text);
+  const endSync = () => sync()?.endSync();
+  const isManual = () => sync()?.isManual === true;
+  const show = (text: string, colour: 'red' | 'blue') =>
+    app.master.message.show(text, colour, app.master.message.messageDurations.standard);
+
+  function removeAccount(user: UserRecord | null): void {
+    if (user && isAccountRemoved(user)) {
+      // A reply of a request sent before the removal: everything is already done.
+      endSync();
+      return;
+    }
+    app.platform.dialogs.alert(ACCOUNT_REMOVED_ALERT, () => {
+      const username = user?.username ?? '';
+      logInfo(`${username} data removed from device due to server ${ACCOUNT_REMOVED_REPLY}`);
+      endSync();
+      if (user) {
+        const all = records();
+        if (typeof user.objectStoreId === 'number') all.User?.deleteById(user.objectStoreId);
+        for (const [type, field] of ACCOUNT_STORES) {
+          all[type]?.deleteQuery([{ Name: field, Value: username }]);
+        }
+        markAccountRemoved(user);
+      }
+      app.master.logOut();
+    });
+  }
+
+  function handleResponse(response: unknown, callback?: AjaxCallback | null, user?: UserRecord | null): void {
+    if (response === ACCOUNT_REMOVED_REPLY) {
+      removeAccount(user === undefined ? app.master.activeUser : user);
+    } else if (isStatus(response, 500)) {
+      endSync();
+      if (isManual()) show('Server error', 'red');
+    } else if (isStatus(response, 401)) {
+      app.master.logOut();
+      endSync();
+      show('Login conflict', 'red');
+    } else if (response === 'error' || response === 'Error') {
+      endSync();
+      if (isManual()) show('Connection error', 'red');
+    } else if (isStatus(response, 419)) {
+      app.master.logOut();
+      endSync();
+      show('Session timeout', 'red');
+      app.login.setMessage('Session timed out. Please login again', 'red');
+    } else if (response === undefined || response === null || response === '' || isStatus(response, 304)) {
+      show('No updates available', 'blue');
+      endSync();
+    } else if (callback) {
+      callback(response);
+    }
+  }
+
+  function standardAjax(
+    url: string,
+    type: string,
+    callback?: AjaxCallback | null,
+    data?: string | null,
+    onComplete?: AjaxComplete | null,
+  ): void {
+    const user = app.master.activeUser;
+    if (!user) return;
+    const { prefs, clock, http } = app.platform;
+    const method = String(type).toUpperCase() === 'POST' ? 'POST' : 'GET';
+    let address = (prefs.get('syncServer') ?? '') + url;
+    if (method === 'GET') address = withCacheParameter(address, clock.now().getTime());
+    const request: HttpRequest = {
+      method,
+      url: address,
+      headers: { Authorization: basicAuthorization(user.username, user.token) },
+    };
+    if (method === 'POST') {
+      request.body = data ?? '';
+      request.headers!['Content-Type'] = FORM_CONTENT_TYPE;
+    }
+
+    void http.request(request).then((result) => {
+      const finished: AjaxRequest = {
+        url: address,
+        method,
+        status: result.kind === 'response' ? result.status : 0,
+        statusText: result.kind === 'response' ? result.statusText : '',
+      };
+      // A fault in a caller's continuation must not keep the session clock or
+      // `onComplete` from running, nor vanish unseen.
+      const guarded = (step: () => void) => {
+        try {
+          step();
+        } catch (e) {
+          logError(`Error handling reply from ${address}: ${describe(e)}`);
+          if (app.config?.logToConsole) app.platform.console.error(e);
+        }
+      };
+      const ok = result.kind === 'response' && ((result.status >= 200 && result.status < 300) || result.status === 304);
+      if (ok) {
+        const body = result.status === 304 ? undefined : replyText(result.body, result.contentType);
+        guarded(() => handleResponse(body, callback, user));
+        prefs.set('sessionStart', clock.now().toISOString());
+        if (onComplete) guarded(() => onComplete(finished, result.status === 304 ? 'notmodified' : 'success'));
+        return;
+      }
+      const text = `Error Code: ${finished.status} received from ${address}. Message: ${failureText(result)}`;
+      logError(text);
+      const outcome = result.kind === 'response' || result.kind === 'network' ? 'error' : result.kind === 'timeout' ? 'timeout' : 'abort';
+      const settle = () => {
+        guarded(() => handleResponse(failureValue(result), null, user));
+        if (onComplete) guarded(() => onComplete(finished, outcome));
+      };
+      if (prefs.get('settingDebugMode') === 'On') app.platform.dialogs.alert(text, settle);
+      else settle();
+    });
+  }
+
+  return { standardAjax, handleResponse };
 }

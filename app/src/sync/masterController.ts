@@ -1,9 +1,108 @@
+// The sync controller: the sync state shared by the inbound sync, the packet
+// download and the outbound sync, and the sync timer that drives them.
+import { format } from 'date-fns';
 import type { App } from '../app';
+import type { TimerHandle } from '../platform/types';
+import type { RecurringCheck } from '../shell/utils';
+import { createInboundSync } from './inbound';
+import { createPacketDownload } from './packets';
+import { createProgressBars, type ProgressBars } from './progressBar';
+import type { InboundPacketShape } from './shapes';
+import { recordsOf } from './shapes';
 
-// Placeholder until its unit is built; the owner replaces this file.
-// eslint-disable-next-line @typescript-eslint/no-empty-object-type
-export interface MasterController {}
+/** Pages on which a sync would pull the ground from under the user. */
+const UNSYNCABLE_PAGES = ['loadingScreen', 'loginPage', 'signaturePage'];
 
-export function createMasterController(_app: App): MasterController {
-  return {};
+export interface SyncState {
+  interval: TimerHandle | null;
+  /** Periods of the sync timer, in seconds. */
+  intervalTimes: { long: number; short: number };
+  formsToReceive: Array<number | string>;
+  formsReceived: Array<number | string>;
+  /** The inbound lock: from the start of an inbound sync until `endSync`. */
+  syncStarted: boolean;
+  /** The outbound lock, set and cleared by the outbound sync. */
+  outBoundSyncStarted: boolean;
+  isManual: boolean;
+  recurringEmptyCheck: RecurringCheck<InboundPacketShape> | null;
+
+  setTimer(seconds: number): void;
+  performInboundSync(manual?: boolean): void;
+  endSync(): void;
+  isPageSyncable(): boolean;
+  retrievePacket(packet: InboundPacketShape, onEmpty: () => void): void;
+
+  // The outbound sync's operations join the state when that unit is present.
+  performOutboundSync?(): void;
+  _syncPackets?(...args: never[]): void;
+  submitDraft?(...args: never[]): void;
+}
+
+export interface MasterController {
+  sync: SyncState;
+  /** The sync progress bars; the form list and the menu build theirs here. */
+  progressBar: ProgressBars;
+}
+
+/** The outbound sync's members, spread into the sync state when that unit exists. */
+export type OutboundMembers = Partial<Pick<SyncState, 'performOutboundSync' | '_syncPackets' | 'submitDraft'>>;
+
+export function createMasterController(
+  app: App,
+  outbound?: (app: App) => OutboundMembers,
+): MasterController {
+  const clock = app.platform.clock;
+  const packets = createPacketDownload(app);
+  const inbound = createInboundSync(app, packets);
+
+  const sync: SyncState = {
+    interval: null,
+    intervalTimes: { long: 120, short: 4 },
+    formsToReceive: [],
+    formsReceived: [],
+    syncStarted: false,
+    outBoundSyncStarted: false,
+    isManual: false,
+    recurringEmptyCheck: null,
+
+    setTimer(seconds) {
+      clock.clearInterval(sync.interval);
+      sync.interval = clock.setInterval(() => {
+        if (!app.master.activeUser) return;
+        sync.performInboundSync();
+        sync.performOutboundSync?.();
+      }, seconds * 1000);
+    },
+
+    performInboundSync(manual) {
+      inbound.performInboundSync(manual === true);
+    },
+
+    endSync() {
+      recordsOf(app).OutboundPacket.getCount((count) => {
+        if (count === 0) sync.setTimer(sync.intervalTimes.long);
+      });
+      if (sync.recurringEmptyCheck) sync.recurringEmptyCheck.executing = false;
+      sync.syncStarted = false;
+      app.master.changeIcon();
+      app.platform.prefs.set('lastUpdated', format(clock.now(), 'dd/MM/yy HH:mm:ss'));
+      const menu = app.menu as { updateLastUpdatedText?: () => void } | undefined;
+      menu?.updateLastUpdatedText?.();
+    },
+
+    isPageSyncable() {
+      const id = app.master.getActivePage();
+      if (!id) return false;
+      if (id.includes('Page_')) return false;
+      return !UNSYNCABLE_PAGES.includes(id);
+    },
+
+    retrievePacket(packet, onEmpty) {
+      packets.retrievePacket(packet, onEmpty);
+    },
+  };
+
+  if (outbound) Object.assign(sync, outbound(app));
+
+  return { sync, progressBar: createProgressBars(app) };
 }

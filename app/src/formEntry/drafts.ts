@@ -1,0 +1,372 @@
+// Drafts and remembered field values: making a draft from a form's template, resuming one,
+// saving it after every change, discarding it, and remembering the persistable values.
+import type { App } from '../app';
+import { guid } from '../shell/utils';
+import { getPage, type FormDocument, type FormField, type FormPage } from '../models/formDocument';
+import { readBackSkips } from './fieldTypes';
+import { findControl, readControlValue } from './controls';
+import type {
+  DraftRecord,
+  FormContentRecord,
+  FormEntryRecords,
+  FormEntryStore,
+  FormRecord,
+  PersistedFieldRecord,
+} from './types';
+
+export const DRAFT_STORE = 'draftmetadata';
+export const CONTENT_STORE = 'formcontent';
+const RETRY_MS = 500;
+const MAX_TRIES = 20;
+
+export const MESSAGE_FORM_GONE = 'This form is no longer on the device. Sync to fetch it again.';
+export const MESSAGE_FORM_BROKEN = 'This form cannot be opened: its pages are missing.';
+export const MESSAGE_SAVE_FAILED = 'The draft could not be saved. Your entries are still on screen.';
+
+export function recordsOf(app: App): FormEntryRecords {
+  return app.records as unknown as FormEntryRecords;
+}
+
+export function storeOf(app: App): FormEntryStore {
+  return app.dataLayer as unknown as FormEntryStore;
+}
+
+function list<T>(value: T[] | undefined | null): T[] {
+  return Array.isArray(value) ? value : [];
+}
+
+/** Calls `visit` for every field in document order with its three indices. */
+export function eachField(
+  doc: FormDocument,
+  visit: (field: FormField, pageIndex: number, sectionIndex: number, fieldIndex: number) => void,
+): void {
+  list(doc.Pages).forEach((page, p) =>
+    list(page?.Sections).forEach((section, s) =>
+      list(section?.Fields).forEach((field, f) => {
+        if (field && typeof field === 'object') visit(field, p, s, f);
+      }),
+    ),
+  );
+}
+
+function sameFormId(a: unknown, b: unknown): boolean {
+  if (a === undefined || a === null || b === undefined || b === null) return false;
+  if (typeof a === 'number' && typeof b === 'number') return a === b;
+  const x = String(a).trim();
+  const y = String(b).trim();
+  if (x === y) return true;
+  return x !== '' && y !== '' && Number(x) === Number(y);
+}
+
+/** A document the pages can be drawn from: at least one page. */
+function usableDocument(doc: unknown): doc is FormDocument {
+  return (
+    !!doc &&
+    typeof doc === 'object' &&
+    Array.isArray((doc as FormDocument).Pages) &&
+    (doc as FormDocument).Pages!.length > 0
+  );
+}
+
+function isoNow(app: App): string {
+  return app.platform.clock.now().toISOString();
+}
+
+/** The record's stored data: its own fields, date-times as ISO text, no functions. The
+ * document itself is handed over as it is; the store takes records by value. */
+function storedForm(record: object): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  for (const [name, value] of Object.entries(record)) {
+    if (typeof value === 'function' || value === undefined) continue;
+    out[name] = value instanceof Date ? value.toISOString() : value;
+  }
+  return out;
+}
+
+export function createDraftOps(app: App) {
+  const fe = () => app.formEntry;
+  let saveRequestedDuringSave = false;
+
+  function showError(message: string): void {
+    app.master?.message?.show(message, 'red');
+  }
+
+  function openFirstPage(transition?: string): void {
+    const doc = fe().activeDraftContent?.formData;
+    const first = doc?.Pages?.[0]?.PageId;
+    if (typeof first === 'string') fe().changePage(first, null, transition);
+  }
+
+  function write(
+    record: StoredRecordLike,
+    storeName: string,
+    done: (key: number) => void,
+    failed: (error: unknown) => void,
+  ): void {
+    const store = storeOf(app);
+    const data = storedForm(record);
+    if (record.objectStoreId) store.saveObject(data, storeName, done, failed);
+    else {
+      delete data.objectStoreId;
+      store.createObject(data, storeName, done, failed);
+    }
+  }
+
+  function startDraft(form: FormRecord, template: FormDocument, remembered: PersistedFieldRecord[]): void {
+    // The template stays untouched; the draft works on its own copy.
+    const doc = JSON.parse(JSON.stringify(template)) as FormDocument;
+    const usePersisted = app.platform.prefs.get('settingPersistence') !== 'Off';
+    list(doc.Pages).forEach((page) => {
+      if (page && typeof page === 'object') page.PageId = guid();
+      list(page?.Sections).forEach((section) => {
+        if (section && typeof section === 'object') section.SectionId = guid();
+      });
+    });
+    eachField(doc, (field, p, s, f) => {
+      field.FieldId = guid();
+      if (field.Persistable !== true || !usePersisted) return;
+      let match: PersistedFieldRecord | undefined;
+      for (const record of remembered) {
+        if (
+          sameFormId(record.formId, doc.FormId) &&
+          record.pageIndex === p &&
+          record.sectionIndex === s &&
+          record.fieldIndex === f
+        ) {
+          match = record;
+        }
+      }
+      if (match) field.FieldElementValue = match.fieldValue as FormField['FieldElementValue'];
+    });
+    const { Draft, FormContent } = recordsOf(app);
+    const draft = new Draft(form);
+    draft.name = form.name;
+    draft.icon = form.icon;
+    draft.formContentId = 0;
+    draft.username = form.username;
+    draft.formId = form.formId;
+    draft.dateCreated = isoNow(app);
+    draft.lastSaved = null;
+    const content = new FormContent(doc);
+    content.formData = doc;
+    beginDraft(draft, content);
+  }
+
+  function beginDraft(draft: DraftRecord, content: FormContentRecord): void {
+    fe().endCapture();
+    fe().activeDraft = draft;
+    fe().activeDraftContent = content;
+    saveRequestedDuringSave = false;
+  }
+
+  const ops = {
+    createDraft(formId: number | string, transition?: string): void {
+      const { Form, PersistedField } = recordsOf(app);
+      const user = app.master.activeUser;
+      if (!user) return;
+      Form.query(
+        [
+          { Name: 'formId', Value: formId },
+          { Name: 'username', Value: user.username },
+        ],
+        (forms) => {
+          const form = forms[0];
+          if (!form) {
+            showError(MESSAGE_FORM_GONE);
+            return;
+          }
+          PersistedField.getForActiveUser((remembered) => {
+            // The record API gives no answer for a missing key, so the template is read
+            // where absence is reported.
+            storeOf(app).getObject(
+              form.formContentId,
+              CONTENT_STORE,
+              (record) => {
+                const template = (record as FormContentRecord | undefined)?.formData;
+                if (!record) showError(MESSAGE_FORM_GONE);
+                else if (!usableDocument(template)) showError(MESSAGE_FORM_BROKEN);
+                else {
+                  startDraft(form, template, list(remembered));
+                  openFirstPage(transition);
+                }
+              },
+              (error) => {
+                storeOf(app).universalErrorCallback?.(error);
+                showError(MESSAGE_FORM_GONE);
+              },
+            );
+          });
+        },
+      );
+    },
+
+    loadDraft(draftKey: number): void {
+      const { Draft } = recordsOf(app);
+      Draft.getInstance(draftKey, (draft) => resume(draft));
+    },
+
+    loadLastSavedDraft(formId: number | string): void {
+      const { Draft } = recordsOf(app);
+      const user = app.master.activeUser;
+      if (!user) return;
+      Draft.query(
+        [
+          { Name: 'formId', Value: formId },
+          { Name: 'username', Value: user.username },
+        ],
+        (drafts) => {
+          let chosen: DraftRecord | undefined;
+          let chosenTime = -Infinity;
+          for (const draft of list(drafts)) {
+            const time = draft.lastSaved ? Date.parse(String(draft.lastSaved)) : NaN;
+            const t = Number.isNaN(time) ? -Infinity : time;
+            if (!chosen || t > chosenTime) {
+              chosen = draft;
+              chosenTime = t;
+            }
+          }
+          if (chosen) resume(chosen);
+          else fe().createDraft(formId);
+        },
+      );
+    },
+
+    saveActiveDraft(): void {
+      const state = fe();
+      const draft = state.activeDraft;
+      const content = state.activeDraftContent;
+      if (!draft || !content) return;
+      if (state.saveLock) {
+        // Dropping it would lose this change; one more save after the current one
+        // carries every change made meanwhile.
+        saveRequestedDuringSave = true;
+        return;
+      }
+      state.saveLock = true;
+      saveRequestedDuringSave = false;
+      const pageId = state.activePage;
+      const page = pageId ? getPage(content, pageId) : undefined;
+      const screen = pageId ? app.platform.document.getElementById('Page_' + pageId) : null;
+      if (page && screen) state.getDraftValues(screen, page);
+      if (app.platform.prefs.get('settingUseDrafts') === 'Off') {
+        state.saveLock = false;
+        return;
+      }
+      draft.lastSaved = isoNow(app);
+
+      const release = () => {
+        fe().saveLock = false;
+        if (saveRequestedDuringSave && fe().activeDraft === draft) fe().saveActiveDraft();
+        else saveRequestedDuringSave = false;
+      };
+      const failed = (error: unknown) => {
+        storeOf(app).universalErrorCallback?.(error);
+        showError(MESSAGE_SAVE_FAILED);
+        release();
+      };
+      write(
+        content,
+        CONTENT_STORE,
+        (contentKey) => {
+          if (fe().activeDraftContent === content) content.objectStoreId = contentKey;
+          draft.formContentId = contentKey;
+          write(
+            draft,
+            DRAFT_STORE,
+            (draftKey) => {
+              if (fe().activeDraft === draft) draft.objectStoreId = draftKey;
+              release();
+            },
+            failed,
+          );
+        },
+        failed,
+      );
+    },
+
+    getDraftValues(screen: Element, page: FormPage): FormPage {
+      const nfcEnabled = !!app.master.nfcEnabled;
+      list(page.Sections).forEach((section) =>
+        list(section?.Fields).forEach((field) => {
+          if (!field || typeof field !== 'object' || readBackSkips(field, nfcEnabled)) return;
+          const control = typeof field.FieldId === 'string' ? findControl(screen, field.FieldId) : null;
+          if (!control) delete field.FieldElementValue;
+          else field.FieldElementValue = readControlValue(control);
+        }),
+      );
+      return page;
+    },
+
+    discardDraft(noOfTries?: number): void {
+      const state = fe();
+      if (state.saveLock) {
+        const tries = noOfTries ?? 0;
+        if (tries < MAX_TRIES) {
+          app.platform.clock.setTimeout(() => fe().discardDraft(tries + 1), RETRY_MS);
+        } else {
+          recordsOf(app).Log.error('Failed to submit form');
+        }
+        return;
+      }
+      const { Draft, FormContent } = recordsOf(app);
+      const draft = state.activeDraft;
+      const content = state.activeDraftContent;
+      if (draft?.objectStoreId) Draft.deleteById(draft.objectStoreId);
+      const contentKey = content?.objectStoreId || draft?.formContentId;
+      if (contentKey) FormContent.deleteById(contentKey);
+      state.endCapture();
+      state.activeDraft = null;
+      state.activeDraftContent = null;
+      openFormList();
+    },
+
+    persistAllFields(document: FormDocument, done?: () => void): void {
+      const { PersistedField } = recordsOf(app);
+      const username = app.master.activeUser?.username ?? '';
+      PersistedField.getForForm(document.FormId as number | string, (records) => {
+        let pending = 1;
+        const settle = () => {
+          pending -= 1;
+          if (pending === 0) done?.();
+        };
+        eachField(document, (field, p, s, f) => {
+          if (field.Persistable !== true) return;
+          let match: PersistedFieldRecord | undefined;
+          for (const record of list(records)) {
+            if (record.pageIndex === p && record.sectionIndex === s && record.fieldIndex === f)
+              match = record;
+          }
+          const value = field.FieldElementValue === undefined ? null : field.FieldElementValue;
+          const record =
+            match ?? new PersistedField(document.FormId as number | string, p, s, f, value, username);
+          record.fieldValue = value;
+          pending += 1;
+          record.save(settle);
+        });
+        settle();
+      });
+    },
+  };
+
+  function resume(draft: DraftRecord | undefined): void {
+    if (!draft) return;
+    const { FormContent } = recordsOf(app);
+    FormContent.getInstance(draft.formContentId, (content) => {
+      if (!content || !usableDocument(content.formData)) {
+        showError(MESSAGE_FORM_BROKEN);
+        return;
+      }
+      beginDraft(draft, content);
+      openFirstPage();
+    });
+  }
+
+  function openFormList(): void {
+    const formList = app.formList as { load?: (transition?: string) => void };
+    formList.load?.('fade');
+  }
+
+  return ops;
+}
+
+type StoredRecordLike = { objectStoreId?: number };

@@ -1,0 +1,328 @@
+// Every field of a form page drawn as its control: caption, required marker, initial value,
+// and a save of the draft on every change the user makes.
+import type { App } from '../app';
+import { getField, type FormField, type ListEntry } from '../models/formDocument';
+import { getTime } from '../shell/utils';
+import {
+  dateLabelText,
+  entryValue,
+  flipSwitchPosition,
+  getFieldType,
+  getSelectIcon,
+  hasValue,
+  maxLengthOf,
+  sliderStart,
+  textBoxKind,
+  typeOf,
+} from './fieldTypes';
+import {
+  collapsibleHeading,
+  createCollapsible,
+  createFieldBlock,
+  createFlipSwitch,
+  createListItem,
+  createListView,
+  createNumberInput,
+  createPasswordInput,
+  createSelect,
+  createSlider,
+  createTextArea,
+  createTextInput,
+  setListHighlight,
+  setSliderValue,
+} from '../platform/ui/controls';
+import { createButton } from '../platform/ui/buttons';
+import { richText, richTextPlain, sanitiseMarkup } from './richText';
+import type { FieldType } from './types';
+
+export const REQUIRED_EMPTY = '#ffdcdc';
+export const HIGHLIGHT = '0px 0px 5px 2px #5784C0';
+export const PLACEHOLDER_TEXT = 'Please select an item';
+
+export function createFieldOps(app: App) {
+  const fe = () => app.formEntry;
+  const doc = () => app.platform.document;
+  const win = () => app.platform.window;
+
+  function el<K extends keyof HTMLElementTagNameMap>(tag: K, className?: string): HTMLElementTagNameMap[K] {
+    const node = doc().createElement(tag);
+    if (className) node.className = className;
+    return node;
+  }
+
+  function rich(markup: unknown): DocumentFragment {
+    return richText(doc(), win(), markup);
+  }
+
+  function requiredMarker(): HTMLElement {
+    const marker = el('span', 'fe-required');
+    marker.textContent = '*';
+    marker.setAttribute('aria-hidden', 'true');
+    return marker;
+  }
+
+  function saveOnChange(control: HTMLElement): void {
+    control.addEventListener('change', () => fe().saveActiveDraft());
+  }
+
+  function textBox(field: FormField, id: string): HTMLInputElement | HTMLTextAreaElement {
+    const kind = textBoxKind(field);
+    const opts = {
+      id,
+      value: hasValue(field.FieldElementValue) ? String(field.FieldElementValue) : '',
+      maxLength: maxLengthOf(field),
+      required: field.IsRequired === true,
+      autocomplete: 'off',
+    };
+    // The number box stays a text input, so a composing keyboard's stray point can be
+    // seen and removed and the length limit applies.
+    const box =
+      kind === 'textarea'
+        ? createTextArea(doc(), opts)
+        : kind === 'password'
+          ? createPasswordInput(doc(), opts)
+          : kind === 'number'
+            ? createNumberInput(doc(), opts)
+            : createTextInput(doc(), opts);
+    box.dataset.kind = kind;
+    box.style.backgroundColor =
+      field.IsRequired === true && !hasValue(field.FieldElementValue) ? REQUIRED_EMPTY : 'white';
+    box.addEventListener('keyup', (event) => keyReleased(field, box, event as KeyboardEvent));
+    saveOnChange(box);
+    return box;
+  }
+
+  function keyReleased(
+    field: FormField,
+    box: HTMLInputElement | HTMLTextAreaElement,
+    event: KeyboardEvent,
+  ): void {
+    if (event.isComposing || event.keyCode === 229) {
+      if (field.IsDecimal !== false) return;
+      if (field.IsNumeric !== false) box.value = box.value.replace('.', '');
+      return;
+    }
+    if (field.IsRequired !== false) box.style.backgroundColor = box.value !== '' ? 'white' : REQUIRED_EMPTY;
+    const max = box.maxLength > 0 ? box.maxLength : maxLengthOf(field);
+    if (box.value.length > max) box.value = box.value.slice(0, max);
+  }
+
+  function dropDown(field: FormField, id: string): HTMLSelectElement {
+    const entries = (Array.isArray(field.FieldValues) ? field.FieldValues : []).filter(
+      (entry): entry is ListEntry => !!entry && typeof entry === 'object',
+    );
+    const select = createSelect(doc(), {
+      id,
+      options: entries.map((entry) => ({
+        label: sanitiseMarkup(win(), entry.Key),
+        value: entryValue(entry),
+      })),
+      value: hasValue(field.FieldElementValue) ? String(field.FieldElementValue) : null,
+      ...(field.IsRequired === true ? { placeholder: PLACEHOLDER_TEXT } : {}),
+    });
+    select.dataset.kind = 'dropdown';
+    saveOnChange(select);
+    return select;
+  }
+
+  function flipSwitch(field: FormField, id: string): HTMLInputElement {
+    const input = createFlipSwitch(doc(), { id, value: flipSwitchPosition(field.FieldElementValue) });
+    input.dataset.kind = 'flipswitch';
+    saveOnChange(input);
+    return input;
+  }
+
+  function slider(field: FormField, id: string): HTMLInputElement {
+    const start = sliderStart(field);
+    const input = createSlider(doc(), { id, min: 0, max: Number(field.Size) || 0, step: 1, value: start });
+    input.dataset.kind = 'slider';
+    saveOnChange(input);
+    // The position is set again once the screen is up, when the control has its width.
+    fe().afterShowActions.push(() => setSliderValue(input, start));
+    return input;
+  }
+
+  function listControl(field: FormField, id: string): HTMLUListElement {
+    const list = createListView(doc(), { id, ariaLabel: richTextPlain(doc(), win(), field.DisplayText) });
+    list.classList.add('fe-list');
+    list.dataset.kind = 'list';
+    const fieldId = field.FieldId ?? '';
+    if (field.Collapsible !== true) {
+      const heading = rich(field.DisplayText);
+      if (field.IsRequired === true) heading.appendChild(requiredMarker());
+      list.appendChild(createListItem(doc(), { divider: true, content: heading }));
+    }
+    for (const entry of Array.isArray(field.FieldValues) ? field.FieldValues : []) {
+      if (!entry || typeof entry !== 'object') continue;
+      const value = entryValue(entry);
+      let item: HTMLLIElement;
+      const tapped = () => fe().listItemSelected(item, list, fieldId, entry);
+      if (entry.IsHeader === true) {
+        item = createListItem(doc(), { divider: true, content: rich(entry.Key), value });
+        item.addEventListener('click', tapped);
+      } else {
+        item = createListItem(doc(), { content: rich(entry.Key), value, onclick: tapped });
+        item.classList.add('fe-list-item');
+      }
+      if (hasValue(field.FieldElementValue) && String(field.FieldElementValue) === value)
+        highlight(item, true);
+      list.appendChild(item);
+    }
+    list.style.border =
+      field.IsRequired === true && !hasValue(field.FieldElementValue) ? '1px solid red' : '';
+    return list;
+  }
+
+  function highlight(item: HTMLElement, on: boolean): void {
+    setListHighlight(item, on);
+    item.style.boxShadow = on ? HIGHLIGHT : '';
+    item.style.position = on ? 'relative' : '';
+    item.style.zIndex = on ? '1' : '';
+  }
+
+  function button(field: FormField, id: string): HTMLButtonElement {
+    const btn = createButton(doc(), {
+      id,
+      text: sanitiseMarkup(win(), field.DisplayText),
+      icon: getSelectIcon(field),
+      className: 'fe-button',
+    });
+    btn.dataset.kind = 'button';
+    if (field.IsRequired === true) btn.style.border = '2px solid red';
+    btn.onclick = fe().getButtonClickHandler(field) ?? null;
+    const value = field.FieldElementValue;
+    if (hasValue(value)) {
+      const text = String(value);
+      switch (typeOf(field)) {
+        case 'barcode':
+          fe().modifyBarcodeField('Barcode: ' + text, field, btn);
+          break;
+        case 'nfctag':
+          fe().modifyNFCField('NFC tag: ' + text, field, btn);
+          break;
+        case 'photo':
+          fe().modifyPhotoField(text, field, btn);
+          break;
+        case 'signature':
+          fe().modifySignatureField('Signature entered', field, btn);
+          break;
+      }
+    }
+    return btn;
+  }
+
+  function label(field: FormField, id: string): HTMLElement {
+    const block = el('div', 'fe-label');
+    block.dataset.kind = 'label';
+    block.id = id;
+    if (field.Type === 'system') {
+      const now = app.platform.clock.now();
+      switch (field.Action) {
+        case 'formname':
+          block.textContent = fe().activeDraft?.name ?? '';
+          break;
+        case 'username':
+          block.textContent = app.master.activeUser?.username ?? '';
+          break;
+        case 'date':
+          block.textContent = dateLabelText(now);
+          break;
+        case 'time':
+          block.textContent = getTime(app.platform.prefs, now);
+          block.dataset.time = 'true';
+          break;
+        default:
+          block.textContent = '';
+      }
+    } else {
+      block.appendChild(rich(field.DisplayText));
+    }
+    const align = (
+      { 'ta-left': 'left', 'ta-center': 'center', 'ta-right': 'right' } as Record<string, string>
+    )[field.LabelAlign ?? ''];
+    if (align) block.style.textAlign = align;
+    if (field.Bold === true) block.style.fontWeight = 'bold';
+    if (field.Size !== undefined && field.Size !== null && Number.isFinite(Number(field.Size))) {
+      block.style.fontSize = Number(field.Size) + 'pt';
+    }
+    return block;
+  }
+
+  function withCaption(field: FormField, control: HTMLElement): HTMLElement {
+    const block = createFieldBlock(doc(), {
+      caption: sanitiseMarkup(win(), field.DisplayText),
+      control,
+      required: field.IsRequired === true,
+      layout: field.LabelAlign === 'left' ? 'inline' : 'stacked',
+    });
+    block.classList.add('fe-field');
+    return block;
+  }
+
+  return {
+    getFieldType(field: FormField): FieldType | undefined {
+      return getFieldType(field, !!app.master.nfcEnabled);
+    },
+
+    getRenderedField(field: FormField, id: string): HTMLElement | undefined {
+      const type = fe().getFieldType(field);
+      if (!type) return undefined;
+      let block: HTMLElement;
+      switch (type) {
+        case 'button':
+          block = button(field, id);
+          break;
+        case 'label':
+          block = label(field, id);
+          break;
+        case 'list': {
+          const list = listControl(field, id);
+          if (field.Collapsible === true) {
+            const details = createCollapsible(doc(), {
+              heading: sanitiseMarkup(win(), field.DisplayText),
+              collapsed: !(field.Expanded === undefined || field.Expanded === true),
+              content: list,
+              small: true,
+            });
+            if (field.IsRequired === true) collapsibleHeading(details).appendChild(requiredMarker());
+            block = details;
+          } else {
+            block = list;
+          }
+          break;
+        }
+        case 'textbox':
+          block = withCaption(field, textBox(field, id));
+          break;
+        case 'dropdown':
+          block = withCaption(field, dropDown(field, id));
+          break;
+        case 'flip switch':
+          block = withCaption(field, flipSwitch(field, id));
+          break;
+        case 'slider':
+          block = withCaption(field, slider(field, id));
+          break;
+      }
+      if (typeof field.TopMargin === 'number') block.style.marginTop = field.TopMargin + 'px';
+      return block;
+    },
+
+    listItemSelected(item: HTMLElement, list: HTMLElement, fieldId: string, entry: ListEntry): void {
+      const field = getField(fe().activeDraftContent, fieldId);
+      if (!field) return;
+      const value = entryValue(entry);
+      if (hasValue(field.FieldElementValue) && String(field.FieldElementValue) === value) {
+        highlight(item, false);
+        field.FieldElementValue = null;
+      } else {
+        list.querySelectorAll<HTMLElement>(':scope > li').forEach((other) => highlight(other, false));
+        highlight(item, true);
+        field.FieldElementValue = value;
+      }
+      list.style.border =
+        field.IsRequired === true && !hasValue(field.FieldElementValue) ? '1px solid red' : '';
+      fe().saveActiveDraft();
+    },
+  };
+}

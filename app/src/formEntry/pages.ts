@@ -1,0 +1,162 @@
+// The screens of a draft's pages: header, body of sections, the footer the form defines, and
+// moving between them.
+import type { App } from '../app';
+import { getPage, type FormPage, type FormSection } from '../models/formDocument';
+import { getSelectIcon } from './fieldTypes';
+import { controlId } from './controls';
+import { richText, sanitiseMarkup } from './richText';
+import { createCollapsible } from '../platform/ui/controls';
+
+export const PAGE_PREFIX = 'Page_';
+
+interface ButtonRecord {
+  text?: string;
+  icon?: string;
+  imageAlignment?: 'left' | 'right';
+  onclick?: () => void;
+}
+
+const SLOTS = { left: 'leftButton', middle: 'middleButton', right: 'rightButton' } as const;
+
+function list<T>(value: T[] | undefined | null): T[] {
+  return Array.isArray(value) ? value : [];
+}
+
+export function createPageOps(app: App) {
+  const fe = () => app.formEntry;
+  const doc = () => app.platform.document;
+
+  function footerRecord(page: FormPage): Record<string, ButtonRecord> | undefined {
+    const footers = list(page.Sections).filter((s) => s && s.Type === 'footer');
+    const section = footers[footers.length - 1];
+    if (!section) return undefined;
+    const footer: Record<string, ButtonRecord> = {};
+    for (const field of list(section.Fields)) {
+      if (!field || typeof field !== 'object') continue;
+      const align = field.HorizontalAlignment;
+      if (align !== 'left' && align !== 'middle' && align !== 'right') continue;
+      const record: ButtonRecord = {
+        text: sanitiseMarkup(app.platform.window, field.DisplayText),
+        imageAlignment: align === 'right' ? 'right' : 'left',
+      };
+      const icon = getSelectIcon(field);
+      if (icon) record.icon = icon;
+      const handler = fe().getButtonClickHandler(field);
+      if (handler) record.onclick = handler;
+      footer[SLOTS[align]] = record;
+    }
+    return footer;
+  }
+
+  function openFormList(): void {
+    const formList = app.formList as { load?: (transition?: string) => void };
+    formList.load?.('fade');
+  }
+
+  function buildScreen(page: FormPage, pageId: string): void {
+    const footer = footerRecord(page);
+    app.master.createPage({
+      id: PAGE_PREFIX + pageId,
+      theme: 'b',
+      DOMContent: fe().getRenderedPage(page),
+      header: {
+        text: sanitiseMarkup(app.platform.window, page.PageName),
+        leftButton: { text: 'Form List', icon: 'bars', onclick: openFormList },
+        rightButton: { text: 'Discard', icon: 'delete', onclick: () => fe().discardDraft() },
+      },
+      ...(footer ? { footer } : {}),
+    });
+  }
+
+  function move(offset: -1 | 1): void {
+    const pages = list(fe().activeDraftContent?.formData?.Pages);
+    const at = pages.findIndex((p) => p?.PageId === fe().activePage);
+    const target = at >= 0 ? pages[at + offset] : undefined;
+    if (typeof target?.PageId === 'string') {
+      fe().changePage(target.PageId, offset < 0 ? 'previous' : 'next');
+    }
+  }
+
+  return {
+    changePage(pageId: string, direction?: 'previous' | 'next' | null, transition?: string): void {
+      const state = fe();
+      state.submissionLock = false;
+      state.afterShowActions = [];
+      // A capture still waiting belongs to the page being left; its result must not land
+      // on a page that is no longer shown.
+      state.endCapture();
+      const screenId = PAGE_PREFIX + pageId;
+      if (!doc().getElementById(screenId)) {
+        const page = getPage(state.activeDraftContent, pageId);
+        if (!page) return;
+        buildScreen(page, pageId);
+      }
+      const chosen = transition ?? (state.activePage ? 'slide' : 'fade');
+      app.master.changeActivePage(screenId, chosen, direction === 'previous', () => {
+        const now = fe();
+        if (!now.activeDraft || !getPage(now.activeDraftContent, pageId)) return false;
+        now.changePage(pageId);
+        return undefined;
+      });
+      const actions = state.afterShowActions;
+      state.afterShowActions = [];
+      for (const action of actions) action();
+      state.activePage = pageId;
+    },
+
+    getRenderedPage(page: FormPage): HTMLElement {
+      const body = doc().createElement('div');
+      body.className = 'fe-page';
+      for (const section of list(page.Sections)) {
+        if (!section || typeof section !== 'object' || section.Type === 'footer') continue;
+        body.appendChild(fe().getRenderedSection(section));
+      }
+      return body;
+    },
+
+    getRenderedSection(section: FormSection): HTMLElement {
+      const d = doc();
+      const fields = d.createElement('div');
+      fields.className = 'fe-section-fields';
+      if (section.Border === true) fields.classList.add('fe-border');
+      if (section.Shadow === true) fields.classList.add('fe-shadow');
+      for (const field of list(section.Fields)) {
+        if (!field || typeof field !== 'object') continue;
+        const rendered = fe().getRenderedField(field, controlId(field.FieldId ?? ''));
+        if (rendered) fields.appendChild(rendered);
+      }
+      const heading = section.SectionDescription;
+      const hasHeading = typeof heading === 'string' && heading !== '';
+      let block: HTMLElement;
+      if (section.Type === 'expandable') {
+        block = createCollapsible(d, {
+          heading: hasHeading ? sanitiseMarkup(app.platform.window, heading) : '',
+          collapsed: section.Expanded === false,
+          content: fields,
+        });
+        block.classList.add('fe-section');
+      } else {
+        block = d.createElement('div');
+        block.className = 'fe-section';
+        if (section.Border === true) fields.classList.add('fe-border-plain');
+        if (hasHeading) {
+          const h = d.createElement('h2');
+          h.className = 'fe-section-heading';
+          h.appendChild(richText(d, app.platform.window, heading));
+          block.appendChild(h);
+        }
+        block.appendChild(fields);
+      }
+      if (typeof section.TopMargin === 'number') block.style.marginTop = section.TopMargin + 'px';
+      return block;
+    },
+
+    previousPage(): void {
+      move(-1);
+    },
+
+    nextPage(): void {
+      move(1);
+    },
+  };
+}

@@ -1,0 +1,135 @@
+// Validation and submission: a submit or action button checks the draft, hands it to
+// the outbound sync, remembers its persistable values and ends the draft. The draft's
+// records go only once every packet of the submission is stored, so a failed write
+// leaves the user with the draft to submit again.
+import type { App } from '../app';
+import type { FormDocument } from '../models/formDocument';
+import { eachField, recordsOf } from './drafts';
+import type { DraftRecord, FormContentRecord } from './types';
+
+export const MESSAGE_MANDATORY = 'Please ensure all mandatory fields have been completed';
+export const MESSAGE_GPS_REQUIRED = 'GPS location required';
+export const SUBMIT_RETRY_MS = 500;
+export const SUBMIT_MAX_TRIES = 20;
+
+/** Field types whose empty required value stops a submission. */
+const BLOCKING_TYPES = new Set(['textbox', 'list', 'button']);
+
+type SubmitDraft = (content: { formData: FormDocument }, done?: (stored: boolean) => void) => void;
+
+function hasNoValue(value: unknown): boolean {
+  return value === undefined || value === null || value === '';
+}
+
+export function createSubmission(app: App) {
+  const fe = () => app.formEntry;
+
+  function knowsPosition(): boolean {
+    const latitude = app.master.nativeFeatures?.gps?.latitude;
+    return typeof latitude === 'number' && latitude !== 0;
+  }
+
+  function performValidation(content: { formData: FormDocument }): string[] {
+    const doc = content.formData;
+    let missing = false;
+    eachField(doc, (field) => {
+      if (field.IsRequired !== true || !hasNoValue(field.FieldElementValue)) return;
+      const type = fe().getFieldType(field);
+      if (type && BLOCKING_TYPES.has(type)) missing = true;
+    });
+    const messages: string[] = [];
+    if (missing) messages.push(MESSAGE_MANDATORY);
+    if (doc.GPS === true && !knowsPosition()) messages.push(MESSAGE_GPS_REQUIRED);
+    return messages;
+  }
+
+  /** Deletes the submitted draft's records; a draft never stored has none. */
+  function endDraft(draft: DraftRecord | null, content: FormContentRecord): void {
+    const { Draft, FormContent } = recordsOf(app);
+    if (!draft?.objectStoreId) return;
+    Draft.deleteById(draft.objectStoreId);
+    const contentKey = content.objectStoreId || draft.formContentId;
+    if (contentKey) FormContent.deleteById(contentKey);
+  }
+
+  function afterSubmission(doc: FormDocument): void {
+    const kiosk = app.platform.prefs.get('settingKioskMode') === 'On';
+    // The next draft reads the remembered values, so it waits for them to be written.
+    fe().persistAllFields(doc, () => {
+      if (kiosk && doc.FormId !== undefined && doc.FormId !== null) fe().createDraft(doc.FormId, 'fade');
+    });
+    if (!kiosk) {
+      const formList = app.formList as { load?: (transition?: string) => void };
+      formList.load?.('fade');
+    }
+  }
+
+  function submit(selectedAction?: string, noOfTries?: number): void {
+    const state = fe();
+    state.submissionLock = true;
+
+    if (state.saveLock) {
+      const tries = noOfTries ?? 0;
+      if (tries < SUBMIT_MAX_TRIES) {
+        app.platform.clock.setTimeout(() => fe().submit?.(selectedAction, tries + 1), SUBMIT_RETRY_MS);
+      } else {
+        recordsOf(app).Log.error('Failed to submit form');
+        state.submissionLock = false;
+      }
+      return;
+    }
+
+    const draft = state.activeDraft;
+    const content = state.activeDraftContent;
+    if (!content?.formData) {
+      state.submissionLock = false;
+      return;
+    }
+
+    const messages = performValidation(content);
+    if (messages.length > 0) {
+      app.platform.dialogs.alert(messages.join('; '));
+      state.submissionLock = false;
+      return;
+    }
+
+    if (selectedAction) content.formData.CustomActionValue = selectedAction;
+
+    // From here the draft is no longer the active draft, so no save can touch it while
+    // its packets are being written.
+    state.activeDraft = null;
+    state.activeDraftContent = null;
+
+    const submitDraft = (app.masterController.sync as unknown as { submitDraft?: SubmitDraft }).submitDraft;
+    if (typeof submitDraft !== 'function') {
+      recordsOf(app).Log.error('Failed to submit form');
+      keepDraft(draft, content);
+      return;
+    }
+    submitDraft(content, (stored) => {
+      if (!stored) {
+        keepDraft(draft, content);
+        return;
+      }
+      endDraft(draft, content);
+      afterSubmission(content.formData);
+    });
+  }
+
+  /** The submission did not happen: the draft stays, and stays open if the user is still on it. */
+  function keepDraft(draft: DraftRecord | null, content: FormContentRecord): void {
+    const state = fe();
+    const onItsPage =
+      state.activeDraft === null &&
+      state.activeDraftContent === null &&
+      typeof state.activePage === 'string' &&
+      (content.formData.Pages ?? []).some((p) => p?.PageId === state.activePage);
+    if (onItsPage) {
+      state.activeDraft = draft;
+      state.activeDraftContent = content;
+    }
+    state.submissionLock = false;
+  }
+
+  return { performValidation, submit };
+}

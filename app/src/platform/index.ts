@@ -1,0 +1,31 @@
+// The platform as the browser or the phone's shell gives it.
+import type { Platform } from './types';
+import { createClock } from './clock';
+import { createPreferences } from './preferences';
+import { createDialogs } from './dialogs';
+import { createKeyStore } from './keyStore';
+import { createHttpClient } from './http';
+import { createBridge } from './bridge';
+import { createDevicePlugins } from './plugins';
+
+export type * from './types';
+
+export function createBrowserPlatform(win: Window): Platform {
+  const nav = win.navigator;
+  const console = (win as Window & typeof globalThis).console;
+  return {
+    window: win,
+    document: win.document,
+    clock: createClock(win),
+    prefs: createPreferences(win, (text) => console.error(text)),
+    dialogs: createDialogs(win),
+    keyStore: createKeyStore(win, win.indexedDB, win.crypto),
+    http: createHttpClient(win),
+    bridge: createBridge(win),
+    plugins: createDevicePlugins(win),
+    indexedDB: win.indexedDB,
+    crypto: win.crypto,
+    navigator: { userAgent: nav.userAgent, appName: nav.appName, appVersion: nav.appVersion },
+    console,
+  };
+}

@@ -1,0 +1,107 @@
+// Buttons: a native <button> with an optional icon beside an optional caption.
+import { createIcon } from './icons';
+import { setMarkup } from './markup';
+
+export interface ButtonOptions {
+  /** The caption, markup. */
+  text?: string;
+  /** A name from the icon set (see icons.ts). */
+  icon?: string;
+  /** Which side of the caption the icon sits on: "left" (default) or "right". */
+  imageAlignment?: string;
+  /** Colour swatch: "a" light, "b" dark; "blue", "red", "green" for emphasis. */
+  theme?: string;
+  id?: string;
+  onclick?: (event: MouseEvent) => void;
+  /** What a screen reader announces when the button shows an icon only. */
+  ariaLabel?: string;
+  /** Sized to its caption instead of filling the row. */
+  inline?: boolean;
+  /** Smaller type and padding, for bars and dense rows. */
+  mini?: boolean;
+  disabled?: boolean;
+  className?: string;
+}
+
+export function createButton(doc: Document, opts: ButtonOptions = {}): HTMLButtonElement {
+  const button = doc.createElement('button');
+  button.type = 'button';
+  button.className = 'ui-btn';
+  if (opts.className) button.classList.add(...opts.className.split(/\s+/).filter(Boolean));
+  if (opts.theme) button.classList.add('ui-btn-' + opts.theme);
+  if (opts.inline) button.classList.add('ui-btn-inline');
+  if (opts.mini) button.classList.add('ui-mini');
+  if (opts.id) button.id = opts.id;
+  if (opts.disabled) button.disabled = true;
+  if (opts.ariaLabel) button.setAttribute('aria-label', opts.ariaLabel);
+  const caption = doc.createElement('span');
+  caption.className = 'ui-btn-text';
+  button.appendChild(caption);
+  setButtonCaption(button, opts.text);
+  setButtonIcon(button, opts.icon, opts.imageAlignment);
+  if (opts.onclick) button.addEventListener('click', opts.onclick);
+  return button;
+}
+
+/** Replaces the caption and leaves the icon in place. */
+export function setButtonCaption(button: HTMLElement, markup: string | null | undefined): void {
+  let caption = button.querySelector<HTMLElement>(':scope > .ui-btn-text');
+  if (!caption) {
+    caption = button.ownerDocument.createElement('span');
+    caption.className = 'ui-btn-text';
+    button.appendChild(caption);
+  }
+  setMarkup(caption, markup);
+  caption.hidden = !markup;
+  refreshLayout(button);
+}
+
+/** Sets or removes (empty name) the button's icon. */
+export function setButtonIcon(
+  button: HTMLElement,
+  name: string | null | undefined,
+  imageAlignment?: string,
+): void {
+  button.querySelector(':scope > .ui-icon')?.remove();
+  const icon = createIcon(button.ownerDocument, name);
+  if (!icon) {
+    button.removeAttribute('data-icon');
+    refreshLayout(button);
+    return;
+  }
+  button.setAttribute('data-icon', name!);
+  button.setAttribute('data-icon-pos', imageAlignment === 'right' ? 'right' : 'left');
+  button.insertBefore(icon, button.firstChild);
+  refreshLayout(button);
+}
+
+// An icon without a caption gets the icon-only shape and, unless the caller named
+// it, the icon's name for screen readers.
+function refreshLayout(button: HTMLElement): void {
+  const caption = button.querySelector<HTMLElement>(':scope > .ui-btn-text');
+  const hasText = !!caption && !caption.hidden;
+  const icon = button.getAttribute('data-icon');
+  button.classList.remove('ui-btn-icon-left', 'ui-btn-icon-right', 'ui-btn-icon-notext');
+  if (button.hasAttribute('data-auto-label')) {
+    button.removeAttribute('aria-label');
+    button.removeAttribute('data-auto-label');
+  }
+  if (!icon) return;
+  if (!hasText) {
+    button.classList.add('ui-btn-icon-notext');
+    if (!button.hasAttribute('aria-label')) {
+      button.setAttribute('aria-label', icon);
+      button.setAttribute('data-auto-label', '');
+    }
+  } else {
+    button.classList.add(button.getAttribute('data-icon-pos') === 'right' ? 'ui-btn-icon-right' : 'ui-btn-icon-left');
+  }
+}
+
+/** A centred column of full-width buttons, one under the other. */
+export function createButtonColumn(doc: Document, buttons: HTMLElement[]): HTMLDivElement {
+  const column = doc.createElement('div');
+  column.className = 'ui-btn-column';
+  for (const b of buttons) column.appendChild(b);
+  return column;
+}

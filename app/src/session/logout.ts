@@ -1,0 +1,119 @@
+// Ending what a signed-in user has on the device: log-out, the session check,
+// and the removal of every record, preference and the key followed by a restart.
+import type { App } from '../app';
+import type { UserRecord } from '../models';
+import { isAccountRemoved } from './accountRemoval';
+
+export const SESSION_TIMEOUT_LINE = 'Session timed out- please login again';
+
+/** The record types in the order their stores are emptied. */
+export const DELETION_ORDER = [
+  'Draft',
+  'PersistedField',
+  'InboundPacket',
+  'Log',
+  'OutboundPacket',
+  'User',
+  'FormContent',
+  'Form',
+] as const;
+
+/** Rounds of emptying before the key goes regardless; each round is one pass over all stores. */
+const MAX_DELETION_ROUNDS = 5;
+
+export interface SessionOps {
+  logOut(): void;
+  deleteData(): void;
+  checkTimeout(): boolean;
+}
+
+interface ClearableType {
+  deleteQuery(query: null, callback?: () => void): void;
+  getCount(callback: (count: number) => void): void;
+}
+type SessionRecords = Record<(typeof DELETION_ORDER)[number], ClearableType> & {
+  Log: { info(message: string): void };
+};
+type SavableUser = UserRecord & { save?(callback?: (key: number) => void): void };
+
+/** Whole minutes from `since` (ISO text) to `now`; NaN when `since` is not a time. */
+export function minutesSince(since: string, now: Date): number {
+  return Math.floor((now.getTime() - Date.parse(since)) / 60000);
+}
+
+export function createSessionOps(app: App): SessionOps {
+  const records = () => app.records as unknown as SessionRecords;
+
+  function logOut(): void {
+    app.master.navTrail.length = 0;
+    app.login.load('fade');
+    const user = app.master.activeUser as SavableUser | null;
+    if (!user) return;
+    user.active = false;
+    // After the account removal the record is gone from the store and stays gone.
+    if (!isAccountRemoved(user)) user.save?.();
+    app.master.activeUser = null;
+  }
+
+  function checkTimeout(): boolean {
+    const sessionStart = app.platform.prefs.get('sessionStart');
+    if (!sessionStart) return true;
+    const minutes = minutesSince(sessionStart, app.platform.clock.now());
+    const user = app.master.activeUser;
+    // A login reply without a usable timeout leaves the session to the server (it answers 419).
+    const timeout = user?.timeout;
+    if (!user || typeof timeout !== 'number' || !Number.isFinite(timeout) || !(timeout < minutes)) return true;
+    logOut();
+    app.masterController.sync.endSync();
+    app.master.message.show('Session timeout', 'red', app.master.message.messageDurations.standard);
+    app.login.setMessage(SESSION_TIMEOUT_LINE, 'red');
+    return false;
+  }
+
+  function restart(): void {
+    const { bridge, window } = app.platform;
+    if (typeof bridge.restart === 'function') bridge.restart();
+    else window.location.reload();
+  }
+
+  function clearPreferencesAndKey(): void {
+    app.platform.prefs.clear();
+    app.platform.keyStore.remove('cryptoKey').then(restart, (error: unknown) => {
+      // The store is empty, so an old key left behind reads nothing; start afresh anyway.
+      if (app.config?.logToConsole) app.platform.console.error('Key removal failed', error);
+      restart();
+    });
+  }
+
+  function deleteData(): void {
+    const all = records();
+    all.Log.info('Deleting data');
+    // Nothing may sync or save for a user from here on: the app is about to restart.
+    app.master.activeUser = null;
+
+    let round = 0;
+    const pass = (types: ReadonlyArray<(typeof DELETION_ORDER)[number]>) => {
+      round++;
+      let waiting = types.length;
+      const leftOver: Array<(typeof DELETION_ORDER)[number]> = [];
+      for (const type of types) {
+        all[type].deleteQuery(null, () => {
+          // A count issued after the deletions sees them done; a record written late
+          // (an event-log line still being encrypted) shows up here and goes next round.
+          all[type].getCount((count) => {
+            if (count > 0) leftOver.push(type);
+            if (--waiting > 0) return;
+            if (leftOver.length > 0 && round < MAX_DELETION_ROUNDS) {
+              pass(DELETION_ORDER.filter((t) => leftOver.includes(t)));
+            } else {
+              clearPreferencesAndKey();
+            }
+          });
+        });
+      }
+    };
+    pass(DELETION_ORDER);
+  }
+
+  return { logOut, deleteData, checkTimeout };
+}

@@ -1,0 +1,100 @@
+// The status message bar: one short coloured message at a time, laid over the
+// page content, shown for a fixed time.
+import type { App, MessageGroup } from '../app';
+import type { TimerHandle } from '../platform/types';
+
+export const MESSAGE_BAR_ID = 'messageBar';
+export const BAR_STATES = [
+  'invisibleMessageBar',
+  'redMessageBar',
+  'blueMessageBar',
+  'greenMessageBar',
+] as const;
+export type BarState = (typeof BAR_STATES)[number];
+
+const GROW_MS = 100;
+const SHRINK_MS = 100;
+const BAR_HEIGHT = '26px';
+
+const COLOUR_STATES: Record<string, BarState> = {
+  green: 'greenMessageBar',
+  red: 'redMessageBar',
+  blue: 'blueMessageBar',
+};
+
+export function createMessageGroup(app: App): MessageGroup {
+  let bar: HTMLElement | null = null;
+  let growTimer: TimerHandle | null = null;
+  let displayTimer: TimerHandle | null = null;
+  let hideTimer: TimerHandle | null = null;
+  // A message without a display time has nothing that would ever release the
+  // bar again, so its own hide does.
+  let untimed = false;
+
+  const clock = () => app.platform.clock;
+
+  function ensureBar(): HTMLElement {
+    if (bar) return bar;
+    const doc = app.platform.document;
+    bar = doc.createElement('div');
+    bar.id = MESSAGE_BAR_ID;
+    bar.className = 'invisibleMessageBar';
+    bar.setAttribute('role', 'status');
+    bar.style.height = '0px';
+    bar.addEventListener('click', () => group.hide());
+    doc.body.appendChild(bar);
+    return bar;
+  }
+
+  function setState(el: HTMLElement, state: BarState): void {
+    el.classList.remove(...BAR_STATES);
+    el.classList.add(state);
+  }
+
+  const group: MessageGroup = {
+    messageDurations: { standard: 5000 },
+    messageActive: false,
+
+    show(message: string, colour: string, duration?: number): void {
+      if (group.messageActive && duration !== undefined) return;
+      group.messageActive = true;
+      untimed = duration === undefined;
+      const el = ensureBar();
+      // The newest accepted message governs the bar: a hide still shrinking
+      // from the previous message must not blank this one.
+      clock().clearTimeout(hideTimer);
+      clock().clearTimeout(growTimer);
+      clock().clearTimeout(displayTimer);
+      hideTimer = growTimer = displayTimer = null;
+      const state = COLOUR_STATES[colour];
+      if (state) setState(el, state);
+      el.textContent = message;
+      el.style.height = BAR_HEIGHT;
+      growTimer = clock().setTimeout(() => {
+        growTimer = null;
+        if (duration === undefined) return;
+        displayTimer = clock().setTimeout(() => {
+          displayTimer = null;
+          group.messageActive = false;
+          group.hide();
+        }, duration);
+      }, GROW_MS);
+    },
+
+    hide(): void {
+      if (!bar) return;
+      const el = bar;
+      el.style.height = '0px';
+      if (untimed) {
+        untimed = false;
+        group.messageActive = false;
+      }
+      clock().clearTimeout(hideTimer);
+      hideTimer = clock().setTimeout(() => {
+        hideTimer = null;
+        setState(el, 'invisibleMessageBar');
+      }, SHRINK_MS);
+    },
+  };
+  return group;
+}

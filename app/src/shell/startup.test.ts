@@ -1,0 +1,376 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { App, Master } from '../app';
+import type { UserRecord } from '../models';
+import { FakeBridge, fakePlatform, type FakePlatform } from '../../test/fakes';
+import { createNativeFeatures } from './deviceServices';
+import { createKeyboardManager } from './keyboardManager';
+import { createMessageGroup } from './messageBar';
+import {
+  DATABASE_SCHEMA,
+  UNSUPPORTED_MESSAGE,
+  createErrorSink,
+  onPageReady,
+  resolveSyncServer,
+  startApp,
+} from './startup';
+
+const user = (username: string): UserRecord => ({
+  username,
+  token: 't',
+  active: true,
+  timeout: 30,
+  maxPacketSize: 10,
+});
+
+interface Options {
+  bridge?: boolean;
+  appVersion?: string;
+  encryption?: boolean;
+  activeUsers?: UserRecord[];
+  sessionValid?: boolean;
+  nfc?: FakePlatform['plugins']['nfc'];
+  isAndroid?: boolean;
+  isWindows?: boolean;
+}
+
+/** A whole app of stand-ins around the real start-up, device services and keyboard manager. */
+function build(opts: Options = {}) {
+  const bridge = new FakeBridge(opts.bridge ?? false);
+  const platform = fakePlatform({
+    bridge,
+    plugins: { ...fakePlatform().plugins, nfc: opts.nfc ?? null },
+  });
+  const calls: string[] = [];
+  let finishPrepare: (() => void) | null = null;
+  const prepareArgs: unknown[][] = [];
+  const app = {
+    platform,
+    config: { versionNo: '1.4.6', syncAPIUrl: 'https://sync.example/api/', logToConsole: false },
+  } as unknown as App;
+  const pages: string[] = [];
+  const changes: unknown[][] = [];
+  const master = {
+    activeUser: null,
+    nfcEnabled: true,
+    isAndroid: opts.isAndroid ?? false,
+    isWindows: opts.isWindows ?? false,
+    isIPhone: false,
+    isIPad: false,
+    syncButtons: [],
+    createPage: vi.fn((p: { id: string; content?: string }) => {
+      pages.push(p.id);
+      const el = document.createElement('div');
+      el.id = p.id;
+      el.innerHTML = p.content ?? '';
+      return el;
+    }),
+    changeActivePage: vi.fn((...args: unknown[]) => void changes.push(args)),
+    backButtonCallback: vi.fn(),
+    checkTimeout: vi.fn(() => {
+      calls.push('checkTimeout');
+      return opts.sessionValid ?? true;
+    }),
+    changeIcon: vi.fn(),
+  } as unknown as Master;
+  app.master = master;
+  master.message = createMessageGroup(app);
+  master.nativeFeatures = createNativeFeatures(app);
+  const checkLocation = vi.spyOn(master.nativeFeatures.gps, 'checkLocation');
+  app.KeyboardManager = createKeyboardManager(app);
+  const dataLayer = {
+    universalErrorCallback: null as ((e: unknown) => void) | null,
+    encryptionSupported: vi.fn(() => opts.encryption ?? true),
+    prepareDatabase: vi.fn((...args: unknown[]) => {
+      prepareArgs.push(args);
+      finishPrepare = args[1] as () => void;
+    }),
+  };
+  app.dataLayer = dataLayer as unknown as App['dataLayer'];
+  const logs: string[] = [];
+  app.records = {
+    User: {
+      getActiveUser: (cb: (u: UserRecord[]) => void) => queueMicrotask(() => cb(opts.activeUsers ?? [])),
+    },
+    Log: { info: (m: string) => logs.push(`INFO ${m}`), error: (m: string) => logs.push(`ERROR ${m}`) },
+    OutboundPacket: { getCount: (cb: (n: number) => void) => cb(0) },
+  } as unknown as App['records'];
+  const setTimer = vi.fn();
+  app.masterController = {
+    sync: { setTimer, intervalTimes: { short: 4, long: 120 }, syncStarted: false },
+  } as unknown as App['masterController'];
+  const login = { load: vi.fn((t: string) => void calls.push(`login.load ${t}`)) };
+  const formList = { load: vi.fn((t: string) => void calls.push(`formList.load ${t}`)) };
+  const menu = { updateGPSLocationText: vi.fn() };
+  Object.assign(app, { login, formList, menu });
+  return {
+    app,
+    platform,
+    bridge,
+    master,
+    dataLayer,
+    calls,
+    logs,
+    pages,
+    changes,
+    setTimer,
+    login,
+    formList,
+    menu,
+    checkLocation,
+    prepareArgs,
+    databaseReady: async () => {
+      finishPrepare!();
+      await Promise.resolve();
+      await Promise.resolve();
+    },
+  };
+}
+
+describe('start-up', () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    document.body.innerHTML = '';
+  });
+
+  it('at page ready writes the two keys, shows the loading page and makes back close the app', () => {
+    const s = build();
+    s.platform.prefs.set('syncServer', 'https://changed.by.hand/');
+    onPageReady(s.app);
+    expect(s.platform.prefs.get('syncServer')).toBe('https://sync.example/api/');
+    expect(s.platform.prefs.get('versionNo')).toBe('1.4.6');
+    expect(s.master.createPage).toHaveBeenCalledWith(
+      expect.objectContaining({ id: 'loadingScreen', theme: 'b' }),
+    );
+    const params = vi.mocked(s.master.createPage).mock.calls[0][0];
+    expect(params.header).toBeUndefined();
+    expect(params.footer).toBeUndefined();
+    expect(params.content).toContain('vantra-logo.svg');
+    const [id, transition, reverse, back] = s.changes[0] as [string, string, boolean, () => void];
+    expect([id, transition, reverse]).toEqual(['loadingScreen', 'fade', false]);
+    back();
+    expect(s.bridge.exited).toBe(1);
+  });
+
+  it('without the bridge runs the start routine 1500 ms after page ready, with NFC off and no scan', () => {
+    const s = build({ bridge: false });
+    onPageReady(s.app);
+    vi.advanceTimersByTime(1499);
+    expect(s.dataLayer.encryptionSupported).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1);
+    expect(s.dataLayer.prepareDatabase).toHaveBeenCalledTimes(1);
+    expect(s.master.nfcEnabled).toBe(false);
+    vi.advanceTimersByTime(60000);
+    expect(s.bridge.execs).toEqual([]);
+    vi.advanceTimersByTime(60000);
+    expect(s.dataLayer.prepareDatabase).toHaveBeenCalledTimes(1);
+  });
+
+  it('with the bridge waits for it to be ready, and starts once', () => {
+    const s = build({ bridge: true });
+    onPageReady(s.app);
+    vi.advanceTimersByTime(10000);
+    expect(s.dataLayer.prepareDatabase).not.toHaveBeenCalled();
+    s.bridge.emit('deviceready');
+    s.bridge.emit('deviceready');
+    expect(s.dataLayer.prepareDatabase).toHaveBeenCalledTimes(1);
+    // The radio scans start with the routine, before the database is ready.
+    expect(s.bridge.execs.map((e) => `${e.service} ${e.action}`)).toEqual([
+      'NetworkInformation GetInfo',
+      'BluetoothLePlugin initialize',
+    ]);
+  });
+
+  it('registers the back button and the keyboard notices', () => {
+    const s = build({ bridge: true });
+    onPageReady(s.app);
+    s.bridge.emit('deviceready');
+    s.bridge.emit('backbutton');
+    expect(s.master.backButtonCallback).toHaveBeenCalledTimes(1);
+    const done = vi.fn();
+    s.app.KeyboardManager._closeCallback = done;
+    s.bridge.emit('keyboardDidHide');
+    expect(done).toHaveBeenCalledTimes(1);
+    expect(() => {
+      s.bridge.emit('pause');
+      s.bridge.emit('resume');
+    }).not.toThrow();
+  });
+
+  it('prepares "Tessary" version 1 with the eight stores in order', () => {
+    const s = build();
+    onPageReady(s.app);
+    vi.advanceTimersByTime(1500);
+    const [name, , error, schema, version] = s.prepareArgs[0];
+    expect(name).toBe('Tessary');
+    expect(error).toBeUndefined();
+    expect(version).toBe(1);
+    expect((schema as Array<{ name: string }>).map((e) => e.name)).toEqual([
+      'users',
+      'formmetadata',
+      'formcontent',
+      'inboundpackets',
+      'outboundpackets',
+      'logging',
+      'draftmetadata',
+      'persistedfields',
+    ]);
+    expect(DATABASE_SCHEMA.every((e) => !('uniqueId' in e))).toBe(true);
+  });
+
+  it.each([
+    [
+      'a remembered user with a valid session opens the form list',
+      [user('ann')],
+      true,
+      ['checkTimeout', 'formList.load fade'],
+    ],
+    ['a remembered user whose session ran out is left to the check', [user('ann')], false, ['checkTimeout']],
+    ['nobody remembered opens the login screen', [], true, ['login.load fade']],
+  ])('%s', async (_name, activeUsers, sessionValid, expected) => {
+    const s = build({ activeUsers, sessionValid });
+    onPageReady(s.app);
+    vi.advanceTimersByTime(1500);
+    await s.databaseReady();
+    expect(s.calls).toEqual(expected);
+    expect(s.app.master.activeUser).toEqual(activeUsers[0] ?? null);
+  });
+
+  it('of two active users the first one returned becomes the active user', async () => {
+    const s = build({ activeUsers: [user('first'), user('second')] });
+    onPageReady(s.app);
+    vi.advanceTimersByTime(1500);
+    await s.databaseReady();
+    expect(s.app.master.activeUser?.username).toBe('first');
+  });
+
+  it('at database ready logs the start and starts every timer', async () => {
+    const s = build();
+    onPageReady(s.app);
+    vi.advanceTimersByTime(1500);
+    // The session check runs from the start routine, before the database is ready.
+    vi.advanceTimersByTime(60000);
+    expect(s.master.checkTimeout).toHaveBeenCalledTimes(1);
+    await s.databaseReady();
+    expect(s.logs).toEqual(['INFO Vantra started']);
+    expect(s.setTimer).toHaveBeenCalledWith(4);
+    expect(s.checkLocation).toHaveBeenCalledTimes(1);
+    vi.advanceTimersByTime(60000);
+    expect(s.master.changeIcon).toHaveBeenCalledTimes(12);
+    expect(s.checkLocation).toHaveBeenCalledTimes(2);
+    expect(s.menu.updateGPSLocationText).toHaveBeenCalledTimes(30);
+    expect(s.master.checkTimeout).toHaveBeenCalledTimes(2);
+  });
+
+  it('with the cipher unusable alerts once and stops on the loading page', async () => {
+    const s = build({ encryption: false, activeUsers: [user('ann')] });
+    onPageReady(s.app);
+    vi.advanceTimersByTime(1500);
+    vi.advanceTimersByTime(300000);
+    expect(s.platform.dialogs.alerts).toEqual([UNSUPPORTED_MESSAGE]);
+    expect(s.dataLayer.prepareDatabase).not.toHaveBeenCalled();
+    expect(s.master.checkTimeout).not.toHaveBeenCalled();
+    expect(s.calls).toEqual([]);
+    expect(s.pages).toEqual(['loadingScreen']);
+  });
+
+  it('the live time labels run from load, even when start-up stops', () => {
+    const s = build({ encryption: false });
+    s.platform.prefs.set('setting24HrTime', 'On');
+    vi.setSystemTime(new Date(2026, 0, 1, 7, 0));
+    document.body.innerHTML = '<span data-time="true"></span>';
+    startApp(s.app);
+    vi.advanceTimersByTime(60000);
+    expect(document.querySelector('span')!.textContent).toBe('07:01');
+  });
+
+  describe('NFC set-up', () => {
+    type Result = ['ok' | 'fail' | 'throw', unknown];
+    function reader(result: Result) {
+      const registered: string[] = [];
+      const nfc = {
+        addTagDiscoveredListener: (_cb: unknown, ok: (r: string) => void, fail: (e: string) => void) => {
+          registered.push('tag');
+          if (result[0] === 'throw') throw new Error(String(result[1]));
+          (result[0] === 'ok' ? ok : fail)(result[1] as string);
+        },
+        addNdefListener: (_cb: unknown, ok: (r: string) => void, fail: (e: string) => void) => {
+          registered.push('ndef');
+          if (result[0] === 'throw') throw new Error(String(result[1]));
+          (result[0] === 'ok' ? ok : fail)(result[1] as string);
+        },
+      };
+      return { nfc, registered };
+    }
+
+    it.each([
+      ['Android, registered', { isAndroid: true }, ['ok', 'OK'], ['tag'], true, []],
+      ['Android, refused', { isAndroid: true }, ['fail', 'NFC_DISABLED'], ['tag'], false, []],
+      ['Android, raising', { isAndroid: true }, ['throw', 'boom'], ['tag'], false, []],
+      ['Windows, registered without a value', { isWindows: true }, ['ok', undefined], ['ndef'], true, []],
+      ['Windows, refused', { isWindows: true }, ['fail', 'no reader'], ['ndef'], false, []],
+      ['Windows, raising', { isWindows: true }, ['throw', 'boom'], ['ndef'], true, ['boom']],
+      ['another platform', {}, ['ok', 'OK'], [], true, []],
+    ] as Array<[string, Options, Result, string[], boolean, string[]]>)(
+      '%s',
+      (_name, flags, result, registered, enabled, alerts) => {
+        const r = reader(result);
+        const s = build({ ...flags, nfc: r.nfc, bridge: true });
+        onPageReady(s.app);
+        s.bridge.emit('deviceready');
+        expect(r.registered).toEqual(registered);
+        expect(s.master.nfcEnabled).toBe(enabled);
+        expect(s.platform.dialogs.alerts).toEqual(alerts);
+        // Start-up goes on either way.
+        expect(s.dataLayer.prepareDatabase).toHaveBeenCalledTimes(1);
+      },
+    );
+  });
+});
+
+describe('the database error sink', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it('writes "DataLayer error: {error}" once the database is open', () => {
+    const s = build();
+    let ready = false;
+    const sink = createErrorSink(s.app, () => ready);
+    sink('early');
+    expect(s.logs).toEqual([]);
+    ready = true;
+    sink('Key type not a number');
+    sink(new Error('QuotaExceededError'));
+    sink({ name: 'NotFoundError' });
+    expect(s.logs).toEqual([
+      'ERROR DataLayer error: Key type not a number',
+      'ERROR DataLayer error: QuotaExceededError',
+      'ERROR DataLayer error: {"name":"NotFoundError"}',
+    ]);
+  });
+
+  it('does not feed a failing store its own failures without end', () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const s = build();
+    const sink = createErrorSink(s.app, () => true);
+    for (let i = 0; i < 100; i++) sink('disk full');
+    expect(s.logs.length).toBe(10);
+    vi.advanceTimersByTime(1000);
+    sink('disk full');
+    expect(s.logs.length).toBe(11);
+  });
+});
+
+describe('resolveSyncServer', () => {
+  it.each([
+    ['api/', 'http://127.0.0.1:4000/', 'http://127.0.0.1:4000/api/'],
+    ['api/', 'http://127.0.0.1:4000/app/index.html', 'http://127.0.0.1:4000/app/api/'],
+    ['/api/', 'https://host.example/app/', 'https://host.example/api/'],
+    ['https://sync.example/api/', 'http://127.0.0.1:4000/', 'https://sync.example/api/'],
+    ['api/', 'file:///android_asset/www/index.html', 'api/'],
+    ['api/', undefined, 'api/'],
+  ])('%s from %s gives %s', (url, page, expected) => {
+    expect(resolveSyncServer(url, page)).toBe(expected);
+  });
+});

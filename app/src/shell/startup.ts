@@ -1,0 +1,228 @@
+// Brings the app from a cold start to its first real screen and starts the
+// long-running services: the loading page, the wait for the native bridge, the
+// cipher check, NFC intake, the radio scans, the database and every timer.
+import type { App } from '../app';
+import type { UserRecord } from '../models';
+import { dataLayerOf, clog, loadableOf, logError, logInfo, recordsOf, syncOf } from './reach';
+import { startTimeLabelRefresher } from './utils';
+
+export const DATABASE_NAME = 'Tessary';
+export const DATABASE_VERSION = 1;
+export const DATABASE_SCHEMA: ReadonlyArray<{ name: string }> = [
+  { name: 'users' },
+  { name: 'formmetadata' },
+  { name: 'formcontent' },
+  { name: 'inboundpackets' },
+  { name: 'outboundpackets' },
+  { name: 'logging' },
+  { name: 'draftmetadata' },
+  { name: 'persistedfields' },
+];
+
+export const NO_BRIDGE_START_DELAY = 1500;
+export const SESSION_CHECK_PERIOD = 60000;
+export const SYNC_ICON_PERIOD = 5000;
+export const LOCATION_PERIOD = 60000;
+export const MENU_LOCATION_PERIOD = 2000;
+
+/** The product logo, beside index.html in every build. */
+export const LOGO_FILE = 'vantra-logo.svg';
+
+export const UNSUPPORTED_MESSAGE =
+  'Your browser does not support this app. Please update your browser to continue.';
+
+/**
+ * The sync server's base address as the app uses it. A relative address
+ * ("api/") is taken against the page's own address, so a build served by the
+ * sync server talks to its own origin.
+ */
+export function resolveSyncServer(syncAPIUrl: string, pageAddress: string | undefined): string {
+  if (!pageAddress) return syncAPIUrl;
+  try {
+    const base = new URL(pageAddress);
+    // A shell serves the page from file: or its own scheme; only web origins can host the API.
+    if (base.protocol !== 'http:' && base.protocol !== 'https:') return syncAPIUrl;
+    return new URL(syncAPIUrl, base).href;
+  } catch {
+    return syncAPIUrl;
+  }
+}
+
+/** The loading page's content: the product logo, centred, at most 600 pixels wide. */
+export function loadingScreenContent(): string {
+  return (
+    '<div class="loadingLogo">' + `<img src="${LOGO_FILE}" alt="Vantra" width="600" height="240">` + '</div>'
+  );
+}
+
+function describeError(error: unknown): string {
+  if (typeof error === 'string') return error;
+  if (error instanceof Error) return error.message;
+  try {
+    return JSON.stringify(error) ?? String(error);
+  } catch {
+    return String(error);
+  }
+}
+
+/** The error sink of the object database. */
+export function createErrorSink(app: App, isDatabaseReady: () => boolean): (error: unknown) => void {
+  // Writing the line is itself a store operation; a store that keeps failing
+  // would otherwise feed its own failures back here without end.
+  let windowStart = 0;
+  let written = 0;
+  const MAX_PER_SECOND = 10;
+  return (error: unknown) => {
+    const text = `DataLayer error: ${describeError(error)}`;
+    clog(app, text);
+    // Before the database is open a log line could only fail again.
+    if (!isDatabaseReady()) return;
+    const now = app.platform.clock.now().getTime();
+    if (now - windowStart >= 1000) {
+      windowStart = now;
+      written = 0;
+    }
+    if (written >= MAX_PER_SECOND) return;
+    written++;
+    logError(app, text);
+  };
+}
+
+function setUpNfc(app: App): void {
+  const { master } = app;
+  const nfc = app.platform.plugins.nfc;
+  const intake = master.nativeFeatures.nfc;
+  if (!nfc) {
+    master.nfcEnabled = false;
+    return;
+  }
+  if (master.isAndroid) {
+    const check = (result: unknown) => {
+      if (result !== 'OK') master.nfcEnabled = false;
+    };
+    try {
+      nfc.addTagDiscoveredListener((tag) => intake.onTag(tag), check, check);
+    } catch {
+      master.nfcEnabled = false;
+    }
+  } else if (master.isWindows) {
+    const check = (result: unknown) => {
+      if (result !== undefined && result !== null && result !== 'OK') master.nfcEnabled = false;
+    };
+    try {
+      nfc.addNdefListener((message) => intake.onNdefMessage(message), check, check);
+    } catch (e) {
+      app.platform.dialogs.alert(describeError(e));
+    }
+  }
+}
+
+function routeActiveUsers(app: App, users: UserRecord[] | null | undefined): void {
+  if (users && users.length > 0) {
+    app.master.activeUser = users[0];
+    // A false answer means the check has already ended the session and shown the login screen.
+    if (app.master.checkTimeout()) loadableOf(app.formList)?.load('fade');
+    return;
+  }
+  loadableOf(app.login)?.load('fade');
+}
+
+function onDatabaseReady(app: App): void {
+  const { clock } = app.platform;
+  logInfo(app, 'Vantra started');
+
+  const User = recordsOf(app).User;
+  if (User && typeof User.getActiveUser === 'function') {
+    User.getActiveUser((users) => routeActiveUsers(app, users));
+  } else {
+    routeActiveUsers(app, []);
+  }
+
+  const sync = syncOf(app);
+  if (sync && typeof sync.setTimer === 'function') sync.setTimer(sync.intervalTimes?.short ?? 4);
+
+  clock.setInterval(() => app.master.changeIcon(), SYNC_ICON_PERIOD);
+
+  const gps = app.master.nativeFeatures.gps;
+  gps.checkLocation();
+  clock.setInterval(() => gps.checkLocation(), LOCATION_PERIOD);
+
+  clock.setInterval(() => {
+    const menu = app.menu as { updateGPSLocationText?: () => void };
+    if (typeof menu?.updateGPSLocationText === 'function') menu.updateGPSLocationText();
+  }, MENU_LOCATION_PERIOD);
+}
+
+/** The start routine, once the native bridge is ready (or known to be absent). */
+export function onStartup(app: App): void {
+  const { bridge, clock } = app.platform;
+  // Nothing is saved on pause or restored on resume.
+  bridge.on('pause', () => {});
+  bridge.on('resume', () => {});
+  bridge.on('backbutton', () => app.master.backButtonCallback());
+  bridge.onKeyboard('keyboardDidHide', (notice) => app.KeyboardManager.keyboardHideHandler(notice));
+  bridge.onKeyboard('keyboardDidShow', (notice) => app.KeyboardManager.keyboardShowHandler(notice));
+
+  const dataLayer = dataLayerOf(app);
+  if (typeof dataLayer.encryptionSupported === 'function' && !dataLayer.encryptionSupported()) {
+    app.platform.dialogs.alert(UNSUPPORTED_MESSAGE);
+    return;
+  }
+
+  setUpNfc(app);
+
+  app.master.nativeFeatures.network.startTimer();
+  app.master.nativeFeatures.bluetoothLowEnergy.startTimer();
+
+  let databaseReady = false;
+  dataLayer.universalErrorCallback = createErrorSink(app, () => databaseReady);
+
+  if (typeof dataLayer.prepareDatabase === 'function') {
+    dataLayer.prepareDatabase(
+      DATABASE_NAME,
+      () => {
+        databaseReady = true;
+        onDatabaseReady(app);
+      },
+      undefined,
+      DATABASE_SCHEMA.map((entry) => ({ ...entry })),
+      DATABASE_VERSION,
+    );
+  }
+
+  clock.setInterval(() => app.master.checkTimeout(), SESSION_CHECK_PERIOD);
+}
+
+/** The page-ready steps: preferences, the loading page, then the start routine. */
+export function onPageReady(app: App): void {
+  const { prefs, bridge, clock, window } = app.platform;
+  prefs.set('syncServer', resolveSyncServer(app.config.syncAPIUrl, window?.location?.href));
+  prefs.set('versionNo', app.config.versionNo);
+
+  app.master.createPage({ id: 'loadingScreen', theme: 'b', content: loadingScreenContent() });
+  // The loading page is the first entry of the trail, so back on the first real screen closes the app.
+  app.master.changeActivePage('loadingScreen', 'fade', false, () => bridge.exitApp());
+
+  if (bridge.present) {
+    let started = false;
+    bridge.on('deviceready', () => {
+      if (started) return;
+      started = true;
+      onStartup(app);
+    });
+  } else {
+    clock.setTimeout(() => onStartup(app), NO_BRIDGE_START_DELAY);
+  }
+}
+
+/** Starts a built app: the load-time steps, then the page-ready steps once the page is ready. */
+export function startApp(app: App): void {
+  const { document } = app.platform;
+  startTimeLabelRefresher(app.platform);
+  if (document.title !== 'Vantra') document.title = 'Vantra';
+  if (document.readyState === 'loading') {
+    document.addEventListener('DOMContentLoaded', () => onPageReady(app), { once: true });
+  } else {
+    onPageReady(app);
+  }
+}

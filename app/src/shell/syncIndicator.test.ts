@@ -1,0 +1,137 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { App } from '../app';
+import { fakePlatform } from '../../test/fakes';
+import { createChangeIcon, createSyncIndicator } from './syncIndicator';
+
+function setup(count = 0) {
+  const pending: Array<() => void> = [];
+  const state = { count, syncStarted: false, getCountCalls: 0 };
+  const performInboundSync = vi.fn();
+  const app = {
+    platform: fakePlatform(),
+    master: { syncButtons: [] as HTMLElement[] },
+    masterController: {
+      sync: {
+        get syncStarted() {
+          return state.syncStarted;
+        },
+        performInboundSync,
+      },
+    },
+    records: {
+      OutboundPacket: {
+        getCount(cb: (n: number) => void) {
+          state.getCountCalls++;
+          const n = state.count;
+          pending.push(() => cb(n));
+        },
+      },
+    },
+  } as unknown as App;
+  const changeIcon = createChangeIcon(app);
+  const flush = () => pending.splice(0).forEach((f) => f());
+  const indicator = () => {
+    const el = createSyncIndicator(app);
+    document.body.appendChild(el);
+    return el;
+  };
+  return { app, state, changeIcon, flush, pending, indicator, performInboundSync };
+}
+
+const classesOf = (outer: HTMLElement) => ({
+  outer: [...outer.classList].sort(),
+  inner: [...outer.firstElementChild!.classList].sort(),
+});
+
+describe('sync indicator', () => {
+  afterEach(() => {
+    document.body.innerHTML = '';
+  });
+
+  it('is built white and still, registered, and starts a manual sync when pressed', () => {
+    const { app, indicator, performInboundSync } = setup();
+    const el = indicator();
+    expect(el.id).toBe('syncIcon');
+    expect(el.firstElementChild!.id).toBe('innerSyncIcon');
+    expect(classesOf(el)).toEqual({
+      outer: ['outerSyncIcon', 'outerwhitestillSyncIcon'],
+      inner: ['syncIcon', 'whitestillSyncIcon'],
+    });
+    expect(app.master.syncButtons).toEqual([el]);
+    el.click();
+    expect(performInboundSync).toHaveBeenCalledWith(true);
+  });
+
+  it.each([
+    [0, false, 'whitestill'],
+    [0, true, 'whiteanimated'],
+    [3, false, 'orangestill'],
+    [1, true, 'orangeanimated'],
+  ])('count %i with sync running %s gives %s on every indicator', (count, running, name) => {
+    const { state, changeIcon, flush, indicator } = setup(count);
+    const a = indicator();
+    const b = indicator();
+    state.syncStarted = running;
+    changeIcon();
+    flush();
+    for (const el of [a, b]) {
+      expect(classesOf(el)).toEqual({
+        outer: ['outerSyncIcon', `outer${name}SyncIcon`].sort(),
+        inner: ['syncIcon', `${name}SyncIcon`].sort(),
+      });
+    }
+  });
+
+  it('moves from one state to another without keeping the old class', () => {
+    const { state, changeIcon, flush, indicator } = setup(2);
+    const el = indicator();
+    state.syncStarted = true;
+    changeIcon();
+    flush();
+    state.count = 0;
+    state.syncStarted = false;
+    changeIcon();
+    flush();
+    expect(classesOf(el).inner).toEqual(['syncIcon', 'whitestillSyncIcon']);
+    expect(classesOf(el).outer).toEqual(['outerSyncIcon', 'outerwhitestillSyncIcon']);
+  });
+
+  it('with no indicator makes no query', () => {
+    const { state, changeIcon } = setup(5);
+    changeIcon();
+    expect(state.getCountCalls).toBe(0);
+  });
+
+  it('reads syncStarted when the count arrives, not when it was asked for', () => {
+    const { state, changeIcon, flush, indicator } = setup(0);
+    const el = indicator();
+    changeIcon();
+    state.syncStarted = true;
+    flush();
+    expect(classesOf(el).inner).toContain('whiteanimatedSyncIcon');
+  });
+
+  it('the last refresh to complete wins', () => {
+    const { state, changeIcon, pending, indicator } = setup(0);
+    const el = indicator();
+    state.count = 4;
+    changeIcon();
+    state.count = 0;
+    changeIcon();
+    const [first, second] = pending.splice(0);
+    second();
+    first();
+    expect(classesOf(el).inner).toContain('orangestillSyncIcon');
+  });
+
+  it('lets go of indicators whose page has left the display', () => {
+    const { app, changeIcon, flush, indicator } = setup(1);
+    const kept = indicator();
+    const gone = indicator();
+    gone.remove();
+    changeIcon();
+    flush();
+    expect(app.master.syncButtons).toEqual([kept]);
+    expect(classesOf(kept).inner).toContain('orangestillSyncIcon');
+  });
+});

@@ -1,0 +1,90 @@
+import { describe, expect, it } from 'vitest';
+import { assembleForm, missingParts, unescapePart } from './assembly';
+import { escapePart } from './syncTestKit';
+
+describe('unescapePart', () => {
+  it.each([
+    ['%u0041', 'A'],
+    ['%41', 'A'],
+    ['%zz', '%zz'],
+    ['ends with %', 'ends with %'],
+    ['%4', '%4'],
+    ['%u004', '%u004'],
+    ['%u00G1', '%u00G1'],
+    ['%uZZ41', '%uZZ41'],
+    ['lower %c3%a9 and %u00e9', 'lower \u00c3\u00a9 and \u00e9'],
+    ['%25u0041', '%u0041'],
+    ['%%41', '%A'],
+    ['no escapes at all', 'no escapes at all'],
+    ['%u041f%u0440%u0438%u0432%u0435%u0442', '\u041f\u0440\u0438\u0432\u0435\u0442'],
+    ['%u65E5%u672C%u8A9E', '\u65e5\u672c\u8a9e'],
+    ['%uD83D%uDE00', '\u{1F600}'],
+    ['a%20b%0Ac', 'a b\nc'],
+  ])('%s', (input, expected) => {
+    expect(unescapePart(input)).toBe(expected);
+  });
+
+  it('undoes the server escaping of a long mixed text', () => {
+    const text = 'Ünïcödé ✓ Привет 日本語 😀👍🏽 "quoted" 100% done\n'.repeat(5000);
+    expect(unescapePart(escapePart(text))).toBe(text);
+  });
+
+  it('joins an emoji whose surrogates were cut into two parts', () => {
+    const [a, b] = ['%uD83D', '%uDE00'];
+    expect(unescapePart(a) + unescapePart(b)).toBe('\u{1F600}');
+  });
+});
+
+describe('assembleForm', () => {
+  const doc = { FormId: 9, Name: 'Visit', Pages: [{ Sections: [] }], Extra: { kept: [1, 'two'] } };
+  const text = escapePart(JSON.stringify(doc));
+  // Cuts the escaped text into pieces, never inside an escape, as a server does.
+  const cut = (pieces: number) => {
+    const tokens = text.match(/%u[0-9A-F]{4}|%[0-9A-F]{2}|[^%]/g)!;
+    const size = Math.ceil(tokens.length / pieces);
+    const parts: Array<{ currentPart: number; packet: string }> = [];
+    for (let i = 0; i < tokens.length; i += size) {
+      parts.push({ currentPart: parts.length + 1, packet: tokens.slice(i, i + size).join('') });
+    }
+    return parts;
+  };
+
+  it('joins parts by part number whatever their order', () => {
+    const parts = cut(4);
+    const result = assembleForm([parts[2], parts[0], parts[3], parts[1]], parts.length);
+    expect(result).toEqual({ ok: true, document: doc });
+  });
+
+  it('accepts part numbers held as text', () => {
+    const parts = cut(3).map((p) => ({ ...p, currentPart: String(p.currentPart) }));
+    expect(assembleForm(parts, 3)).toEqual({ ok: true, document: doc });
+  });
+
+  it('lets a duplicate part count once', () => {
+    const parts = cut(3);
+    expect(missingParts([parts[0], parts[0], parts[2]], 3)).toEqual([2]);
+    expect(assembleForm([parts[0], parts[1], parts[1], parts[2]], 3)).toEqual({ ok: true, document: doc });
+  });
+
+  it.each([
+    ['a missing part', [1, 3], [2]],
+    ['no parts', [], [1, 2, 3]],
+    ['a part number out of range', [1, 2, 4], [3]],
+  ])('reports %s', (_name, have, missing) => {
+    const parts = have.map((n) => ({ currentPart: n, packet: 'x' }));
+    expect(missingParts(parts, 3)).toEqual(missing);
+  });
+
+  it.each([
+    ['text that is not JSON', ['{"FormId": 1,', ' "Name": '], /JSON|Unexpected|Expected/],
+    ['JSON that is not an object', ['[1,', '2]'], /not a form document/],
+    ['a JSON number', ['4', '2'], /not a form document/],
+  ])('fails on %s with the reason', (_name, texts, reason) => {
+    const result = assembleForm(
+      texts.map((packet, i) => ({ currentPart: i + 1, packet })),
+      texts.length,
+    );
+    expect(result.ok).toBe(false);
+    expect(!result.ok && result.error).toMatch(reason);
+  });
+});

@@ -1,0 +1,426 @@
+// The outbound sync: a submitted draft becomes a submission document, cut into packets
+// of the size the server allows the user and queued in the store; every sync tick
+// uploads the queued packets of every user and deletes those the server accepted.
+import { format } from 'date-fns';
+import type { App } from '../app';
+import { getPageAttribute, setPageAttribute, type FormDocument, type FormField } from '../models/formDocument';
+import { guid, splitValue } from '../shell/utils';
+import { q } from './shapes';
+
+export const OUTBOUND_STORE = 'outboundpackets';
+/** One piece holds `maxPacketSize` times this many characters. */
+export const PIECE_UNIT = 500;
+/**
+ * A pass that has not heard back about every packet by then is ended, so that a
+ * request that never completes cannot hold the outbound lock for good. Late replies
+ * are still handled: an accepted packet is deleted all the same.
+ */
+export const PASS_TIME_LIMIT = 120000;
+
+export const MESSAGE_SAVED = 'Submission Saved';
+export const MESSAGE_NOT_SAVED = 'Submission not saved. Your draft is kept.';
+export const MESSAGE_GPS_MANDATORY = 'This form requires GPS co-ordinates; unable to continue';
+
+export interface OutboundPacketData {
+  objectName?: string;
+  objectStoreId?: number;
+  submissionJson: string;
+  formId: unknown;
+  userName: string;
+  submissionId: string;
+  currentPart: number;
+  totalParts: number;
+}
+
+/** What the sync needs of the object store: every operation with its error path. */
+export interface OutboundStore {
+  createObject(record: object, storeName: string, success: (key: number) => void, error: (e: unknown) => void): void;
+  deleteObject(key: number, storeName: string, success: () => void, error: (e: unknown) => void): void;
+  getAllFromStore(storeName: string, success: (records: unknown[]) => void, error: (e: unknown) => void): void;
+}
+
+type OnComplete = (request: unknown, outcome: string) => void;
+type StandardAjax = (
+  url: string,
+  type: string,
+  callback: (reply: unknown) => void,
+  data?: string | null,
+  onComplete?: OnComplete,
+) => void;
+
+/** The report of one packet: its key, and whether its request failed. */
+export type PacketReport = (packetKey: number, error: boolean) => void;
+
+export interface OutboundSync {
+  performOutboundSync(): void;
+  _syncPackets(packets: OutboundPacketData[], report: PacketReport): void;
+  /** `done` learns whether every packet of the submission was stored. */
+  submitDraft(content: { formData: FormDocument }, done?: (stored: boolean) => void): void;
+}
+
+interface Location {
+  GPS: { GPSCoordinates: { latitude: number | null; longitude: number | null } };
+  Wireless: unknown[];
+  BLESignals: unknown[];
+}
+
+function location(latitude: number | null, longitude: number | null, wireless: unknown[], ble: unknown[]): Location {
+  return { GPS: { GPSCoordinates: { latitude, longitude } }, Wireless: wireless, BLESignals: ble };
+}
+
+function list<T>(value: T[] | undefined | null): T[] {
+  return Array.isArray(value) ? value : [];
+}
+
+function isNumber(value: unknown): value is number {
+  return typeof value === 'number' && Number.isFinite(value);
+}
+
+/** "lat lon", each in its shortest form that reads back as the same number; null without a usable fix. */
+export function positionText(latitude: unknown, longitude: unknown): string | null {
+  if (!isNumber(latitude) || !isNumber(longitude) || latitude === 0 || longitude === 0) return null;
+  return `${String(latitude)} ${String(longitude)}`;
+}
+
+function errorText(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  if (typeof error === 'string') return error;
+  try {
+    return JSON.stringify(error);
+  } catch {
+    return String(error);
+  }
+}
+
+export function createOutboundSync(app: App): OutboundSync {
+  const clock = () => app.platform.clock;
+  const store = () => app.dataLayer as unknown as OutboundStore;
+  const sync = () => app.masterController.sync;
+  const log = () => app.records as unknown as { Log: { info(m: string): void; error(m: string): void } };
+  const info = (m: string) => log().Log?.info(m);
+  const error = (m: string) => log().Log?.error(m);
+  const standardAjax: StandardAjax = (...args) =>
+    (app.ajax as unknown as { standardAjax: StandardAjax }).standardAjax(...args);
+
+  // Submissions whose packets are still being written, or whose partial packets could
+  // not be removed: no pass may send any piece of them.
+  const withheld = new Set<string>();
+
+  function readings() {
+    const features = app.master.nativeFeatures;
+    const gps = features?.gps;
+    const latitude = isNumber(gps?.latitude) ? gps.latitude : null;
+    const longitude = isNumber(gps?.longitude) ? gps.longitude : null;
+    const wireless = list(features?.network?.wirelessSignals as unknown[]);
+    const ble = list(features?.bluetoothLowEnergy?.bleSignals as unknown[]);
+    const lastUpdated = gps?.lastUpdated instanceof Date ? gps.lastUpdated.toISOString() : null;
+    return { latitude, longitude, wireless, ble, lastUpdated };
+  }
+
+  /** Stamps the document in place and returns the submission document. */
+  function buildSubmission(doc: FormDocument, submissionId: string): Record<string, unknown> {
+    const user = app.master.activeUser!;
+    const now = clock().now();
+    const read = readings();
+    const position = positionText(read.latitude, read.longitude);
+
+    doc.GUID = submissionId;
+    for (const page of list(doc.Pages)) {
+      if (!page || typeof page !== 'object') continue;
+      if (getPageAttribute(page, 'GPS') === 'Mandatory' && read.latitude === null) {
+        app.platform.dialogs.alert(MESSAGE_GPS_MANDATORY);
+      } else {
+        setPageAttribute(page, 'GPS', position);
+      }
+    }
+    const pressed = format(now, 'yyyy-MM-dd HH:mm:ss');
+    for (const page of list(doc.Pages)) {
+      for (const section of list(page?.Sections)) {
+        for (const field of list(section?.Fields) as FormField[]) {
+          if (!field || typeof field !== 'object') continue;
+          field.TimePressed = null;
+          field.Location = location(null, null, [], []);
+          if (field.FieldElementValue === undefined) field.FieldElementValue = null;
+          const isSubmit =
+            typeof field.ClassType === 'string' &&
+            field.ClassType.toLowerCase() === 'hyperlink' &&
+            typeof field.Type === 'string' &&
+            field.Type.toLowerCase() === 'submit';
+          if (isSubmit) {
+            field.TimePressed = pressed;
+            field.Location = location(read.latitude, read.longitude, read.wireless, read.ble);
+          }
+        }
+      }
+    }
+
+    const device = app.platform.plugins.device?.() ?? null;
+    const onApple = app.master.isIPhone || app.master.isIPad;
+    return {
+      Json: JSON.stringify(doc),
+      Token: user.token,
+      Submitted: pressed,
+      Received: null,
+      FormKey: doc.FormId,
+      FormName: doc.Name,
+      UserName: user.username,
+      UTCOffset: now.getTimezoneOffset(),
+      MobileAppVersion: app.platform.prefs.get('versionNo'),
+      DeviceName: onApple ? 'IPhone' : (device?.model ?? ''),
+      PhonegapVersion: device ? device.cordova : null,
+      Platform: device ? device.platform : null,
+      UUID: device ? device.uuid : null,
+      DeviceVersion: device ? device.version : null,
+      GUID: submissionId,
+      GPS: position,
+      lastGPSUpdate: read.lastUpdated,
+      Wireless: read.wireless,
+      BLESignals: read.ble,
+    };
+  }
+
+  function notSaved(submissionId: string, formKey: unknown, reason: string, done?: (stored: boolean) => void) {
+    error(`Submission ${submissionId} of form ${String(formKey)} not saved: ${reason}`);
+    app.master.message.show(MESSAGE_NOT_SAVED, 'red', app.master.message.messageDurations.standard);
+    done?.(false);
+  }
+
+  /** Writes every piece; on any failure removes the pieces that were stored. */
+  function storePackets(packets: OutboundPacketData[], done: (failure: string | null) => void): void {
+    const submissionId = packets[0].submissionId;
+    withheld.add(submissionId);
+    const stored: number[] = [];
+    const failures: string[] = [];
+    let answered = 0;
+    const settle = () => {
+      answered += 1;
+      if (answered < packets.length) return;
+      if (failures.length === 0) {
+        withheld.delete(submissionId);
+        done(null);
+        return;
+      }
+      // A partial submission must never go out: the pieces that made it are removed.
+      let left = stored.length;
+      let removed = true;
+      const finish = () => {
+        // Pieces that could not be removed stay withheld until the app restarts.
+        if (removed) withheld.delete(submissionId);
+        done(failures[0]);
+      };
+      if (left === 0) return finish();
+      for (const key of stored) {
+        store().deleteObject(
+          key,
+          OUTBOUND_STORE,
+          () => {
+            if (--left === 0) finish();
+          },
+          (e) => {
+            removed = false;
+            error(`Packet Id: ${key} of unsaved submission ${submissionId} could not be removed: ${errorText(e)}`);
+            if (--left === 0) finish();
+          },
+        );
+      }
+    };
+    for (const packet of packets) {
+      try {
+        store().createObject(
+          packet,
+          OUTBOUND_STORE,
+          (key) => {
+            stored.push(key);
+            settle();
+          },
+          (e) => {
+            failures.push(errorText(e));
+            settle();
+          },
+        );
+      } catch (e) {
+        failures.push(errorText(e));
+        settle();
+      }
+    }
+  }
+
+  const outbound: OutboundSync = {
+    submitDraft(content, done) {
+      const doc = content.formData;
+      const user = app.master.activeUser;
+      const submissionId = guid();
+      if (!user) {
+        notSaved(submissionId, doc?.FormId, 'nobody is signed in', done);
+        return;
+      }
+      let packets: OutboundPacketData[];
+      let packetSize: number;
+      try {
+        const submission = buildSubmission(doc, submissionId);
+        const envelope = JSON.stringify({ Key: user.username, JsonString: JSON.stringify(submission) });
+        packetSize = parseInt(String(user.maxPacketSize), 10);
+        const pieces = splitValue(envelope, packetSize * PIECE_UNIT);
+        packets = pieces.map((piece, i) => ({
+          objectName: OUTBOUND_STORE,
+          submissionJson: piece,
+          formId: doc.FormId ?? null,
+          userName: user.username,
+          submissionId,
+          currentPart: i + 1,
+          totalParts: pieces.length,
+        }));
+      } catch (e) {
+        notSaved(submissionId, doc?.FormId, errorText(e), done);
+        return;
+      }
+      info(
+        `Form \`${String(doc.Name)}\` (${String(doc.FormId)}) saved for user ${user.username}. ` +
+          `Submission Id: ${submissionId}. Max packet size: ${String(user.maxPacketSize)}. ` +
+          `Form split into ${packets.length} parts.`,
+      );
+      storePackets(packets, (failure) => {
+        if (failure !== null) {
+          notSaved(submissionId, doc.FormId, failure, done);
+          return;
+        }
+        app.master.message.show(MESSAGE_SAVED, 'blue', app.master.message.messageDurations.standard);
+        const s = sync();
+        s.setTimer(s.intervalTimes.short);
+        done?.(true);
+      });
+    },
+
+    performOutboundSync() {
+      const s = sync();
+      if (s.outBoundSyncStarted) return;
+      s.outBoundSyncStarted = true;
+      const release = () => {
+        sync().outBoundSyncStarted = false;
+      };
+      try {
+        store().getAllFromStore(
+          OUTBOUND_STORE,
+          (records) => {
+            const packets = list(records as OutboundPacketData[]).filter(
+              (p) => p && typeof p === 'object' && !withheld.has(p.submissionId),
+            );
+            info(
+              `Outbound sync for user: ${app.master.activeUser?.username ?? ''}. ${packets.length} packets(s) to sync.`,
+            );
+            if (packets.length === 0) {
+              release();
+              return;
+            }
+            const finished = new Set<number>();
+            let ended = false;
+            const end = () => {
+              if (ended) return;
+              ended = true;
+              clock().clearTimeout(limit);
+              release();
+              info('Form submission process to API complete');
+            };
+            const limit = clock().setTimeout(() => {
+              error(`Outbound sync ended after ${PASS_TIME_LIMIT} ms with ${packets.length - finished.size} packet(s) unanswered`);
+              end();
+            }, PASS_TIME_LIMIT);
+            outbound._syncPackets(packets, (packetKey) => {
+              finished.add(packetKey);
+              if (finished.size === packets.length) end();
+            });
+          },
+          (e) => {
+            error(`Outbound packets could not be read: ${errorText(e)}`);
+            release();
+          },
+        );
+      } catch (e) {
+        error(`Outbound packets could not be read: ${errorText(e)}`);
+        release();
+      }
+    },
+
+    _syncPackets(packets, report) {
+      for (const packet of packets) sendPacket(packet, report);
+    },
+  };
+
+  /** Sends one packet and reports it exactly once, whatever becomes of its request. */
+  function sendPacket(packet: OutboundPacketData, report: PacketReport): void {
+    const key = Number(packet.objectStoreId);
+    let reported = false;
+    let replied = false;
+    const once = (failed: boolean) => {
+      if (reported) return;
+      reported = true;
+      report(key, failed);
+    };
+
+    info(
+      `POSTing Packet Id: ${key} with Submission Id: ${packet.submissionId}. ` +
+        `Part ${packet.currentPart} of ${packet.totalParts}.`,
+    );
+    // Nobody signed in: the request wrapper would drop it without a word.
+    if (!app.master.activeUser) {
+      once(true);
+      return;
+    }
+    const url =
+      `/Form/SavePacket?formId=${q(packet.formId)}&userName=${q(packet.userName)}` +
+      `&submissionId=${q(packet.submissionId)}&packetId=${q(key)}`;
+    const body = JSON.stringify({
+      PartJSON: packet.submissionJson,
+      CurrentPart: Number(packet.currentPart),
+      TotalParts: Number(packet.totalParts),
+    });
+
+    const onReply = (reply: unknown) => {
+      replied = true;
+      const fields = String(reply).split('; ');
+      const [status, submissionId, completion, returned] = fields;
+      if (fields.length < 4 || parseInt(returned, 10) !== key) {
+        // Deleting by a key the reply got wrong would drop a packet the server never took.
+        error(`Packet Id: ${key} got an unreadable reply from SyncAPI: ${String(reply).slice(0, 200)}`);
+        once(false);
+        return;
+      }
+      if (status !== '200') {
+        error(`Packet Id: ${returned} rejected from SyncAPI with status code: ${status}`);
+        once(false);
+        return;
+      }
+      store().deleteObject(
+        key,
+        OUTBOUND_STORE,
+        () => {
+          info(`Packet Id: ${returned} deleted from database.`);
+          once(false);
+        },
+        (e) => {
+          error(`Packet Id: ${returned} could not be deleted from database: ${errorText(e)}`);
+          once(true);
+        },
+      );
+      info(
+        `Packet Id: ${returned} with Submission Id: ${submissionId} POSTed successfully. ` +
+          (completion === 'Complete' ? 'All packets received.' : 'Further packets are expected.'),
+      );
+    };
+
+    // Runs after every request that was sent; when no normal reply reached `onReply`
+    // (a failure, a time-out, or an outcome the wrapper handled itself) this is the report.
+    const onComplete: OnComplete = () => {
+      if (!replied) once(true);
+    };
+
+    try {
+      standardAjax(url, 'post', onReply, body, onComplete);
+    } catch (e) {
+      error(`Packet Id: ${key} could not be sent: ${errorText(e)}`);
+      once(true);
+    }
+  }
+
+  return outbound;
+}

@@ -1,0 +1,127 @@
+// What the sync needs of the stored records and the request wrapper, as it calls
+// them. Read from the App at call time, so the sync builds against these while the
+// other units take their own shape.
+import type { App } from '../app';
+import type { FormDocument } from '../models/formDocument';
+
+export interface QueryTerm {
+  Name: string;
+  Value: unknown;
+}
+
+export interface StoredRecord {
+  objectName?: string;
+  objectStoreId?: number;
+  save(callback?: (key: number) => void): void;
+  delete(callback?: () => void): void;
+}
+
+export interface RecordTypeShape<T> {
+  new (...args: never[]): T;
+  query(query: QueryTerm[], callback: (records: T[]) => void): void;
+  getAll(callback: (records: T[]) => void): void;
+  deleteById(key: number, callback?: () => void): void;
+  deleteQuery(query: QueryTerm[] | null, callback?: () => void): void;
+  getCount(callback: (count: number) => void): void;
+}
+
+export interface FormRecordShape extends StoredRecord {
+  name: string;
+  icon: string;
+  formContentId: number;
+  username: string;
+  formId: number | string;
+  lastUpdated: unknown;
+}
+
+export interface FormContentShape extends StoredRecord {
+  formData: FormDocument;
+}
+
+export interface InboundPacketShape extends StoredRecord {
+  packet: string | null;
+  currentPart: number | null;
+  totalParts: string | null;
+  requestId: string;
+  formId: string | null;
+  downloaded: boolean;
+  lastUpdated: string | Date;
+  username: string;
+}
+
+export interface DraftShape extends StoredRecord {
+  formId: number | string;
+  formContentId: number;
+  username: string;
+}
+
+export interface SyncRecords {
+  Form: RecordTypeShape<FormRecordShape> & {
+    getForUser(username: string, callback: (forms: FormRecordShape[]) => void): void;
+  };
+  FormContent: RecordTypeShape<FormContentShape>;
+  InboundPacket: RecordTypeShape<InboundPacketShape>;
+  Draft: RecordTypeShape<DraftShape>;
+  OutboundPacket: Pick<RecordTypeShape<StoredRecord>, 'getCount'>;
+  Log: { info(message: string): void; error(message: string): void };
+}
+
+export interface SyncDataLayer {
+  getObject(
+    key: number,
+    storeName: string,
+    success: (record: unknown) => void,
+    error?: (e: unknown) => void,
+  ): void;
+}
+
+export type StandardAjax = (
+  url: string,
+  type: string,
+  callback: (reply: unknown) => void,
+  data?: string | null,
+  onComplete?: (request: unknown, outcome: string) => void,
+) => void;
+
+export function recordsOf(app: App): SyncRecords {
+  return app.records as unknown as SyncRecords;
+}
+
+export function standardAjaxOf(app: App): StandardAjax {
+  const ajax = app.ajax as unknown as { standardAjax: StandardAjax };
+  return (...args) => ajax.standardAjax(...args);
+}
+
+export function dataLayerOf(app: App): SyncDataLayer {
+  return app.dataLayer as unknown as SyncDataLayer;
+}
+
+/** Makes a record of a type with its defaults, then gives it the fields the sync fills. */
+export function makeRecord<T extends object>(type: new (...args: never[]) => T, fields: Partial<T>): T {
+  const Ctor = type as unknown as new () => T;
+  return Object.assign(new Ctor(), fields);
+}
+
+/**
+ * Equal as values: a number and its decimal text count as equal, so a form id or
+ * stamp that came back from the server as text still matches the stored number.
+ */
+export function sameValue(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (typeof a === 'number' && typeof b === 'string') return b.trim() !== '' && Number(b) === a;
+  if (typeof a === 'string' && typeof b === 'number') return a.trim() !== '' && Number(a) === b;
+  return false;
+}
+
+/** A query value, percent-encoded so that no value can add or change parameters. */
+export function q(value: unknown): string {
+  return encodeURIComponent(String(value));
+}
+
+/** Reads a reply that should hold JSON: the HTTP client may already have decoded it. */
+export function readJson(reply: unknown): unknown {
+  if (typeof reply !== 'string') return reply;
+  const parsed: unknown = JSON.parse(reply);
+  // A document sent as a JSON string arrives as the text of that string.
+  return typeof parsed === 'string' ? JSON.parse(parsed) : parsed;
+}

@@ -1,0 +1,279 @@
+import { createHash, randomUUID } from 'node:crypto';
+import { newToken, parseBasic, tokenHash, tokenMatches, verifyDigest } from './auth.ts';
+import { InputError, isObject } from './forms.ts';
+import { cutParts, escapePart } from './parts.ts';
+import { assembleSubmission } from './submissions.ts';
+import type { PreparedRow, Store, UserRow } from './store/types.ts';
+
+export interface ApiRequest {
+  method: string;
+  /** The path after the API prefix, without leading or trailing slashes. */
+  route: string;
+  query: URLSearchParams;
+  authorization: string | undefined;
+  /** Read only for POST. */
+  body: () => Promise<string>;
+}
+
+export interface ApiReply {
+  status: number;
+  statusText?: string;
+  type: 'json' | 'text';
+  body: string;
+  /** The account the request was made under, for the request log. */
+  user?: string;
+  /** Why a request was refused, for the request log. */
+  note?: string;
+}
+
+export interface ApiOptions {
+  store: Store;
+  clock: () => number;
+  /** Characters of the form document per part. */
+  partSize: number;
+  /** How long a prepared download stays available. */
+  requestTtlMs: number;
+}
+
+export const ERROR_101 = 'Error 101';
+
+const text = (status: number, body: string, extra: Partial<ApiReply> = {}): ApiReply => ({
+  status,
+  type: 'text',
+  body,
+  ...extra,
+});
+const json = (value: unknown, extra: Partial<ApiReply> = {}): ApiReply => ({
+  status: 200,
+  type: 'json',
+  body: JSON.stringify(value),
+  ...extra,
+});
+const refuse = (status: number, message: string, user?: string): ApiReply =>
+  text(status, message, { note: message, user });
+
+// Only so often is a token's last use written back; the session lengths are minutes.
+const TOUCH_EVERY_MS = 1000;
+const MAX_ID_LENGTH = 200;
+const MAX_TOTAL_PARTS = 100000;
+const PARTS_CACHE_SIZE = 256;
+
+type Auth = { user: UserRow } | { reply: ApiReply };
+
+export function createApi(opts: ApiOptions) {
+  const { store, clock } = opts;
+  // Escaped parts of recent downloads; the database holds what is needed to rebuild them.
+  const partsCache = new Map<string, { row: PreparedRow; parts: string[] }>();
+
+  const remember = (row: PreparedRow, parts: string[]) => {
+    partsCache.set(row.requestId, { row, parts });
+    if (partsCache.size > PARTS_CACHE_SIZE) partsCache.delete(partsCache.keys().next().value!);
+  };
+
+  async function authenticate(header: string | undefined): Promise<Auth> {
+    const creds = parseBasic(header);
+    if (!creds) return { reply: refuse(401, 'Authorization required: Basic user name and token') };
+    const user = await store.getUser(creds.username.toLowerCase());
+    if (!user || !tokenMatches(creds.token, user.tokenHash)) {
+      // A token that is not the user's latest: another login has replaced it.
+      return { reply: refuse(401, 'Token not valid; sign in again', user?.username) };
+    }
+    if (user.status !== 'active') {
+      return { reply: text(200, ERROR_101, { user: user.username, note: `account ${user.status}` }) };
+    }
+    const now = clock();
+    const last = user.tokenLastUsedAt ?? user.tokenIssuedAt ?? now;
+    if (now - last > user.timeoutMinutes * 60000) {
+      return {
+        reply: { ...refuse(419, 'Session timed out; sign in again', user.username), statusText: 'Session Timed Out' },
+      };
+    }
+    if (now - last >= TOUCH_EVERY_MS) await store.touchToken(user.username, now);
+    return { user };
+  }
+
+  function need(query: URLSearchParams, name: string): string {
+    const v = query.get(name);
+    if (v === null || v === '') throw new InputError(`Missing query parameter ${name}`);
+    if (v.length > MAX_ID_LENGTH) throw new InputError(`Query parameter ${name} is too long`);
+    return v;
+  }
+
+  function wholeParam(query: URLSearchParams, name: string): number {
+    const v = need(query, name);
+    if (!/^\d{1,9}$/.test(v)) throw new InputError(`Query parameter ${name} must be a whole number`);
+    return Number(v);
+  }
+
+  function parseJsonBody(body: string): Record<string, unknown> {
+    let value: unknown;
+    try {
+      value = JSON.parse(body);
+    } catch (e) {
+      throw new InputError(`The body is not JSON: ${(e as Error).message}`);
+    }
+    if (!isObject(value)) throw new InputError('The body must be a JSON object');
+    return value;
+  }
+
+  async function login(req: ApiRequest): Promise<ApiReply> {
+    const body = parseJsonBody(await req.body());
+    const { userName, password } = body;
+    if (typeof userName !== 'string' || typeof password !== 'string')
+      throw new InputError('The body needs userName and password, both text');
+    const user = await store.getUser(userName.toLowerCase());
+    const digest = /^[0-9a-f]{40}$/i.test(password) ? password.toUpperCase() : null;
+    const usable = user && user.status === 'active' && digest !== null ? user.passwordHash : null;
+    const ok = await verifyDigest(digest ?? password, usable);
+    if (!ok || !user) return refuse(401, 'Login details incorrect', user?.username);
+    const token = newToken();
+    await store.setToken(user.username, tokenHash(token), clock());
+    return json({ Token: token, PacketSize: user.packetSize, Timeout: user.timeoutMinutes }, { user: user.username });
+  }
+
+  async function dataList(req: ApiRequest, user: UserRow): Promise<ApiReply> {
+    const forms = await store.formsForUser(user.username);
+    const asked = req.query.get('userName');
+    const note =
+      asked !== null && asked.toLowerCase() !== user.username ? `userName ${asked} differs from the token's` : undefined;
+    return json(
+      {
+        LastUpdated: new Date(clock()).toISOString(),
+        Forms: forms.map((f) => ({ Name: f.formId, LastUpdated: f.lastUpdated })),
+      },
+      { user: user.username, note },
+    );
+  }
+
+  async function prepare(req: ApiRequest, user: UserRow): Promise<ApiReply> {
+    const formId = need(req.query, 'formId');
+    const form = await store.getForm(formId);
+    if (!form || !(await store.assignedUsers(form.formKey)).includes(user.username)) {
+      return refuse(404, `No form ${formId} is assigned to ${user.username}`, user.username);
+    }
+    const cut = cutParts(form.document, opts.partSize);
+    const now = clock();
+    const row: PreparedRow = {
+      requestId: randomUUID(),
+      username: user.username,
+      formKey: form.formKey,
+      text: form.document,
+      partSize: opts.partSize,
+      parts: cut.length,
+      createdAt: now,
+    };
+    await store.putPrepared(row, now - opts.requestTtlMs);
+    remember(row, cut.map(escapePart));
+    return text(200, `${cut.length}; ${row.requestId}; ${form.formKey}`, { user: user.username });
+  }
+
+  async function dataPart(req: ApiRequest, user: UserRow): Promise<ApiReply> {
+    const requestId = need(req.query, 'uniqueId');
+    const packetNo = wholeParam(req.query, 'packetNo');
+    const noOfPackets = wholeParam(req.query, 'noOfPackets');
+    let entry = partsCache.get(requestId);
+    if (!entry) {
+      const row = await store.getPrepared(requestId);
+      if (row) {
+        entry = { row, parts: cutParts(row.text, row.partSize).map(escapePart) };
+        remember(row, entry.parts);
+      }
+    }
+    // An empty packet tells the device to start the download over.
+    const empty = (why: string) => json({ Packet: '' }, { user: user.username, note: why });
+    if (!entry || entry.row.username !== user.username) return empty('unknown request id');
+    if (clock() - entry.row.createdAt > opts.requestTtlMs) return empty('expired request id');
+    if (noOfPackets !== entry.row.parts) return empty(`noOfPackets ${noOfPackets} is not ${entry.row.parts}`);
+    if (packetNo < 1 || packetNo > entry.row.parts) return empty(`no part ${packetNo}`);
+    return json({ Packet: entry.parts[packetNo - 1] }, { user: user.username });
+  }
+
+  async function savePacket(req: ApiRequest, user: UserRow): Promise<ApiReply> {
+    const formId = need(req.query, 'formId');
+    const userName = need(req.query, 'userName');
+    const submissionId = need(req.query, 'submissionId');
+    const packetId = need(req.query, 'packetId');
+    const body = parseJsonBody(await req.body());
+    const { PartJSON, CurrentPart, TotalParts } = body;
+    if (typeof PartJSON !== 'string') throw new InputError('PartJSON must be text');
+    if (!Number.isInteger(TotalParts) || (TotalParts as number) < 1 || (TotalParts as number) > MAX_TOTAL_PARTS)
+      throw new InputError(`TotalParts must be a whole number from 1 to ${MAX_TOTAL_PARTS}`);
+    if (!Number.isInteger(CurrentPart) || (CurrentPart as number) < 1 || (CurrentPart as number) > (TotalParts as number))
+      throw new InputError('CurrentPart must be a whole number from 1 to TotalParts');
+    if (!(await store.formExists(formId))) throw new InputError(`No form ${formId}`, 404);
+
+    const outcome = await store.putPiece(
+      {
+        submissionId,
+        partNo: CurrentPart as number,
+        totalParts: TotalParts as number,
+        formId,
+        claimedUser: userName,
+        uploader: user.username,
+        packetId,
+        text: PartJSON,
+        digest: createHash('sha256').update(PartJSON, 'utf8').digest('hex'),
+        receivedAt: new Date(clock()).toISOString(),
+      },
+      (texts) => {
+        const assembled = assembleSubmission(texts);
+        if (assembled.formKey !== formId)
+          throw new InputError(`FormKey ${assembled.formKey} of the submission is not formId ${formId}`, 422);
+        return assembled;
+      },
+    );
+    const reply = (completion: string, note?: string) =>
+      text(200, `200; ${submissionId}; ${completion}; ${packetId}`, { user: user.username, note });
+    switch (outcome.kind) {
+      case 'conflict':
+        return refuse(409, outcome.reason, user.username);
+      case 'incomplete':
+        return reply('Incomplete');
+      case 'already-complete':
+        return reply('Complete', 'piece sent again');
+      case 'complete':
+        return reply(
+          'Complete',
+          userName !== user.username ? `submission of ${userName} uploaded by ${user.username}` : undefined,
+        );
+    }
+  }
+
+  type Handler = (req: ApiRequest, user: UserRow) => Promise<ApiReply>;
+  const authorised: Record<string, { method: string; handler: Handler }> = {
+    'form/getdatalist': { method: 'GET', handler: dataList },
+    'form/preparedata': { method: 'GET', handler: prepare },
+    'form/getdatapart': { method: 'GET', handler: dataPart },
+    'form/savepacket': { method: 'POST', handler: savePacket },
+  };
+
+  async function handle(req: ApiRequest): Promise<ApiReply> {
+    const route = req.route.toLowerCase();
+    try {
+      if (route === '') {
+        if (req.method !== 'GET' && req.method !== 'HEAD') return refuse(405, 'Use GET');
+        return text(200, 'OK');
+      }
+      if (route === 'account/getauthenticationtoken') {
+        if (req.method !== 'POST') return refuse(405, 'Use POST');
+        return await login(req);
+      }
+      const entry = authorised[route];
+      if (!entry) return refuse(404, `No such exchange: ${req.route}`);
+      if (req.method !== entry.method) return refuse(405, `Use ${entry.method}`);
+      const auth = await authenticate(req.authorization);
+      if ('reply' in auth) return auth.reply;
+      try {
+        return await entry.handler(req, auth.user);
+      } catch (e) {
+        if (e instanceof InputError) return refuse(e.status, e.message, auth.user.username);
+        throw e;
+      }
+    } catch (e) {
+      if (e instanceof InputError) return refuse(e.status, e.message);
+      throw e;
+    }
+  }
+
+  return { handle };
+}

@@ -1,0 +1,302 @@
+import http from 'node:http';
+import https from 'node:https';
+import { createReadStream, statSync } from 'node:fs';
+import path from 'node:path';
+import type { AddressInfo } from 'node:net';
+import { createAdmin, type Admin } from './admin.ts';
+import { createApi, type ApiReply } from './api.ts';
+import { InputError } from './forms.ts';
+import { SqliteStore } from './store/sqlite.ts';
+
+export interface ServerOptions {
+  host?: string;
+  port?: number;
+  /** SQLite file; ':memory:' keeps everything in memory. Default data/vantra.db. */
+  dbPath?: string;
+  /** The built app, served at /. */
+  staticDir?: string;
+  /** Default '/api/'. */
+  apiPrefix?: string;
+  /** Characters of a form document per downloaded part. */
+  partSize?: number;
+  /** Origins allowed to call the API from a page of theirs; '*' for any. */
+  corsOrigins?: string[] | '*';
+  /** Largest request body in bytes. */
+  bodyLimit?: number;
+  log?: (entry: object) => void;
+  /** HTTPS with this certificate and key (PEM text or buffers). */
+  tls?: { cert: string | Buffer; key: string | Buffer };
+  /** Milliseconds since the epoch; tests move it. */
+  clock?: () => number;
+  /** How long a prepared download stays available, in milliseconds. */
+  requestTtlMs?: number;
+  /** How long shutdown waits for requests in flight, in milliseconds. */
+  shutdownGraceMs?: number;
+}
+
+export interface RunningServer {
+  /** http://127.0.0.1:PORT/ */
+  url: string;
+  port: number;
+  admin: Admin;
+  close(): Promise<void>;
+}
+
+export const DEFAULTS = {
+  host: '127.0.0.1',
+  port: 8080,
+  dbPath: 'data/vantra.db',
+  apiPrefix: '/api/',
+  partSize: 20000,
+  bodyLimit: 10 * 1024 * 1024,
+  requestTtlMs: 24 * 60 * 60 * 1000,
+  shutdownGraceMs: 5000,
+};
+
+const MIME: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.ico': 'image/x-icon',
+  '.webp': 'image/webp',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.txt': 'text/plain; charset=utf-8',
+  '.webmanifest': 'application/manifest+json',
+};
+
+function normalisePrefix(prefix: string): string {
+  const trimmed = prefix.replace(/^\/+|\/+$/g, '');
+  return trimmed ? `/${trimmed}/` : '/';
+}
+
+function readBody(req: http.IncomingMessage, limit: number): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const declared = Number(req.headers['content-length']);
+    if (Number.isFinite(declared) && declared > limit) {
+      reject(new InputError(`The body is larger than ${limit} bytes`, 413));
+      return;
+    }
+    const chunks: Buffer[] = [];
+    let size = 0;
+    req.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > limit) {
+        req.removeAllListeners('data');
+        req.pause();
+        reject(new InputError(`The body is larger than ${limit} bytes`, 413));
+        return;
+      }
+      chunks.push(chunk);
+    });
+    req.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
+    req.on('error', reject);
+  });
+}
+
+export async function startServer(opts: ServerOptions = {}): Promise<RunningServer> {
+  const host = opts.host ?? DEFAULTS.host;
+  const prefix = normalisePrefix(opts.apiPrefix ?? DEFAULTS.apiPrefix);
+  const bodyLimit = opts.bodyLimit ?? DEFAULTS.bodyLimit;
+  const clock = opts.clock ?? Date.now;
+  const log = opts.log ?? (() => {});
+  const cors = opts.corsOrigins ?? [];
+  const staticDir = opts.staticDir ? path.resolve(opts.staticDir) : null;
+  const partSize = opts.partSize ?? DEFAULTS.partSize;
+  if (!Number.isInteger(partSize) || partSize < 2) throw new RangeError('partSize must be a whole number of 2 or more');
+
+  const store = new SqliteStore(opts.dbPath ?? DEFAULTS.dbPath);
+  const admin = createAdmin(store, clock);
+  const api = createApi({ store, clock, partSize, requestTtlMs: opts.requestTtlMs ?? DEFAULTS.requestTtlMs });
+
+  const corsHeaders = (origin: string | undefined): Record<string, string> => {
+    if (!origin) return {};
+    if (cors === '*') return { 'Access-Control-Allow-Origin': '*' };
+    if (cors.includes(origin)) return { 'Access-Control-Allow-Origin': origin, Vary: 'Origin' };
+    return {};
+  };
+
+  const send = (
+    res: http.ServerResponse,
+    status: number,
+    headers: Record<string, string>,
+    body: string,
+    statusText?: string,
+    head = false,
+  ) => {
+    const bytes = Buffer.from(body, 'utf8');
+    res.writeHead(status, statusText ?? http.STATUS_CODES[status] ?? 'Unknown', {
+      'Content-Length': String(bytes.length),
+      ...headers,
+    });
+    res.end(head ? undefined : bytes);
+  };
+
+  const serveStatic = (req: http.IncomingMessage, res: http.ServerResponse, pathname: string): number => {
+    const head = req.method === 'HEAD';
+    if (req.method !== 'GET' && !head) {
+      send(res, 405, { 'Content-Type': 'text/plain; charset=utf-8', Allow: 'GET, HEAD' }, 'Use GET');
+      return 405;
+    }
+    let rel: string;
+    try {
+      rel = decodeURIComponent(pathname);
+    } catch {
+      send(res, 400, { 'Content-Type': 'text/plain; charset=utf-8' }, 'Bad path');
+      return 400;
+    }
+    if (!staticDir || rel.includes('\0')) {
+      send(res, 404, { 'Content-Type': 'text/plain; charset=utf-8' }, 'Not found');
+      return 404;
+    }
+    if (rel.endsWith('/')) rel += 'index.html';
+    const file = path.resolve(staticDir, '.' + path.posix.normalize('/' + rel));
+    if (file !== staticDir && !file.startsWith(staticDir + path.sep)) {
+      send(res, 404, { 'Content-Type': 'text/plain; charset=utf-8' }, 'Not found');
+      return 404;
+    }
+    let size: number;
+    try {
+      const st = statSync(file);
+      if (!st.isFile()) throw new Error('not a file');
+      size = st.size;
+    } catch {
+      send(res, 404, { 'Content-Type': 'text/plain; charset=utf-8' }, 'Not found');
+      return 404;
+    }
+    const ext = path.extname(file).toLowerCase();
+    res.writeHead(200, {
+      'Content-Type': MIME[ext] ?? 'application/octet-stream',
+      'Content-Length': String(size),
+      // Built assets carry a content hash in their names; the page that names them does not.
+      'Cache-Control': ext === '.html' ? 'no-cache' : 'public, max-age=3600',
+      'X-Content-Type-Options': 'nosniff',
+    });
+    if (head) res.end();
+    else createReadStream(file).pipe(res);
+    return 200;
+  };
+
+  const handle = async (req: http.IncomingMessage, res: http.ServerResponse) => {
+    const started = process.hrtime.bigint();
+    const method = req.method ?? 'GET';
+    const url = new URL(req.url ?? '/', 'http://localhost');
+    // The device joins a base ending in "/" with paths beginning with "/", so "//" is usual.
+    const pathname = url.pathname.replace(/\/{2,}/g, '/');
+    const entry: Record<string, unknown> = { time: new Date(clock()).toISOString(), method, path: pathname };
+    let status = 500;
+    try {
+      const inApi = pathname.startsWith(prefix) || pathname + '/' === prefix;
+      if (!inApi) {
+        status = serveStatic(req, res, pathname);
+        return;
+      }
+      const origin = req.headers.origin;
+      const allow = corsHeaders(origin);
+      if (method === 'OPTIONS') {
+        status = 204;
+        res.writeHead(204, {
+          ...allow,
+          ...(allow['Access-Control-Allow-Origin']
+            ? {
+                'Access-Control-Allow-Methods': 'GET, POST, OPTIONS',
+                'Access-Control-Allow-Headers': 'Authorization, Content-Type',
+                'Access-Control-Max-Age': '600',
+              }
+            : {}),
+        });
+        res.end();
+        return;
+      }
+      const reply: ApiReply = await api.handle({
+        method,
+        route: pathname.slice(prefix.length).replace(/^\/+|\/+$/g, ''),
+        query: url.searchParams,
+        authorization: req.headers.authorization,
+        body: () => readBody(req, bodyLimit),
+      });
+      status = reply.status;
+      if (reply.user) entry.user = reply.user;
+      if (reply.note) entry.note = reply.note;
+      const headers: Record<string, string> = {
+        'Content-Type': reply.type === 'json' ? 'application/json; charset=utf-8' : 'text/plain; charset=utf-8',
+        'Cache-Control': 'no-store',
+        'X-Content-Type-Options': 'nosniff',
+        ...allow,
+      };
+      if (status === 413) headers.Connection = 'close';
+      send(res, status, headers, reply.body, reply.statusText, method === 'HEAD');
+    } catch (e) {
+      status = 500;
+      entry.error = e instanceof Error ? e.message : String(e);
+      if (!res.headersSent) {
+        send(
+          res,
+          500,
+          { 'Content-Type': 'text/plain; charset=utf-8', ...corsHeaders(req.headers.origin) },
+          'Server error',
+          'Internal Server Error',
+        );
+      } else {
+        res.destroy();
+      }
+    } finally {
+      entry.status = status;
+      entry.ms = Number(process.hrtime.bigint() - started) / 1e6;
+      log(entry);
+    }
+  };
+
+  const listener = (req: http.IncomingMessage, res: http.ServerResponse) => void handle(req, res);
+  const server = opts.tls
+    ? https.createServer({ cert: opts.tls.cert, key: opts.tls.key }, listener)
+    : http.createServer(listener);
+  server.keepAliveTimeout = 5000;
+  server.headersTimeout = 20000;
+  server.requestTimeout = 120000;
+
+  server.on('clientError', (_err, socket) => {
+    if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
+    else socket.destroy();
+  });
+
+  try {
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(opts.port ?? DEFAULTS.port, host, () => {
+        server.off('error', reject);
+        resolve();
+      });
+    });
+  } catch (e) {
+    store.close();
+    throw e;
+  }
+  const port = (server.address() as AddressInfo).port;
+  const shownHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
+  const scheme = opts.tls ? 'https' : 'http';
+
+  let closing: Promise<void> | null = null;
+  const close = () => {
+    closing ??= new Promise<void>((resolve) => {
+      const grace = setTimeout(() => server.closeAllConnections(), opts.shutdownGraceMs ?? DEFAULTS.shutdownGraceMs);
+      server.close(() => {
+        clearTimeout(grace);
+        store.close();
+        resolve();
+      });
+      server.closeIdleConnections();
+    });
+    return closing;
+  };
+
+  return { url: `${scheme}://${shownHost}:${port}/`, port, admin, close };
+}

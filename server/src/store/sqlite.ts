@@ -1,0 +1,507 @@
+import Database from 'better-sqlite3';
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import type {
+  AssembledSubmission,
+  FormRow,
+  NewUser,
+  PieceInput,
+  PieceOutcome,
+  PreparedRow,
+  SubmissionRow,
+  SyncStore,
+  UserChanges,
+  UserRow,
+  UserStatus,
+} from './types.ts';
+
+// Each entry moves the schema one version on; `user_version` records how far a file has come.
+const MIGRATIONS: string[] = [
+  `
+  CREATE TABLE users (
+    username TEXT PRIMARY KEY,
+    password_hash TEXT,
+    timeout_minutes INTEGER NOT NULL,
+    packet_size INTEGER NOT NULL,
+    status TEXT NOT NULL CHECK (status IN ('active', 'disabled', 'removed')),
+    token_hash TEXT,
+    token_issued_at INTEGER,
+    token_last_used_at INTEGER,
+    created_at TEXT NOT NULL,
+    updated_at TEXT NOT NULL
+  );
+  CREATE TABLE forms (
+    form_key TEXT PRIMARY KEY,
+    form_id TEXT NOT NULL,
+    name TEXT NOT NULL,
+    last_updated TEXT NOT NULL,
+    document TEXT NOT NULL,
+    created_at TEXT NOT NULL,
+    updated_at TEXT NOT NULL
+  );
+  CREATE TABLE assignments (
+    form_key TEXT NOT NULL REFERENCES forms (form_key) ON DELETE CASCADE,
+    username TEXT NOT NULL REFERENCES users (username) ON DELETE CASCADE,
+    assigned_at TEXT NOT NULL,
+    PRIMARY KEY (form_key, username)
+  );
+  CREATE INDEX assignments_by_user ON assignments (username);
+  CREATE TABLE prepared (
+    request_id TEXT PRIMARY KEY,
+    username TEXT NOT NULL,
+    form_key TEXT NOT NULL,
+    text TEXT NOT NULL,
+    part_size INTEGER NOT NULL,
+    parts INTEGER NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX prepared_by_age ON prepared (created_at);
+  CREATE TABLE pieces (
+    submission_id TEXT NOT NULL,
+    part_no INTEGER NOT NULL,
+    total_parts INTEGER NOT NULL,
+    form_id TEXT NOT NULL,
+    claimed_user TEXT NOT NULL,
+    uploader TEXT NOT NULL,
+    packet_id TEXT NOT NULL,
+    digest TEXT NOT NULL,
+    text TEXT,
+    received_at TEXT NOT NULL,
+    PRIMARY KEY (submission_id, part_no)
+  );
+  CREATE TABLE submissions (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    submission_id TEXT NOT NULL UNIQUE,
+    form_id TEXT NOT NULL,
+    form_key TEXT NOT NULL,
+    form_name TEXT NOT NULL,
+    claimed_user TEXT NOT NULL,
+    uploader TEXT NOT NULL,
+    uploaders TEXT NOT NULL,
+    document_user TEXT NOT NULL,
+    total_parts INTEGER NOT NULL,
+    submitted TEXT,
+    received_at TEXT NOT NULL,
+    document TEXT NOT NULL,
+    form_document TEXT NOT NULL
+  );
+  CREATE TABLE meta (
+    key TEXT PRIMARY KEY,
+    value TEXT NOT NULL
+  );
+  `,
+];
+
+interface UserDb {
+  username: string;
+  password_hash: string | null;
+  timeout_minutes: number;
+  packet_size: number;
+  status: UserStatus;
+  token_hash: string | null;
+  token_issued_at: number | null;
+  token_last_used_at: number | null;
+  created_at: string;
+  updated_at: string;
+}
+
+interface FormDb {
+  form_key: string;
+  form_id: string;
+  name: string;
+  last_updated: string;
+  document: string;
+  created_at: string;
+  updated_at: string;
+}
+
+interface PieceDb {
+  part_no: number;
+  total_parts: number;
+  form_id: string;
+  claimed_user: string;
+  uploader: string;
+  digest: string;
+}
+
+interface SubmissionDb {
+  id: number;
+  submission_id: string;
+  form_id: string;
+  form_key: string;
+  form_name: string;
+  claimed_user: string;
+  uploader: string;
+  uploaders: string;
+  document_user: string;
+  total_parts: number;
+  submitted: string | null;
+  received_at: string;
+  document: string;
+  form_document: string;
+}
+
+const toUser = (r: UserDb): UserRow => ({
+  username: r.username,
+  passwordHash: r.password_hash,
+  timeoutMinutes: r.timeout_minutes,
+  packetSize: r.packet_size,
+  status: r.status,
+  tokenHash: r.token_hash,
+  tokenIssuedAt: r.token_issued_at,
+  tokenLastUsedAt: r.token_last_used_at,
+  createdAt: r.created_at,
+  updatedAt: r.updated_at,
+});
+
+// `FormId` and `LastUpdated` may be numbers or texts in a document; they are kept as
+// JSON so that the form list hands them back as they were.
+const toForm = (r: FormDb): FormRow => ({
+  formKey: r.form_key,
+  formId: JSON.parse(r.form_id) as string | number,
+  name: r.name,
+  lastUpdated: JSON.parse(r.last_updated) as string | number,
+  document: r.document,
+  createdAt: r.created_at,
+  updatedAt: r.updated_at,
+});
+
+const toSubmission = (r: SubmissionDb): SubmissionRow => ({
+  id: r.id,
+  submissionId: r.submission_id,
+  formId: r.form_id,
+  formKey: r.form_key,
+  formName: r.form_name,
+  claimedUser: r.claimed_user,
+  uploader: r.uploader,
+  uploaders: r.uploaders,
+  documentUser: r.document_user,
+  totalParts: r.total_parts,
+  submitted: r.submitted,
+  receivedAt: r.received_at,
+  document: r.document,
+  formDocument: r.form_document,
+});
+
+export class SqliteStore implements SyncStore {
+  private readonly db: Database.Database;
+  private readonly stmt: ReturnType<SqliteStore['prepareAll']>;
+
+  constructor(file: string) {
+    if (file !== ':memory:') mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
+    this.db = new Database(file);
+    this.db.pragma('journal_mode = WAL');
+    this.db.pragma('synchronous = NORMAL');
+    this.db.pragma('foreign_keys = ON');
+    this.db.pragma('busy_timeout = 5000');
+    this.migrate();
+    this.stmt = this.prepareAll();
+  }
+
+  private migrate(): void {
+    const current = this.db.pragma('user_version', { simple: true }) as number;
+    if (current > MIGRATIONS.length) {
+      throw new Error(
+        `The database has schema version ${current}; this server knows up to ${MIGRATIONS.length}. Use a newer server.`,
+      );
+    }
+    for (let v = current; v < MIGRATIONS.length; v++) {
+      this.db.transaction(() => {
+        this.db.exec(MIGRATIONS[v]!);
+        this.db.pragma(`user_version = ${v + 1}`);
+      })();
+    }
+  }
+
+  private prepareAll() {
+    const db = this.db;
+    return {
+      getUser: db.prepare<[string], UserDb>('SELECT * FROM users WHERE username = ?'),
+      listUsers: db.prepare<[], UserDb>('SELECT * FROM users ORDER BY username'),
+      putUser: db.prepare(
+        `INSERT INTO users (username, password_hash, timeout_minutes, packet_size, status, created_at, updated_at)
+         VALUES (@username, @passwordHash, @timeoutMinutes, @packetSize, 'active', @now, @now)
+         ON CONFLICT (username) DO UPDATE SET password_hash = excluded.password_hash,
+           timeout_minutes = excluded.timeout_minutes, packet_size = excluded.packet_size,
+           status = 'active', token_hash = NULL, token_issued_at = NULL, token_last_used_at = NULL,
+           updated_at = excluded.updated_at
+         WHERE users.status = 'removed'`,
+      ),
+      setStatus: db.prepare('UPDATE users SET status = ?, updated_at = ? WHERE username = ?'),
+      removeUser: db.prepare(
+        "UPDATE users SET status = 'removed', password_hash = NULL, updated_at = ? WHERE username = ?",
+      ),
+      deleteAssignmentsOfUser: db.prepare('DELETE FROM assignments WHERE username = ?'),
+      setToken: db.prepare(
+        'UPDATE users SET token_hash = ?, token_issued_at = ?, token_last_used_at = ? WHERE username = ?',
+      ),
+      touchToken: db.prepare('UPDATE users SET token_last_used_at = ? WHERE username = ?'),
+
+      getForm: db.prepare<[string], FormDb>('SELECT * FROM forms WHERE form_key = ?'),
+      formExists: db.prepare<[string], { one: number }>('SELECT 1 AS one FROM forms WHERE form_key = ?'),
+      listForms: db.prepare<[], FormDb>('SELECT * FROM forms ORDER BY form_key'),
+      putForm: db.prepare(
+        `INSERT INTO forms (form_key, form_id, name, last_updated, document, created_at, updated_at)
+         VALUES (@formKey, @formId, @name, @lastUpdated, @document, @now, @now)
+         ON CONFLICT (form_key) DO UPDATE SET form_id = excluded.form_id, name = excluded.name,
+           last_updated = excluded.last_updated, document = excluded.document, updated_at = excluded.updated_at`,
+      ),
+      formsForUser: db.prepare<[string], FormDb>(
+        `SELECT f.* FROM forms f JOIN assignments a ON a.form_key = f.form_key
+         WHERE a.username = ? ORDER BY a.assigned_at, f.form_key`,
+      ),
+      assign: db.prepare(
+        'INSERT INTO assignments (form_key, username, assigned_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING',
+      ),
+      unassign: db.prepare('DELETE FROM assignments WHERE form_key = ? AND username = ?'),
+      assignedUsers: db.prepare<[string], { username: string }>(
+        'SELECT username FROM assignments WHERE form_key = ? ORDER BY username',
+      ),
+
+      putPrepared: db.prepare(
+        `INSERT INTO prepared (request_id, username, form_key, text, part_size, parts, created_at)
+         VALUES (@requestId, @username, @formKey, @text, @partSize, @parts, @createdAt)`,
+      ),
+      expirePrepared: db.prepare('DELETE FROM prepared WHERE created_at < ?'),
+      getPrepared: db.prepare<
+        [string],
+        {
+          request_id: string;
+          username: string;
+          form_key: string;
+          text: string;
+          part_size: number;
+          parts: number;
+          created_at: number;
+        }
+      >('SELECT * FROM prepared WHERE request_id = ?'),
+
+      piecesOf: db.prepare<[string], PieceDb>(
+        `SELECT part_no, total_parts, form_id, claimed_user, uploader, digest
+         FROM pieces WHERE submission_id = ? ORDER BY part_no`,
+      ),
+      pieceTexts: db.prepare<[string], { text: string | null }>(
+        'SELECT text FROM pieces WHERE submission_id = ? ORDER BY part_no',
+      ),
+      putPiece: db.prepare(
+        `INSERT INTO pieces (submission_id, part_no, total_parts, form_id, claimed_user, uploader,
+           packet_id, digest, text, received_at)
+         VALUES (@submissionId, @partNo, @totalParts, @formId, @claimedUser, @uploader, @packetId,
+           @digest, @text, @receivedAt)`,
+      ),
+      clearPieceTexts: db.prepare('UPDATE pieces SET text = NULL WHERE submission_id = ? AND text IS NOT NULL'),
+      putSubmission: db.prepare(
+        `INSERT INTO submissions (submission_id, form_id, form_key, form_name, claimed_user, uploader, uploaders,
+           document_user, total_parts, submitted, received_at, document, form_document)
+         VALUES (@submissionId, @formId, @formKey, @formName, @claimedUser, @uploader, @uploaders,
+           @documentUser, @totalParts, @submitted, @receivedAt, @document, @formDocument)`,
+      ),
+      listSubmissions: db.prepare<[], SubmissionDb>('SELECT * FROM submissions ORDER BY id'),
+      pendingPieces: db.prepare<[], { n: number }>(
+        'SELECT COUNT(*) AS n FROM pieces WHERE submission_id NOT IN (SELECT submission_id FROM submissions)',
+      ),
+
+      getMeta: db.prepare<[string], { value: string }>('SELECT value FROM meta WHERE key = ?'),
+      setMeta: db.prepare(
+        'INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
+      ),
+    };
+  }
+
+  getUser(username: string): UserRow | undefined {
+    const r = this.stmt.getUser.get(username);
+    return r && toUser(r);
+  }
+
+  listUsers(): UserRow[] {
+    return this.stmt.listUsers.all().map(toUser);
+  }
+
+  putUser(user: NewUser, now: string): void {
+    const info = this.stmt.putUser.run({ ...user, now });
+    if (info.changes === 0) throw new Error(`User "${user.username}" already exists`);
+  }
+
+  updateUser(username: string, changes: UserChanges, now: string): void {
+    const sets: string[] = [];
+    const values: (string | number)[] = [];
+    if (changes.passwordHash !== undefined) (sets.push('password_hash = ?'), values.push(changes.passwordHash));
+    if (changes.timeoutMinutes !== undefined)
+      (sets.push('timeout_minutes = ?'), values.push(changes.timeoutMinutes));
+    if (changes.packetSize !== undefined) (sets.push('packet_size = ?'), values.push(changes.packetSize));
+    if (sets.length === 0) return;
+    this.db
+      .prepare(`UPDATE users SET ${sets.join(', ')}, updated_at = ? WHERE username = ?`)
+      .run(...values, now, username);
+  }
+
+  setUserStatus(username: string, status: UserStatus, now: string): void {
+    if (status === 'removed') {
+      // The token hash stays, so that a device still holding the token is told its
+      // account is gone rather than that its login was taken over.
+      this.db.transaction(() => {
+        this.stmt.removeUser.run(now, username);
+        this.stmt.deleteAssignmentsOfUser.run(username);
+      })();
+    } else {
+      this.stmt.setStatus.run(status, now, username);
+    }
+  }
+
+  setToken(username: string, tokenHash: string, at: number): void {
+    this.stmt.setToken.run(tokenHash, at, at, username);
+  }
+
+  touchToken(username: string, at: number): void {
+    this.stmt.touchToken.run(at, username);
+  }
+
+  getForm(formKey: string): FormRow | undefined {
+    const r = this.stmt.getForm.get(formKey);
+    return r && toForm(r);
+  }
+
+  formExists(formKey: string): boolean {
+    return this.stmt.formExists.get(formKey) !== undefined;
+  }
+
+  listForms(): FormRow[] {
+    return this.stmt.listForms.all().map(toForm);
+  }
+
+  putForm(form: Omit<FormRow, 'createdAt' | 'updatedAt'>, now: string): void {
+    this.stmt.putForm.run({
+      formKey: form.formKey,
+      formId: JSON.stringify(form.formId),
+      name: form.name,
+      lastUpdated: JSON.stringify(form.lastUpdated),
+      document: form.document,
+      now,
+    });
+  }
+
+  formsForUser(username: string): FormRow[] {
+    return this.stmt.formsForUser.all(username).map(toForm);
+  }
+
+  assign(formKey: string, username: string, now: string): boolean {
+    return this.stmt.assign.run(formKey, username, now).changes > 0;
+  }
+
+  unassign(formKey: string, username: string): boolean {
+    return this.stmt.unassign.run(formKey, username).changes > 0;
+  }
+
+  assignedUsers(formKey: string): string[] {
+    return this.stmt.assignedUsers.all(formKey).map((r) => r.username);
+  }
+
+  putPrepared(row: PreparedRow, expireBefore: number): void {
+    this.db.transaction(() => {
+      this.stmt.expirePrepared.run(expireBefore);
+      this.stmt.putPrepared.run(row);
+    })();
+  }
+
+  getPrepared(requestId: string): PreparedRow | undefined {
+    const r = this.stmt.getPrepared.get(requestId);
+    return (
+      r && {
+        requestId: r.request_id,
+        username: r.username,
+        formKey: r.form_key,
+        text: r.text,
+        partSize: r.part_size,
+        parts: r.parts,
+        createdAt: r.created_at,
+      }
+    );
+  }
+
+  putPiece(piece: PieceInput, assemble: (texts: string[]) => AssembledSubmission): PieceOutcome {
+    return this.db.transaction((): PieceOutcome => {
+      const held = this.stmt.piecesOf.all(piece.submissionId);
+      const first = held[0];
+      if (first) {
+        if (first.total_parts !== piece.totalParts) {
+          return {
+            kind: 'conflict',
+            reason: `TotalParts ${piece.totalParts} disagrees with ${first.total_parts} of the pieces already held`,
+          };
+        }
+        if (first.form_id !== piece.formId) {
+          return { kind: 'conflict', reason: 'formId disagrees with the pieces already held' };
+        }
+        if (first.claimed_user !== piece.claimedUser) {
+          return { kind: 'conflict', reason: 'userName disagrees with the pieces already held' };
+        }
+      }
+      const same = held.find((p) => p.part_no === piece.partNo);
+      if (same) {
+        if (same.digest !== piece.digest) {
+          return { kind: 'conflict', reason: `Part ${piece.partNo} is already held with other content` };
+        }
+        if (held.length === piece.totalParts) return { kind: 'already-complete' };
+        return { kind: 'incomplete', held: held.length };
+      }
+      const completes = held.length + 1 === piece.totalParts;
+      if (!completes) {
+        this.stmt.putPiece.run(piece);
+        return { kind: 'incomplete', held: held.length + 1 };
+      }
+      const texts = this.stmt.pieceTexts.all(piece.submissionId).map((p) => p.text ?? '');
+      texts.splice(
+        held.filter((p) => p.part_no < piece.partNo).length,
+        0,
+        piece.text,
+      );
+      const assembled = assemble(texts);
+      // The texts are dropped once joined; the digests stay so that a piece sent again
+      // after completion can still be told from a different one.
+      this.stmt.putPiece.run({ ...piece, text: null });
+      this.stmt.clearPieceTexts.run(piece.submissionId);
+      const uploaders = [...new Set([...held.map((p) => p.uploader), piece.uploader])].join(',');
+      const row = {
+        submissionId: piece.submissionId,
+        formId: piece.formId,
+        formKey: assembled.formKey,
+        formName: assembled.formName,
+        claimedUser: piece.claimedUser,
+        uploader: piece.uploader,
+        uploaders,
+        documentUser: assembled.documentUser,
+        totalParts: piece.totalParts,
+        submitted: assembled.submitted,
+        receivedAt: piece.receivedAt,
+        document: assembled.document,
+        formDocument: assembled.formDocument,
+      };
+      const id = Number(this.stmt.putSubmission.run(row).lastInsertRowid);
+      return { kind: 'complete', submission: { id, ...row } };
+    })();
+  }
+
+  listSubmissions(): SubmissionRow[] {
+    return this.stmt.listSubmissions.all().map(toSubmission);
+  }
+
+  countPendingPieces(): number {
+    return this.stmt.pendingPieces.get()!.n;
+  }
+
+  getMeta(key: string): string | undefined {
+    return this.stmt.getMeta.get(key)?.value;
+  }
+
+  setMeta(key: string, value: string): void {
+    this.stmt.setMeta.run(key, value);
+  }
+
+  transaction<T>(fn: () => T): T {
+    return this.db.transaction(fn)();
+  }
+
+  close(): void {
+    if (this.db.open) this.db.close();
+  }
+}
