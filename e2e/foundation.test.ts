@@ -109,6 +109,7 @@ describe('foundation', () => {
       expect(box.width).toBeLessThanOrEqual(600);
       expect(Math.abs(box.x + box.width / 2 - viewport.width / 2)).toBeLessThan(2);
       expect(await page.locator('#pageFooter').count()).toBe(0);
+      await screenshot(page, 'foundation-loading');
 
       await waitForActivePage(page, 'loginPage');
       await page.waitForFunction(() => {

@@ -9,7 +9,12 @@ export interface FakeAnimation {
   finish(): void;
 }
 
-export function installFakeAnimations(): { all: FakeAnimation[]; running(): FakeAnimation[]; finishAll(): void; uninstall(): void } {
+export function installFakeAnimations(): {
+  all: FakeAnimation[];
+  running(): FakeAnimation[];
+  finishAll(): void;
+  uninstall(): void;
+} {
   const all: FakeAnimation[] = [];
   const proto = HTMLElement.prototype as unknown as { animate?: unknown };
   const before = proto.animate;
@@ -57,7 +62,8 @@ export function installFakeAnimations(): { all: FakeAnimation[]; running(): Fake
 export function withoutAnimations(): () => void {
   const protos = [Element.prototype, HTMLElement.prototype] as unknown as Array<Record<string, unknown>>;
   const saved = protos.map((p) => Object.getOwnPropertyDescriptor(p, 'animate'));
-  for (const p of protos) Object.defineProperty(p, 'animate', { value: undefined, configurable: true, writable: true });
+  for (const p of protos)
+    Object.defineProperty(p, 'animate', { value: undefined, configurable: true, writable: true });
   return () =>
     protos.forEach((p, i) => {
       const d = saved[i];

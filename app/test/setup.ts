@@ -6,3 +6,9 @@ import { beforeEach } from 'vitest';
 beforeEach(() => {
   globalThis.indexedDB = new IDBFactory();
 });
+
+// happy-dom plays Web Animations on its own real timers, so a page change would end
+// late and outside fake time. Without the API the UI kit completes every motion at
+// once, as in a web view that lacks it; a test that needs a running change installs
+// its own stand-in (test/animations.ts).
+if (typeof Element !== 'undefined') (Element.prototype as { animate?: unknown }).animate = undefined;

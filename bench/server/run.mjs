@@ -91,7 +91,11 @@ try {
   });
   const { Token } = JSON.parse(login.text);
   const auth = { Authorization: 'Basic ' + Buffer.from(`bench:${Token}`).toString('base64') };
-  const prep = await request(undefined, server.port, { method: 'GET', path: '/api//Form/PrepareData?formId=101', headers: auth });
+  const prep = await request(undefined, server.port, {
+    method: 'GET',
+    path: '/api//Form/PrepareData?formId=101',
+    headers: auth,
+  });
   const [count, requestId] = prep.text.split('; ');
 
   const getPart = (i) => ({
@@ -103,9 +107,19 @@ try {
   // Each submission is two pieces of about 1000 characters, as the app cuts them.
   const submission = (n) => {
     const doc = {
-      Json: JSON.stringify({ FormId: 101, Name: 'Site Safety Inspection', GUID: `s${n}`, Notes: 'x'.repeat(1500) }),
-      Token: 'device', Submitted: '2026-03-02 09:15:00', Received: null, FormKey: 101,
-      FormName: 'Site Safety Inspection', UserName: 'bench', GUID: `s${n}`,
+      Json: JSON.stringify({
+        FormId: 101,
+        Name: 'Site Safety Inspection',
+        GUID: `s${n}`,
+        Notes: 'x'.repeat(1500),
+      }),
+      Token: 'device',
+      Submitted: '2026-03-02 09:15:00',
+      Received: null,
+      FormKey: 101,
+      FormName: 'Site Safety Inspection',
+      UserName: 'bench',
+      GUID: `s${n}`,
     };
     const env = JSON.stringify({ Key: 'bench', JsonString: JSON.stringify(doc) });
     const half = Math.ceil(env.length / 2);

@@ -6,7 +6,12 @@ import path from 'node:path';
 import { startServer } from '../../server/src/server.ts';
 
 const dir = mkdtempSync(path.join(tmpdir(), 'vantra-bench-'));
-const server = await startServer({ host: '127.0.0.1', port: 0, dbPath: path.join(dir, 'bench.db'), partSize: 4000 });
+const server = await startServer({
+  host: '127.0.0.1',
+  port: 0,
+  dbPath: path.join(dir, 'bench.db'),
+  partSize: 4000,
+});
 server.admin.addUser({ username: 'bench', password: 'bench', timeout: 600, packetSize: 2 });
 server.admin.seedDemo();
 for (const id of [101, 'delivery-receipt']) server.admin.assignForm(id, 'bench');

@@ -47,7 +47,10 @@ export interface ImportResult {
 
 export interface Admin {
   addUser(input: NewUserInput): UserSummary;
-  updateUser(username: string, changes: { password?: string; timeout?: number; packetSize?: number }): UserSummary;
+  updateUser(
+    username: string,
+    changes: { password?: string; timeout?: number; packetSize?: number },
+  ): UserSummary;
   disableUser(username: string): void;
   enableUser(username: string): void;
   removeUser(username: string): void;
@@ -66,6 +69,8 @@ export interface Admin {
 
 export const DEMO_USER = { username: 'demo', password: 'demo' };
 
+// Blanks, colons and control characters would break the "name:token" of the authorisation.
+// eslint-disable-next-line no-control-regex
 const USERNAME = /^[^\s:\u0000-\u001f\u007f]{1,128}$/u;
 
 function whole(name: string, v: number | undefined, min: number, max: number, fallback: number): number {
@@ -109,12 +114,21 @@ export function createAdmin(store: SyncStore, clock: () => number = Date.now): A
     addUser(input) {
       const username = String(input.username ?? '').toLowerCase();
       if (!USERNAME.test(username))
-        throw new InputError('A user name is 1 to 128 characters without blanks, colons or control characters');
+        throw new InputError(
+          'A user name is 1 to 128 characters without blanks, colons or control characters',
+        );
       const password = checkPassword(input.password);
-      const timeoutMinutes = whole('The timeout', input.timeout, 1, MAX_TIMEOUT_MINUTES, DEFAULT_TIMEOUT_MINUTES);
+      const timeoutMinutes = whole(
+        'The timeout',
+        input.timeout,
+        1,
+        MAX_TIMEOUT_MINUTES,
+        DEFAULT_TIMEOUT_MINUTES,
+      );
       const packetSize = whole('The packet size', input.packetSize, 1, MAX_PACKET_SIZE, DEFAULT_PACKET_SIZE);
       const existing = store.getUser(username);
-      if (existing && existing.status !== 'removed') throw new InputError(`User "${username}" already exists`, 409);
+      if (existing && existing.status !== 'removed')
+        throw new InputError(`User "${username}" already exists`, 409);
       store.putUser({ username, passwordHash: hashPassword(password), timeoutMinutes, packetSize }, now());
       return summary(store.getUser(username)!);
     },
@@ -124,7 +138,8 @@ export function createAdmin(store: SyncStore, clock: () => number = Date.now): A
       store.updateUser(
         user.username,
         {
-          passwordHash: changes.password === undefined ? undefined : hashPassword(checkPassword(changes.password)),
+          passwordHash:
+            changes.password === undefined ? undefined : hashPassword(checkPassword(changes.password)),
           timeoutMinutes:
             changes.timeout === undefined
               ? undefined
@@ -168,7 +183,8 @@ export function createAdmin(store: SyncStore, clock: () => number = Date.now): A
       const doc: JsonObject = { ...checked.document };
       let lastUpdated = checked.lastUpdated;
       const sameContent = (stamp: string | number | undefined) =>
-        existing !== undefined && existing.document === JSON.stringify({ ...doc, LastUpdated: stamp ?? null });
+        existing !== undefined &&
+        existing.document === JSON.stringify({ ...doc, LastUpdated: stamp ?? null });
       if (existing && lastUpdated === undefined && sameContent(existing.lastUpdated)) {
         lastUpdated = existing.lastUpdated;
       }
@@ -183,7 +199,13 @@ export function createAdmin(store: SyncStore, clock: () => number = Date.now): A
       const changed = !existing || existing.document !== text;
       if (changed) {
         store.putForm(
-          { formKey: checked.formKey, formId: checked.formId, name: checked.name, lastUpdated, document: text },
+          {
+            formKey: checked.formKey,
+            formId: checked.formId,
+            name: checked.name,
+            lastUpdated,
+            document: text,
+          },
           now(),
         );
       }
@@ -195,7 +217,9 @@ export function createAdmin(store: SyncStore, clock: () => number = Date.now): A
       try {
         text = readFileSync(file, 'utf8');
       } catch (e) {
-        throw new InputError(`Cannot read ${file}: ${(e as NodeJS.ErrnoException).code ?? (e as Error).message}`);
+        throw new InputError(
+          `Cannot read ${file}: ${(e as NodeJS.ErrnoException).code ?? (e as Error).message}`,
+        );
       }
       let doc: unknown;
       try {

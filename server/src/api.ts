@@ -3,7 +3,7 @@ import { newToken, parseBasic, tokenHash, tokenMatches, verifyDigest } from './a
 import { InputError, isObject } from './forms.ts';
 import { cutParts, escapePart } from './parts.ts';
 import { assembleSubmission } from './submissions.ts';
-import type { PreparedRow, Store, UserRow } from './store/types.ts';
+import type { PieceJob, PieceOutcome, PreparedRow, Store, UserRow } from './store/types.ts';
 
 export interface ApiRequest {
   method: string;
@@ -56,19 +56,49 @@ const refuse = (status: number, message: string, user?: string): ApiReply =>
 const TOUCH_EVERY_MS = 1000;
 const MAX_ID_LENGTH = 200;
 const MAX_TOTAL_PARTS = 100000;
-const PARTS_CACHE_SIZE = 256;
+// Characters of escaped parts kept in memory; the oldest downloads go first.
+const PARTS_CACHE_CHARS = 32 * 1024 * 1024;
+const MAX_PIECE_BATCH = 64;
 
 type Auth = { user: UserRow } | { reply: ApiReply };
 
 export function createApi(opts: ApiOptions) {
   const { store, clock } = opts;
-  // Escaped parts of recent downloads; the database holds what is needed to rebuild them.
-  const partsCache = new Map<string, { row: PreparedRow; parts: string[] }>();
+  // Replies for the parts of recent downloads, ready to send; the database holds what
+  // is needed to make them again.
+  const partsCache = new Map<string, { row: PreparedRow; parts: string[]; size: number }>();
+  let cachedChars = 0;
 
-  const remember = (row: PreparedRow, parts: string[]) => {
-    partsCache.set(row.requestId, { row, parts });
-    if (partsCache.size > PARTS_CACHE_SIZE) partsCache.delete(partsCache.keys().next().value!);
+  const remember = (row: PreparedRow, escaped: string[]) => {
+    const parts = escaped.map((p) => JSON.stringify({ Packet: p }));
+    const size = parts.reduce((n, p) => n + p.length, 0);
+    partsCache.set(row.requestId, { row, parts, size });
+    cachedChars += size;
+    for (const [id, entry] of partsCache) {
+      if (cachedChars <= PARTS_CACHE_CHARS || partsCache.size === 1) break;
+      partsCache.delete(id);
+      cachedChars -= entry.size;
+    }
   };
+
+  // Pieces that arrive together are written in one commit; each keeps its own outcome.
+  let pending: { job: PieceJob; resolve: (o: PieceOutcome) => void; reject: (e: unknown) => void }[] = [];
+  const flushPieces = async () => {
+    const batch = pending.slice(0, MAX_PIECE_BATCH);
+    pending = pending.slice(batch.length);
+    if (pending.length > 0) setImmediate(() => void flushPieces());
+    try {
+      const results = await store.putPieces(batch.map((b) => b.job));
+      results.forEach((r, i) => (r.kind === 'error' ? batch[i]!.reject(r.error) : batch[i]!.resolve(r)));
+    } catch (e) {
+      for (const b of batch) b.reject(e);
+    }
+  };
+  const putPiece = (job: PieceJob) =>
+    new Promise<PieceOutcome>((resolve, reject) => {
+      pending.push({ job, resolve, reject });
+      if (pending.length === 1) setImmediate(() => void flushPieces());
+    });
 
   async function authenticate(header: string | undefined): Promise<Auth> {
     const creds = parseBasic(header);
@@ -85,7 +115,10 @@ export function createApi(opts: ApiOptions) {
     const last = user.tokenLastUsedAt ?? user.tokenIssuedAt ?? now;
     if (now - last > user.timeoutMinutes * 60000) {
       return {
-        reply: { ...refuse(419, 'Session timed out; sign in again', user.username), statusText: 'Session Timed Out' },
+        reply: {
+          ...refuse(419, 'Session timed out; sign in again', user.username),
+          statusText: 'Session Timed Out',
+        },
       };
     }
     if (now - last >= TOUCH_EVERY_MS) await store.touchToken(user.username, now);
@@ -128,14 +161,19 @@ export function createApi(opts: ApiOptions) {
     if (!ok || !user) return refuse(401, 'Login details incorrect', user?.username);
     const token = newToken();
     await store.setToken(user.username, tokenHash(token), clock());
-    return json({ Token: token, PacketSize: user.packetSize, Timeout: user.timeoutMinutes }, { user: user.username });
+    return json(
+      { Token: token, PacketSize: user.packetSize, Timeout: user.timeoutMinutes },
+      { user: user.username },
+    );
   }
 
   async function dataList(req: ApiRequest, user: UserRow): Promise<ApiReply> {
     const forms = await store.formsForUser(user.username);
     const asked = req.query.get('userName');
     const note =
-      asked !== null && asked.toLowerCase() !== user.username ? `userName ${asked} differs from the token's` : undefined;
+      asked !== null && asked.toLowerCase() !== user.username
+        ? `userName ${asked} differs from the token's`
+        : undefined;
     return json(
       {
         LastUpdated: new Date(clock()).toISOString(),
@@ -175,8 +213,8 @@ export function createApi(opts: ApiOptions) {
     if (!entry) {
       const row = await store.getPrepared(requestId);
       if (row) {
-        entry = { row, parts: cutParts(row.text, row.partSize).map(escapePart) };
-        remember(row, entry.parts);
+        remember(row, cutParts(row.text, row.partSize).map(escapePart));
+        entry = partsCache.get(requestId);
       }
     }
     // An empty packet tells the device to start the download over.
@@ -185,7 +223,7 @@ export function createApi(opts: ApiOptions) {
     if (clock() - entry.row.createdAt > opts.requestTtlMs) return empty('expired request id');
     if (noOfPackets !== entry.row.parts) return empty(`noOfPackets ${noOfPackets} is not ${entry.row.parts}`);
     if (packetNo < 1 || packetNo > entry.row.parts) return empty(`no part ${packetNo}`);
-    return json({ Packet: entry.parts[packetNo - 1] }, { user: user.username });
+    return { status: 200, type: 'json', body: entry.parts[packetNo - 1]!, user: user.username };
   }
 
   async function savePacket(req: ApiRequest, user: UserRow): Promise<ApiReply> {
@@ -196,14 +234,22 @@ export function createApi(opts: ApiOptions) {
     const body = parseJsonBody(await req.body());
     const { PartJSON, CurrentPart, TotalParts } = body;
     if (typeof PartJSON !== 'string') throw new InputError('PartJSON must be text');
-    if (!Number.isInteger(TotalParts) || (TotalParts as number) < 1 || (TotalParts as number) > MAX_TOTAL_PARTS)
+    if (
+      !Number.isInteger(TotalParts) ||
+      (TotalParts as number) < 1 ||
+      (TotalParts as number) > MAX_TOTAL_PARTS
+    )
       throw new InputError(`TotalParts must be a whole number from 1 to ${MAX_TOTAL_PARTS}`);
-    if (!Number.isInteger(CurrentPart) || (CurrentPart as number) < 1 || (CurrentPart as number) > (TotalParts as number))
+    if (
+      !Number.isInteger(CurrentPart) ||
+      (CurrentPart as number) < 1 ||
+      (CurrentPart as number) > (TotalParts as number)
+    )
       throw new InputError('CurrentPart must be a whole number from 1 to TotalParts');
     if (!(await store.formExists(formId))) throw new InputError(`No form ${formId}`, 404);
 
-    const outcome = await store.putPiece(
-      {
+    const outcome = await putPiece({
+      piece: {
         submissionId,
         partNo: CurrentPart as number,
         totalParts: TotalParts as number,
@@ -215,13 +261,13 @@ export function createApi(opts: ApiOptions) {
         digest: createHash('sha256').update(PartJSON, 'utf8').digest('hex'),
         receivedAt: new Date(clock()).toISOString(),
       },
-      (texts) => {
+      assemble: (texts) => {
         const assembled = assembleSubmission(texts);
         if (assembled.formKey !== formId)
           throw new InputError(`FormKey ${assembled.formKey} of the submission is not formId ${formId}`, 422);
         return assembled;
       },
-    );
+    });
     const reply = (completion: string, note?: string) =>
       text(200, `200; ${submissionId}; ${completion}; ${packetId}`, { user: user.username, note });
     switch (outcome.kind) {

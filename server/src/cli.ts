@@ -106,7 +106,16 @@ async function password(p: Parsed, io: CliIo, required: boolean): Promise<string
 
 const table = (rows: string[][]): string => {
   const widths = rows[0]!.map((_, i) => Math.max(...rows.map((r) => r[i]!.length)));
-  return rows.map((r) => r.map((c, i) => c.padEnd(widths[i]!)).join('  ').trimEnd()).join('\n') + '\n';
+  return (
+    rows
+      .map((r) =>
+        r
+          .map((c, i) => c.padEnd(widths[i]!))
+          .join('  ')
+          .trimEnd(),
+      )
+      .join('\n') + '\n'
+  );
 };
 
 async function run(p: Parsed, io: CliIo, admin: Admin): Promise<void> {
@@ -159,7 +168,13 @@ async function run(p: Parsed, io: CliIo, admin: Admin): Promise<void> {
       io.out(
         table([
           ['USER', 'STATUS', 'TIMEOUT', 'PACKET SIZE', 'FORMS'],
-          ...users.map((u) => [u.username, u.status, String(u.timeout), String(u.packetSize), u.forms.join(',')]),
+          ...users.map((u) => [
+            u.username,
+            u.status,
+            String(u.timeout),
+            String(u.packetSize),
+            u.forms.join(','),
+          ]),
         ]),
       );
       return;
@@ -197,7 +212,8 @@ async function run(p: Parsed, io: CliIo, admin: Admin): Promise<void> {
       allow(p, []);
       const [formId, ...users] = args(p, 2, 'a form id and one or more user names', true);
       for (const user of users) {
-        const changed = action === 'assign' ? admin.assignForm(formId!, user) : admin.unassignForm(formId!, user);
+        const changed =
+          action === 'assign' ? admin.assignForm(formId!, user) : admin.unassignForm(formId!, user);
         const verb = action === 'assign' ? 'assigned to' : 'unassigned from';
         io.out(`Form ${formId} ${changed ? verb : `was already ${verb}`} ${user.toLowerCase()}\n`);
       }
@@ -241,7 +257,11 @@ async function run(p: Parsed, io: CliIo, admin: Admin): Promise<void> {
     case 'seed-demo': {
       allow(p, []);
       if (p.positional.length !== 1) throw new UsageError('seed-demo takes no arguments');
-      io.out(admin.seedDemo() ? 'Seeded the demo user "demo" and the demo forms\n' : 'The demo was seeded before\n');
+      io.out(
+        admin.seedDemo()
+          ? 'Seeded the demo user "demo" and the demo forms\n'
+          : 'The demo was seeded before\n',
+      );
       return;
     }
     default:

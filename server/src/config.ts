@@ -22,7 +22,8 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerOpti
   const cors = env.VANTRA_CORS_ORIGINS?.trim();
   const cert = env.VANTRA_TLS_CERT;
   const key = env.VANTRA_TLS_KEY;
-  if (Boolean(cert) !== Boolean(key)) throw new Error('Set both VANTRA_TLS_CERT and VANTRA_TLS_KEY, or neither');
+  if (Boolean(cert) !== Boolean(key))
+    throw new Error('Set both VANTRA_TLS_CERT and VANTRA_TLS_KEY, or neither');
   return {
     host: env.HOST || undefined,
     port: whole(env, 'PORT'),

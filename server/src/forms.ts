@@ -31,20 +31,25 @@ export interface CheckedForm {
 export function checkFormDocument(doc: unknown): CheckedForm {
   if (!isObject(doc)) throw new InputError('The form document must be a JSON object');
   const { FormId, Name, LastUpdated, Pages } = doc;
-  if (!(typeof FormId === 'number' && Number.isFinite(FormId)) && !(typeof FormId === 'string' && FormId.trim()))
+  if (
+    !(typeof FormId === 'number' && Number.isFinite(FormId)) &&
+    !(typeof FormId === 'string' && FormId.trim())
+  )
     throw new InputError('The form document needs a FormId: a number or a non-empty text');
   if (typeof Name !== 'string' || !Name.trim()) throw new InputError('The form document needs a Name (text)');
   if (LastUpdated !== undefined && typeof LastUpdated !== 'string' && typeof LastUpdated !== 'number')
     throw new InputError('LastUpdated must be a text (ISO 8601 time) when present');
   if (doc.ImageData !== undefined && doc.ImageData !== null && typeof doc.ImageData !== 'string')
     throw new InputError('ImageData must be Base64 text when present');
-  if (!Array.isArray(Pages) || Pages.length === 0) throw new InputError('The form document needs at least one page in Pages');
+  if (!Array.isArray(Pages) || Pages.length === 0)
+    throw new InputError('The form document needs at least one page in Pages');
   Pages.forEach((page, p) => {
     if (!isObject(page)) throw new InputError(`Pages[${p}] must be an object`);
     if (!Array.isArray(page.Sections)) throw new InputError(`Pages[${p}] needs a Sections array`);
     page.Sections.forEach((section, s) => {
       if (!isObject(section)) throw new InputError(`Pages[${p}].Sections[${s}] must be an object`);
-      if (!Array.isArray(section.Fields)) throw new InputError(`Pages[${p}].Sections[${s}] needs a Fields array`);
+      if (!Array.isArray(section.Fields))
+        throw new InputError(`Pages[${p}].Sections[${s}] needs a Fields array`);
       section.Fields.forEach((field, f) => {
         const where = `Pages[${p}].Sections[${s}].Fields[${f}]`;
         if (!isObject(field)) throw new InputError(`${where} must be an object`);

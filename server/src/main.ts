@@ -11,7 +11,9 @@ export async function serve(opts: ServerOptions): Promise<RunningServer> {
   const stop = (signal: string) => {
     if (stopping) return;
     stopping = true;
-    process.stdout.write(JSON.stringify({ time: new Date().toISOString(), event: 'shutdown', signal }) + '\n');
+    process.stdout.write(
+      JSON.stringify({ time: new Date().toISOString(), event: 'shutdown', signal }) + '\n',
+    );
     void running.close().then(() => process.exit(0));
   };
   process.once('SIGINT', () => stop('SIGINT'));

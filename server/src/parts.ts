@@ -1,6 +1,7 @@
 // Cutting a form document into parts and escaping each part for the device, which
 // turns "%uXXXX" and "%XX" back into characters and leaves everything else alone.
 
+// eslint-disable-next-line no-control-regex
 const NEEDS_ESCAPE = /[%\u0000-\u001f\u007f-\uffff]/g;
 
 const hex = (code: number, width: number) => code.toString(16).toUpperCase().padStart(width, '0');
@@ -31,7 +32,8 @@ export function unescapePart(text: string): string {
  * between the two halves of a surrogate pair.
  */
 export function cutParts(text: string, size: number): string[] {
-  if (!Number.isInteger(size) || size < 2) throw new RangeError('The part size must be a whole number of 2 or more');
+  if (!Number.isInteger(size) || size < 2)
+    throw new RangeError('The part size must be a whole number of 2 or more');
   const parts: string[] = [];
   let at = 0;
   while (at < text.length) {

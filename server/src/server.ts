@@ -97,8 +97,17 @@ function readBody(req: http.IncomingMessage, limit: number): Promise<string> {
       }
       chunks.push(chunk);
     });
-    req.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
-    req.on('error', reject);
+    let ended = false;
+    req.on('end', () => {
+      ended = true;
+      resolve(Buffer.concat(chunks).toString('utf8'));
+    });
+    // A client that goes away mid-body leaves a request that must not be acted on.
+    const cut = () => {
+      if (!ended) reject(new InputError('The request ended before its body', 400));
+    };
+    req.on('error', cut);
+    req.on('close', cut);
   });
 }
 
@@ -111,7 +120,8 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
   const cors = opts.corsOrigins ?? [];
   const staticDir = opts.staticDir ? path.resolve(opts.staticDir) : null;
   const partSize = opts.partSize ?? DEFAULTS.partSize;
-  if (!Number.isInteger(partSize) || partSize < 2) throw new RangeError('partSize must be a whole number of 2 or more');
+  if (!Number.isInteger(partSize) || partSize < 2)
+    throw new RangeError('partSize must be a whole number of 2 or more');
 
   const store = new SqliteStore(opts.dbPath ?? DEFAULTS.dbPath);
   const admin = createAdmin(store, clock);
@@ -227,7 +237,8 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
       if (reply.user) entry.user = reply.user;
       if (reply.note) entry.note = reply.note;
       const headers: Record<string, string> = {
-        'Content-Type': reply.type === 'json' ? 'application/json; charset=utf-8' : 'text/plain; charset=utf-8',
+        'Content-Type':
+          reply.type === 'json' ? 'application/json; charset=utf-8' : 'text/plain; charset=utf-8',
         'Cache-Control': 'no-store',
         'X-Content-Type-Options': 'nosniff',
         ...allow,
@@ -281,13 +292,17 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     throw e;
   }
   const port = (server.address() as AddressInfo).port;
-  const shownHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
+  const shownHost =
+    host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
   const scheme = opts.tls ? 'https' : 'http';
 
   let closing: Promise<void> | null = null;
   const close = () => {
     closing ??= new Promise<void>((resolve) => {
-      const grace = setTimeout(() => server.closeAllConnections(), opts.shutdownGraceMs ?? DEFAULTS.shutdownGraceMs);
+      const grace = setTimeout(
+        () => server.closeAllConnections(),
+        opts.shutdownGraceMs ?? DEFAULTS.shutdownGraceMs,
+      );
       server.close(() => {
         clearTimeout(grace);
         store.close();

@@ -23,7 +23,8 @@ export function assembleSubmission(texts: string[]): AssembledSubmission {
   }
   if (!isObject(doc)) throw new InputError('The submission document must be a JSON object', 422);
   for (const member of ['Json', 'FormName', 'UserName', 'GUID'] as const) {
-    if (typeof doc[member] !== 'string') throw new InputError(`The submission document needs ${member} (text)`, 422);
+    if (typeof doc[member] !== 'string')
+      throw new InputError(`The submission document needs ${member} (text)`, 422);
   }
   if (!('FormKey' in doc)) throw new InputError('The submission document needs FormKey', 422);
   if (doc.Submitted !== undefined && doc.Submitted !== null && typeof doc.Submitted !== 'string')
@@ -112,7 +113,8 @@ export function fieldCells(form: JsonObject): FieldCell[] {
         const cls = typeof field.ClassType === 'string' ? field.ClassType.toLowerCase() : '';
         if (cls === 'label') return;
         const type = typeof field.Type === 'string' ? field.Type.toLowerCase() : '';
-        if (cls === 'hyperlink' && ['previous', 'next', 'submit', 'action', ''].includes(type)) return;
+        // Of the buttons only the capture fields hold an answer.
+        if (cls === 'hyperlink' && !['barcode', 'photo', 'signature', 'nfctag'].includes(type)) return;
         let column = [
           caption(page.PageName, `Page ${p + 1}`),
           caption(section.SectionDescription, `Section ${s + 1}`),
@@ -144,6 +146,7 @@ const META_COLUMNS = [
   'Submitted',
   'Received',
   'GPS',
+  'Action',
 ] as const;
 
 export function submissionsCsv(rows: SubmissionRow[]): string {
@@ -154,7 +157,10 @@ export function submissionsCsv(rows: SubmissionRow[]): string {
     const doc = JSON.parse(row.document) as JsonObject;
     const values = new Map<string, unknown>();
     for (const cell of fieldCells(form)) {
-      if (!known.has(cell.column)) (known.add(cell.column), columns.push(cell.column));
+      if (!known.has(cell.column)) {
+        known.add(cell.column);
+        columns.push(cell.column);
+      }
       values.set(cell.column, cell.value);
     }
     const meta = [
@@ -166,11 +172,14 @@ export function submissionsCsv(rows: SubmissionRow[]): string {
       row.submitted,
       row.receivedAt,
       doc.GPS ?? null,
+      form.CustomActionValue ?? null,
     ];
     return { meta, values };
   });
   const header = [...META_COLUMNS, ...columns].map(csvCell).join(',');
-  const body = lines.map(({ meta, values }) => [...meta, ...columns.map((c) => values.get(c))].map(csvCell).join(','));
+  const body = lines.map(({ meta, values }) =>
+    [...meta, ...columns.map((c) => values.get(c))].map(csvCell).join(','),
+  );
   return [header, ...body].join('\r\n') + '\r\n';
 }
 

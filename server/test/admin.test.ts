@@ -1,3 +1,7 @@
+import Database from 'better-sqlite3';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { createAdmin, type Admin } from '../src/admin.ts';
 import { demoForms } from '../src/fixtures.ts';
@@ -103,7 +107,9 @@ describe('forms', () => {
     now += 60000;
     const result = admin.importFormDetailed(form({ Name: 'Changed' }));
     expect(result).toMatchObject({ changed: true, lastUpdated: new Date(now).toISOString() });
-    expect(JSON.parse(store.getForm('5')!.document)).toMatchObject({ LastUpdated: new Date(now).toISOString() });
+    expect(JSON.parse(store.getForm('5')!.document)).toMatchObject({
+      LastUpdated: new Date(now).toISOString(),
+    });
   });
 
   it('stamps a document without LastUpdated with the import time, and keeps that stamp on a same re-import', () => {
@@ -124,7 +130,10 @@ describe('forms', () => {
     ['a page without Sections', { FormId: 1, Name: 'x', Pages: [{}] }],
     ['a section without Fields', { FormId: 1, Name: 'x', Pages: [{ Sections: [{}] }] }],
     ['a field without ClassType', { FormId: 1, Name: 'x', Pages: [{ Sections: [{ Fields: [{}] }] }] }],
-    ['a list without FieldValues', { FormId: 1, Name: 'x', Pages: [{ Sections: [{ Fields: [{ ClassType: 'List' }] }] }] }],
+    [
+      'a list without FieldValues',
+      { FormId: 1, Name: 'x', Pages: [{ Sections: [{ Fields: [{ ClassType: 'List' }] }] }] },
+    ],
     ['an object as LastUpdated', { FormId: 1, Name: 'x', LastUpdated: {}, Pages: [{ Sections: [] }] }],
   ])('refuses a document with %s', (_what, doc) => {
     expect(() => admin.importForm(doc)).toThrow();
@@ -148,7 +157,7 @@ describe('demo', () => {
   it('seeds the demo user and forms once', () => {
     expect(admin.seedDemo()).toBe(true);
     expect(admin.seedDemo()).toBe(false);
-    expect(admin.listUsers()).toMatchObject([{ username: 'demo', forms: ['101', 'delivery-receipt'] }]);
+    expect(admin.listUsers()).toMatchObject([{ username: 'demo', forms: ['delivery-receipt', '101'] }]);
   });
 
   it('does not seed again after the demo user was removed', () => {
@@ -164,7 +173,11 @@ describe('demo', () => {
     const seen = new Set<string>();
     for (const doc of docs) {
       checkFormDocument(doc);
-      expect(Buffer.from(doc.ImageData as string, 'base64').subarray(1, 4).toString()).toBe('PNG');
+      expect(
+        Buffer.from(doc.ImageData as string, 'base64')
+          .subarray(1, 4)
+          .toString(),
+      ).toBe('PNG');
       if (doc.GPS === true) seen.add('form GPS');
       for (const page of doc.Pages as JsonObject[]) {
         const attrs = (page.PageAttributes as JsonObject[] | undefined) ?? [];
@@ -175,34 +188,64 @@ describe('demo', () => {
             const cls = (field.ClassType as string).toLowerCase();
             const type = String(field.Type ?? '');
             const kind =
-              cls === 'hyperlink' ? `hyperlink ${type.toLowerCase()}` : cls === 'list' || cls === 'label' ? `${cls} ${type}` : cls;
+              cls === 'hyperlink'
+                ? `hyperlink ${type.toLowerCase()}`
+                : cls === 'list' || cls === 'label'
+                  ? `${cls} ${type}`
+                  : cls;
             seen.add(section.Type === 'footer' ? `footer ${kind}` : kind);
             if (field.IsRequired) seen.add('required');
             if (field.Persistable) seen.add('persistable');
             if (field.IsNumeric && !field.IsDecimal) seen.add('number');
             if (field.IsDecimal) seen.add('decimal');
-            for (const a of (field.FieldAttributes as JsonObject[] | undefined) ?? []) seen.add(`attribute ${a.Name}`);
+            for (const a of (field.FieldAttributes as JsonObject[] | undefined) ?? [])
+              seen.add(`attribute ${a.Name}`);
             if (field.Collapsible) seen.add('collapsible list');
-            if ((field.FieldValues as JsonObject[] | undefined)?.some((v) => v.IsHeader)) seen.add('list header');
+            if ((field.FieldValues as JsonObject[] | undefined)?.some((v) => v.IsHeader))
+              seen.add('list header');
           }
         }
       }
     }
     const wanted = [
-      'textinput', 'checkbox', 'slider', 'list dropdown', 'list list', 'label system', 'label ',
-      'hyperlink nfctag', 'hyperlink barcode', 'hyperlink photo', 'hyperlink signature', 'hyperlink action',
-      'footer hyperlink previous', 'footer hyperlink next', 'footer hyperlink submit', 'footer hyperlink action',
-      'expandable true', 'expandable false', 'required', 'persistable', 'number', 'decimal',
-      'attribute TextArea', 'attribute password', 'collapsible list', 'list header', 'page GPS', 'form GPS',
+      'textinput',
+      'checkbox',
+      'slider',
+      'list dropdown',
+      'list list',
+      'label system',
+      'label ',
+      'hyperlink nfctag',
+      'hyperlink barcode',
+      'hyperlink photo',
+      'hyperlink signature',
+      'hyperlink action',
+      'footer hyperlink previous',
+      'footer hyperlink next',
+      'footer hyperlink submit',
+      'footer hyperlink action',
+      'expandable true',
+      'expandable false',
+      'required',
+      'persistable',
+      'number',
+      'decimal',
+      'attribute TextArea',
+      'attribute password',
+      'collapsible list',
+      'list header',
+      'page GPS',
+      'form GPS',
     ];
     expect(wanted.filter((w) => !seen.has(w))).toEqual([]);
   });
 });
 
 describe('submissions', () => {
-  const filled = (values: (string | null)[]): JsonObject => ({
+  const filled = (values: (string | null)[], action?: string): JsonObject => ({
     FormId: 5,
     Name: 'Check',
+    ...(action ? { CustomActionValue: action } : {}),
     Pages: [
       {
         PageName: '<b>Site</b> details',
@@ -214,9 +257,19 @@ describe('submissions', () => {
               { ClassType: 'textinput', DisplayText: 'Name', FieldElementValue: values[0] },
               { ClassType: 'textinput', DisplayText: 'Name', FieldElementValue: values[1] },
               { ClassType: 'hyperlink', Type: 'photo', DisplayText: 'Photo', FieldElementValue: values[2] },
+              {
+                ClassType: 'hyperlink',
+                Type: 'action',
+                DisplayText: 'Urgent',
+                Action: 'URGENT',
+                FieldElementValue: '',
+              },
             ],
           },
-          { Type: 'footer', Fields: [{ ClassType: 'hyperlink', Type: 'submit', DisplayText: 'Go', FieldElementValue: null }] },
+          {
+            Type: 'footer',
+            Fields: [{ ClassType: 'hyperlink', Type: 'submit', DisplayText: 'Go', FieldElementValue: null }],
+          },
         ],
       },
     ],
@@ -232,24 +285,27 @@ describe('submissions', () => {
   });
 
   it('exports CSV with one column per field by page, section and caption, quoted and formula-safe', () => {
-    storeSubmission(store, 'ann', filled(['Smith, "J"', '=HYPERLINK("x")', null]), 'g1');
+    storeSubmission(store, 'ann', filled(['Smith, "J"', '=HYPERLINK("x")', null], 'URGENT'), 'g1');
     storeSubmission(store, 'ann', filled(['line\nbreak', 'plain', 'QUJD']), 'g2');
     const [header, first, second, end] = admin.exportSubmissions('csv').split('\r\n');
     expect(header).toBe(
-      'Submission Id,Form Id,Form Name,User Name,Uploaded By,Submitted,Received,GPS,' +
+      'Submission Id,Form Id,Form Name,User Name,Uploaded By,Submitted,Received,GPS,Action,' +
         'Site details / Who / Name,Site details / Who / Name (2),Site details / Who / Photo',
     );
     expect(first).toBe(
-      `g1,5,Check,ann,ann,2026-03-02 09:15:00,${new Date(T0).toISOString()},51.5 -0.12,` +
+      `g1,5,Check,ann,ann,2026-03-02 09:15:00,${new Date(T0).toISOString()},51.5 -0.12,URGENT,` +
         `"Smith, ""J""","'=HYPERLINK(""x"")",`,
     );
-    expect(second).toMatch(/,"line\nbreak",plain,QUJD$/);
+    expect(second).toMatch(/,51\.5 -0\.12,,"line\nbreak",plain,QUJD$/);
     expect(end).toBe('');
   });
 
   it('exports JSON with the submission and the filled-in form, without the device token', () => {
     storeSubmission(store, 'ann', filled(['a', 'b', null]), 'g1');
-    const [one] = JSON.parse(admin.exportSubmissions('json')) as { submission: JsonObject; form: JsonObject }[];
+    const [one] = JSON.parse(admin.exportSubmissions('json')) as {
+      submission: JsonObject;
+      form: JsonObject;
+    }[];
     expect(one!.submission.Token).toBeNull();
     expect(JSON.stringify(one)).not.toContain('device-token');
     expect(one!.form.Name).toBe('Check');
@@ -257,5 +313,44 @@ describe('submissions', () => {
 
   it('refuses an unknown export format', () => {
     expect(() => admin.exportSubmissions('xml' as 'csv')).toThrow(/json or csv/);
+  });
+});
+
+describe('storage', () => {
+  it('creates its schema in WAL mode, keeps data across opens and refuses a newer schema', () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'vantra-store-'));
+    const file = path.join(dir, 'nested', 'v.db');
+    try {
+      const first = new SqliteStore(file);
+      createAdmin(first).addUser({ username: 'ann', password: 'pw' });
+      first.close();
+      const raw = new Database(file);
+      expect(raw.pragma('journal_mode', { simple: true })).toBe('wal');
+      expect(raw.pragma('user_version', { simple: true })).toBe(1);
+      raw.close();
+      const again = new SqliteStore(file);
+      expect(again.getUser('ann')?.username).toBe('ann');
+      again.close();
+      const newer = new Database(file);
+      newer.pragma('user_version = 99');
+      newer.close();
+      expect(() => new SqliteStore(file)).toThrow(/schema version 99.*newer server/);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('rolls back every row of a seeding that fails part-way', () => {
+    const failing = Object.create(store, {
+      assign: {
+        value: () => {
+          throw new Error('disk full');
+        },
+      },
+    }) as SqliteStore;
+    expect(() => createAdmin(failing, () => now).seedDemo()).toThrow('disk full');
+    expect(admin.listUsers()).toEqual([]);
+    expect(admin.listForms()).toEqual([]);
+    expect(store.getMeta('demoSeeded')).toBeUndefined();
   });
 });

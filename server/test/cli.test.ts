@@ -44,10 +44,14 @@ describe('user commands', () => {
       code: 0,
       out: 'Added user ann (timeout 30 min, packet size 4)\n',
     });
-    expect((await cli('user list')).out).toMatch(/^USER +STATUS +TIMEOUT +PACKET SIZE +FORMS\nann +active +30 +4\n$/);
+    expect((await cli('user list')).out).toMatch(
+      /^USER +STATUS +TIMEOUT +PACKET SIZE +FORMS\nann +active +30 +4\n$/,
+    );
     expect((await cli('user update ann --timeout 45')).out).toContain('timeout 45 min');
     expect((await cli('user disable ann')).out).toBe('User ann disabled\n');
-    expect(JSON.parse((await cli('user list --json')).out)).toMatchObject([{ username: 'ann', status: 'disabled' }]);
+    expect(JSON.parse((await cli('user list --json')).out)).toMatchObject([
+      { username: 'ann', status: 'disabled' },
+    ]);
     expect((await cli('user enable ann')).out).toBe('User ann enabled\n');
     expect((await cli('user remove ann')).out).toBe('User ann removed\n');
     expect((await cli('user list')).out).toBe('No users\n');
@@ -63,8 +67,18 @@ describe('user commands', () => {
   it.each([
     ['a missing password', 'user add ann', 2, /password is needed/],
     ['both password options', 'user add ann --password a --password-stdin', 2, /not both/],
-    ['a timeout that is no number', 'user add ann --password a --timeout soon', 2, /--timeout must be a whole number/],
-    ['a timeout out of range', 'user add ann --password a --timeout 0', 1, /timeout must be a whole number from 1/],
+    [
+      'a timeout that is no number',
+      'user add ann --password a --timeout soon',
+      2,
+      /--timeout must be a whole number/,
+    ],
+    [
+      'a timeout out of range',
+      'user add ann --password a --timeout 0',
+      1,
+      /timeout must be a whole number from 1/,
+    ],
     ['a name with a colon', 'user add a:b --password a', 1, /user name/],
     ['no name', 'user add --password a', 2, /Expected one user name/],
     ['an unknown option', 'user add ann --password a --admin', 2, /Unknown option --admin/],
@@ -81,7 +95,10 @@ describe('user commands', () => {
 
   it('refuses a user that exists already', async () => {
     await cli('user add ann --password a');
-    expect(await cli('user add ANN --password b')).toMatchObject({ code: 1, err: 'User "ann" already exists\n' });
+    expect(await cli('user add ANN --password b')).toMatchObject({
+      code: 1,
+      err: 'User "ann" already exists\n',
+    });
   });
 });
 
@@ -90,11 +107,17 @@ describe('form commands', () => {
     await cli('user add ann --password a');
     await cli('user add bob --password b');
     const file = writeForm('van.json', FORM);
-    expect((await cli(`form import ${file} --assign ann`)).out).toBe(`Imported form 9 from ${file}, assigned to ann\n`);
+    expect((await cli(`form import ${file} --assign ann`)).out).toBe(
+      `Imported form 9 from ${file}, assigned to ann\n`,
+    );
     writeForm('van.json', { ...FORM, Name: 'Van check v2', LastUpdated: '2026-05-01T00:00:00.000Z' });
     expect((await cli(`form import ${file}`)).code).toBe(0);
-    expect((await cli('form assign 9 bob ann')).out).toBe('Form 9 assigned to bob\nForm 9 was already assigned to ann\n');
-    expect((await cli('form list')).out).toMatch(/^FORM ID +NAME +LAST UPDATED +USERS\n9 +Van check v2 +2026-05-01T00:00:00.000Z +ann,bob\n$/);
+    expect((await cli('form assign 9 bob ann')).out).toBe(
+      'Form 9 assigned to bob\nForm 9 was already assigned to ann\n',
+    );
+    expect((await cli('form list')).out).toMatch(
+      /^FORM ID +NAME +LAST UPDATED +USERS\n9 +Van check v2 +2026-05-01T00:00:00.000Z +ann,bob\n$/,
+    );
     expect((await cli('form unassign 9 ann')).out).toBe('Form 9 unassigned from ann\n');
     expect(JSON.parse((await cli('form list --json')).out)).toMatchObject([{ formId: 9, users: ['bob'] }]);
   });
@@ -102,9 +125,17 @@ describe('form commands', () => {
   it.each([
     ['a missing file', () => 'form import /nonexistent/form.json', /Cannot read .*ENOENT/],
     ['a file that is not JSON', () => `form import ${writeForm('bad.json', '{"FormId": 1,')}`, /is not JSON/],
-    ['a document without pages', () => `form import ${writeForm('np.json', { FormId: 1, Name: 'x' })}`, /at least one page/],
+    [
+      'a document without pages',
+      () => `form import ${writeForm('np.json', { FormId: 1, Name: 'x' })}`,
+      /at least one page/,
+    ],
     ['an unknown form', () => 'form assign 77 ann', /No form with FormId "77"/],
-    ['an assignment to an unknown user', () => `form import ${writeForm('ok.json', FORM)} --assign zed`, /No user "zed"/],
+    [
+      'an assignment to an unknown user',
+      () => `form import ${writeForm('ok.json', FORM)} --assign zed`,
+      /No user "zed"/,
+    ],
   ])('refuses %s', async (_what, line, message) => {
     await cli('user add ann --password a');
     const r = await cli(line());
@@ -118,7 +149,21 @@ describe('form commands', () => {
 });
 
 describe('submission commands', () => {
-  const filled = { FormId: 9, Name: 'Van check', Pages: [{ PageName: 'P', Sections: [{ SectionDescription: 'S', Fields: [{ ClassType: 'textinput', DisplayText: 'Mileage', FieldElementValue: '1200' }] }] }] };
+  const filled = {
+    FormId: 9,
+    Name: 'Van check',
+    Pages: [
+      {
+        PageName: 'P',
+        Sections: [
+          {
+            SectionDescription: 'S',
+            Fields: [{ ClassType: 'textinput', DisplayText: 'Mileage', FieldElementValue: '1200' }],
+          },
+        ],
+      },
+    ],
+  };
 
   beforeEach(() => {
     const store = new SqliteStore(db);
@@ -127,7 +172,9 @@ describe('submission commands', () => {
   });
 
   it('lists submissions as a table and as JSON', async () => {
-    expect((await cli('submission list')).out).toMatch(/^RECEIVED +SUBMISSION ID +FORM +USER +UPLOADED BY\n\S+ +g-1 +Van check \(9\) +ann +ann\n$/);
+    expect((await cli('submission list')).out).toMatch(
+      /^RECEIVED +SUBMISSION ID +FORM +USER +UPLOADED BY\n\S+ +g-1 +Van check \(9\) +ann +ann\n$/,
+    );
     expect(JSON.parse((await cli('submission list --json')).out)).toMatchObject([{ submissionId: 'g-1' }]);
   });
 
@@ -135,7 +182,9 @@ describe('submission commands', () => {
     const shown = await cli(`submission export --format ${format}`);
     expect(shown.code).toBe(0);
     const out = path.join(dir, `x.${format}`);
-    expect((await cli(`submission export --format ${format} --out ${out}`)).out).toBe(`Wrote 1 submission(s) to ${out}\n`);
+    expect((await cli(`submission export --format ${format} --out ${out}`)).out).toBe(
+      `Wrote 1 submission(s) to ${out}\n`,
+    );
     const text = readFileSync(out, 'utf8');
     expect(shown.out.trimEnd()).toBe(text.trimEnd());
     if (format === 'csv') expect(text).toMatch(/,P \/ S \/ Mileage\r\n.*,1200\r\n$/);
@@ -152,24 +201,38 @@ describe('demo and entry points', () => {
   it('seeds the demo once', async () => {
     expect((await cli('seed-demo')).out).toBe('Seeded the demo user "demo" and the demo forms\n');
     expect((await cli('seed-demo')).out).toBe('The demo was seeded before\n');
-    expect((await cli('user list')).out).toMatch(/demo +active +60 +100 +101,delivery-receipt/);
+    expect((await cli('user list')).out).toMatch(/demo +active +60 +100 +delivery-receipt,101/);
   });
 
   it('prints the usage for --help', async () => {
-    expect(await cli('--help')).toMatchObject({ code: 0, out: expect.stringContaining('Usage: vantra-server') });
+    expect(await cli('--help')).toMatchObject({
+      code: 0,
+      out: expect.stringContaining('Usage: vantra-server'),
+    });
   });
 
   it('runs as the vantra-server bin and as npm run admin', () => {
-    const bin = execFileSync('node', [path.join(serverDir, 'bin/vantra-server.mjs'), 'user', 'add', 'cy', '--password', 'p', '--db', db], {
+    const bin = execFileSync(
+      'node',
+      [path.join(serverDir, 'bin/vantra-server.mjs'), 'user', 'add', 'cy', '--password', 'p', '--db', db],
+      {
+        encoding: 'utf8',
+      },
+    );
+    expect(bin).toContain('Added user cy');
+    const npm = spawnSync('npm', ['run', '--silent', 'admin', '--', 'user', 'list', '--db', db], {
+      cwd: serverDir,
       encoding: 'utf8',
     });
-    expect(bin).toContain('Added user cy');
-    const npm = spawnSync('npm', ['run', '--silent', 'admin', '--', 'user', 'list', '--db', db], { cwd: serverDir, encoding: 'utf8' });
     expect(npm.status).toBe(0);
     expect(npm.stdout).toMatch(/^cy +active/m);
-    const bad = spawnSync('node', [path.join(serverDir, 'bin/vantra-server.mjs'), 'user', 'disable', 'nobody', '--db', db], {
-      encoding: 'utf8',
-    });
+    const bad = spawnSync(
+      'node',
+      [path.join(serverDir, 'bin/vantra-server.mjs'), 'user', 'disable', 'nobody', '--db', db],
+      {
+        encoding: 'utf8',
+      },
+    );
     expect([bad.status, bad.stderr]).toEqual([1, 'No user "nobody"\n']);
   });
 });

@@ -82,7 +82,14 @@ export function call(h: Harness, pathAndQuery: string, opts: CallOptions = {}): 
   // A connection of its own per request, so a restarted server never meets a stale one.
   return new Promise((resolve, reject) => {
     const req = http.request(
-      { host: url.hostname, port: url.port, method, path: url.pathname + pathAndQuery.replace(/^\//, ''), headers, agent: false },
+      {
+        host: url.hostname,
+        port: url.port,
+        method,
+        path: url.pathname + pathAndQuery.replace(/^\//, ''),
+        headers,
+        agent: false,
+      },
       (res) => {
         const chunks: Buffer[] = [];
         res.on('data', (c: Buffer) => chunks.push(c));
@@ -105,7 +112,11 @@ export function call(h: Harness, pathAndQuery: string, opts: CallOptions = {}): 
   });
 }
 
-export async function login(h: Harness, user: string, password: string): Promise<{ token: string; auth: string }> {
+export async function login(
+  h: Harness,
+  user: string,
+  password: string,
+): Promise<{ token: string; auth: string }> {
   const r = await call(h, 'api/Account/GetAuthenticationToken', {
     body: JSON.stringify({ userName: user.toLowerCase(), password: sha1(password) }),
   });
@@ -122,7 +133,9 @@ export function dump(dbPath: string): Record<string, unknown[]> {
       .prepare<[], { name: string }>("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name")
       .all()
       .map((t) => t.name);
-    return Object.fromEntries(tables.map((t) => [t, db.prepare(`SELECT * FROM "${t}" ORDER BY rowid`).all()]));
+    return Object.fromEntries(
+      tables.map((t) => [t, db.prepare(`SELECT * FROM "${t}" ORDER BY rowid`).all()]),
+    );
   } finally {
     db.close();
   }
@@ -144,7 +157,12 @@ export function submissionPieces(opts: {
   size: number;
   token?: string;
 }): string[] {
-  const form = opts.form ?? { FormId: opts.formId, Name: opts.formName ?? 'Form', GUID: opts.guid, Pages: [] };
+  const form = opts.form ?? {
+    FormId: opts.formId,
+    Name: opts.formName ?? 'Form',
+    GUID: opts.guid,
+    Pages: [],
+  };
   const doc = {
     Json: JSON.stringify(form),
     Token: opts.token ?? 'device-token',
@@ -172,14 +190,25 @@ export function submissionPieces(opts: {
   return pieces;
 }
 
-export const saveQuery = (formId: string | number, user: string, submissionId: string, packetId: number | string) =>
+export const saveQuery = (
+  formId: string | number,
+  user: string,
+  submissionId: string,
+  packetId: number | string,
+) =>
   `api//Form/SavePacket?formId=${formId}&userName=${user}&submissionId=${submissionId}&packetId=${packetId}`;
 
 export const pieceBody = (part: string, current: number, total: number) =>
   JSON.stringify({ PartJSON: part, CurrentPart: current, TotalParts: total });
 
 /** Stores a one-piece submission of `filled` straight into a store. */
-export function storeSubmission(s: SyncStore, user: string, filled: JsonObject, guid: string, uploader = user) {
+export function storeSubmission(
+  s: SyncStore,
+  user: string,
+  filled: JsonObject,
+  guid: string,
+  uploader = user,
+) {
   const [text] = submissionPieces({
     user,
     formId: filled.FormId as number,

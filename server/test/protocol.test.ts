@@ -1,4 +1,5 @@
 import Database from 'better-sqlite3';
+import http from 'node:http';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   basic,
@@ -26,7 +27,11 @@ const FORM = {
         {
           Fields: [
             { ClassType: 'label', DisplayText: 'Literal %41 and %u0041 and 100% and a trailing %' },
-            { ClassType: 'textinput', DisplayText: 'Tab\there, "quotes", back\\slash', FieldElementValue: '' },
+            {
+              ClassType: 'textinput',
+              DisplayText: 'Tab\there, "quotes", back\\slash',
+              FieldElementValue: '',
+            },
             { ClassType: 'list', DisplayText: 'Ελληνικά', FieldValues: [{ Key: 'Да', Value: 'yes' }] },
           ],
         },
@@ -75,7 +80,9 @@ describe('authentication', () => {
     ['an empty form', '', sha1('')],
     ['a password sent as it was typed', 'ann', 'Secret-1'],
   ])('answers 401 for %s', async (_what, userName, password) => {
-    const r = await call(h, 'api/Account/GetAuthenticationToken', { body: JSON.stringify({ userName, password }) });
+    const r = await call(h, 'api/Account/GetAuthenticationToken', {
+      body: JSON.stringify({ userName, password }),
+    });
     expect(r.status).toBe(401);
   });
 
@@ -155,7 +162,11 @@ describe('authorisation of later requests', () => {
     async (op) => {
       const { auth } = await login(h, 'ann', 'Secret-1');
       h.server.admin[op]('ann');
-      for (const p of [list, 'api/Form/PrepareData?formId=42', 'api/Form/GetDataPart?uniqueId=x&packetNo=1&noOfPackets=1']) {
+      for (const p of [
+        list,
+        'api/Form/PrepareData?formId=42',
+        'api/Form/GetDataPart?uniqueId=x&packetNo=1&noOfPackets=1',
+      ]) {
         const r = await call(h, p, { auth });
         expect([r.status, r.text]).toEqual([200, 'Error 101']);
       }
@@ -184,14 +195,20 @@ describe('authorisation of later requests', () => {
     await call(h, list, { auth: basic('ann', 'wrong-token') });
     const text = JSON.stringify(h.logs);
     expect(h.logs.length).toBe(3);
-    for (const secret of [token, sha1('Secret-1'), auth.slice(6), 'wrong-token']) expect(text).not.toContain(secret);
-    expect(h.logs[1]).toMatchObject({ method: 'GET', path: '/api/Form/GetDataList', status: 200, user: 'ann' });
+    for (const secret of [token, sha1('Secret-1'), auth.slice(6), 'wrong-token'])
+      expect(text).not.toContain(secret);
+    expect(h.logs[1]).toMatchObject({
+      method: 'GET',
+      path: '/api/Form/GetDataList',
+      status: 200,
+      user: 'ann',
+    });
   });
 });
 
 describe('form list', () => {
   it.each(['api//Form/GetDataList', 'api/Form/GetDataList'])(
-    'lists the forms assigned to the token\'s user at %s',
+    "lists the forms assigned to the token's user at %s",
     async (p) => {
       h.server.admin.importForm({ ...FORM, FormId: 'text-id', Name: 'Other' });
       h.server.admin.assignForm('text-id', 'ann');
@@ -237,7 +254,7 @@ describe('form download', () => {
     return (JSON.parse(r.text) as { Packet: string }).Packet;
   };
 
-  it('gives back the document exactly through the device\'s unescaping, parts fetched in any order', async () => {
+  it("gives back the document exactly through the device's unescaping, parts fetched in any order", async () => {
     const { auth } = await login(h, 'ann', 'Secret-1');
     const { count, requestId, id } = await prepare(auth);
     expect(id).toBe('42');
@@ -269,14 +286,17 @@ describe('form download', () => {
     ['a part beyond the last', (id, c) => [id, c + 1, c]],
     ['part 0', (id, c) => [id, 0, c]],
     ['a wrong number of parts', (id, c) => [id, 1, c + 1]],
-  ] as [string, (id: string, count: number) => [string, number, number]][])('answers an empty Packet for %s', async (_what, args) => {
-    const { auth } = await login(h, 'ann', 'Secret-1');
-    const { count, requestId } = await prepare(auth);
-    const [id, n, of] = args(requestId, count);
-    expect(await packet(auth, id, n, of)).toBe('');
-  });
+  ] as [string, (id: string, count: number) => [string, number, number]][])(
+    'answers an empty Packet for %s',
+    async (_what, args) => {
+      const { auth } = await login(h, 'ann', 'Secret-1');
+      const { count, requestId } = await prepare(auth);
+      const [id, n, of] = args(requestId, count);
+      expect(await packet(auth, id, n, of)).toBe('');
+    },
+  );
 
-  it('answers an empty Packet for an expired request id and for another user\'s', async () => {
+  it("answers an empty Packet for an expired request id and for another user's", async () => {
     h.server.admin.assignForm(42, 'bob');
     const ann = await login(h, 'ann', 'Secret-1');
     const bob = await login(h, 'bob', 'hunter2');
@@ -291,7 +311,11 @@ describe('form download', () => {
     ['PrepareData without formId', 'api//Form/PrepareData?_=1', 400],
     ['PrepareData of an unknown form', 'api//Form/PrepareData?formId=999', 404],
     ['GetDataPart without uniqueId', 'api//Form/GetDataPart?packetNo=1&noOfPackets=1', 400],
-    ['GetDataPart with a packetNo that is no number', 'api//Form/GetDataPart?uniqueId=a&packetNo=one&noOfPackets=1', 400],
+    [
+      'GetDataPart with a packetNo that is no number',
+      'api//Form/GetDataPart?uniqueId=a&packetNo=one&noOfPackets=1',
+      400,
+    ],
     ['an unknown exchange', 'api//Form/Nothing', 404],
   ])('answers a 4xx with a message for %s', async (_what, p, status) => {
     const { auth } = await login(h, 'ann', 'Secret-1');
@@ -313,7 +337,8 @@ describe('submission upload', () => {
       body: pieceBody(pieces[n - 1]!, n, pieces.length),
     });
 
-  const pieces = () => submissionPieces({ user: 'ann', formId: 42, formName: FORM.Name, guid: 'sub-1', size: 40 });
+  const pieces = () =>
+    submissionPieces({ user: 'ann', formId: 42, formName: FORM.Name, guid: 'sub-1', size: 40 });
 
   it('accepts pieces out of order and sent twice, and stores the submission once it holds them all', async () => {
     const { auth } = await login(h, 'ann', 'Secret-1');
@@ -344,6 +369,24 @@ describe('submission upload', () => {
     expect(exported!.form).toMatchObject({ FormId: 42 });
   });
 
+  it('handles every piece sent at once, as a pass of the device does, keeping a bad submission apart', async () => {
+    const { auth } = await login(h, 'ann', 'Secret-1');
+    const good = pieces();
+    const other = submissionPieces({ user: 'ann', formId: 42, guid: 'sub-2', size: 40 });
+    const broken = ['{"Key":"ann",', '"JsonStr'];
+    const replies = await Promise.all([
+      ...good.map((_, i) => upload(auth, good, i + 1)),
+      ...other.map((_, i) => upload(auth, other, i + 1, { sid: 'sub-2' })),
+      ...broken.map((_, i) => upload(auth, broken, i + 1, { sid: 'sub-3' })),
+    ]);
+    expect(replies.filter((r) => r.text.includes('; Complete; ')).map((r) => r.text.split('; ')[1])).toEqual([
+      'sub-1',
+      'sub-2',
+    ]);
+    expect(replies.filter((r) => r.status === 422)).toHaveLength(1);
+    expect(h.server.admin.listSubmissions().map((s) => s.submissionId)).toEqual(['sub-1', 'sub-2']);
+  });
+
   it('stores nothing while a piece is missing', async () => {
     const { auth } = await login(h, 'ann', 'Secret-1');
     const ps = pieces();
@@ -366,8 +409,18 @@ describe('submission upload', () => {
   const bad: [string, string, string | null, number][] = [
     ['a body that is not JSON', saveQuery(42, 'ann', 's', 1), 'PartJSON=x', 400],
     ['a body that is an array', saveQuery(42, 'ann', 's', 1), '[]', 400],
-    ['PartJSON that is no text', saveQuery(42, 'ann', 's', 1), '{"PartJSON":5,"CurrentPart":1,"TotalParts":1}', 400],
-    ['CurrentPart as text', saveQuery(42, 'ann', 's', 1), '{"PartJSON":"x","CurrentPart":"1","TotalParts":1}', 400],
+    [
+      'PartJSON that is no text',
+      saveQuery(42, 'ann', 's', 1),
+      '{"PartJSON":5,"CurrentPart":1,"TotalParts":1}',
+      400,
+    ],
+    [
+      'CurrentPart as text',
+      saveQuery(42, 'ann', 's', 1),
+      '{"PartJSON":"x","CurrentPart":"1","TotalParts":1}',
+      400,
+    ],
     ['CurrentPart 0', saveQuery(42, 'ann', 's', 1), pieceBody('x', 0, 2), 400],
     ['CurrentPart beyond TotalParts', saveQuery(42, 'ann', 's', 1), pieceBody('x', 3, 2), 400],
     ['a missing TotalParts', saveQuery(42, 'ann', 's', 1), '{"PartJSON":"x","CurrentPart":1}', 400],
@@ -378,15 +431,18 @@ describe('submission upload', () => {
     ['a GET', saveQuery(42, 'ann', 's', 1), null, 405],
   ];
 
-  it.each(bad)('refuses %s with a message and leaves the database as it was', async (_what, p, body, status) => {
-    const { auth } = await login(h, 'ann', 'Secret-1');
-    const before = dump(h.dbPath);
-    const r = await call(h, p, body === null ? { auth } : { auth, body });
-    expect(r.status).toBe(status);
-    expect(r.text.length).toBeGreaterThan(0);
-    expect(dump(h.dbPath)).toEqual(before);
-    expect(h.logs.at(-1)).toMatchObject({ status, note: expect.any(String) });
-  });
+  it.each(bad)(
+    'refuses %s with a message and leaves the database as it was',
+    async (_what, p, body, status) => {
+      const { auth } = await login(h, 'ann', 'Secret-1');
+      const before = dump(h.dbPath);
+      const r = await call(h, p, body === null ? { auth } : { auth, body });
+      expect(r.status).toBe(status);
+      expect(r.text.length).toBeGreaterThan(0);
+      expect(dump(h.dbPath)).toEqual(before);
+      expect(h.logs.at(-1)).toMatchObject({ status, note: expect.any(String) });
+    },
+  );
 
   it('refuses a body over the limit with 413 and keeps nothing of it', async () => {
     await h.restart({ bodyLimit: 1000 });
@@ -415,18 +471,90 @@ describe('submission upload', () => {
     ['pieces that do not join into JSON', ['{"Key":"ann",', '"JsonStr']],
     ['an envelope without JsonString', [JSON.stringify({ Key: 'ann' })]],
     ['a JsonString that is not JSON', [envelope('{oops')]],
-    ['a submission document without GUID', [envelope(JSON.stringify({ Json: '{}', FormKey: 42, FormName: 'F', UserName: 'ann' }))]],
-    ['a Json that is not a form document', [envelope(JSON.stringify({ Json: '[1]', FormKey: 42, FormName: 'F', UserName: 'ann', GUID: 'g' }))]],
-    ['a FormKey that is not the formId', submissionPieces({ user: 'ann', formId: 7, guid: 'sub-1', size: 50 })],
-  ])('refuses %s as 422 when the last piece arrives, keeping no half-stored submission', async (_what, ps) => {
+    [
+      'a submission document without GUID',
+      [envelope(JSON.stringify({ Json: '{}', FormKey: 42, FormName: 'F', UserName: 'ann' }))],
+    ],
+    [
+      'a Json that is not a form document',
+      [envelope(JSON.stringify({ Json: '[1]', FormKey: 42, FormName: 'F', UserName: 'ann', GUID: 'g' }))],
+    ],
+    [
+      'a FormKey that is not the formId',
+      submissionPieces({ user: 'ann', formId: 7, guid: 'sub-1', size: 50 }),
+    ],
+  ])(
+    'refuses %s as 422 when the last piece arrives, keeping no half-stored submission',
+    async (_what, ps) => {
+      const { auth } = await login(h, 'ann', 'Secret-1');
+      for (let n = 1; n < ps.length; n++) expect((await upload(auth, ps, n)).status).toBe(200);
+      const before = dump(h.dbPath);
+      const r = await upload(auth, ps, ps.length);
+      expect(r.status).toBe(422);
+      expect(r.text.length).toBeGreaterThan(0);
+      expect(dump(h.dbPath)).toEqual(before);
+      expect(h.server.admin.listSubmissions()).toEqual([]);
+    },
+  );
+});
+
+describe('shutdown', () => {
+  it('finishes a request in flight, then stops taking connections', async () => {
     const { auth } = await login(h, 'ann', 'Secret-1');
-    for (let n = 1; n < ps.length; n++) expect((await upload(auth, ps, n)).status).toBe(200);
+    const url = new URL(h.server.url);
+    const body = pieceBody('x', 1, 2);
+    const reply = new Promise<string>((resolve, reject) => {
+      const req = http.request(
+        {
+          host: url.hostname,
+          port: url.port,
+          method: 'POST',
+          path: '/' + saveQuery(42, 'ann', 'late', 1),
+          headers: { Authorization: auth, 'Content-Length': String(body.length) },
+        },
+        (res) => {
+          let text = '';
+          res.on('data', (c: Buffer) => (text += c));
+          res.on('end', () => resolve(text));
+        },
+      );
+      req.on('error', reject);
+      req.write(body.slice(0, 5));
+      setTimeout(() => req.end(body.slice(5)), 200);
+    });
+    await new Promise((r) => setTimeout(r, 100));
+    const closed = h.server.close();
+    expect(await reply).toBe('200; late; Incomplete; 1');
+    await closed;
+    await expect(call(h, 'api/')).rejects.toThrow(/ECONNREFUSED/);
+    await h.restart();
+  });
+});
+
+describe('a client that goes away', () => {
+  it('keeps nothing of a piece whose body never arrived in full', async () => {
+    const { auth } = await login(h, 'ann', 'Secret-1');
     const before = dump(h.dbPath);
-    const r = await upload(auth, ps, ps.length);
-    expect(r.status).toBe(422);
-    expect(r.text.length).toBeGreaterThan(0);
+    const url = new URL(h.server.url);
+    const body = pieceBody('x'.repeat(100), 1, 1);
+    await new Promise<void>((resolve) => {
+      const req = http.request({
+        host: url.hostname,
+        port: url.port,
+        method: 'POST',
+        path: '/' + saveQuery(42, 'ann', 'cut', 1),
+        headers: { Authorization: auth, 'Content-Length': String(body.length) },
+      });
+      req.on('error', () => resolve());
+      req.write(body.slice(0, 40));
+      setTimeout(() => {
+        req.destroy();
+        resolve();
+      }, 100);
+    });
+    await new Promise((r) => setTimeout(r, 100));
     expect(dump(h.dbPath)).toEqual(before);
-    expect(h.server.admin.listSubmissions()).toEqual([]);
+    expect(h.logs.at(-1)).toMatchObject({ status: 400, note: 'The request ended before its body' });
   });
 });
 
@@ -436,7 +564,11 @@ describe('cross-origin use and static files', () => {
     const preflight = (origin: string) =>
       call(h, 'api//Form/GetDataList', {
         method: 'OPTIONS',
-        headers: { Origin: origin, 'Access-Control-Request-Method': 'GET', 'Access-Control-Request-Headers': 'authorization' },
+        headers: {
+          Origin: origin,
+          'Access-Control-Request-Method': 'GET',
+          'Access-Control-Request-Headers': 'authorization',
+        },
       });
     const ok = await preflight('https://app.example');
     expect(ok.status).toBe(204);
@@ -464,7 +596,11 @@ describe('cross-origin use and static files', () => {
     writeFileSync(`${dist}/assets/app.js`, 'console.log(1)');
     await h.restart({ staticDir: dist });
     const index = await call(h, '');
-    expect([index.status, index.type, index.text]).toEqual([200, 'text/html; charset=utf-8', '<!doctype html><title>Vantra</title>']);
+    expect([index.status, index.type, index.text]).toEqual([
+      200,
+      'text/html; charset=utf-8',
+      '<!doctype html><title>Vantra</title>',
+    ]);
     expect((await call(h, 'assets/app.js')).type).toMatch(/^text\/javascript/);
     for (const p of ['missing.js', '..%2fvantra.db', '%2e%2e/vantra.db', 'assets/..%2f..%2fvantra.db']) {
       expect((await call(h, p)).status).toBe(404);

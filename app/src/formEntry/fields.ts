@@ -181,12 +181,8 @@ export function createFieldOps(app: App) {
   }
 
   function button(field: FormField, id: string): HTMLButtonElement {
-    const btn = createButton(doc(), {
-      id,
-      text: sanitiseMarkup(win(), field.DisplayText),
-      icon: getSelectIcon(field),
-      className: 'fe-button',
-    });
+    const btn = createButton(doc(), { id, text: 'x', icon: getSelectIcon(field), className: 'fe-button' });
+    btn.querySelector('.ui-btn-text')?.replaceChildren(rich(field.DisplayText));
     btn.dataset.kind = 'button';
     if (field.IsRequired === true) btn.style.border = '2px solid red';
     btn.onclick = fe().getButtonClickHandler(field) ?? null;
@@ -250,11 +246,11 @@ export function createFieldOps(app: App) {
 
   function withCaption(field: FormField, control: HTMLElement): HTMLElement {
     const block = createFieldBlock(doc(), {
-      caption: sanitiseMarkup(win(), field.DisplayText),
       control,
       required: field.IsRequired === true,
       layout: field.LabelAlign === 'left' ? 'inline' : 'stacked',
     });
+    block.querySelector('.ui-field-caption')?.appendChild(rich(field.DisplayText));
     block.classList.add('fe-field');
     return block;
   }

@@ -9,6 +9,9 @@ const CONFIG: Config = {
   FORBID_ATTR: ['id', 'name', 'form', 'formaction'],
 };
 
+const CACHE_LIMIT = 2000;
+const cache = new Map<string, string>();
+
 const purifiers = new WeakMap<Window, ReturnType<typeof DOMPurify>>();
 
 function purifierFor(win: Window): ReturnType<typeof DOMPurify> | null {
@@ -29,13 +32,31 @@ function escapeText(text: string): string {
 export function sanitiseMarkup(win: Window, markup: unknown): string {
   if (markup === undefined || markup === null) return '';
   const text = String(markup);
+  // Text without a tag or an entity is already what the sanitiser would give back.
+  if (isPlain(text)) return text;
+  const known = cache.get(text);
+  if (known !== undefined) return known;
   const purifier = purifierFor(win);
   if (!purifier) return escapeText(text);
-  return purifier.sanitize(text, CONFIG) as unknown as string;
+  const clean = purifier.sanitize(text, CONFIG) as unknown as string;
+  // A page drawn again, or a form that repeats its captions, need not sanitise twice.
+  if (cache.size >= CACHE_LIMIT) cache.clear();
+  cache.set(text, clean);
+  return clean;
+}
+
+function isPlain(text: string): boolean {
+  return !/[<>&]/.test(text);
 }
 
 /** The rich text as nodes, ready to append. */
 export function richText(doc: Document, win: Window, markup: unknown): DocumentFragment {
+  if (markup === undefined || markup === null || isPlain(String(markup))) {
+    const fragment = doc.createDocumentFragment();
+    if (markup !== undefined && markup !== null && markup !== '')
+      fragment.appendChild(doc.createTextNode(String(markup)));
+    return fragment;
+  }
   const template = doc.createElement('template');
   template.innerHTML = sanitiseMarkup(win, markup);
   return template.content;

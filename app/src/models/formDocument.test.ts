@@ -103,7 +103,11 @@ describe('attributes', () => {
     ['page without PageAttributes', () => getPageAttribute(getPage(content(), 'p2'), 'GPS'), undefined],
     ['first of two records', () => getFieldAttribute(getField(content(), 'f3'), 'TextArea'), 'one'],
     ['present with an empty value', () => getFieldAttribute(getField(content(), 'f1'), 'TextArea'), ''],
-    ['field without FieldAttributes', () => getFieldAttribute(getField(content(), 'dup'), 'TextArea'), undefined],
+    [
+      'field without FieldAttributes',
+      () => getFieldAttribute(getField(content(), 'dup'), 'TextArea'),
+      undefined,
+    ],
     ['section attribute', () => getSectionAttribute(getSection(content(), 's2'), 'X'), 1],
     ['absent object', () => getFieldAttribute(undefined, 'TextArea'), undefined],
   ])('reads %s', (_name, run, expected) => {

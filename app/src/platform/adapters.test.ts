@@ -58,12 +58,15 @@ describe('preferences', () => {
     expect(report).toHaveBeenCalledTimes(1);
   });
 
-  it('reports a full store as an error naming the setting, keeping what was stored', () => {
+  it('reports a write to a full store, naming the setting, and keeps what was stored', () => {
     const local = storage(1);
-    const prefs = createPreferences({ localStorage: local } as unknown as Window);
+    const report = vi.fn();
+    const prefs = createPreferences({ localStorage: local } as unknown as Window, report);
     prefs.set('syncServer', 'x');
-    expect(() => prefs.set('versionNo', '1.4.6')).toThrow(/versionNo/);
+    expect(() => prefs.set('versionNo', '1.4.6')).not.toThrow();
+    expect(report.mock.calls[0][0]).toMatch(/versionNo/);
     expect(prefs.get('syncServer')).toBe('x');
+    expect(prefs.get('versionNo')).toBeNull();
   });
 
   it('memory preferences behave the same', () => {
@@ -168,17 +171,28 @@ describe('device plugins', () => {
   });
 
   it.each([
-    [{ text: '123', format: 'QR_CODE', cancelled: 0 }, { text: '123', format: 'QR_CODE', cancelled: false }],
-    [{ text: '', format: '', cancelled: 1 }, { text: '', format: '', cancelled: true }],
-    [{ text: 'x', format: 'EAN_13', cancelled: false }, { text: 'x', format: 'EAN_13', cancelled: false }],
+    [
+      { text: '123', format: 'QR_CODE', cancelled: 0 },
+      { text: '123', format: 'QR_CODE', cancelled: false },
+    ],
+    [
+      { text: '', format: '', cancelled: 1 },
+      { text: '', format: '', cancelled: true },
+    ],
+    [
+      { text: 'x', format: 'EAN_13', cancelled: false },
+      { text: 'x', format: 'EAN_13', cancelled: false },
+    ],
     [{ cancelled: true }, { text: '', format: '', cancelled: true }],
   ])('normalises the scanner result %o', (raw, expected) => {
     expect(normaliseBarcode(raw)).toEqual(expected);
   });
 
   it('opens the scanner with the back camera and a flip button, and the camera as DATA_URL', () => {
-    const scan = vi.fn((ok: (r: unknown) => void) => ok({ text: 'a', format: 'QR_CODE', cancelled: 0 }));
-    const getPicture = vi.fn((ok: (d: string) => void) => ok('/9j/4AAQ'));
+    const scan = vi.fn((ok: (r: unknown) => void, _fail: unknown, _opts: unknown) =>
+      ok({ text: 'a', format: 'QR_CODE', cancelled: 0 }),
+    );
+    const getPicture = vi.fn((ok: (d: string) => void, _fail: unknown, _opts: unknown) => ok('/9j/4AAQ'));
     const win = {
       cordova: { plugins: { barcodeScanner: { scan } } },
       navigator: { camera: { getPicture } },
@@ -278,7 +292,12 @@ describe('device plugins', () => {
   ])('tells an open failure from a write failure (%o)', async (opts, stage) => {
     const { win } = fileShell(opts);
     const failed = await new Promise<unknown[]>((resolve) =>
-      createDevicePlugins(win).file!.writeRootFile('TessaryLogs.txt', 'x', () => resolve([]), (...a) => resolve(a)),
+      createDevicePlugins(win).file!.writeRootFile(
+        'TessaryLogs.txt',
+        'x',
+        () => resolve([]),
+        (...a) => resolve(a),
+      ),
     );
     expect(failed[1]).toBe(stage);
   });

@@ -16,6 +16,10 @@ export function createBridge(win: Window): Bridge {
     exitApp() {
       shellNavigator(win).app?.exitApp?.();
     },
+    // Reloading the page starts the app from its start-up, in a shell as in a browser.
+    restart() {
+      win.location.reload();
+    },
     exec(success, fail, service, action, args) {
       const exec = shellOf(win).cordova?.exec;
       if (typeof exec !== 'function') {

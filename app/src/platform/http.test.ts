@@ -60,17 +60,26 @@ describe('http client', () => {
       headers: { Authorization: 'Basic dTpw' },
       body: 'x=1',
     });
-    expect(r).toEqual({ kind: 'response', status: 200, statusText: 'OK', body: 'echo:x=1', contentType: 'text/plain' });
+    expect(r).toEqual({
+      kind: 'response',
+      status: 200,
+      statusText: 'OK',
+      body: 'echo:x=1',
+      contentType: 'text/plain',
+    });
     expect(seen.at(-1)).toMatchObject({ method: 'POST', url: '/echo', auth: 'Basic dTpw', body: 'x=1' });
   });
 
   it.each([
     ['/denied', 401, 'Unauthorized', 'Error 101', 'text/plain'],
     ['/json', 200, 'OK', '"{\\"a\\":1}"', 'application/json; charset=utf-8'],
-  ])('a reply of %s is a response, whatever its status', async (path, status, statusText, body, contentType) => {
-    const r = await client.request({ method: 'GET', url: base + path });
-    expect(r).toEqual({ kind: 'response', status, statusText, body, contentType });
-  });
+  ])(
+    'a reply of %s is a response, whatever its status',
+    async (path, status, statusText, body, contentType) => {
+      const r = await client.request({ method: 'GET', url: base + path });
+      expect(r).toEqual({ kind: 'response', status, statusText, body, contentType });
+    },
+  );
 
   it('tells a transport failure', async () => {
     const dropped = await client.request({ method: 'GET', url: base + '/drop' });
@@ -80,15 +89,20 @@ describe('http client', () => {
     expect((refused as { error: string }).error).not.toBe('');
   });
 
-  it.each(['/slow', '/stall'])('tells a time-out on %s (before the reply, or while its body stalls)', async (path) => {
-    const r = await client.request({ method: 'GET', url: base + path, timeout: 150 });
-    expect(r).toEqual({ kind: 'timeout' });
-  });
+  it.each(['/slow', '/stall'])(
+    'tells a time-out on %s (before the reply, or while its body stalls)',
+    async (path) => {
+      const r = await client.request({ method: 'GET', url: base + path, timeout: 150 });
+      expect(r).toEqual({ kind: 'timeout' });
+    },
+  );
 
   it('tells a cancellation by the caller, before or during the request', async () => {
     const early = new AbortController();
     early.abort();
-    expect(await client.request({ method: 'GET', url: base + '/echo' }, early.signal)).toEqual({ kind: 'aborted' });
+    expect(await client.request({ method: 'GET', url: base + '/echo' }, early.signal)).toEqual({
+      kind: 'aborted',
+    });
     const late = new AbortController();
     const pending = client.request({ method: 'GET', url: base + '/slow', timeout: 5000 }, late.signal);
     setTimeout(() => late.abort(), 50);
@@ -99,6 +113,9 @@ describe('http client', () => {
     const broken = createHttpClient(win, () => {
       throw new TypeError('Failed to fetch');
     });
-    expect(await broken.request({ method: 'GET', url: 'x' })).toEqual({ kind: 'network', error: 'Failed to fetch' });
+    expect(await broken.request({ method: 'GET', url: 'x' })).toEqual({
+      kind: 'network',
+      error: 'Failed to fetch',
+    });
   });
 });

@@ -2,13 +2,24 @@
 import { describe, expect, it } from 'vitest';
 import { webcrypto } from 'node:crypto';
 import { IDBFactory } from 'fake-indexeddb';
-import { base64UrlDecode, base64UrlEncode, createBrowserKeyStore, createKeyStore, createSecureKeyStore, KEY_DATABASE } from './keyStore';
+import {
+  base64UrlDecode,
+  base64UrlEncode,
+  createBrowserKeyStore,
+  createKeyStore,
+  createSecureKeyStore,
+  KEY_DATABASE,
+} from './keyStore';
 
 const crypto = webcrypto as unknown as Crypto;
 
 async function roundTrip(encryptWith: CryptoKey, decryptWith: CryptoKey): Promise<string> {
   const iv = crypto.getRandomValues(new Uint8Array(16));
-  const data = await crypto.subtle.encrypt({ name: 'AES-CBC', iv }, encryptWith, new TextEncoder().encode('secret'));
+  const data = await crypto.subtle.encrypt(
+    { name: 'AES-CBC', iv },
+    encryptWith,
+    new TextEncoder().encode('secret'),
+  );
   return new TextDecoder().decode(await crypto.subtle.decrypt({ name: 'AES-CBC', iv }, decryptWith, data));
 }
 
@@ -64,7 +75,11 @@ describe('browser key store', () => {
 /** A stand-in for the SecureStorage plugin, keeping its values in a map. */
 function secureShell(values = new Map<string, string>(), refuse = false) {
   class SecureStorage {
-    constructor(ok: () => void, fail: (e: unknown) => void, readonly namespace: string) {
+    constructor(
+      ok: () => void,
+      fail: (e: unknown) => void,
+      readonly namespace: string,
+    ) {
       if (refuse) setTimeout(() => fail(new Error('Device is not secure')));
       else setTimeout(ok);
     }
@@ -115,7 +130,9 @@ describe('shell key store', () => {
 
   it('reports refused secure storage as an error', async () => {
     const { win } = secureShell(new Map(), true);
-    await expect(createSecureKeyStore(win, crypto).load('cryptoKey')).rejects.toThrow(/Secure storage unavailable/);
+    await expect(createSecureKeyStore(win, crypto).load('cryptoKey')).rejects.toThrow(
+      /Secure storage unavailable/,
+    );
   });
 
   it('uses the plugin where the shell has it and the browser database otherwise', async () => {

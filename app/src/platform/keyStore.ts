@@ -54,7 +54,9 @@ export function createSecureKeyStore(win: Window, crypto: Crypto): KeyStore {
     return storage;
   };
   const call = <T>(fn: (s: SecureStorageInstance, ok: (v: T) => void, fail: (e: unknown) => void) => void) =>
-    open().then((s) => new Promise<T>((resolve, reject) => fn(s, resolve, (e) => reject(new Error(errorText(e))))));
+    open().then(
+      (s) => new Promise<T>((resolve, reject) => fn(s, resolve, (e) => reject(new Error(errorText(e))))),
+    );
 
   return {
     async load(name) {
@@ -107,7 +109,10 @@ export function createBrowserKeyStore(idb: IDBFactory, crypto: Crypto): KeyStore
       req.onerror = () => reject(req.error ?? new Error('key database cannot be opened'));
       req.onblocked = () => reject(new Error('key database is blocked by another window'));
     });
-  const withStore = async <T>(mode: IDBTransactionMode, fn: (store: IDBObjectStore) => IDBRequest<T>): Promise<T> => {
+  const withStore = async <T>(
+    mode: IDBTransactionMode,
+    fn: (store: IDBObjectStore) => IDBRequest<T>,
+  ): Promise<T> => {
     const db = await open();
     try {
       const tx = db.transaction(KEY_STORE, mode);

@@ -8,7 +8,9 @@ const text = (v: unknown): string | null => (v === undefined || v === null ? nul
 /** A plugin's registration success may carry no value: report it as "OK". */
 const okResult = (r: unknown): string => (r === undefined || r === null || r === '' ? 'OK' : String(r));
 
-export function normaliseBarcode(raw: { text?: unknown; format?: unknown; cancelled?: unknown } | null | undefined): BarcodeResult {
+export function normaliseBarcode(
+  raw: { text?: unknown; format?: unknown; cancelled?: unknown } | null | undefined,
+): BarcodeResult {
   const c = raw?.cancelled;
   return {
     text: raw?.text === undefined || raw?.text === null ? '' : String(raw.text),
@@ -122,7 +124,12 @@ export function createDevicePlugins(win: Window): DevicePlugins {
                   file.createWriter((writer) => {
                     // Empty the file first, so that it holds exactly the new text.
                     let truncated = false;
-                    writer.onerror = (e) => fail(errorText((e as { target?: { error?: unknown } })?.target?.error ?? e) || 'write failed', 'write');
+                    writer.onerror = (e) =>
+                      fail(
+                        errorText((e as { target?: { error?: unknown } })?.target?.error ?? e) ||
+                          'write failed',
+                        'write',
+                      );
                     writer.onwriteend = () => {
                       if (!truncated) {
                         truncated = true;

@@ -3,8 +3,8 @@ import type { Preferences } from './types';
 /**
  * The preference store over the web view's localStorage: keys exactly as named,
  * values as text, a missing key reads as null. Where storage is refused (private
- * mode, a locked-down web view) the values live in memory for this run, and the
- * refusal is reported once on the console.
+ * mode, a locked-down web view) the values live in memory for this run; the
+ * refusal, and any write that fails, goes to `report`.
  */
 export function createPreferences(win: Window, report: (text: string) => void = () => {}): Preferences {
   let storage: Storage | null = null;
@@ -22,11 +22,13 @@ export function createPreferences(win: Window, report: (text: string) => void = 
   const store = storage;
   return {
     get: (key) => store.getItem(key),
+    // A full store keeps what it holds; the failed write is reported rather than
+    // thrown, so the operation that wrote it (a login, a sync) still runs to its end.
     set(key, value) {
       try {
         store.setItem(key, String(value));
       } catch (e) {
-        throw new Error(`Could not save the setting ${key}: ${String(e)}`);
+        report(`Could not save the setting ${key}: ${String(e)}`);
       }
     },
     remove: (key) => store.removeItem(key),

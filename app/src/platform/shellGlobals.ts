@@ -42,7 +42,11 @@ export interface ShellWindow {
   cordova?: {
     exec?: CordovaExec;
     plugins?: {
-      SecureStorage?: new (ok: () => void, fail: (error: unknown) => void, namespace: string) => SecureStorageInstance;
+      SecureStorage?: new (
+        ok: () => void,
+        fail: (error: unknown) => void,
+        namespace: string,
+      ) => SecureStorageInstance;
       barcodeScanner?: {
         scan(
           ok: (result: { text?: unknown; format?: unknown; cancelled?: unknown }) => void,
@@ -58,8 +62,16 @@ export interface ShellWindow {
   };
   device?: { platform?: unknown; version?: unknown; uuid?: unknown; model?: unknown; cordova?: unknown };
   nfc?: {
-    addTagDiscoveredListener(cb: (event: unknown) => void, ok?: (r?: unknown) => void, fail?: (e: unknown) => void): void;
-    addNdefListener(cb: (event: unknown) => void, ok?: (r?: unknown) => void, fail?: (e: unknown) => void): void;
+    addTagDiscoveredListener(
+      cb: (event: unknown) => void,
+      ok?: (r?: unknown) => void,
+      fail?: (e: unknown) => void,
+    ): void;
+    addNdefListener(
+      cb: (event: unknown) => void,
+      ok?: (r?: unknown) => void,
+      fail?: (e: unknown) => void,
+    ): void;
   };
   resolveLocalFileSystemURL?: (
     url: string,
@@ -72,7 +84,11 @@ export interface ShellWindow {
 export interface ShellNavigator {
   app?: { exitApp?: () => void };
   camera?: {
-    getPicture(ok: (data: string) => void, fail: (error: unknown) => void, opts: Record<string, unknown>): void;
+    getPicture(
+      ok: (data: string) => void,
+      fail: (error: unknown) => void,
+      opts: Record<string, unknown>,
+    ): void;
   };
   notification?: {
     alert(message: string, done?: () => void, title?: string, button?: string): void;

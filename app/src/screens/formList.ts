@@ -94,7 +94,11 @@ export function createFormList(app: App): FormList {
   // Captions go only on this screen's own footer, never on another screen's.
   function footerButton(id: 'footerLeftButton' | 'footerRightButton'): HTMLElement | null {
     if (app.master.getActivePage() !== FORM_LIST_PAGE) return null;
-    return doc().getElementById('pageFooter')?.querySelector<HTMLElement>('#' + id) ?? null;
+    return (
+      doc()
+        .getElementById('pageFooter')
+        ?.querySelector<HTMLElement>('#' + id) ?? null
+    );
   }
 
   function setCaption(id: 'footerLeftButton' | 'footerRightButton', text: string): void {
@@ -109,7 +113,8 @@ export function createFormList(app: App): FormList {
     img.height = 50;
     img.alt = '';
     // Only picture data is let into the address, so the server's text cannot make it anything else.
-    if (icon && /^[A-Za-z0-9+/=\s]+$/.test(icon)) img.src = `data:image/png;base64,${icon.replace(/\s+/g, '')}`;
+    if (icon && /^[A-Za-z0-9+/=\s]+$/.test(icon))
+      img.src = `data:image/png;base64,${icon.replace(/\s+/g, '')}`;
     return img;
   }
 
@@ -143,6 +148,13 @@ export function createFormList(app: App): FormList {
       cell.appendChild(tile);
       row!.appendChild(cell);
     });
+    // The last row keeps the width of a full one, so its tiles stay in their columns.
+    const last = body.lastElementChild;
+    while (last && last.children.length < perRow) {
+      const filler = d.createElement('td');
+      filler.style.width = `${100 / perRow}%`;
+      last.appendChild(filler);
+    }
     return table;
   }
 
@@ -169,7 +181,7 @@ export function createFormList(app: App): FormList {
 
   function buildList(forms: FormListForm[], drafts: FormListDraft[]): HTMLElement {
     const d = doc();
-    const view = createListView(d, { id: 'formListView', ariaLabel: 'Forms and drafts' });
+    const view = createListView(d, { id: 'formListView', ariaLabel: 'Forms and drafts', inset: true });
     view.classList.add('formListList');
     for (const form of forms) {
       const formRow = createListItem(d, {
@@ -241,6 +253,9 @@ export function createFormList(app: App): FormList {
         },
       },
     });
+    // The footer has no middle button; its two captions get the whole width. Every visit
+    // shows a copy of the stored footer, so the mark goes on that.
+    app.master.pages.find((p) => p.page === page)?.tempFooter?.classList.add('formListFooter');
     const header = page.querySelector<HTMLElement>('#pageHeader');
     if (header) {
       const indicator = createSyncIndicator(app);
@@ -285,7 +300,10 @@ export function createFormList(app: App): FormList {
         const content = doc().getElementById(CONTENT_ID);
         if (!forms || forms.length === 0) {
           if (content) {
-            emptyLabel(content, app.masterController.sync.syncStarted ? 'Loading forms...' : 'No forms available');
+            emptyLabel(
+              content,
+              app.masterController.sync.syncStarted ? 'Loading forms...' : 'No forms available',
+            );
           }
           return;
         }
@@ -304,5 +322,7 @@ export function createFormList(app: App): FormList {
 }
 
 function sameId(a: unknown, b: unknown): boolean {
-  return a === b || (a !== null && b !== null && a !== undefined && b !== undefined && String(a) === String(b));
+  return (
+    a === b || (a !== null && b !== null && a !== undefined && b !== undefined && String(a) === String(b))
+  );
 }

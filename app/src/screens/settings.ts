@@ -1,9 +1,203 @@
+// The settings screen: the user settings, each one preference key that the other
+// units read where they act on it, and the ways to the log viewer and to clearing data.
 import type { App } from '../app';
+import { createButton, createButtonColumn, createFlipSwitch, createNumberInput } from '../platform/ui';
+import { createLogViewer } from './logViewer';
+import './settings.css';
 
-// Placeholder until its unit is built; the owner replaces this file.
-// eslint-disable-next-line @typescript-eslint/no-empty-object-type
-export interface Settings {}
+export const SETTINGS_PAGE = 'settingsPage';
+export const CONFIRM_CLEAR_DATA =
+  'This will delete all saved forms and drafts, as well as settings. Continue?';
+export const DRAFTS_CLEARED = 'All drafts cleared for current user.';
+export const PHOTO_WARNING = 'Warning: high values can cause crashes.';
 
-export function createSettings(_app: App): Settings {
-  return {};
+export type ControlKind = 'flip switch' | 'number';
+
+export interface OptionArgs {
+  Default: string;
+  On?: string;
+  Off?: string;
+}
+
+/** The settings in the order of the screen. */
+export const SETTINGS: ReadonlyArray<{ kind: ControlKind; name: string; label: string; args: OptionArgs }> = [
+  { kind: 'flip switch', name: 'UseDrafts', label: 'Drafts', args: { Default: 'On' } },
+  { kind: 'flip switch', name: 'DebugMode', label: 'Debug Mode', args: { Default: 'Off' } },
+  { kind: 'flip switch', name: 'KioskMode', label: 'Kiosk Mode', args: { Default: 'Off' } },
+  { kind: 'flip switch', name: 'Persistence', label: 'Persistence', args: { Default: 'On' } },
+  { kind: 'flip switch', name: 'Logging', label: 'Logging', args: { Default: 'Off' } },
+  { kind: 'flip switch', name: '24HrTime', label: '24 Hour Time', args: { Default: 'Off' } },
+  { kind: 'flip switch', name: 'TurnOnBT', label: 'Turn On Bluetooth', args: { Default: 'Off' } },
+  { kind: 'number', name: 'MaxPhotoWidth', label: 'Max Photo Dimensions', args: { Default: '' } },
+];
+
+export interface Settings {
+  load(transition?: string): void;
+  loadLogs(): void;
+  settingChanged(name: string, value: string): void;
+  addOption(kind: ControlKind, name: string, label: string, args: OptionArgs): HTMLElement;
+}
+
+interface Loadable {
+  load?: (transition?: string, reverse?: boolean | string) => void;
+}
+
+interface DraftType {
+  query(
+    query: Array<{ Name: string; Value: unknown }>,
+    callback: (drafts: Array<{ formContentId?: number }>) => void,
+  ): void;
+  deleteQuery(query: Array<{ Name: string; Value: unknown }> | null, callback?: () => void): void;
+}
+
+/** What the photo size field's text means: stored as is, or refused. */
+export function photoWidthVerdict(text: string): { accept: boolean; warn: boolean } {
+  if (text.trim() === '') return { accept: true, warn: false };
+  const width = parseInt(text, 10);
+  // Anything that does not read as a number of 2 or more would only confuse the camera.
+  if (Number.isNaN(width) || width < 2) return { accept: false, warn: false };
+  return { accept: true, warn: width > 2000 };
+}
+
+export function createSettings(app: App): Settings {
+  const doc = () => app.platform.document;
+  const prefs = () => app.platform.prefs;
+  const log = () => (app.records as unknown as { Log: { info(m: string): void } }).Log;
+  const viewer = createLogViewer(app);
+
+  function clearDraftsOnly(): void {
+    const user = app.master.activeUser;
+    // Without a user the query would match every user's drafts.
+    if (user?.username) {
+      const records = app.records as unknown as {
+        Draft: DraftType;
+        FormContent: { deleteById(k: number): void };
+      };
+      const mine = [{ Name: 'username', Value: user.username }];
+      // The drafts' own copies of their documents go with them, so nothing they held stays behind.
+      records.Draft.query(mine, (drafts) => {
+        for (const draft of Array.isArray(drafts) ? drafts : []) {
+          if (draft?.formContentId) records.FormContent.deleteById(draft.formContentId);
+        }
+      });
+      records.Draft.deleteQuery(mine);
+    }
+    app.platform.dialogs.alert(DRAFTS_CLEARED);
+  }
+
+  function build(): void {
+    const d = doc();
+    const body = d.createElement('div');
+    body.className = 'settings-content';
+    body.appendChild(
+      createButtonColumn(d, [
+        createButton(d, {
+          id: 'settingsViewLogs',
+          text: 'View Logs',
+          icon: 'eye',
+          onclick: () => settings.loadLogs(),
+        }),
+        createButton(d, {
+          id: 'settingsClearData',
+          text: 'Clear Data',
+          icon: 'cross',
+          onclick: () =>
+            app.platform.dialogs.confirm(CONFIRM_CLEAR_DATA, (yes) => {
+              if (yes) app.master.deleteData();
+            }),
+        }),
+        createButton(d, {
+          id: 'settingsClearDrafts',
+          text: 'Clear Drafts Only',
+          icon: 'cross',
+          onclick: clearDraftsOnly,
+        }),
+      ]),
+    );
+    const table = d.createElement('table');
+    table.className = 'settings-table';
+    const rows = d.createElement('tbody');
+    for (const s of SETTINGS) rows.appendChild(settings.addOption(s.kind, s.name, s.label, s.args));
+    table.appendChild(rows);
+    body.appendChild(table);
+
+    app.master.createPage({
+      id: SETTINGS_PAGE,
+      theme: 'b',
+      DOMContent: body,
+      header: {
+        text: 'Settings',
+        leftButton: {
+          text: 'Menu',
+          icon: 'arrow-l',
+          onclick: () => (app.menu as Loadable).load?.('slide', true),
+        },
+      },
+    });
+  }
+
+  const settings: Settings = {
+    load(transition) {
+      if (!doc().getElementById(SETTINGS_PAGE)) build();
+      app.master.changeActivePage(SETTINGS_PAGE, transition, false, () => settings.load('fade'));
+    },
+
+    loadLogs: () => viewer.loadLogs(),
+
+    settingChanged(name, value) {
+      // Both switchings leave a line: "off" is written while logging is still on.
+      if (name === 'Logging' && value === 'Off') log().info('Logging turned off');
+      prefs().set('setting' + name, value);
+      if (name === 'Logging' && value === 'On') log().info('Logging turned on');
+    },
+
+    addOption(kind, name, label, args) {
+      const d = doc();
+      const stored = prefs().get('setting' + name);
+      const row = d.createElement('tr');
+      row.className = 'settings-row';
+      const labelCell = d.createElement('th');
+      labelCell.scope = 'row';
+      const caption = d.createElement('label');
+      caption.htmlFor = 'setting' + name;
+      caption.textContent = label;
+      labelCell.appendChild(caption);
+      const controlCell = d.createElement('td');
+      row.append(labelCell, controlCell);
+
+      if (kind === 'number') {
+        const input = createNumberInput(d, {
+          id: 'setting' + name,
+          value: stored === null || stored === '' ? args.Default : stored,
+        });
+        input.addEventListener('change', () => {
+          const verdict = photoWidthVerdict(input.value);
+          input.classList.toggle('settings-invalid', !verdict.accept);
+          if (!verdict.accept) {
+            input.setAttribute('aria-invalid', 'true');
+            return;
+          }
+          input.removeAttribute('aria-invalid');
+          if (verdict.warn) app.platform.dialogs.alert(PHOTO_WARNING);
+          settings.settingChanged(name, input.value.trim() === '' ? '' : input.value);
+        });
+        controlCell.appendChild(input);
+        return row;
+      }
+
+      const on = args.On ?? 'On';
+      const off = args.Off ?? 'Off';
+      const selected = stored === 'On' ? on : stored === 'Off' ? off : args.Default === 'Off' ? off : on;
+      const input = createFlipSwitch(d, {
+        id: 'setting' + name,
+        on: { label: on, value: 'On' },
+        off: { label: off, value: 'Off' },
+        value: selected === on ? 'On' : 'Off',
+        onchange: (value) => settings.settingChanged(name, value),
+      });
+      controlCell.appendChild(input.parentElement ?? input);
+      return row;
+    },
+  };
+  return settings;
 }

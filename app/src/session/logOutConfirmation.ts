@@ -4,7 +4,8 @@ import { createButton, createButtonColumn } from '../platform/ui';
 import './session.css';
 
 export const LOG_OUT_CONFIRMATION_PAGE = 'logOutConfirmation';
-export const LOG_OUT_WARNING = 'Warning: An internet connection is required to log back into the application.';
+export const LOG_OUT_WARNING =
+  'Warning: An internet connection is required to log back into the application.';
 
 export interface LogOutConfirmation {
   load(transition?: string): void;

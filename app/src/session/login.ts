@@ -2,12 +2,7 @@
 // the message line and the footer's "Log in" button.
 import type { App } from '../app';
 import type { TimerHandle } from '../platform/types';
-import {
-  createFieldBlock,
-  createFlipSwitch,
-  createPasswordInput,
-  createTextInput,
-} from '../platform/ui';
+import { createFieldBlock, createFlipSwitch, createPasswordInput, createTextInput } from '../platform/ui';
 import './session.css';
 
 export const LOGIN_PAGE = 'loginPage';

@@ -63,7 +63,11 @@ export function readLoginReply(body: string, contentType: string): LoginReply | 
   const token = reply.Token;
   // Without a token no later request could be authorised.
   if ((typeof token !== 'string' && typeof token !== 'number') || String(token) === '') return null;
-  return { token: String(token), maxPacketSize: numberOrNull(reply.PacketSize), timeout: numberOrNull(reply.Timeout) };
+  return {
+    token: String(token),
+    maxPacketSize: numberOrNull(reply.PacketSize),
+    timeout: numberOrNull(reply.Timeout),
+  };
 }
 
 /** The SHA-1 digest of the text's UTF-8 bytes as 40 upper-case hexadecimal digits. */
@@ -176,7 +180,10 @@ export function createLoginController(app: App): LoginController {
   }
 
   async function send(username: string, password: string): Promise<HttpResult> {
-    const body = JSON.stringify({ userName: username, password: await passwordDigest(app.platform.crypto, password) });
+    const body = JSON.stringify({
+      userName: username,
+      password: await passwordDigest(app.platform.crypto, password),
+    });
     return app.platform.http.request({
       method: 'POST',
       url: (app.platform.prefs.get('syncServer') ?? '') + AUTHENTICATION_PATH,

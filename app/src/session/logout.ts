@@ -62,8 +62,9 @@ export function createSessionOps(app: App): SessionOps {
     const user = app.master.activeUser;
     // A login reply without a usable timeout leaves the session to the server (it answers 419).
     const timeout = user?.timeout;
-    if (!user || typeof timeout !== 'number' || !Number.isFinite(timeout) || !(timeout < minutes)) return true;
-    logOut();
+    if (!user || typeof timeout !== 'number' || !Number.isFinite(timeout) || !(timeout < minutes))
+      return true;
+    app.master.logOut();
     app.masterController.sync.endSync();
     app.master.message.show('Session timeout', 'red', app.master.message.messageDurations.standard);
     app.login.setMessage(SESSION_TIMEOUT_LINE, 'red');

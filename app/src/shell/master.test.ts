@@ -20,10 +20,22 @@ const { createMaster, platformFlags } = await import('./master');
 
 describe('platform flags', () => {
   it.each([
-    ['5.0 (Linux; Android 13; Pixel 7)', { isAndroid: true, isWindows: false, isIPhone: false, isIPad: false }],
-    ['5.0 (Windows Phone 10.0; Android 6.0.1)', { isAndroid: true, isWindows: true, isIPhone: false, isIPad: false }],
-    ['5.0 (iPhone; CPU iPhone OS 17_1 like Mac OS X)', { isAndroid: false, isWindows: false, isIPhone: true, isIPad: false }],
-    ['5.0 (iPad; CPU OS 16_0 like Mac OS X)', { isAndroid: false, isWindows: false, isIPhone: false, isIPad: true }],
+    [
+      '5.0 (Linux; Android 13; Pixel 7)',
+      { isAndroid: true, isWindows: false, isIPhone: false, isIPad: false },
+    ],
+    [
+      '5.0 (Windows Phone 10.0; Android 6.0.1)',
+      { isAndroid: true, isWindows: true, isIPhone: false, isIPad: false },
+    ],
+    [
+      '5.0 (iPhone; CPU iPhone OS 17_1 like Mac OS X)',
+      { isAndroid: false, isWindows: false, isIPhone: true, isIPad: false },
+    ],
+    [
+      '5.0 (iPad; CPU OS 16_0 like Mac OS X)',
+      { isAndroid: false, isWindows: false, isIPhone: false, isIPad: true },
+    ],
     ['5.0 (linux; android 9)', { isAndroid: true, isWindows: false, isIPhone: false, isIPad: false }],
     ['5.0 (X11; Linux x86_64)', { isAndroid: false, isWindows: false, isIPhone: false, isIPad: false }],
   ])('%s', (appVersion, flags) => {

@@ -7,7 +7,7 @@ import { createMessageGroup } from './messageBar';
 import { createChangeIcon } from './syncIndicator';
 import { createNativeFeatures } from './deviceServices';
 import { getBrowserDetails } from './utils';
-import { createSessionOps } from '../session/logout';
+import { createSessionOps, type SessionOps } from '../session/logout';
 
 export interface PlatformFlags {
   isAndroid: boolean;
@@ -25,12 +25,6 @@ export function platformFlags(appVersion: string): PlatformFlags {
     isIPhone: v.includes('IPHONE'),
     isIPad: v.includes('IPAD'),
   };
-}
-
-interface SessionOps {
-  logOut(): void;
-  deleteData(): void;
-  checkTimeout(): boolean;
 }
 
 export function createMaster(app: App): Master {

@@ -32,7 +32,8 @@ afterEach(() => restoreAnimations());
 const page = (id: string, extra: Partial<PageParams> = {}): PageParams => ({ id, theme: 'b', ...extra });
 const footerPage = (id: string, caption = 'Go', onclick?: () => void): PageParams =>
   page(id, { footer: { rightButton: { text: caption, icon: 'arrow-r', onclick } } });
-const displayIds = () => Array.from(document.querySelectorAll('#display > [data-role=page]')).map((p) => p.id);
+const displayIds = () =>
+  Array.from(document.querySelectorAll('#display > [data-role=page]')).map((p) => p.id);
 
 describe('page template', () => {
   it('builds header, content and DOM content in order, with the header handlers on this page', () => {
@@ -207,28 +208,31 @@ describe('navigation trail', () => {
   it.each([
     ['emptied in place', (m: Master) => void (m.navTrail.length = 0)],
     ['replaced', (m: Master) => void (m.navTrail = [])],
-  ])('after a login, back on the form list logs out; with the trail %s, back on login does nothing', (_how, empty) => {
-    const t = build();
-    start(t);
-    const { master } = t;
-    const logOut: BackMethod = vi.fn(() => {
-      empty(master);
-      if (!document.getElementById('loginPage')) master.createPage(page('loginPage'));
+  ])(
+    'after a login, back on the form list logs out; with the trail %s, back on login does nothing',
+    (_how, empty) => {
+      const t = build();
+      start(t);
+      const { master } = t;
+      const logOut: BackMethod = vi.fn(() => {
+        empty(master);
+        if (!document.getElementById('loginPage')) master.createPage(page('loginPage'));
+        master.changeActivePage('loginPage', 'fade', false, logOut);
+      });
+      master.createPage(page('loginPage'));
       master.changeActivePage('loginPage', 'fade', false, logOut);
-    });
-    master.createPage(page('loginPage'));
-    master.changeActivePage('loginPage', 'fade', false, logOut);
-    master.createPage(page('formListPage'));
-    master.changeActivePage('formListPage', undefined, false, () => {});
-    expect(master.navTrail.length).toBe(3);
-    master.backButtonCallback();
-    expect(logOut).toHaveBeenCalledTimes(1);
-    expect(master.getActivePage()).toBe('loginPage');
-    expect(master.navTrail).toEqual([logOut]);
-    master.backButtonCallback();
-    expect(logOut).toHaveBeenCalledTimes(1);
-    expect(t.platform.bridge.exited).toBe(0);
-  });
+      master.createPage(page('formListPage'));
+      master.changeActivePage('formListPage', undefined, false, () => {});
+      expect(master.navTrail.length).toBe(3);
+      master.backButtonCallback();
+      expect(logOut).toHaveBeenCalledTimes(1);
+      expect(master.getActivePage()).toBe('loginPage');
+      expect(master.navTrail).toEqual([logOut]);
+      master.backButtonCallback();
+      expect(logOut).toHaveBeenCalledTimes(1);
+      expect(t.platform.bridge.exited).toBe(0);
+    },
+  );
 
   it('holds at most 11 entries; the oldest is dropped before a new one is added', () => {
     const t = build();
@@ -366,22 +370,25 @@ describe('footer hand-over', () => {
       [undefined, false, 'width', 'transform', 350],
       ['slide', true, 'transform', 'width', 350],
       ['slidedown', false, 'height', 'height', 50],
-    ] as const)('%s (reversed: %s): outgoing animates %s, incoming %s', (transition, reverse, out, inn, ms) => {
-      const { master } = build();
-      master.createPage(footerPage('one'));
-      master.createPage(footerPage('two'));
-      master.changeActivePage('one', 'none');
-      anims.finishAll();
-      master.changeActivePage('two', transition, reverse);
-      const outgoing = document.getElementById('tempFooter')!;
-      const incoming = document.getElementById('pageFooter')!;
-      expect(Object.keys(on(outgoing)[0].keyframes[0])).toEqual([out]);
-      expect(Object.keys(on(incoming)[0].keyframes[0])).toEqual([inn]);
-      expect(on(outgoing)[0].duration).toBe(ms);
-      anims.finishAll();
-      expect(outgoing.isConnected).toBe(false);
-      expect(onScreenFooters()).toEqual([incoming]);
-    });
+    ] as const)(
+      '%s (reversed: %s): outgoing animates %s, incoming %s',
+      (transition, reverse, out, inn, ms) => {
+        const { master } = build();
+        master.createPage(footerPage('one'));
+        master.createPage(footerPage('two'));
+        master.changeActivePage('one', 'none');
+        anims.finishAll();
+        master.changeActivePage('two', transition, reverse);
+        const outgoing = document.getElementById('tempFooter')!;
+        const incoming = document.getElementById('pageFooter')!;
+        expect(Object.keys(on(outgoing)[0].keyframes[0])).toEqual([out]);
+        expect(Object.keys(on(incoming)[0].keyframes[0])).toEqual([inn]);
+        expect(on(outgoing)[0].duration).toBe(ms);
+        anims.finishAll();
+        expect(outgoing.isConnected).toBe(false);
+        expect(onScreenFooters()).toEqual([incoming]);
+      },
+    );
 
     it('"slideup" removes the outgoing footer at once and grows the new one to 48 pixels', () => {
       const { master } = build();
@@ -402,7 +409,8 @@ describe('footer hand-over', () => {
       master.changeActivePage('one', 'none');
       master.changeActivePage('two', 'fade');
       // The page change completes; the footers are still handing over.
-      for (const a of anims.running().filter((a) => a.target.getAttribute('data-role') === 'page')) a.finish();
+      for (const a of anims.running().filter((a) => a.target.getAttribute('data-role') === 'page'))
+        a.finish();
       master.changeActivePage('three', 'slide');
       anims.finishAll();
       expect(onScreenFooters().length).toBe(1);
@@ -436,5 +444,33 @@ describe('active page', () => {
     master.createPage(page('a'));
     master.changeActivePage('a', 'slide', 'reverse');
     expect(master.getActivePage()).toBe('a');
+  });
+});
+
+describe('pages taken out of the display by a screen', () => {
+  it('do not count towards the three kept pages', () => {
+    const { master } = build();
+    master.createPage(page('formListPage'));
+    master.createPage(page('Page_1')).remove();
+    master.createPage(page('Page_2')).remove();
+    master.createPage(page('menu'));
+    master.createPage(page('settingsPage'));
+    expect(master.pages.map((p) => p.id)).toEqual(['formListPage', 'menu', 'settingsPage']);
+    expect(displayIds()).toEqual(['default', 'formListPage', 'menu', 'settingsPage']);
+  });
+});
+
+describe('change-complete notification', () => {
+  it('the display reports each completed change with the page changed to', () => {
+    const { master } = build();
+    const seen: string[] = [];
+    document.getElementById('display')!.addEventListener('pagechange', (e) => {
+      seen.push((e as CustomEvent<{ toPage: HTMLElement }>).detail.toPage.id);
+    });
+    master.createPage(page('a'));
+    master.createPage(page('b'));
+    master.changeActivePage('a', 'fade');
+    master.changeActivePage('b', 'slide');
+    expect(seen).toEqual(['a', 'b']);
   });
 });

@@ -183,10 +183,14 @@ export function createPageFramework(app: App): PageFramework {
       const left = params.header?.leftButton?.onclick;
       const right = params.header?.rightButton?.onclick;
       if (left) header.querySelector('#headerLeftButton')?.addEventListener('click', left as EventListener);
-      if (right) header.querySelector('#headerRightButton')?.addEventListener('click', right as EventListener);
+      if (right)
+        header.querySelector('#headerRightButton')?.addEventListener('click', right as EventListener);
     }
     const kept = Object.assign(params, { page, tempFooter }) as KeptPage;
     const { pages } = state();
+    // A screen may take its own page out of the display (the form list does with
+    // form pages); such a record must not cost a live page its place.
+    for (let i = pages.length - 1; i >= 0; i--) if (!pages[i].page.isConnected) pages.splice(i, 1);
     pages.push(kept);
     while (pages.length > MAX_KEPT_PAGES) {
       const oldest = pages.shift()!;
@@ -315,8 +319,7 @@ export function createPageFramework(app: App): PageFramework {
       case 'slidedown': {
         if (outgoing) {
           if (request.transitionToUse === 'slideup') outgoing.remove();
-          else
-            run(outgoing, [{ height: px(FOOTER_HEIGHT) }, { height: '0px' }], 50, removeOutgoing());
+          else run(outgoing, [{ height: px(FOOTER_HEIGHT) }, { height: '0px' }], 50, removeOutgoing());
         }
         if (incoming) run(incoming, [{ height: '0px' }, { height: px(FOOTER_HEIGHT) }], 50, () => {});
         break;
@@ -326,7 +329,12 @@ export function createPageFramework(app: App): PageFramework {
         if (!request.reverseTransition) {
           if (outgoing) run(outgoing, [{ width: px(width) }, { width: '0px' }], 350, removeOutgoing());
           if (incoming)
-            run(incoming, [{ transform: `translateX(${px(width)})` }, { transform: 'translateX(0)' }], 350, () => {});
+            run(
+              incoming,
+              [{ transform: `translateX(${px(width)})` }, { transform: 'translateX(0)' }],
+              350,
+              () => {},
+            );
         } else {
           if (outgoing)
             run(

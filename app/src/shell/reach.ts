@@ -21,18 +21,6 @@ export interface RecordTypesShape {
   };
 }
 
-export interface DataLayerShape {
-  universalErrorCallback: ((error: unknown) => void) | null;
-  encryptionSupported(): boolean;
-  prepareDatabase(
-    name: string,
-    success: () => void,
-    error: ((e: unknown) => void) | null | undefined,
-    schema: Array<{ name: string; uniqueId?: string }>,
-    version: number,
-  ): void;
-}
-
 export interface FormEntryShape {
   activeField: unknown;
   acceptNFC(value: string): boolean;
@@ -49,10 +37,6 @@ export function syncOf(app: App): Partial<SyncShape> | undefined {
 
 export function recordsOf(app: App): Partial<RecordTypesShape> {
   return (app.records ?? {}) as Partial<RecordTypesShape>;
-}
-
-export function dataLayerOf(app: App): Partial<DataLayerShape> {
-  return (app.dataLayer ?? {}) as Partial<DataLayerShape>;
 }
 
 export function formEntryOf(app: App): Partial<FormEntryShape> {

@@ -3,7 +3,8 @@
 // cipher check, NFC intake, the radio scans, the database and every timer.
 import type { App } from '../app';
 import type { UserRecord } from '../models';
-import { dataLayerOf, clog, loadableOf, logError, logInfo, recordsOf, syncOf } from './reach';
+import { describeFailure } from '../store/dataLayer';
+import { clog, loadableOf, logError, logInfo, recordsOf, syncOf } from './reach';
 import { startTimeLabelRefresher } from './utils';
 
 export const DATABASE_NAME = 'Tessary';
@@ -55,16 +56,6 @@ export function loadingScreenContent(): string {
   );
 }
 
-function describeError(error: unknown): string {
-  if (typeof error === 'string') return error;
-  if (error instanceof Error) return error.message;
-  try {
-    return JSON.stringify(error) ?? String(error);
-  } catch {
-    return String(error);
-  }
-}
-
 /** The error sink of the object database. */
 export function createErrorSink(app: App, isDatabaseReady: () => boolean): (error: unknown) => void {
   // Writing the line is itself a store operation; a store that keeps failing
@@ -73,7 +64,7 @@ export function createErrorSink(app: App, isDatabaseReady: () => boolean): (erro
   let written = 0;
   const MAX_PER_SECOND = 10;
   return (error: unknown) => {
-    const text = `DataLayer error: ${describeError(error)}`;
+    const text = `DataLayer error: ${describeFailure(error)}`;
     clog(app, text);
     // Before the database is open a log line could only fail again.
     if (!isDatabaseReady()) return;
@@ -112,7 +103,7 @@ function setUpNfc(app: App): void {
     try {
       nfc.addNdefListener((message) => intake.onNdefMessage(message), check, check);
     } catch (e) {
-      app.platform.dialogs.alert(describeError(e));
+      app.platform.dialogs.alert(describeFailure(e));
     }
   }
 }
@@ -163,8 +154,8 @@ export function onStartup(app: App): void {
   bridge.onKeyboard('keyboardDidHide', (notice) => app.KeyboardManager.keyboardHideHandler(notice));
   bridge.onKeyboard('keyboardDidShow', (notice) => app.KeyboardManager.keyboardShowHandler(notice));
 
-  const dataLayer = dataLayerOf(app);
-  if (typeof dataLayer.encryptionSupported === 'function' && !dataLayer.encryptionSupported()) {
+  const { dataLayer } = app;
+  if (!dataLayer.encryptionSupported()) {
     app.platform.dialogs.alert(UNSUPPORTED_MESSAGE);
     return;
   }
@@ -177,18 +168,16 @@ export function onStartup(app: App): void {
   let databaseReady = false;
   dataLayer.universalErrorCallback = createErrorSink(app, () => databaseReady);
 
-  if (typeof dataLayer.prepareDatabase === 'function') {
-    dataLayer.prepareDatabase(
-      DATABASE_NAME,
-      () => {
-        databaseReady = true;
-        onDatabaseReady(app);
-      },
-      undefined,
-      DATABASE_SCHEMA.map((entry) => ({ ...entry })),
-      DATABASE_VERSION,
-    );
-  }
+  dataLayer.prepareDatabase(
+    DATABASE_NAME,
+    () => {
+      databaseReady = true;
+      onDatabaseReady(app);
+    },
+    undefined,
+    DATABASE_SCHEMA.map((entry) => ({ ...entry })),
+    DATABASE_VERSION,
+  );
 
   clock.setInterval(() => app.master.checkTimeout(), SESSION_CHECK_PERIOD);
 }

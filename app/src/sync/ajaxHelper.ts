@@ -208,14 +208,11 @@ export function createAjax(app: App): Ajax {
     const method = String(type).toUpperCase() === 'POST' ? 'POST' : 'GET';
     let address = (prefs.get('syncServer') ?? '') + url;
     if (method === 'GET') address = withCacheParameter(address, clock.now().getTime());
-    const request: HttpRequest = {
-      method,
-      url: address,
-      headers: { Authorization: basicAuthorization(user.username, user.token) },
-    };
+    const headers: Record<string, string> = { Authorization: basicAuthorization(user.username, user.token) };
+    const request: HttpRequest = { method, url: address, headers };
     if (method === 'POST') {
       request.body = data ?? '';
-      request.headers!['Content-Type'] = FORM_CONTENT_TYPE;
+      headers['Content-Type'] = FORM_CONTENT_TYPE;
     }
 
     void http.request(request).then((result) => {
@@ -235,17 +232,25 @@ export function createAjax(app: App): Ajax {
           if (app.config?.logToConsole) app.platform.console.error(e);
         }
       };
-      const ok = result.kind === 'response' && ((result.status >= 200 && result.status < 300) || result.status === 304);
+      const ok =
+        result.kind === 'response' &&
+        ((result.status >= 200 && result.status < 300) || result.status === 304);
       if (ok) {
         const body = result.status === 304 ? undefined : replyText(result.body, result.contentType);
         guarded(() => handleResponse(body, callback, user));
         prefs.set('sessionStart', clock.now().toISOString());
-        if (onComplete) guarded(() => onComplete(finished, result.status === 304 ? 'notmodified' : 'success'));
+        if (onComplete)
+          guarded(() => onComplete(finished, result.status === 304 ? 'notmodified' : 'success'));
         return;
       }
       const text = `Error Code: ${finished.status} received from ${address}. Message: ${failureText(result)}`;
       logError(text);
-      const outcome = result.kind === 'response' || result.kind === 'network' ? 'error' : result.kind === 'timeout' ? 'timeout' : 'abort';
+      const outcome =
+        result.kind === 'response' || result.kind === 'network'
+          ? 'error'
+          : result.kind === 'timeout'
+            ? 'timeout'
+            : 'abort';
       const settle = () => {
         guarded(() => handleResponse(failureValue(result), null, user));
         if (onComplete) guarded(() => onComplete(finished, outcome));

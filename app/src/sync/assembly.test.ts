@@ -1,8 +1,17 @@
 import { describe, expect, it } from 'vitest';
-import { assembleForm, missingParts, unescapePart } from './assembly';
+import {
+  assembleForm,
+  assembleFormByDecodingFirst,
+  decodeEscapes,
+  missingParts,
+  unescapePart,
+} from './assembly';
 import { escapePart } from './syncTestKit';
 
-describe('unescapePart', () => {
+describe.each([
+  ['the engine decoder', unescapePart],
+  ['the stand-in decoder', decodeEscapes],
+])('unescaping with %s', (_which, unescapePart) => {
   it.each([
     ['%u0041', 'A'],
     ['%41', 'A'],
@@ -86,5 +95,85 @@ describe('assembleForm', () => {
     );
     expect(result.ok).toBe(false);
     expect(!result.ok && result.error).toMatch(reason);
+  });
+});
+
+describe('assembling without decoding the whole text first', () => {
+  // Each case is a list of parts; the quick way must give exactly what decoding each
+  // part first and then parsing gives, success or failure alike.
+  it.each([
+    ['plain ASCII', ['{"a":', '"b"}']],
+    ['escapes inside strings', ['{"n":"%u041F%u0440', '%u0438 %41"}']],
+    ['an escaped key', ['{"%u041F":1,"b%41":2}']],
+    ['a key decoding to a duplicate', ['{"aA":1,"a%41":2}']],
+    ['a key decoding to __proto__', ['{"__pro%74o__":{"x":1}}']],
+    ['an escape outside strings', ['{"a":1%2C"b":2}']],
+    ['escaped structure throughout', ['%7B%22a%22%3A%201%7D']],
+    ['an escaped quote inside a string', ['{"a":"x%22y"}']],
+    ['an escaped backslash inside a string', ['{"a":"x%5Cn"}']],
+    ['an escaped newline inside a string', ['{"a":"x%0Ay"}']],
+    ['an escaped newline between members', ['{"a":1,%0A"b":2}']],
+    ['a JSON escape making a percent', ['{"a":"\\u0025u0041"}']],
+    ['a JSON escape next to a percent', ['{"a":"%\\u0034\\u0031"}']],
+    ['an escaped percent before hex digits', ['{"a":"%2541"}']],
+    ['a lone percent', ['{"a":"100%"}']],
+    ['an escape cut between parts', ['{"a":"%u04', '1F"}']],
+    ['a short escape cut between parts', ['{"a":"%4', '1"}']],
+    ['a percent ending a part', ['{"a":"x%', '41"}']],
+    ['an escape ending a part exactly', ['{"a":"%u041F', '"}']],
+    ['a surrogate pair across parts', ['{"a":"%uD83D', '%uDE00"}']],
+    ['a lone surrogate', ['{"a":"%uD83D"}']],
+    ['text that is not JSON', ['{"a":', '']],
+    ['an escaped control character', ['{"a":"%01"}']],
+    ['a JSON array', ['[1,"%41"]']],
+    ['nested arrays and objects', ['{"p":[{"s":[{"f":["%41",{"k%42":"%u00e9"}]}]}]}']],
+  ])('%s', (_name, texts) => {
+    const parts = texts.map((packet, i) => ({ currentPart: i + 1, packet }));
+    expect(assembleForm(parts, texts.length)).toEqual(assembleFormByDecodingFirst(parts, texts.length));
+  });
+
+  it('agrees with decoding first on many generated documents', () => {
+    let seed = 42;
+    const random = () => (seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648;
+    const pick = <T>(xs: readonly T[]) => xs[Math.floor(random() * xs.length)];
+    const atoms = [
+      '%',
+      '%4',
+      '%41',
+      '%u',
+      '%u00',
+      '%u0041',
+      '%uD83D',
+      '%22',
+      '%5C',
+      '%0A',
+      'a',
+      'u',
+      '4',
+      '1',
+      'F',
+      '\\',
+      '"',
+      ' ',
+      '{',
+      '}',
+      ':',
+      ',',
+      'é',
+    ];
+    for (let round = 0; round < 1000; round++) {
+      const inner = Array.from({ length: 1 + Math.floor(random() * 8) }, () => pick(atoms)).join('');
+      const shape = random();
+      const text =
+        shape < 0.4
+          ? `{"k":"${inner}","n":[1,"${inner}"]}`
+          : shape < 0.7
+            ? `{"a":{"${inner}":[{"${inner}x":"${inner}"}]}}`
+            : inner;
+      const cuts = [0, Math.floor(random() * text.length), text.length].sort((a, b) => a - b);
+      const texts = [text.slice(cuts[0], cuts[1]), text.slice(cuts[1], cuts[2])];
+      const parts = texts.map((packet, i) => ({ currentPart: i + 1, packet }));
+      expect(assembleForm(parts, 2), JSON.stringify(texts)).toEqual(assembleFormByDecodingFirst(parts, 2));
+    }
   });
 });

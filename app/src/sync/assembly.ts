@@ -23,8 +23,10 @@ function hexRun(text: string, from: number, digits: number): number {
  * Decodes the server's escaping of one part: "%uXXXX" is one UTF-16 code unit,
  * "%XX" one character from 0 to 255, and anything else (a lone "%" included)
  * stays as it is. A pair of "%uXXXX" surrogates thus gives back one emoji.
+ * This is exactly the language's own `unescape`, which is used where the engine
+ * has it, being several times faster; this decoder stands in where it does not.
  */
-export function unescapePart(text: string): string {
+export function decodeEscapes(text: string): string {
   let at = text.indexOf('%');
   if (at === -1) return text;
   // Whole runs between escapes are copied in one slice; the characters made from
@@ -68,6 +70,11 @@ export function unescapePart(text: string): string {
   return out.join('');
 }
 
+const builtIn = (globalThis as { unescape?: (text: string) => string }).unescape;
+
+export const unescapePart: (text: string) => string =
+  typeof builtIn === 'function' ? (text) => builtIn(text) : decodeEscapes;
+
 /** One downloaded part, as far as assembly is concerned. */
 export interface DownloadedPart {
   currentPart: number | string;
@@ -91,27 +98,133 @@ export function missingParts(parts: DownloadedPart[], totalParts: number): numbe
 
 export type AssemblyResult = { ok: true; document: FormDocument } | { ok: false; error: string };
 
+function isEscapeAt(text: string, at: number): boolean {
+  const n = text.length;
+  if (text.charCodeAt(at + 1) === 117 && at + 6 <= n && hexRun(text, at + 2, 4) >= 0) return true;
+  return at + 3 <= n && hexRun(text, at + 1, 2) >= 0;
+}
+
+// Joining before decoding is the same as decoding each part first only when no part
+// ends in the middle of something that the next part could complete into an escape.
+function partsEndCleanly(slots: string[]): boolean {
+  for (let i = 0; i < slots.length - 1; i++) {
+    const part = slots[i];
+    for (
+      let at = part.indexOf('%', Math.max(0, part.length - 5));
+      at !== -1;
+      at = part.indexOf('%', at + 1)
+    ) {
+      if (!isEscapeAt(part, at)) return false;
+    }
+  }
+  return true;
+}
+
+// Escapes that would decode to a quote, a backslash or a control character change how
+// the decoded text reads as JSON, so a text holding one must be decoded first.
+const CHANGES_JSON = /%(?:u00[01][0-9a-fA-F]|u0022|u005[cC]|[01][0-9a-fA-F]|22|5[cC])/;
+
+class NeedsDecodingFirst extends Error {}
+
+function decodeValue(text: string): string {
+  if (CHANGES_JSON.test(text)) throw new NeedsDecodingFirst();
+  return unescapePart(text);
+}
+
+function decodeStrings(value: unknown): unknown {
+  if (typeof value === 'string') return value.indexOf('%') === -1 ? value : decodeValue(value);
+  if (value === null || typeof value !== 'object') return value;
+  if (Array.isArray(value)) {
+    for (let i = 0; i < value.length; i++) {
+      const item = value[i];
+      if (typeof item === 'string') {
+        if (item.indexOf('%') !== -1) value[i] = decodeValue(item);
+      } else if (item !== null && typeof item === 'object') value[i] = decodeStrings(item);
+    }
+    return value;
+  }
+  const obj = value as Record<string, unknown>;
+  let escapedKey = false;
+  for (const key in obj) {
+    const item = obj[key];
+    if (key.indexOf('%') !== -1) escapedKey = true;
+    if (typeof item === 'string') {
+      if (item.indexOf('%') !== -1) obj[key] = decodeValue(item);
+    } else if (item !== null && typeof item === 'object') obj[key] = decodeStrings(item);
+  }
+  if (!escapedKey) return obj;
+  // Rebuilt in the same order; defined rather than assigned, as the parser does, so a
+  // key that decodes to "__proto__" stays an ordinary member.
+  const rebuilt: Record<string, unknown> = {};
+  for (const key of Object.keys(obj)) {
+    const name = key.indexOf('%') === -1 ? key : decodeValue(key);
+    Object.defineProperty(rebuilt, name, {
+      value: obj[key],
+      writable: true,
+      enumerable: true,
+      configurable: true,
+    });
+  }
+  return rebuilt;
+}
+
+/**
+ * The quick way to the same result: the server escapes only characters that can stand
+ * inside JSON strings, so the joined, still escaped text usually parses as it is and
+ * only the strings holding a "%" need decoding. Null when that would not give exactly
+ * what decoding first gives; the caller then decodes first.
+ */
+function parseBeforeDecoding(slots: string[]): { value: unknown } | null {
+  if (!partsEndCleanly(slots)) return null;
+  const text = slots.join('');
+  // A JSON escape could make a "%" or a hex digit that decoding first would not see.
+  if (text.indexOf('\\u') !== -1) return null;
+  try {
+    const parsed: unknown = JSON.parse(text);
+    return { value: text.indexOf('%') === -1 ? parsed : decodeStrings(parsed) };
+  } catch {
+    return null;
+  }
+}
+
+function parseAfterDecoding(slots: string[]): { value: unknown } | { error: string } {
+  try {
+    return { value: JSON.parse(slots.map(unescapePart).join('')) };
+  } catch (e) {
+    return { error: e instanceof Error ? e.message : String(e) };
+  }
+}
+
+function slotsOf(parts: DownloadedPart[], totalParts: number): string[] {
+  const slots: string[] = new Array<string>(totalParts).fill('');
+  for (const p of parts) {
+    const n = Number(p.currentPart);
+    if (Number.isInteger(n) && n >= 1 && n <= totalParts && typeof p.packet === 'string')
+      slots[n - 1] = p.packet;
+  }
+  return slots;
+}
+
+function asDocument(outcome: { value: unknown } | { error: string }): AssemblyResult {
+  if ('error' in outcome) return { ok: false, error: outcome.error };
+  const parsed = outcome.value;
+  if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) {
+    return { ok: false, error: 'the joined text is not a form document' };
+  }
+  return { ok: true, document: parsed as FormDocument };
+}
+
 /**
  * Unescapes every part, joins them by part number and parses the result. Fails with
  * the parser's message when the text is not JSON, and also when it is JSON but not
  * an object, since nothing else can be a form.
  */
 export function assembleForm(parts: DownloadedPart[], totalParts: number): AssemblyResult {
-  const slots: string[] = new Array<string>(totalParts).fill('');
-  for (const p of parts) {
-    const n = Number(p.currentPart);
-    if (Number.isInteger(n) && n >= 1 && n <= totalParts && typeof p.packet === 'string') {
-      slots[n - 1] = unescapePart(p.packet);
-    }
-  }
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(slots.join(''));
-  } catch (e) {
-    return { ok: false, error: e instanceof Error ? e.message : String(e) };
-  }
-  if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) {
-    return { ok: false, error: 'the joined text is not a form document' };
-  }
-  return { ok: true, document: parsed as FormDocument };
+  const slots = slotsOf(parts, totalParts);
+  return asDocument(parseBeforeDecoding(slots) ?? parseAfterDecoding(slots));
+}
+
+/** The same, always decoding each part before parsing: the rule itself, for checking. */
+export function assembleFormByDecodingFirst(parts: DownloadedPart[], totalParts: number): AssemblyResult {
+  return asDocument(parseAfterDecoding(slotsOf(parts, totalParts)));
 }

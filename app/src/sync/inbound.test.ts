@@ -127,22 +127,25 @@ describe('the inbound sync', () => {
   it.each([
     [true, ['No form updates'], true],
     [undefined, [], false],
-  ])('when every form is current (manual %s) ends the sync and turns the bars blue', async (manual, shown, logged) => {
-    await seedForm(3, 'S3');
-    t.app.masterController.progressBar.addSegments(3, 2);
-    sync().performInboundSync(manual);
-    t.ajax.respond('GetDataList', { LastUpdated: 7, Forms: [{ Name: '3', LastUpdated: 'S3' }] });
-    await settle();
-    expect(sync().syncStarted).toBe(false);
-    expect(t.messages).toEqual(shown);
-    expect(t.logs.includes('No form updates found for manual sync for user: ann')).toBe(logged);
-    expect(t.app.masterController.progressBar.state.kind).toBe('noUpdates');
-    expect(t.platform.prefs.get('lastupdate')).toBe('7');
-    expect(t.platform.prefs.get('lastUpdated')).toBe('05/03/26 14:07:09');
-    expect(t.populated.at(-1)?.map((f) => f.formId)).toEqual([3]);
-    expect(sync().recurringEmptyCheck).not.toBeNull();
-    expect(t.ajax.sent.filter((u) => u.includes('PrepareData'))).toEqual([]);
-  });
+  ])(
+    'when every form is current (manual %s) ends the sync and turns the bars blue',
+    async (manual, shown, logged) => {
+      await seedForm(3, 'S3');
+      t.app.masterController.progressBar.addSegments(3, 2);
+      sync().performInboundSync(manual);
+      t.ajax.respond('GetDataList', { LastUpdated: 7, Forms: [{ Name: '3', LastUpdated: 'S3' }] });
+      await settle();
+      expect(sync().syncStarted).toBe(false);
+      expect(t.messages).toEqual(shown);
+      expect(t.logs.includes('No form updates found for manual sync for user: ann')).toBe(logged);
+      expect(t.app.masterController.progressBar.state.kind).toBe('noUpdates');
+      expect(t.platform.prefs.get('lastupdate')).toBe('7');
+      expect(t.platform.prefs.get('lastUpdated')).toBe('05/03/26 14:07:09');
+      expect(t.populated.at(-1)?.map((f) => f.formId)).toEqual([3]);
+      expect(sync().recurringEmptyCheck).not.toBeNull();
+      expect(t.ajax.sent.filter((u) => u.includes('PrepareData'))).toEqual([]);
+    },
+  );
 
   it('removes an unlisted form with its first draft; further drafts and other users stay', async () => {
     await seedForm(1, 'a');

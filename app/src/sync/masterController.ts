@@ -5,6 +5,7 @@ import type { App } from '../app';
 import type { TimerHandle } from '../platform/types';
 import type { RecurringCheck } from '../shell/utils';
 import { createInboundSync } from './inbound';
+import { createOutboundSync, type OutboundSync } from './outbound';
 import { createPacketDownload } from './packets';
 import { createProgressBars, type ProgressBars } from './progressBar';
 import type { InboundPacketShape } from './shapes';
@@ -13,7 +14,7 @@ import { recordsOf } from './shapes';
 /** Pages on which a sync would pull the ground from under the user. */
 const UNSYNCABLE_PAGES = ['loadingScreen', 'loginPage', 'signaturePage'];
 
-export interface SyncState {
+export interface SyncState extends Partial<OutboundSync> {
   interval: TimerHandle | null;
   /** Periods of the sync timer, in seconds. */
   intervalTimes: { long: number; short: number };
@@ -31,11 +32,6 @@ export interface SyncState {
   endSync(): void;
   isPageSyncable(): boolean;
   retrievePacket(packet: InboundPacketShape, onEmpty: () => void): void;
-
-  // The outbound sync's operations join the state when that unit is present.
-  performOutboundSync?(): void;
-  _syncPackets?(...args: never[]): void;
-  submitDraft?(...args: never[]): void;
 }
 
 export interface MasterController {
@@ -44,13 +40,7 @@ export interface MasterController {
   progressBar: ProgressBars;
 }
 
-/** The outbound sync's members, spread into the sync state when that unit exists. */
-export type OutboundMembers = Partial<Pick<SyncState, 'performOutboundSync' | '_syncPackets' | 'submitDraft'>>;
-
-export function createMasterController(
-  app: App,
-  outbound?: (app: App) => OutboundMembers,
-): MasterController {
+export function createMasterController(app: App): MasterController {
   const clock = app.platform.clock;
   const packets = createPacketDownload(app);
   const inbound = createInboundSync(app, packets);
@@ -102,7 +92,8 @@ export function createMasterController(
     },
   };
 
-  if (outbound) Object.assign(sync, outbound(app));
+  // The outbound sync shares this state; its operations are members of it.
+  Object.assign(sync, createOutboundSync(app));
 
   return { sync, progressBar: createProgressBars(app) };
 }

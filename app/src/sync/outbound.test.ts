@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FormDocument } from '../models/formDocument';
+import { createDataLayer } from '../store/dataLayer';
 import { PASS_TIME_LIMIT, positionText } from './outbound';
 import { createOutboundTestApp, settle, type Outcome, type OutboundTestApp } from './outboundTestKit';
 
@@ -126,14 +127,22 @@ describe('submitDraft', () => {
     t.network.wirelessSignals = [{ SSID: 'w' }];
     const d = doc();
     await submit(t, d);
-    const empty = { GPS: { GPSCoordinates: { latitude: null, longitude: null } }, Wireless: [], BLESignals: [] };
+    const empty = {
+      GPS: { GPSCoordinates: { latitude: null, longitude: null } },
+      Wireless: [],
+      BLESignals: [],
+    };
     const [text, untouched, button] = d.Pages![0].Sections![0].Fields!;
     expect(text).toMatchObject({ FieldElementValue: 'hello', TimePressed: null, Location: empty });
     expect(untouched.FieldElementValue).toBeNull();
     expect(Object.keys(untouched)).toContain('FieldElementValue');
     const stamped = {
       TimePressed: '2026-01-02 03:04:05',
-      Location: { GPS: { GPSCoordinates: { latitude: 1.25, longitude: 2.5 } }, Wireless: [{ SSID: 'w' }], BLESignals: [] },
+      Location: {
+        GPS: { GPSCoordinates: { latitude: 1.25, longitude: 2.5 } },
+        Wireless: [{ SSID: 'w' }],
+        BLESignals: [],
+      },
     };
     expect(button).toMatchObject(stamped);
     expect(d.Pages![1].Sections![0].Fields![0]).toMatchObject(stamped);
@@ -145,7 +154,14 @@ describe('submitDraft', () => {
     { name: 'no fix', lat: null, lon: null, attr: 'Optional', page: null, alerts: 0 },
     { name: 'a fix', lat: -33.8688, lon: 151.2093, attr: 'Optional', page: '-33.8688 151.2093', alerts: 0 },
     { name: 'a zero latitude', lat: 0, lon: 5, attr: 'Optional', page: null, alerts: 0 },
-    { name: 'mandatory without a fix', lat: null, lon: null, attr: 'Mandatory', page: 'Mandatory', alerts: 1 },
+    {
+      name: 'mandatory without a fix',
+      lat: null,
+      lon: null,
+      attr: 'Mandatory',
+      page: 'Mandatory',
+      alerts: 1,
+    },
     { name: 'mandatory with a fix', lat: 0.1, lon: 0.2, attr: 'Mandatory', page: '0.1 0.2', alerts: 0 },
   ])('page GPS attribute with $name', async ({ lat, lon, attr, page, alerts }) => {
     const t = createOutboundTestApp();
@@ -213,7 +229,9 @@ describe('submitDraft', () => {
     ])('$length characters at packet size $size', async ({ length, size, pieces }) => {
       const { packets, envelope } = await envelopeOfLength(length, size);
       expect(packets.map((p) => (p.submissionJson as string).length)).toEqual(pieces);
-      expect(packets.map((p) => [p.currentPart, p.totalParts])).toEqual(pieces.map((_, i) => [i + 1, pieces.length]));
+      expect(packets.map((p) => [p.currentPart, p.totalParts])).toEqual(
+        pieces.map((_, i) => [i + 1, pieces.length]),
+      );
       expect(new Set(packets.map((p) => p.submissionId)).size).toBe(1);
       expect(JSON.parse(envelope.JsonString).FormKey).toBe(7);
     });
@@ -294,7 +312,14 @@ describe('performOutboundSync and _syncPackets', () => {
   it('posts every queued packet of every user at once, with its query and body', async () => {
     const t = createOutboundTestApp();
     queued(t, 2);
-    t.store.seed({ submissionJson: 'b&c', formId: 'x y', userName: 'bob&x=1', submissionId: 's2', currentPart: 1, totalParts: 1 });
+    t.store.seed({
+      submissionJson: 'b&c',
+      formId: 'x y',
+      userName: 'bob&x=1',
+      submissionId: 's2',
+      currentPart: 1,
+      totalParts: 1,
+    });
     await pass(t);
     expect(t.logs).toContain('Outbound sync for user: ann. 3 packets(s) to sync.');
     expect(t.ajax.sent.map((r) => [r.type, r.url])).toEqual([
@@ -331,20 +356,23 @@ describe('performOutboundSync and _syncPackets', () => {
     { outcome: 'garbled', kept: true, log: /unreadable reply/ },
   ];
 
-  it.each(outcomes)('a packet whose request ends "$outcome" is reported once and frees the lock', async ({ outcome, kept, log }) => {
-    const t = createOutboundTestApp();
-    queued(t, 1);
-    await pass(t);
-    t.ajax.answer(t.ajax.sent[0], outcome);
-    await settle();
-    expect(lock(t)).toBe(false);
-    expect(completions(t)).toBe(1);
-    expect(t.store.records.has(1)).toBe(kept);
-    if (log) expect([...t.logs, ...t.errors].join('\n')).toMatch(log);
-    // A kept packet goes out again at the next pass.
-    await pass(t);
-    expect(t.ajax.sent).toHaveLength(kept ? 2 : 1);
-  });
+  it.each(outcomes)(
+    'a packet whose request ends "$outcome" is reported once and frees the lock',
+    async ({ outcome, kept, log }) => {
+      const t = createOutboundTestApp();
+      queued(t, 1);
+      await pass(t);
+      t.ajax.answer(t.ajax.sent[0], outcome);
+      await settle();
+      expect(lock(t)).toBe(false);
+      expect(completions(t)).toBe(1);
+      expect(t.store.records.has(1)).toBe(kept);
+      if (log) expect([...t.logs, ...t.errors].join('\n')).toMatch(log);
+      // A kept packet goes out again at the next pass.
+      await pass(t);
+      expect(t.ajax.sent).toHaveLength(kept ? 2 : 1);
+    },
+  );
 
   it('ends the pass only when the last of several packets is reported, in whatever order', async () => {
     const t = createOutboundTestApp();
@@ -364,7 +392,9 @@ describe('performOutboundSync and _syncPackets', () => {
     expect(t.logs).toContain(
       'Packet Id: 3 with Submission Id: sub-1 POSTed successfully. Further packets are expected.',
     );
-    expect(t.logs).toContain('Packet Id: 2 with Submission Id: sub-1 POSTed successfully. All packets received.');
+    expect(t.logs).toContain(
+      'Packet Id: 2 with Submission Id: sub-1 POSTed successfully. All packets received.',
+    );
   });
 
   it('reports a packet not sent because nobody is signed in any longer', async () => {
@@ -422,5 +452,53 @@ describe('performOutboundSync and _syncPackets', () => {
     queued(t, 1, 'bob');
     await pass(t);
     expect(t.ajax.sent[0].url).toContain('userName=bob');
+  });
+});
+
+describe('over the real encrypted store', () => {
+  const SCHEMA = [
+    'users',
+    'formmetadata',
+    'formcontent',
+    'inboundpackets',
+    'outboundpackets',
+    'logging',
+    'draftmetadata',
+    'persistedfields',
+  ];
+
+  it('stores the pieces, reads them back for the pass and deletes the accepted ones', async () => {
+    const t = createOutboundTestApp({ username: 'ann', token: 't', maxPacketSize: 1 });
+    const store = createDataLayer(t.platform);
+    const sinkErrors: unknown[] = [];
+    store.universalErrorCallback = (e) => sinkErrors.push(e);
+    await new Promise<void>((resolve, reject) =>
+      store.prepareDatabase(
+        'Tessary',
+        resolve,
+        reject,
+        SCHEMA.map((name) => ({ name })),
+        1,
+      ),
+    );
+    (t.app as { dataLayer: unknown }).dataLayer = store;
+
+    const stored = await new Promise<boolean>((resolve) =>
+      t.outbound.submitDraft({ formData: doc() }, resolve),
+    );
+    expect(stored).toBe(true);
+    t.outbound.performOutboundSync();
+    await vi.waitFor(() => expect(t.ajax.sent.length).toBeGreaterThan(1));
+    const parts = t.ajax.sent.map(
+      (r) => JSON.parse(r.body) as { PartJSON: string; CurrentPart: number; TotalParts: number },
+    );
+    expect(parts.map((p) => p.CurrentPart)).toEqual(parts.map((_, i) => i + 1));
+    expect(JSON.parse(parts.map((p) => p.PartJSON).join('')).Key).toBe('ann');
+
+    for (const request of t.ajax.sent) t.ajax.answer(request, 'accepted');
+    await vi.waitFor(() => expect(t.app.masterController.sync.outBoundSyncStarted).toBe(false));
+    const left = await new Promise<number>((resolve) => store.count('outboundpackets', resolve));
+    expect(left).toBe(0);
+    expect(sinkErrors).toEqual([]);
   });
 });

@@ -3,7 +3,12 @@
 // uploads the queued packets of every user and deletes those the server accepted.
 import { format } from 'date-fns';
 import type { App } from '../app';
-import { getPageAttribute, setPageAttribute, type FormDocument, type FormField } from '../models/formDocument';
+import {
+  getPageAttribute,
+  setPageAttribute,
+  type FormDocument,
+  type FormField,
+} from '../models/formDocument';
 import { guid, splitValue } from '../shell/utils';
 import { q } from './shapes';
 
@@ -34,9 +39,18 @@ export interface OutboundPacketData {
 
 /** What the sync needs of the object store: every operation with its error path. */
 export interface OutboundStore {
-  createObject(record: object, storeName: string, success: (key: number) => void, error: (e: unknown) => void): void;
+  createObject(
+    record: object,
+    storeName: string,
+    success: (key: number) => void,
+    error: (e: unknown) => void,
+  ): void;
   deleteObject(key: number, storeName: string, success: () => void, error: (e: unknown) => void): void;
-  getAllFromStore(storeName: string, success: (records: unknown[]) => void, error: (e: unknown) => void): void;
+  getAllFromStore(
+    storeName: string,
+    success: (records: unknown[]) => void,
+    error: (e: unknown) => void,
+  ): void;
 }
 
 type OnComplete = (request: unknown, outcome: string) => void;
@@ -64,7 +78,12 @@ interface Location {
   BLESignals: unknown[];
 }
 
-function location(latitude: number | null, longitude: number | null, wireless: unknown[], ble: unknown[]): Location {
+function location(
+  latitude: number | null,
+  longitude: number | null,
+  wireless: unknown[],
+  ble: unknown[],
+): Location {
   return { GPS: { GPSCoordinates: { latitude, longitude } }, Wireless: wireless, BLESignals: ble };
 }
 
@@ -179,7 +198,12 @@ export function createOutboundSync(app: App): OutboundSync {
     };
   }
 
-  function notSaved(submissionId: string, formKey: unknown, reason: string, done?: (stored: boolean) => void) {
+  function notSaved(
+    submissionId: string,
+    formKey: unknown,
+    reason: string,
+    done?: (stored: boolean) => void,
+  ) {
     error(`Submission ${submissionId} of form ${String(formKey)} not saved: ${reason}`);
     app.master.message.show(MESSAGE_NOT_SAVED, 'red', app.master.message.messageDurations.standard);
     done?.(false);
@@ -218,7 +242,9 @@ export function createOutboundSync(app: App): OutboundSync {
           },
           (e) => {
             removed = false;
-            error(`Packet Id: ${key} of unsaved submission ${submissionId} could not be removed: ${errorText(e)}`);
+            error(
+              `Packet Id: ${key} of unsaved submission ${submissionId} could not be removed: ${errorText(e)}`,
+            );
             if (--left === 0) finish();
           },
         );
@@ -322,7 +348,9 @@ export function createOutboundSync(app: App): OutboundSync {
               info('Form submission process to API complete');
             };
             const limit = clock().setTimeout(() => {
-              error(`Outbound sync ended after ${PASS_TIME_LIMIT} ms with ${packets.length - finished.size} packet(s) unanswered`);
+              error(
+                `Outbound sync ended after ${PASS_TIME_LIMIT} ms with ${packets.length - finished.size} packet(s) unanswered`,
+              );
               end();
             }, PASS_TIME_LIMIT);
             outbound._syncPackets(packets, (packetKey) => {

@@ -150,7 +150,11 @@ export function createOutboundTestApp(
   const logs: string[] = [];
   const errors: string[] = [];
   const timers: number[] = [];
-  const gps = { latitude: null as number | null, longitude: null as number | null, lastUpdated: null as Date | null };
+  const gps = {
+    latitude: null as number | null,
+    longitude: null as number | null,
+    lastUpdated: null as Date | null,
+  };
   const network = { wirelessSignals: [] as unknown[] };
   const ble = { bleSignals: [] as unknown[] };
   const app = {

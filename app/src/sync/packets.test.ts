@@ -6,7 +6,9 @@ const DOC = {
   Name: 'Site visit 😀',
   ImageData: 'iVBORw0KGgo=',
   LastUpdated: '2026-03-01T09:00:00.000Z',
-  Pages: [{ PageName: 'Страница', Sections: [{ Fields: [{ DisplayText: '日本語', FutureMember: { a: [1] } }] }] }],
+  Pages: [
+    { PageName: 'Страница', Sections: [{ Fields: [{ DisplayText: '日本語', FutureMember: { a: [1] } }] }] },
+  ],
   ServerOnly: 'kept',
 };
 
@@ -139,8 +141,20 @@ describe('packet download and assembly', () => {
 
   it('on an empty part deletes every packet of the form and restarts an automatic sync at once', async () => {
     await prepare(3);
-    t.db.create('inboundpackets', { formId: '5', username: 'bob', currentPart: 1, totalParts: '1', requestId: 'b' });
-    t.db.create('inboundpackets', { formId: '6', username: 'ann', currentPart: 1, totalParts: '1', requestId: 'o' });
+    t.db.create('inboundpackets', {
+      formId: '5',
+      username: 'bob',
+      currentPart: 1,
+      totalParts: '1',
+      requestId: 'b',
+    });
+    t.db.create('inboundpackets', {
+      formId: '6',
+      username: 'ann',
+      currentPart: 1,
+      totalParts: '1',
+      requestId: 'o',
+    });
     await poll();
     answerPart(2, '');
     await settle();
@@ -167,27 +181,46 @@ describe('packet download and assembly', () => {
   it.each([
     [true, 'all stored packets deleted and prepared afresh', [], 'req-2'],
     [undefined, 'packets newer than the form kept and resumed', [2], 'old'],
-  ])('a manual (%s) preparation over an interrupted download: %s', async (manual, _what, keptParts, requestId) => {
-    // Part 1 predates the form's stamp and always goes; part 2 is newer.
-    t.db.create('inboundpackets', {
-      formId: '5', username: 'ann', currentPart: 1, totalParts: '2', requestId: 'old',
-      downloaded: true, packet: 'x', lastUpdated: '2026-02-01T00:00:00.000Z',
-    });
-    t.db.create('inboundpackets', {
-      formId: '5', username: 'ann', currentPart: 2, totalParts: '2', requestId: 'old',
-      downloaded: false, packet: null, lastUpdated: '2026-03-02T00:00:00.000Z',
-    });
-    sync().performInboundSync(manual);
-    t.ajax.respond('GetDataList', { LastUpdated: 'L', Forms: [{ Name: 5, LastUpdated: DOC.LastUpdated }] });
-    await settle();
-    t.ajax.respond('PrepareData', '2; req-2; 5');
-    await settle();
-    const left = packets();
-    if (keptParts.length) expect(left.map((p) => p.currentPart)).toEqual(keptParts);
-    else expect(left.map((p) => [p.currentPart, p.requestId])).toEqual([[1, 'req-2'], [2, 'req-2']]);
-    expect(new Set(left.map((p) => p.requestId))).toEqual(new Set([requestId]));
-    expect(t.app.masterController.progressBar.state.segments).toHaveLength(2);
-  });
+  ])(
+    'a manual (%s) preparation over an interrupted download: %s',
+    async (manual, _what, keptParts, requestId) => {
+      // Part 1 predates the form's stamp and always goes; part 2 is newer.
+      t.db.create('inboundpackets', {
+        formId: '5',
+        username: 'ann',
+        currentPart: 1,
+        totalParts: '2',
+        requestId: 'old',
+        downloaded: true,
+        packet: 'x',
+        lastUpdated: '2026-02-01T00:00:00.000Z',
+      });
+      t.db.create('inboundpackets', {
+        formId: '5',
+        username: 'ann',
+        currentPart: 2,
+        totalParts: '2',
+        requestId: 'old',
+        downloaded: false,
+        packet: null,
+        lastUpdated: '2026-03-02T00:00:00.000Z',
+      });
+      sync().performInboundSync(manual);
+      t.ajax.respond('GetDataList', { LastUpdated: 'L', Forms: [{ Name: 5, LastUpdated: DOC.LastUpdated }] });
+      await settle();
+      t.ajax.respond('PrepareData', '2; req-2; 5');
+      await settle();
+      const left = packets();
+      if (keptParts.length) expect(left.map((p) => p.currentPart)).toEqual(keptParts);
+      else
+        expect(left.map((p) => [p.currentPart, p.requestId])).toEqual([
+          [1, 'req-2'],
+          [2, 'req-2'],
+        ]);
+      expect(new Set(left.map((p) => p.requestId))).toEqual(new Set([requestId]));
+      expect(t.app.masterController.progressBar.state.segments).toHaveLength(2);
+    },
+  );
 
   it('records a join that cannot be parsed and keeps the packets for the next passes', async () => {
     await prepare(2);
@@ -206,8 +239,20 @@ describe('packet download and assembly', () => {
 
   it('replaces a changed form and its template, leaving drafts alone', async () => {
     const oldContent = t.db.create('formcontent', { formData: { FormId: 5, Name: 'Old' } });
-    t.db.create('formmetadata', { username: 'ann', formId: 5, name: 'Old', lastUpdated: 'old', formContentId: oldContent });
-    t.db.create('formmetadata', { username: 'bob', formId: 5, name: 'Old', lastUpdated: 'old', formContentId: 0 });
+    t.db.create('formmetadata', {
+      username: 'ann',
+      formId: 5,
+      name: 'Old',
+      lastUpdated: 'old',
+      formContentId: oldContent,
+    });
+    t.db.create('formmetadata', {
+      username: 'bob',
+      formId: 5,
+      name: 'Old',
+      lastUpdated: 'old',
+      formContentId: 0,
+    });
     const draftContent = t.db.create('formcontent', { formData: { draft: true } });
     t.db.create('draftmetadata', { username: 'ann', formId: 5, formContentId: draftContent });
     await prepare(1);
@@ -223,21 +268,37 @@ describe('packet download and assembly', () => {
   });
 
   it("neither asks for nor deletes another user's packets", async () => {
-    t.db.create('inboundpackets', { formId: '9', username: 'bob', currentPart: 1, totalParts: '1', requestId: 'b' });
+    t.db.create('inboundpackets', {
+      formId: '9',
+      username: 'bob',
+      currentPart: 1,
+      totalParts: '1',
+      requestId: 'b',
+    });
     await prepare(1);
     await poll();
     expect(t.logs).toContain('2 inbound packets to GET for user: ann');
-    expect(t.ajax.pending.map((r) => r.url)).toEqual(['/Form/GetDataPart?uniqueId=req-1&packetNo=1&noOfPackets=1']);
+    expect(t.ajax.pending.map((r) => r.url)).toEqual([
+      '/Form/GetDataPart?uniqueId=req-1&packetNo=1&noOfPackets=1',
+    ]);
     answerPart(1, partsOf(DOC, 1)[0]);
     await settle();
     expect(packets().map((p) => p.username)).toEqual(['bob']);
   });
 
-  it('does not lock the poller on a pass that finds only other users\' packets', async () => {
-    t.db.create('inboundpackets', { formId: '9', username: 'bob', currentPart: 1, totalParts: '1', requestId: 'b' });
+  it("does not lock the poller on a pass that finds only other users' packets", async () => {
+    t.db.create('inboundpackets', {
+      formId: '9',
+      username: 'bob',
+      currentPart: 1,
+      totalParts: '1',
+      requestId: 'b',
+    });
     await prepare(1, true);
     t.ajax.pending.splice(0); // forget the requests of the first pass
-    t.db.store('inboundpackets').forEach((p, k) => p.username === 'ann' && t.db.store('inboundpackets').delete(k));
+    t.db
+      .store('inboundpackets')
+      .forEach((p, k) => p.username === 'ann' && t.db.store('inboundpackets').delete(k));
     await poll();
     expect(sync().recurringEmptyCheck!.executing).toBe(false);
   });

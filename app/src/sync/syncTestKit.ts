@@ -62,7 +62,8 @@ export function memoryType(db: MemoryDb, storeName: string, defaults: () => Fiel
     save(callback?: (key: number) => void): void {
       const data = JSON.parse(JSON.stringify(this)) as Fields;
       db.run(() => {
-        const key = typeof data.objectStoreId === 'number' && data.objectStoreId !== 0 ? data.objectStoreId : 0;
+        const key =
+          typeof data.objectStoreId === 'number' && data.objectStoreId !== 0 ? data.objectStoreId : 0;
         const written = key ? (db.put(storeName, key, data), key) : db.create(storeName, data);
         callback?.(written);
       });
@@ -79,7 +80,14 @@ export function memoryType(db: MemoryDb, storeName: string, defaults: () => Fiel
       return Object.assign(r, JSON.parse(JSON.stringify(fields)));
     }
     static query(query: QueryTerm[], callback: (records: Rec[]) => void): void {
-      db.run(() => callback(db.all(storeName).filter((r) => matches(r, query)).map(Rec.wrap)));
+      db.run(() =>
+        callback(
+          db
+            .all(storeName)
+            .filter((r) => matches(r, query))
+            .map(Rec.wrap),
+        ),
+      );
     }
     static getAll(callback: (records: Rec[]) => void): void {
       db.run(() => callback(db.all(storeName).map(Rec.wrap)));
@@ -132,7 +140,8 @@ export class FakeAjax {
   /** Answers the first pending request whose address contains `part`. */
   respond(part: string, reply: unknown): void {
     const at = this.pending.findIndex((r) => r.url.includes(part));
-    if (at === -1) throw new Error(`no pending request for ${part}; pending: ${this.pending.map((r) => r.url)}`);
+    if (at === -1)
+      throw new Error(`no pending request for ${part}; pending: ${this.pending.map((r) => r.url)}`);
     const [req] = this.pending.splice(at, 1);
     this.answer(req, reply);
   }
@@ -213,7 +222,13 @@ export function createSyncTestApp(username = 'ann'): SyncTestApp {
 
   Object.assign(app, {
     platform,
-    config: { versionNo: 'test', syncAPIUrl: 'http://server/api/', logToConsole: false, supportNumber: '', mapUrl: '' },
+    config: {
+      versionNo: 'test',
+      syncAPIUrl: 'http://server/api/',
+      logToConsole: false,
+      supportNumber: '',
+      mapUrl: '',
+    },
     records,
     ajax,
     dataLayer: {
@@ -237,6 +252,8 @@ export function createSyncTestApp(username = 'ann'): SyncTestApp {
     menu: { updateLastUpdatedText: () => undefined },
   });
   app.masterController = createMasterController(app);
+  // The outbound pass has its own tests; here the ticks only drive the inbound side.
+  app.masterController.sync.performOutboundSync = () => undefined;
   return {
     app,
     db,

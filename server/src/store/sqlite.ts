@@ -6,7 +6,9 @@ import type {
   FormRow,
   NewUser,
   PieceInput,
+  PieceJob,
   PieceOutcome,
+  PieceResult,
   PreparedRow,
   SubmissionRow,
   SyncStore,
@@ -70,7 +72,7 @@ const MIGRATIONS: string[] = [
     PRIMARY KEY (submission_id, part_no)
   );
   CREATE TABLE submissions (
-    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    id INTEGER PRIMARY KEY,
     submission_id TEXT NOT NULL UNIQUE,
     form_id TEXT NOT NULL,
     form_key TEXT NOT NULL,
@@ -194,6 +196,8 @@ export class SqliteStore implements SyncStore {
     this.db.pragma('synchronous = NORMAL');
     this.db.pragma('foreign_keys = ON');
     this.db.pragma('busy_timeout = 5000');
+    this.db.pragma('cache_size = -16000');
+    this.db.pragma('temp_store = MEMORY');
     this.migrate();
     this.stmt = this.prepareAll();
   }
@@ -248,7 +252,7 @@ export class SqliteStore implements SyncStore {
       ),
       formsForUser: db.prepare<[string], FormDb>(
         `SELECT f.* FROM forms f JOIN assignments a ON a.form_key = f.form_key
-         WHERE a.username = ? ORDER BY a.assigned_at, f.form_key`,
+         WHERE a.username = ? ORDER BY a.rowid`,
       ),
       assign: db.prepare(
         'INSERT INTO assignments (form_key, username, assigned_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING',
@@ -289,7 +293,9 @@ export class SqliteStore implements SyncStore {
          VALUES (@submissionId, @partNo, @totalParts, @formId, @claimedUser, @uploader, @packetId,
            @digest, @text, @receivedAt)`,
       ),
-      clearPieceTexts: db.prepare('UPDATE pieces SET text = NULL WHERE submission_id = ? AND text IS NOT NULL'),
+      clearPieceTexts: db.prepare(
+        'UPDATE pieces SET text = NULL WHERE submission_id = ? AND text IS NOT NULL',
+      ),
       putSubmission: db.prepare(
         `INSERT INTO submissions (submission_id, form_id, form_key, form_name, claimed_user, uploader, uploaders,
            document_user, total_parts, submitted, received_at, document, form_document)
@@ -323,16 +329,18 @@ export class SqliteStore implements SyncStore {
   }
 
   updateUser(username: string, changes: UserChanges, now: string): void {
-    const sets: string[] = [];
-    const values: (string | number)[] = [];
-    if (changes.passwordHash !== undefined) (sets.push('password_hash = ?'), values.push(changes.passwordHash));
-    if (changes.timeoutMinutes !== undefined)
-      (sets.push('timeout_minutes = ?'), values.push(changes.timeoutMinutes));
-    if (changes.packetSize !== undefined) (sets.push('packet_size = ?'), values.push(changes.packetSize));
-    if (sets.length === 0) return;
+    const columns = {
+      password_hash: changes.passwordHash,
+      timeout_minutes: changes.timeoutMinutes,
+      packet_size: changes.packetSize,
+    };
+    const set = Object.entries(columns).filter(([, v]) => v !== undefined);
+    if (set.length === 0) return;
     this.db
-      .prepare(`UPDATE users SET ${sets.join(', ')}, updated_at = ? WHERE username = ?`)
-      .run(...values, now, username);
+      .prepare(
+        `UPDATE users SET ${set.map(([c]) => `${c} = ?`).join(', ')}, updated_at = ? WHERE username = ?`,
+      )
+      .run(...set.map(([, v]) => v), now, username);
   }
 
   setUserStatus(username: string, status: UserStatus, now: string): void {
@@ -450,11 +458,7 @@ export class SqliteStore implements SyncStore {
         return { kind: 'incomplete', held: held.length + 1 };
       }
       const texts = this.stmt.pieceTexts.all(piece.submissionId).map((p) => p.text ?? '');
-      texts.splice(
-        held.filter((p) => p.part_no < piece.partNo).length,
-        0,
-        piece.text,
-      );
+      texts.splice(held.filter((p) => p.part_no < piece.partNo).length, 0, piece.text);
       const assembled = assemble(texts);
       // The texts are dropped once joined; the digests stay so that a piece sent again
       // after completion can still be told from a different one.
@@ -479,6 +483,19 @@ export class SqliteStore implements SyncStore {
       const id = Number(this.stmt.putSubmission.run(row).lastInsertRowid);
       return { kind: 'complete', submission: { id, ...row } };
     })();
+  }
+
+  putPieces(jobs: PieceJob[]): PieceResult[] {
+    // Each piece runs in a savepoint of its own inside the one transaction.
+    return this.db.transaction(() =>
+      jobs.map((job): PieceResult => {
+        try {
+          return this.putPiece(job.piece, job.assemble);
+        } catch (error) {
+          return { kind: 'error', error };
+        }
+      }),
+    )();
   }
 
   listSubmissions(): SubmissionRow[] {

@@ -90,6 +90,13 @@ export type PieceOutcome =
   | { kind: 'already-complete' }
   | { kind: 'conflict'; reason: string };
 
+export interface PieceJob {
+  piece: PieceInput;
+  assemble: (texts: string[]) => AssembledSubmission;
+}
+
+export type PieceResult = PieceOutcome | { kind: 'error'; error: unknown };
+
 export interface SubmissionRow {
   id: number;
   submissionId: string;
@@ -144,6 +151,11 @@ export interface StoreOps<M extends Sync> {
    * when `assemble` throws, nothing of this call is kept and the error propagates.
    */
   putPiece(piece: PieceInput, assemble: (texts: string[]) => AssembledSubmission): R<M, PieceOutcome>;
+  /**
+   * Stores several pieces in one commit, each as `putPiece` would and each on its own:
+   * a piece that fails is reported as an error and leaves nothing behind.
+   */
+  putPieces(jobs: PieceJob[]): R<M, PieceResult[]>;
   listSubmissions(): R<M, SubmissionRow[]>;
   /** Pieces held for submissions that are not yet complete. */
   countPendingPieces(): R<M, number>;

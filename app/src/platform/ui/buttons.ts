@@ -94,7 +94,9 @@ function refreshLayout(button: HTMLElement): void {
       button.setAttribute('data-auto-label', '');
     }
   } else {
-    button.classList.add(button.getAttribute('data-icon-pos') === 'right' ? 'ui-btn-icon-right' : 'ui-btn-icon-left');
+    button.classList.add(
+      button.getAttribute('data-icon-pos') === 'right' ? 'ui-btn-icon-right' : 'ui-btn-icon-left',
+    );
   }
 }
 

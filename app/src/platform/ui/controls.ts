@@ -63,7 +63,10 @@ export function createNumberInput(
   return input;
 }
 
-export function createTextArea(doc: Document, opts: InputOptions & { rows?: number } = {}): HTMLTextAreaElement {
+export function createTextArea(
+  doc: Document,
+  opts: InputOptions & { rows?: number } = {},
+): HTMLTextAreaElement {
   const area = doc.createElement('textarea');
   area.className = 'ui-input ui-textarea';
   area.rows = opts.rows ?? 4;
@@ -113,7 +116,10 @@ export function createFlipSwitch(doc: Document, opts: FlipSwitchOptions = {}): H
   thumb.className = 'ui-flipswitch-thumb';
   track.append(onText, offText, thumb);
   wrap.append(input, track);
-  setFlipSwitch(input, opts.value === false || opts.value === off.value || opts.value === '' ? off.value : on.value);
+  setFlipSwitch(
+    input,
+    opts.value === false || opts.value === off.value || opts.value === '' ? off.value : on.value,
+  );
   input.addEventListener('change', (event) => {
     input.value = input.checked ? on.value : off.value;
     opts.onchange?.(input.value, event);
@@ -141,7 +147,13 @@ export interface SelectOption {
  */
 export function createSelect(
   doc: Document,
-  opts: { id?: string; options: SelectOption[]; value?: string | null; placeholder?: string; ariaLabel?: string },
+  opts: {
+    id?: string;
+    options: SelectOption[];
+    value?: string | null;
+    placeholder?: string;
+    ariaLabel?: string;
+  },
 ): HTMLSelectElement {
   const select = doc.createElement('select');
   select.className = 'ui-select';
@@ -171,7 +183,8 @@ export function createSelect(
  * wrapper that must go on the page with them. */
 export function controlBlock(control: HTMLElement): HTMLElement {
   const parent = control.parentElement;
-  if (parent && (parent.classList.contains('ui-flipswitch') || parent.classList.contains('ui-slider'))) return parent;
+  if (parent && (parent.classList.contains('ui-flipswitch') || parent.classList.contains('ui-slider')))
+    return parent;
   return control;
 }
 
@@ -284,7 +297,14 @@ export function collapsibleHeading(details: HTMLElement): HTMLElement {
 /** A range slider over whole numbers, with its value shown beside it. */
 export function createSlider(
   doc: Document,
-  opts: { id?: string; min?: number; max: number; step?: number; value?: number | string | null; ariaLabel?: string },
+  opts: {
+    id?: string;
+    min?: number;
+    max: number;
+    step?: number;
+    value?: number | string | null;
+    ariaLabel?: string;
+  },
 ): HTMLInputElement {
   const wrap = doc.createElement('div');
   wrap.className = 'ui-slider';
@@ -327,7 +347,13 @@ let labelCount = 0;
  */
 export function createFieldBlock(
   doc: Document,
-  opts: { caption?: string; control: HTMLElement; required?: boolean; layout?: 'stacked' | 'inline'; id?: string },
+  opts: {
+    caption?: string;
+    control: HTMLElement;
+    required?: boolean;
+    layout?: 'stacked' | 'inline';
+    id?: string;
+  },
 ): HTMLDivElement {
   const block = doc.createElement('div');
   block.className = 'ui-field ui-field-' + (opts.layout ?? 'stacked');
@@ -360,4 +386,3 @@ export function createFieldBlock(
   block.append(label, holder);
   return block;
 }
-

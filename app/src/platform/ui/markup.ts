@@ -18,6 +18,8 @@ function purifierFor(doc: Document): DOMPurify | null {
 
 /** The markup with everything that could run script removed. */
 export function sanitizeMarkup(doc: Document, markup: string): string {
+  // Text without a tag or an entity comes back unchanged, so it skips the parse.
+  if (!/[<>&]/.test(markup)) return markup;
   const purifier = purifierFor(doc);
   // Without a window to parse in there is nothing safe to keep but the text.
   if (!purifier || !purifier.isSupported) return escapeText(markup);
@@ -32,6 +34,7 @@ export function setMarkup(el: Element, markup: string | null | undefined): void 
 /** The text a piece of markup shows, for places that take no markup (an option of a select). */
 export function markupToText(doc: Document, markup: string | null | undefined): string {
   if (!markup) return '';
+  if (!/[<>&]/.test(markup)) return markup;
   const holder = doc.createElement('div');
   setMarkup(holder, markup);
   return holder.textContent ?? '';

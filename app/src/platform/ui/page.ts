@@ -30,12 +30,14 @@ export function createHeaderBar(
   header.id = opts.id;
   header.className = 'ui-header ui-bar-' + (opts.theme || 'b');
   header.setAttribute('data-role', 'header');
-  if (opts.left) header.appendChild(createButton(doc, { ...opts.left, className: 'ui-btn-left', mini: true }));
+  if (opts.left)
+    header.appendChild(createButton(doc, { ...opts.left, className: 'ui-btn-left', mini: true }));
   const title = doc.createElement('h1');
   title.className = 'ui-title';
   setMarkup(title, opts.text);
   header.appendChild(title);
-  if (opts.right) header.appendChild(createButton(doc, { ...opts.right, className: 'ui-btn-right', mini: true }));
+  if (opts.right)
+    header.appendChild(createButton(doc, { ...opts.right, className: 'ui-btn-right', mini: true }));
   return header;
 }
 
@@ -87,21 +89,29 @@ function keyframesFor(transition: string, reverse: boolean): Keyframes | null {
     case 'slidedown': {
       const edge = transition === 'slideup' ? '100%' : '-100%';
       return reverse
-        ? { from: [{ transform: 'translateY(0)' }, { transform: `translateY(${edge})` }], toOnTop: false, duration: SLIDE }
-        : { to: [{ transform: `translateY(${edge})` }, { transform: 'translateY(0)' }], toOnTop: true, duration: SLIDE };
+        ? {
+            from: [{ transform: 'translateY(0)' }, { transform: `translateY(${edge})` }],
+            toOnTop: false,
+            duration: SLIDE,
+          }
+        : {
+            to: [{ transform: `translateY(${edge})` }, { transform: 'translateY(0)' }],
+            toOnTop: true,
+            duration: SLIDE,
+          };
     }
     default: {
-      // "slide", and the kit's default for a change that names no transition.
-      const sign = reverse ? -1 : 1;
-      return {
-        to: [{ transform: `translateX(${sign * 100}%)` }, { transform: 'translateX(0)' }],
-        from: [
-          { transform: 'translateX(0)', opacity: 1 },
-          { transform: `translateX(${sign * -30}%)`, opacity: 0.6 },
-        ],
-        toOnTop: !reverse,
-        duration: SLIDE,
-      };
+      // "slide", and the kit's default for a change that names no transition: the
+      // new page comes in over the old one from the right; backwards, the old page
+      // leaves to the right and uncovers the new one.
+      const under = [
+        { transform: 'translateX(0)', opacity: 1 },
+        { transform: 'translateX(-30%)', opacity: 0.6 },
+      ];
+      const over = [{ transform: 'translateX(100%)' }, { transform: 'translateX(0)' }];
+      return reverse
+        ? { to: [...under].reverse(), from: [...over].reverse(), toOnTop: false, duration: SLIDE }
+        : { to: over, from: under, toOnTop: true, duration: SLIDE };
     }
   }
 }
@@ -145,6 +155,13 @@ export class PageKit {
     return pages[0];
   }
 
+  /** Tells listeners on the display that a change is complete ("pagechange", with
+   * `detail.toPage` and `detail.fromPage`). */
+  private notify(toPage: HTMLElement, fromPage: HTMLElement | null): void {
+    const Custom = this.doc.defaultView?.CustomEvent ?? CustomEvent;
+    this.display().dispatchEvent(new Custom('pagechange', { detail: { toPage, fromPage } }));
+  }
+
   /**
    * Changes to `to` with the named transition, played backwards when `reverse`.
    * `done` runs once when the change is complete; it may run before this returns
@@ -154,6 +171,7 @@ export class PageKit {
     for (const m of this.running.splice(0)) m.finishNow();
     const from = this.activePage();
     if (from === to) {
+      this.notify(to, from);
       done();
       return;
     }
@@ -162,15 +180,19 @@ export class PageKit {
       this.running = [];
       if (from) from.classList.remove(ACTIVE, 'ui-page-out', 'ui-page-top');
       to.classList.remove('ui-page-in', 'ui-page-top');
+      this.notify(to, from);
       done();
     };
     to.classList.add(ACTIVE, 'ui-page-in');
     from?.classList.add('ui-page-out');
     (frames?.toOnTop ? to : from)?.classList.add('ui-page-top');
     const group = allDone(settle);
-    if (frames?.to) this.running.push(group.track((d) => animate(to, frames.to!, frames.duration, this.clock, d, EASE)));
+    if (frames?.to)
+      this.running.push(group.track((d) => animate(to, frames.to!, frames.duration, this.clock, d, EASE)));
     if (frames?.from && from && from.isConnected)
-      this.running.push(group.track((d) => animate(from, frames.from!, frames.duration, this.clock, d, EASE)));
+      this.running.push(
+        group.track((d) => animate(from, frames.from!, frames.duration, this.clock, d, EASE)),
+      );
     group.seal();
   }
 }

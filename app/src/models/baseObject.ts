@@ -1,0 +1,147 @@
+// The base of every stored record: a record saves and deletes itself, and each record
+// type carries the operations that find, count and delete records of its store.
+import type { App } from '../app';
+import { describeFailure, type QueryTerm, type StoredRecord } from '../store/dataLayer';
+
+export type { QueryTerm } from '../store/dataLayer';
+
+/** What every record object has, besides its own fields. */
+export interface RecordMethods {
+  objectName: string;
+  objectStoreId?: number;
+  save(callback?: (key: number) => void): void;
+  delete(callback?: () => void): void;
+}
+
+/** A record of type T as an object that can store itself. */
+export type Stored<T> = T & RecordMethods;
+
+/** The operations of a record type, each acting on the type's store. */
+export interface TypeOperations<T> {
+  query(query: QueryTerm[], callback: (records: T[]) => void): void;
+  getAll(callback: (records: T[]) => void): void;
+  getInstance(key: number, callback: (record: T) => void): void;
+  deleteById(key: number, callback?: () => void): void;
+  modifyStatic<X extends object>(target: X): X & TypeOperations<T>;
+  getCount(callback: (count: number) => void): void;
+  deleteAll(callback?: () => void): void;
+  deleteQuery(query: QueryTerm[] | null, callback?: () => void): void;
+}
+
+export interface RecordType<T, A extends unknown[] = []> extends TypeOperations<T> {
+  new (...args: A): T;
+  readonly prototype: T;
+  /** The store the type's records live in. */
+  readonly objectName: string;
+}
+
+export type BaseObjectType = RecordType<RecordMethods, [objectName: string]>;
+
+export const RECORD_NOT_FOUND = 'Error: record not found';
+
+const OPERATIONS = [
+  'query',
+  'getAll',
+  'getInstance',
+  'deleteById',
+  'modifyStatic',
+  'getCount',
+  'deleteAll',
+  'deleteQuery',
+] as const;
+
+/** A copy of the record's data through JSON: date-times become ISO text, missing fields drop out. */
+export function recordData(record: object): StoredRecord {
+  const data = JSON.parse(JSON.stringify(record)) as StoredRecord;
+  if (!data.objectStoreId) delete data.objectStoreId;
+  return data;
+}
+
+/** A console diagnostic, only in builds that ask for them; nothing is stored. */
+export function consoleDiagnostic(app: App, message: string, value?: unknown): void {
+  if (!app.config.logToConsole) return;
+  if (value === undefined) app.platform.console.log(message);
+  else app.platform.console.log(message, value);
+}
+
+export function createBaseObject(app: App): BaseObjectType {
+  const sink = (error: unknown) => {
+    const report = app.dataLayer.universalErrorCallback;
+    if (typeof report === 'function') report(error);
+  };
+
+  class BaseObject implements RecordMethods {
+    static readonly objectName: string = '';
+    objectName: string;
+    declare objectStoreId?: number;
+
+    constructor(objectName: string) {
+      this.objectName = objectName;
+    }
+
+    save(callback?: (key: number) => void): void {
+      let data: StoredRecord;
+      try {
+        data = recordData(this);
+      } catch (e) {
+        sink(`Database error: the record cannot be stored: ${describeFailure(e)}`);
+        return;
+      }
+      // The record object keeps no key of a new record: it arrives only through the callback.
+      if (this.objectStoreId) app.dataLayer.saveObject(data, this.objectName, callback);
+      else app.dataLayer.createObject(data, this.objectName, callback);
+    }
+
+    delete(callback?: () => void): void {
+      app.dataLayer.deleteObject(this.objectStoreId as number, this.objectName, callback);
+    }
+  }
+
+  /** The type-level operations for a type, or for a record (acting on its own store). */
+  function operationsFor(target: object): TypeOperations<RecordMethods> {
+    const isType = typeof target === 'function';
+    const store = () => (target as { objectName: string }).objectName;
+    const prototype = (): object => {
+      if (isType) return (target as { prototype: object }).prototype;
+      const own = Object.getPrototypeOf(target) as object | null;
+      return own instanceof BaseObject ? own : BaseObject.prototype;
+    };
+    const full = (record: StoredRecord): RecordMethods =>
+      Object.assign(Object.create(prototype()) as RecordMethods, record);
+    const dl = () => app.dataLayer;
+    return {
+      query: (query, callback) => dl().queryObject(query, store(), (records) => callback(records.map(full))),
+      getAll: (callback) => dl().getAllFromStore(store(), (records) => callback(records.map(full))),
+      getInstance: (key, callback) =>
+        dl().getObject(key, store(), (record) => {
+          if (!record) {
+            consoleDiagnostic(app, RECORD_NOT_FOUND);
+            return;
+          }
+          callback(full(record));
+        }),
+      deleteById: (key, callback) => dl().deleteObject(key, store(), callback),
+      modifyStatic,
+      getCount: (callback) => dl().count(store(), callback),
+      deleteAll: (callback) => dl().deleteAll(store(), callback),
+      deleteQuery: (query, callback) => dl().deleteQuery(query, store(), callback),
+    };
+  }
+
+  function install(target: object, ops: TypeOperations<RecordMethods>): void {
+    for (const name of OPERATIONS) {
+      // Not enumerable: the operations never travel into a stored copy of a record.
+      Object.defineProperty(target, name, { value: ops[name], writable: true, configurable: true });
+    }
+  }
+
+  function modifyStatic<X extends object>(target: X): X & TypeOperations<RecordMethods> {
+    const ops = operationsFor(target);
+    install(target, ops);
+    // Records read back share their type's prototype, so they carry the operations too.
+    if (typeof target === 'function') install((target as { prototype: object }).prototype, ops);
+    return target as X & TypeOperations<RecordMethods>;
+  }
+
+  return modifyStatic(BaseObject) as unknown as BaseObjectType;
+}

@@ -1,0 +1,49 @@
+// Drafts: forms being filled in, each made from the Form record of its form.
+import type { App } from '../app';
+import type { BaseObjectType, RecordMethods, RecordType, Stored } from './baseObject';
+import type { FormRecord } from './form';
+
+export interface DraftRecord {
+  objectName?: string;
+  objectStoreId?: number;
+  name: string;
+  icon: string;
+  formContentId: number;
+  username: string;
+  formId: number | string;
+  /** A date-time when made; ISO 8601 UTC text once read back. */
+  dateCreated: Date | string;
+  lastSaved: Date | string | null;
+}
+
+export type DraftType = RecordType<Stored<DraftRecord>, [form?: Partial<FormRecord>]> & {
+  getByFormId(formId: number | string, callback: (drafts: Stored<DraftRecord>[]) => void): void;
+};
+
+export function defineDraft(BaseObject: BaseObjectType, app: App): DraftType {
+  const Base = BaseObject as unknown as new (objectName: string) => RecordMethods;
+  class Draft extends Base implements DraftRecord {
+    static readonly objectName = 'draftmetadata';
+    name: string;
+    icon: string;
+    formContentId = 0;
+    username: string;
+    formId: number | string;
+    dateCreated: Date | string;
+    lastSaved: Date | string | null = null;
+
+    constructor(form?: Partial<FormRecord>) {
+      super('draftmetadata');
+      this.name = form?.name ?? '';
+      this.icon = form?.icon ?? '';
+      this.username = form?.username ?? '';
+      this.formId = form?.formId ?? 0;
+      this.dateCreated = app.platform.clock.now();
+    }
+
+    static getByFormId = (formId: number | string, callback: (drafts: Stored<DraftRecord>[]) => void): void =>
+      Type.query([{ Name: 'formId', Value: formId }], callback);
+  }
+  const Type = BaseObject.modifyStatic(Draft) as unknown as DraftType;
+  return Type;
+}

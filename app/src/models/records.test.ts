@@ -1,0 +1,438 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { openRecords, rawRecords } from '../store/testKit';
+import { KEY_TYPE_ERROR } from '../store/dataLayer';
+import type { Records, Stored, UserRecord } from '.';
+
+const settle = () => new Promise((r) => setTimeout(r, 30));
+const ask = <T>(run: (cb: (v: T) => void) => void) => new Promise<T>((resolve) => run(resolve));
+
+function addUser(records: Records, fields: Partial<UserRecord>): Promise<number> {
+  const user = Object.assign(new records.User(), fields);
+  return ask<number>((cb) => user.save(cb));
+}
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('record base', () => {
+  it('saving a new record twice without its key stores it twice; with the key set it replaces it', async () => {
+    const { app } = await openRecords();
+    const { User } = app.records;
+    const user = new User();
+    user.username = 'ann';
+    const first = await ask<number>((cb) => user.save(cb));
+    const second = await ask<number>((cb) => user.save(cb));
+    expect([first, second]).toEqual([1, 2]);
+    expect(user.objectStoreId).toBeUndefined();
+
+    user.objectStoreId = first;
+    user.token = 'tok';
+    expect(await ask<number>((cb) => user.save(cb))).toBe(first);
+    const all = await ask<Stored<UserRecord>[]>((cb) => User.getAll(cb));
+    expect(all.map((u) => [u.objectStoreId, u.token])).toEqual([
+      [1, 'tok'],
+      [2, ''],
+    ]);
+  });
+
+  it('reads records back as full records that save and delete themselves', async () => {
+    const { app } = await openRecords();
+    const { User } = app.records;
+    const key = await addUser(app.records, { username: 'ann' });
+    const user = await ask<Stored<UserRecord>>((cb) => User.getInstance(key, cb));
+    expect(user).toBeInstanceOf(User);
+    expect(user.objectName).toBe('users');
+    user.active = true;
+    await ask((cb) => user.save(cb));
+    expect(
+      (await ask<Stored<UserRecord>[]>((cb) => User.getActiveUser(cb))).map((u) => u.objectStoreId),
+    ).toEqual([key]);
+    await ask<void>((cb) => user.delete(cb));
+    expect(await ask<number>((cb) => User.getCount(cb))).toBe(0);
+  });
+
+  it('getInstance of a missing key writes a diagnostic and does not call back', async () => {
+    const { app, platform } = await openRecords({ logToConsole: true });
+    const callback = vi.fn();
+    app.records.Form.getInstance(42, callback);
+    await settle();
+    expect(callback).not.toHaveBeenCalled();
+    expect(platform.logged).toEqual([['Error: record not found']]);
+  });
+
+  it('deleting a record that was never stored reports a key type error and deletes nothing', async () => {
+    const { app, sunk } = await openRecords();
+    await addUser(app.records, { username: 'ann' });
+    new app.records.User().delete();
+    await settle();
+    expect(sunk).toEqual([KEY_TYPE_ERROR]);
+    expect(await ask<number>((cb) => app.records.User.getCount(cb))).toBe(1);
+  });
+
+  it('stores the data only, with objectName first and in the clear', async () => {
+    const { app, platform } = await openRecords();
+    await addUser(app.records, { username: 'ann' });
+    const [held] = await rawRecords(platform, 'users');
+    expect(Object.keys(held)).toEqual([
+      'objectName',
+      'username',
+      'token',
+      'active',
+      'timeout',
+      'maxPacketSize',
+      'objectStoreId',
+    ]);
+    expect(held.objectName).toBe('users');
+    expect(held.username).not.toBe('ann');
+  });
+
+  it('type operations work when taken off their type', async () => {
+    const { app } = await openRecords();
+    await addUser(app.records, { username: 'ann', active: true });
+    await addUser(app.records, { username: 'bob' });
+    const { getActiveUser, getByEmail, getCount, deleteQuery } = app.records.User;
+    expect((await ask<Stored<UserRecord>[]>((cb) => getActiveUser(cb))).map((u) => u.username)).toEqual([
+      'ann',
+    ]);
+    expect((await ask<Stored<UserRecord>[]>((cb) => getByEmail('bob', cb))).length).toBe(1);
+    await ask<void>((cb) => deleteQuery(null, cb));
+    expect(await ask<number>((cb) => getCount(cb))).toBe(0);
+  });
+
+  it('gives a record read back the type operations of its store', async () => {
+    const { app } = await openRecords();
+    await addUser(app.records, { username: 'ann' });
+    const [user] = await ask<Stored<UserRecord>[]>((cb) => app.records.User.getAll(cb));
+    const typed = app.records.User.modifyStatic(user);
+    expect(await ask<number>((cb) => typed.getCount(cb))).toBe(1);
+    const plain = app.records.BaseObject.modifyStatic({ objectName: 'users' });
+    await ask<void>((cb) => plain.deleteAll(cb));
+    expect(await ask<number>((cb) => app.records.User.getCount(cb))).toBe(0);
+  });
+
+  it.each([
+    ['deleteById', (r: Records, cb: () => void) => r.Form.deleteById(2, cb), [1, 3]],
+    [
+      'deleteQuery',
+      (r: Records, cb: () => void) => r.Form.deleteQuery([{ Name: 'formId', Value: 30 }], cb),
+      [1, 2],
+    ],
+    ['deleteQuery with null', (r: Records, cb: () => void) => r.Form.deleteQuery(null, cb), []],
+    ['deleteAll', (r: Records, cb: () => void) => r.Form.deleteAll(cb), []],
+  ])('%s deletes from the type store only', async (_, run, left) => {
+    const { app } = await openRecords();
+    const { Form } = app.records;
+    for (const formId of [10, 20, 30]) {
+      const form = Object.assign(new Form(), { formId, username: 'ann' });
+      await ask((cb) => form.save(cb));
+    }
+    await addUser(app.records, { username: 'ann' });
+    await ask<void>((cb) => run(app.records, cb));
+    expect(
+      (await ask<Array<{ objectStoreId?: number }>>((cb) => Form.getAll(cb))).map((f) => f.objectStoreId),
+    ).toEqual(left);
+    expect(await ask<number>((cb) => app.records.User.getCount(cb))).toBe(1);
+  });
+});
+
+describe('record types', () => {
+  it.each([
+    [
+      'User',
+      (r: Records) => new r.User(),
+      ['objectName', 'username', 'token', 'active', 'timeout', 'maxPacketSize'],
+      'users',
+    ],
+    [
+      'Form',
+      (r: Records) => new r.Form(),
+      ['objectName', 'name', 'icon', 'formContentId', 'username', 'formId', 'lastUpdated'],
+      'formmetadata',
+    ],
+    [
+      'FormContent',
+      (r: Records) => new r.FormContent({ Name: 'x' }),
+      ['objectName', 'formData'],
+      'formcontent',
+    ],
+    [
+      'InboundPacket',
+      (r: Records) => new r.InboundPacket(),
+      [
+        'objectName',
+        'packet',
+        'currentPart',
+        'totalParts',
+        'requestId',
+        'formId',
+        'downloaded',
+        'lastUpdated',
+        'username',
+      ],
+      'inboundpackets',
+    ],
+    [
+      'OutboundPacket',
+      (r: Records) => new r.OutboundPacket(),
+      ['objectName', 'submissionJson', 'formId', 'userName', 'submissionId', 'currentPart', 'totalParts'],
+      'outboundpackets',
+    ],
+    [
+      'Log',
+      (r: Records) => new r.Log('hello', 2),
+      ['objectName', 'message', 'severity', 'created'],
+      'logging',
+    ],
+    [
+      'Draft',
+      (r: Records) => new r.Draft(new r.Form()),
+      ['objectName', 'name', 'icon', 'formContentId', 'username', 'formId', 'dateCreated', 'lastSaved'],
+      'draftmetadata',
+    ],
+    [
+      'PersistedField',
+      (r: Records) => new r.PersistedField(4, 0, 1, 2, 'v', 'ann'),
+      ['objectName', 'fieldValue', 'fieldIndex', 'sectionIndex', 'pageIndex', 'formId', 'username'],
+      'persistedfields',
+    ],
+  ])('%s sets its fields in order after objectName', async (_, make, fields, store) => {
+    const { app } = await openRecords();
+    const record = make(app.records);
+    expect(Object.keys(record)).toEqual(fields);
+    expect(record.objectName).toBe(store);
+  });
+
+  it('gives new records their defaults', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date('2026-03-05T14:07:00.000Z'));
+    const { app } = await openRecords();
+    const r = app.records;
+    expect({ ...new r.User() }).toEqual({
+      objectName: 'users',
+      username: '',
+      token: '',
+      active: false,
+      timeout: null,
+      maxPacketSize: null,
+    });
+    expect({ ...new r.Form() }).toMatchObject({
+      name: '',
+      icon: '',
+      formContentId: 0,
+      username: '',
+      formId: 0,
+      lastUpdated: null,
+    });
+    expect({ ...new r.InboundPacket() }).toMatchObject({
+      packet: null,
+      currentPart: null,
+      totalParts: null,
+      requestId: '',
+      formId: null,
+      downloaded: false,
+      lastUpdated: new Date('2026-03-05T14:07:00.000Z'),
+      username: '',
+    });
+    expect({ ...new r.OutboundPacket() }).toMatchObject({
+      submissionJson: '{}',
+      formId: null,
+      userName: null,
+      submissionId: null,
+    });
+    expect({ ...new r.Log() }).toMatchObject({ message: '', severity: 1 });
+    const form = Object.assign(new r.Form(), {
+      name: 'Audit',
+      icon: 'png',
+      username: 'ann',
+      formId: 7,
+      formContentId: 9,
+    });
+    expect({ ...new r.Draft(form) }).toEqual({
+      objectName: 'draftmetadata',
+      name: 'Audit',
+      icon: 'png',
+      formContentId: 0,
+      username: 'ann',
+      formId: 7,
+      dateCreated: new Date('2026-03-05T14:07:00.000Z'),
+      lastSaved: null,
+    });
+    expect({ ...new r.PersistedField(4, 1, 2, 3, true, 'ann') }).toEqual({
+      objectName: 'persistedfields',
+      fieldValue: true,
+      fieldIndex: 3,
+      sectionIndex: 2,
+      pageIndex: 1,
+      formId: 4,
+      username: 'ann',
+    });
+  });
+
+  it('a Draft read back holds its date-times as ISO 8601 UTC texts', async () => {
+    const { app } = await openRecords();
+    const { Draft, Form } = app.records;
+    const draft = new Draft(Object.assign(new Form(), { formId: 3 }));
+    draft.dateCreated = new Date(Date.UTC(2026, 0, 2, 3, 4, 5, 6));
+    draft.lastSaved = new Date(Date.UTC(2026, 0, 2, 3, 4, 5, 60));
+    const key = await ask<number>((cb) => draft.save(cb));
+    const [back] = await ask<Array<{ dateCreated: unknown; lastSaved: unknown; objectStoreId?: number }>>(
+      (cb) => Draft.getByFormId(3, cb),
+    );
+    expect(back).toMatchObject({
+      objectStoreId: key,
+      dateCreated: '2026-01-02T03:04:05.006Z',
+      lastSaved: '2026-01-02T03:04:05.060Z',
+    });
+  });
+
+  it('getActiveUser gives every user flagged active, in key order; getByEmail matches the name exactly', async () => {
+    const { app } = await openRecords();
+    for (const [username, active] of [
+      ['ann', true],
+      ['bob', false],
+      ['cy', true],
+      ['Ann', false],
+    ] as const) {
+      await addUser(app.records, { username, active });
+    }
+    const active = await ask<Stored<UserRecord>[]>((cb) => app.records.User.getActiveUser(cb));
+    expect(active.map((u) => u.username)).toEqual(['ann', 'cy']);
+    const found = await ask<Stored<UserRecord>[]>((cb) => app.records.User.getByEmail('ann', cb));
+    expect(found.map((u) => u.objectStoreId)).toEqual([1]);
+  });
+
+  it('PersistedField finds the values of the active user only', async () => {
+    const { app } = await openRecords();
+    const { PersistedField } = app.records;
+    const values: Array<[number, string]> = [
+      [5, 'ann'],
+      [5, 'bob'],
+      [6, 'ann'],
+    ];
+    for (const [formId, user] of values) {
+      const field = new PersistedField(formId, 0, 0, 0, `${user}-${formId}`, user);
+      await ask((cb) => field.save(cb));
+    }
+    const values5 = () => ask<Array<{ fieldValue: unknown }>>((cb) => PersistedField.getForForm(5, cb));
+    expect(await values5()).toEqual([]);
+    app.master.activeUser = { username: 'ann', token: '', active: true, timeout: null, maxPacketSize: null };
+    expect((await values5()).map((f) => f.fieldValue)).toEqual(['ann-5']);
+    const mine = await ask<Array<{ fieldValue: unknown }>>((cb) => PersistedField.getForActiveUser(cb));
+    expect(mine.map((f) => f.fieldValue)).toEqual(['ann-5', 'ann-6']);
+  });
+});
+
+describe('getForUser', () => {
+  const forms = [
+    { name: 'beta', formId: 30 },
+    { name: 'Zulu', formId: 10 },
+    { name: 'alpha', formId: 20 },
+    { name: 'beta', formId: 5 },
+  ];
+  it.each([
+    ['absent', null, ['beta:5', 'Zulu:10', 'alpha:20', 'beta:30']],
+    ['empty', '', ['beta:5', 'Zulu:10', 'alpha:20', 'beta:30']],
+    ['datecreated', 'datecreated', ['beta:5', 'Zulu:10', 'alpha:20', 'beta:30']],
+    ['alphabetical', 'alphabetical', ['Zulu:10', 'alpha:20', 'beta:30', 'beta:5']],
+    ['some other value', 'newest', ['beta:30', 'Zulu:10', 'alpha:20', 'beta:5']],
+  ])('with formListOrder %s', async (_, order, expected) => {
+    const { app, platform } = await openRecords();
+    const { Form } = app.records;
+    for (const f of [...forms, { name: 'other', formId: 1, user: 'bob' }]) {
+      const form = Object.assign(new Form(), {
+        name: f.name,
+        formId: f.formId,
+        username: 'user' in f ? f.user : 'ann',
+      });
+      await ask((cb) => form.save(cb));
+    }
+    if (order !== null) platform.prefs.set('formListOrder', order);
+    const ordered = await ask<Array<{ name: string; formId: number | string }>>((cb) =>
+      Form.getForUser('ann', cb),
+    );
+    expect(ordered.map((f) => `${f.name}:${f.formId}`)).toEqual(expected);
+  });
+});
+
+describe('event log', () => {
+  it.each([
+    ['absent', null],
+    ['Off', 'Off'],
+    ['on in lower case', 'on'],
+  ])('with logging %s stores and prints nothing', async (_, setting) => {
+    const { app, platform } = await openRecords({ logToConsole: true });
+    if (setting !== null) platform.prefs.set('settingLogging', setting);
+    app.records.Log.info('one');
+    app.records.Log.error('two');
+    await settle();
+    expect(await ask<number>((cb) => app.records.Log.getCount(cb))).toBe(0);
+    expect(platform.logged).toEqual([]);
+  });
+
+  it.each([false, true])(
+    'with logging on writes info and error lines; console lines when logToConsole is %s',
+    async (logToConsole) => {
+      {
+        const { app, platform } = await openRecords({ logToConsole });
+        platform.prefs.set('settingLogging', 'On');
+        app.records.Log.info('started');
+        app.records.Log.error('failed');
+        await settle();
+        const lines = await ask<Array<{ message: string; severity: number }>>((cb) =>
+          app.records.Log.getAll(cb),
+        );
+        expect(lines.map((l) => [l.message, l.severity])).toEqual([
+          ['started', 1],
+          ['failed', 2],
+        ]);
+        expect(platform.logged).toEqual(logToConsole ? [['INFO: started'], ['ERROR: failed']] : []);
+      }
+    },
+  );
+
+  it('stamps a line with the local time, the day before the month', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(2026, 2, 5, 14, 7, 30));
+    const { app } = await openRecords();
+    expect(new app.records.Log('x').created).toBe('2026-05-03 14:07');
+  });
+
+  it('a line that cannot be written never reaches the error sink, so a sink that logs cannot loop', async () => {
+    const { app, sunk, dataLayer, platform } = await openRecords({
+      schema: [{ name: 'users' }],
+      logToConsole: true,
+    });
+    platform.prefs.set('settingLogging', 'On');
+    const sink = vi.fn((e: unknown) => {
+      sunk.push(e);
+      app.records.Log.error(`DataLayer error: ${String(e)}`);
+    });
+    dataLayer.universalErrorCallback = sink;
+    app.records.Log.info('hello');
+    await settle();
+    expect(sink).not.toHaveBeenCalled();
+    expect(platform.logged.some(([line]) => String(line).startsWith('Event log line not written'))).toBe(
+      true,
+    );
+
+    // A failure elsewhere is logged once; the failed log write stops there.
+    app.records.Form.getCount(() => undefined);
+    await settle();
+    expect(sink).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([false, true])(
+    'CLog with logToConsole %s prints only when the build asks, and stores nothing',
+    async (logToConsole) => {
+      {
+        const { app, platform } = await openRecords({ logToConsole });
+        app.records.CLog('note', { a: 1 });
+        app.records.Log.CLog('plain');
+        await settle();
+        expect(platform.logged).toEqual(logToConsole ? [['note', { a: 1 }], ['plain']] : []);
+        expect(await ask<number>((cb) => app.records.Log.getCount(cb))).toBe(0);
+      }
+    },
+  );
+});

@@ -1,0 +1,130 @@
+// A small application object around the menu, the settings and the log viewer, with
+// the real page framework and stand-ins for the units they call.
+import type { App } from '../app';
+import { fakePlatform, type FakePlatform } from '../../test/fakes';
+import { createPageFramework } from '../shell/pages';
+import { createProgressBars } from '../sync/progressBar';
+import { createMenu } from './menu';
+import { createSettings } from './settings';
+
+export interface LogLine {
+  message: string;
+  severity: number;
+  created: string;
+}
+
+export interface ScreensTestApp {
+  app: App;
+  platform: FakePlatform;
+  calls: string[];
+  logs: LogLine[];
+  drafts: Array<{ objectStoreId: number; username: string; formContentId: number }>;
+  deletedContents: number[];
+  gps: { latitude: number | null; longitude: number | null; lastUpdated: Date | null; checkLocation(): void };
+  exported: string[];
+}
+
+export function createScreensTestApp(
+  opts: { fileService?: boolean; supportNumber?: string } = {},
+): ScreensTestApp {
+  document.body.replaceChildren();
+  // The test DOM rejects a cancelled animation's promise unhandled; without animations
+  // every motion completes at once, which is all these screens need.
+  Object.defineProperty(Element.prototype, 'animate', {
+    value: undefined,
+    configurable: true,
+    writable: true,
+  });
+  const platform = fakePlatform();
+  const calls: string[] = [];
+  const logs: LogLine[] = [];
+  const exported: string[] = [];
+  const deletedContents: number[] = [];
+  const drafts = [
+    { objectStoreId: 1, username: 'ann', formContentId: 11 },
+    { objectStoreId: 2, username: 'bob', formContentId: 12 },
+    { objectStoreId: 3, username: 'ann', formContentId: 13 },
+  ];
+  const gps = {
+    latitude: null as number | null,
+    longitude: null as number | null,
+    lastUpdated: null as Date | null,
+    checkLocation: () => calls.push('checkLocation'),
+  };
+  const matches = (d: Record<string, unknown>, q: Array<{ Name: string; Value: unknown }> | null) =>
+    !q || q.every((t) => d[t.Name] === t.Value);
+  const later = (fn: () => void) => void Promise.resolve().then(fn);
+
+  const app = {
+    platform,
+    config: {
+      versionNo: '1.4.6',
+      syncAPIUrl: 'api/',
+      logToConsole: false,
+      supportNumber: opts.supportNumber ?? '',
+      mapUrl: 'https://maps.example/maps',
+    },
+    records: {
+      // Writes a line only while logging is on, as the event log does.
+      Log: {
+        info: (message: string) => {
+          if (platform.prefs.get('settingLogging') === 'On')
+            logs.push({ message, severity: 1, created: '2026-05-03 14:07' });
+        },
+        error: (message: string) => {
+          if (platform.prefs.get('settingLogging') === 'On')
+            logs.push({ message, severity: 2, created: '2026-05-03 14:07' });
+        },
+        getAll: (cb: (r: LogLine[]) => void) => later(() => cb(logs.map((l) => ({ ...l })))),
+        deleteAll: (cb?: () => void) =>
+          later(() => {
+            logs.length = 0;
+            cb?.();
+          }),
+      },
+      Draft: {
+        query: (q: Array<{ Name: string; Value: unknown }>, cb: (r: typeof drafts) => void) =>
+          later(() => cb(drafts.filter((d) => matches(d, q)))),
+        deleteQuery: (q: Array<{ Name: string; Value: unknown }> | null) =>
+          later(() => {
+            for (let i = drafts.length - 1; i >= 0; i--) if (matches(drafts[i], q)) drafts.splice(i, 1);
+          }),
+      },
+      FormContent: { deleteById: (k: number) => deletedContents.push(k) },
+    },
+    formList: { load: (t?: string) => calls.push(`formList ${t}`) },
+    logOutConfirmation: { load: (t?: string) => calls.push(`logOutConfirmation ${t}`) },
+    masterController: {
+      sync: { performInboundSync: (m?: boolean) => calls.push(`sync ${m}`), syncStarted: false },
+    },
+  } as unknown as App;
+  const framework = createPageFramework(app);
+  app.master = {
+    ...framework,
+    activeUser: { username: 'ann', token: 't', active: true, timeout: 60, maxPacketSize: 1 },
+    nativeFeatures: {
+      gps,
+      file: {
+        isAvailable: () => opts.fileService === true,
+        exportLogs: (text: string) => exported.push(text),
+      },
+    },
+    browserDetails: { browserName: 'Chrome', fullVersion: '120.0' },
+    syncButtons: [],
+    deleteData: () => calls.push('deleteData'),
+    changeIcon: () => undefined,
+  } as unknown as App['master'];
+  (app.masterController as unknown as { progressBar: unknown }).progressBar = createProgressBars(app);
+  app.menu = createMenu(app);
+  app.settings = createSettings(app);
+  return { app, platform, calls, logs, drafts, deletedContents, gps, exported };
+}
+
+export async function settle(rounds = 20): Promise<void> {
+  for (let i = 0; i < rounds; i++) await Promise.resolve();
+}
+
+/** The text of each element the selector finds in the page shown. */
+export function texts(selector: string): string[] {
+  return [...document.querySelectorAll(selector)].map((e) => e.textContent ?? '');
+}

@@ -1,0 +1,275 @@
+import { createHash } from 'node:crypto';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { HttpRequest, HttpResult } from '../platform/types';
+import { reply } from '../../test/fakes';
+import { createSessionTestApp, settle, type SessionTestApp } from './sessionTestKit';
+import { UNREADABLE_REPLY } from './loginController';
+
+const NOW = new Date('2026-03-05T14:07:00.000Z');
+const AUTH_URL = 'https://sync.example/api/Account/GetAuthenticationToken';
+const PROBE_URL = 'https://sync.example/api/';
+const PROMPT = 'Log in with your Vantra credentials. For assistance please call 0800 555 0100';
+const sha1 = (text: string) => createHash('sha1').update(text, 'utf8').digest('hex').toUpperCase();
+const GOOD = reply(200, { Token: 'T1', PacketSize: 20, Timeout: 30, Other: 'ignored' });
+
+let t: SessionTestApp;
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+  vi.setSystemTime(NOW);
+  t = createSessionTestApp();
+});
+afterEach(() => {
+  vi.useRealTimers();
+  document.body.innerHTML = '';
+});
+
+const $ = <T extends Element = HTMLElement>(sel: string) => document.querySelector<T>(sel);
+const line = () => $('#loginMessage')!;
+const colour = () => line().getAttribute('data-colour');
+
+/** Answers the login request and the probe; each may be a list used in turn. */
+function serve(auth: HttpResult | HttpResult[], probe: HttpResult = { kind: 'network', error: 'refused' }) {
+  const auths = Array.isArray(auth) ? [...auth] : [auth];
+  t.platform.http.handler = (req: HttpRequest) => {
+    if (req.url === PROBE_URL) return probe;
+    return auths.length > 1 ? auths.shift()! : auths[0];
+  };
+}
+const authRequests = () => t.platform.http.requests.filter((r) => r.url === AUTH_URL);
+const probes = () => t.platform.http.requests.filter((r) => r.url === PROBE_URL);
+
+function showLogin(name = '', password = '') {
+  t.app.login.load('fade');
+  $<HTMLInputElement>('#userName')!.value = name;
+  $<HTMLInputElement>('#password')!.value = password;
+}
+
+async function attempt(name: string, password: string) {
+  showLogin(name, password);
+  t.app.loginController.login();
+  await settle();
+}
+
+describe('the login screen', () => {
+  it('shows the fields, the switch at "Yes", the prompt and the footer button', () => {
+    t.app.login.load('fade');
+    expect($('#loginPage #pageHeader')?.textContent).toContain('Login');
+    const labels = [...document.querySelectorAll('#loginPage label.ui-field-label')].map(
+      (l) => l.textContent,
+    );
+    expect(labels).toEqual(['Username:', 'Password:', 'Remember Me']);
+    expect($<HTMLInputElement>('#userName')?.getAttribute('inputmode')).toBe('email');
+    expect($<HTMLInputElement>('#password')?.type).toBe('password');
+    expect($<HTMLInputElement>('#rememberMe')?.value).toBe('Yes');
+    expect(line().textContent).toBe(PROMPT);
+    expect(colour()).toBe('black');
+    expect(t.app.login.loginButton?.textContent).toBe('Log in');
+  });
+
+  it('is made once: a second visit keeps what the fields hold and writes the prompt again', () => {
+    showLogin('ann', 'pw');
+    t.app.login.setMessage('Login details incorrect', 'red');
+    t.app.login.load('fade');
+    expect(document.querySelectorAll('#loginPage')).toHaveLength(1);
+    expect(t.app.login.userName?.value).toBe('ann');
+    expect(line().textContent).toBe(PROMPT);
+  });
+
+  it('registers log-out as its back action', async () => {
+    await t.signIn();
+    t.app.login.load('fade');
+    const back = t.app.master.navTrail.at(-1)!;
+    back();
+    expect(t.calls).toContain('logOut');
+    expect(t.app.master.activeUser).toBeNull();
+  });
+
+  it.each(['#userName', '#password'])('releasing Enter in %s starts an attempt', async (field) => {
+    serve(reply(401, '', 'Unauthorized'));
+    showLogin('ann', 'pw');
+    $(field)!.dispatchEvent(new KeyboardEvent('keyup', { key: 'Enter', keyCode: 13, bubbles: true }));
+    await settle();
+    expect(authRequests()).toHaveLength(1);
+  });
+
+  it('Enter in a field of another screen does not start an attempt', async () => {
+    showLogin('ann', 'pw');
+    const other = document.createElement('input');
+    document.body.appendChild(other);
+    other.dispatchEvent(new KeyboardEvent('keyup', { key: 'Enter', keyCode: 13, bubbles: true }));
+    await settle();
+    expect(t.platform.http.requests).toEqual([]);
+  });
+});
+
+describe('a login attempt', () => {
+  it('posts the lower-cased name and the upper-case SHA-1 of the password exactly as typed', async () => {
+    serve(GOOD);
+    await attempt('Ann.Smith@Example.COM', 'Pässword 1');
+    const [req] = authRequests();
+    expect(req.method).toBe('POST');
+    expect(req.body).toBe(`{"userName":"ann.smith@example.com","password":"${sha1('Pässword 1')}"}`);
+    expect(req.headers).toEqual({ 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8' });
+    expect(req.timeout).toBe(5000);
+  });
+
+  it('is sent with empty fields too', async () => {
+    serve(reply(401, '', 'Unauthorized'));
+    await attempt('', '');
+    expect(authRequests()[0].body).toBe(`{"userName":"","password":"${sha1('')}"}`);
+  });
+
+  it('on success stores the user, starts the session, opens the form list, then syncs by hand', async () => {
+    t.platform.prefs.set('settingLogging', 'On');
+    serve(GOOD);
+    await attempt('Ann', 'pw');
+    expect(t.db.all('users')).toEqual([
+      expect.objectContaining({ username: 'ann', token: 'T1', active: true, maxPacketSize: 20, timeout: 30 }),
+    ]);
+    expect(t.platform.prefs.get('sessionStart')).toBe(NOW.toISOString());
+    expect(t.app.master.activeUser?.username).toBe('ann');
+    expect(t.logs).toContain('info: User: ann logged in. Device timeout: 30. Max packet size: 20');
+    expect(t.calls).toEqual(['formList.load', 'performInboundSync(true)']);
+    expect(t.app.loginController.loginLocked).toBe(false);
+    expect(t.app.login.loggingInInterval).toBeNull();
+  });
+
+  it('reads a reply whose JSON is wrapped in a JSON string', async () => {
+    serve({
+      kind: 'response',
+      status: 200,
+      statusText: 'OK',
+      body: JSON.stringify(JSON.stringify({ Token: 'T2', PacketSize: 5, Timeout: 10 })),
+      contentType: 'application/json',
+    });
+    await attempt('ann', 'pw');
+    expect(t.app.master.activeUser).toMatchObject({ token: 'T2', maxPacketSize: 5, timeout: 10 });
+  });
+
+  it('makes the user record once and reuses it whatever the letter case', async () => {
+    serve(GOOD);
+    await attempt('Ann', 'pw');
+    t.app.master.logOut();
+    await settle();
+    expect(t.db.all('users')).toEqual([expect.objectContaining({ active: false })]);
+    await attempt('ANN', 'pw');
+    t.app.master.logOut();
+    await attempt('aNN', 'pw');
+    expect(t.db.all('users')).toEqual([expect.objectContaining({ username: 'ann', active: true })]);
+  });
+
+  // reply, message line, whether the password is emptied
+  it.each<[string, HttpResult, string, boolean]>([
+    ['401', reply(401, '', 'Unauthorized'), 'Login details incorrect', true],
+    ['500', reply(500, '', 'Database Unavailable'), 'Server error; Database Unavailable', false],
+    ['2xx that is not JSON', reply(200, '<html>'), UNREADABLE_REPLY, false],
+    ['2xx without a token', reply(200, { PacketSize: 1 }), UNREADABLE_REPLY, false],
+    ['2xx that is a list', reply(200, [{ Token: 'x' }]), UNREADABLE_REPLY, false],
+  ])('a %s reply ends in red on the message line', async (_name, result, text, emptied) => {
+    serve(result);
+    await attempt('Ann', 'secret');
+    expect(line().textContent).toBe(text);
+    expect(colour()).toBe('red');
+    expect(t.app.login.userName?.value).toBe('Ann');
+    expect(t.app.login.password?.value).toBe(emptied ? '' : 'secret');
+    expect(t.app.master.activeUser).toBeNull();
+    expect(t.db.all('users')).toEqual([]);
+    // The attempt is over: the animation no longer rewrites the line.
+    vi.advanceTimersByTime(2000);
+    expect(line().textContent).toBe(text);
+    expect(t.app.loginController.loginLocked).toBe(false);
+  });
+
+  it.each<[string, HttpResult]>([
+    ['no connection', { kind: 'network', error: 'Failed to fetch' }],
+    ['the time-out', { kind: 'timeout' }],
+  ])('after %s, a server that answers the probe means the details were refused', async (_n, result) => {
+    serve(result, reply(200, 'up'));
+    await attempt('ann', 'secret');
+    expect(probes()).toEqual([{ method: 'GET', url: PROBE_URL, timeout: 1000 }]);
+    expect(line().textContent).toBe('Login details incorrect');
+    expect(t.app.login.password?.value).toBe('');
+  });
+
+  it('a reply of another status starts the countdown without a probe', async () => {
+    serve(reply(503, '', 'Service Unavailable'));
+    await attempt('ann', 'pw');
+    expect(probes()).toEqual([]);
+    expect(t.app.loginController.retryInterval).not.toBeNull();
+  });
+
+  it('animates "Logging in" every 500 ms while the request is under way', async () => {
+    t.platform.http.handler = () => new Promise<HttpResult>(() => {});
+    showLogin('ann', 'pw');
+    t.app.loginController.login();
+    const frames = [line().textContent];
+    for (let i = 0; i < 4; i++) {
+      vi.advanceTimersByTime(500);
+      frames.push(line().textContent);
+    }
+    expect(frames).toEqual(['Logging in', 'Logging in.', 'Logging in..', 'Logging in...', 'Logging in']);
+    expect(colour()).toBe('black');
+  });
+
+  it('an attempt while one is under way is ignored', async () => {
+    let answer: ((r: HttpResult) => void) | undefined;
+    t.platform.http.handler = () => new Promise<HttpResult>((resolve) => (answer = resolve));
+    showLogin('ann', 'pw');
+    t.app.loginController.login();
+    await settle();
+    t.app.loginController.login();
+    await settle();
+    expect(authRequests()).toHaveLength(1);
+    answer!(reply(401, '', 'Unauthorized'));
+    await settle();
+    t.app.loginController.login();
+    await settle();
+    expect(authRequests()).toHaveLength(2);
+  });
+});
+
+describe('the retry countdown', () => {
+  it('counts down 5 to 1 once a second after an unreachable server, then tries again at the sixth', async () => {
+    serve({ kind: 'network', error: 'Failed to fetch' });
+    await attempt('ann', 'pw');
+    expect(probes()).toHaveLength(1);
+    const seen: string[] = [];
+    for (let i = 0; i < 5; i++) {
+      vi.advanceTimersByTime(1000);
+      seen.push(`${line().textContent} (${colour()})`);
+    }
+    expect(seen).toEqual([5, 4, 3, 2, 1].map((n) => `Connection error; retry in ${n} (red)`));
+    expect(authRequests()).toHaveLength(1);
+    vi.advanceTimersByTime(1000);
+    // The new attempt's first step replaces "Retrying..." at once.
+    expect(line().textContent).toBe('Logging in');
+    await settle();
+    expect(authRequests()).toHaveLength(2);
+  });
+
+  it('goes on until an attempt succeeds', async () => {
+    serve([{ kind: 'network', error: 'down' }, { kind: 'network', error: 'down' }, GOOD]);
+    await attempt('ann', 'pw');
+    for (let i = 0; i < 2; i++) {
+      vi.advanceTimersByTime(6000);
+      await settle();
+    }
+    expect(authRequests()).toHaveLength(3);
+    expect(t.app.master.activeUser?.token).toBe('T1');
+    expect(t.app.loginController.retryInterval).toBeNull();
+  });
+
+  it('stops when the user starts an attempt', async () => {
+    serve([reply(503, '', 'Service Unavailable'), reply(401, '', 'Unauthorized')]);
+    await attempt('ann', 'pw');
+    vi.advanceTimersByTime(2000);
+    expect(line().textContent).toBe('Connection error; retry in 4');
+    t.app.loginController.login();
+    await settle();
+    expect(line().textContent).toBe('Login details incorrect');
+    vi.advanceTimersByTime(10000);
+    await settle();
+    expect(line().textContent).toBe('Login details incorrect');
+    expect(authRequests()).toHaveLength(2);
+  });
+});

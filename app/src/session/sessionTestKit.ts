@@ -1,0 +1,150 @@
+// A small app for the session and request tests: the real application object,
+// login screen, controller, log-out and request wrapper, over an in-memory record
+// store and stand-ins for the sync, the form list and the menu.
+import type { App } from '../app';
+import type { Config } from '../config';
+import type { UserRecord } from '../models';
+import type { Bridge } from '../platform/types';
+import { fakePlatform, type FakePlatform } from '../../test/fakes';
+import { createMaster } from '../shell/master';
+import { MemoryDb, memoryType } from '../sync/syncTestKit';
+import { createAjax } from '../sync/ajaxHelper';
+import { createLogin } from './login';
+import { createLoginController } from './loginController';
+import { createLogOutConfirmation } from './logOutConfirmation';
+
+export interface SessionTestApp {
+  app: App;
+  platform: FakePlatform;
+  db: MemoryDb;
+  /** Status bar messages as "colour: text". */
+  messages: string[];
+  /** Event-log lines as "info: text" / "error: text". */
+  logs: string[];
+  calls: string[];
+  restarts: number;
+  /** Stores a user record and makes it the active user. */
+  signIn(fields?: Partial<UserRecord>): Promise<UserRecord>;
+}
+
+export const TEST_CONFIG: Config = {
+  versionNo: '1.4.6',
+  syncAPIUrl: 'https://sync.example/api/',
+  logToConsole: false,
+  supportNumber: '0800 555 0100',
+  mapUrl: '',
+};
+
+// Taken before any test fakes the timers.
+const realSetTimeout = globalThis.setTimeout;
+
+/**
+ * Lets promise continuations, store work and the cipher run: turns of the event loop
+ * (setImmediate is never faked) and short real waits, since the digest runs off the
+ * main thread.
+ */
+export async function settle(rounds = 4): Promise<void> {
+  for (let r = 0; r < rounds; r++) {
+    for (let i = 0; i < 10; i++) await new Promise<void>((resolve) => setImmediate(resolve));
+    await new Promise<void>((resolve) => realSetTimeout(resolve, 2));
+  }
+}
+
+export function createSessionTestApp(): SessionTestApp {
+  // happy-dom rejects a cancelled animation's `finished` unhandled, where a browser
+  // marks it handled; without animate the page changes complete at once.
+  (Element.prototype as { animate?: unknown }).animate = undefined;
+  const db = new MemoryDb();
+  const platform = fakePlatform();
+  platform.prefs.set('syncServer', TEST_CONFIG.syncAPIUrl);
+  const messages: string[] = [];
+  const logs: string[] = [];
+  const calls: string[] = [];
+  const kit = { restarts: 0 };
+  (platform.bridge as Bridge).restart = () => void kit.restarts++;
+
+  const app = { platform, config: TEST_CONFIG } as unknown as App;
+  app.master = createMaster(app);
+  const show = app.master.message.show;
+  app.master.message.show = (text, colour, duration) => {
+    messages.push(`${colour}: ${text}`);
+    calls.push(`show(${colour}: ${text})`);
+    show(text, colour, duration);
+  };
+  const logOut = app.master.logOut;
+  app.master.logOut = () => {
+    calls.push('logOut');
+    logOut();
+  };
+
+  const type = (store: string, defaults: () => Record<string, unknown> = () => ({})) =>
+    memoryType(db, store, defaults);
+  const LogType = type('logging', () => ({ message: '', severity: 1 }));
+  const Log = Object.assign(LogType, {
+    info(message: string) {
+      logs.push(`info: ${message}`);
+      Object.assign(new LogType(), { message }).save();
+    },
+    error(message: string) {
+      logs.push(`error: ${message}`);
+      Object.assign(new LogType(), { message, severity: 2 }).save();
+    },
+  });
+  const User = type('users', () => ({
+    username: '',
+    token: '',
+    active: false,
+    timeout: null,
+    maxPacketSize: null,
+  }));
+  app.records = {
+    User,
+    Form: type('formmetadata'),
+    FormContent: type('formcontent'),
+    InboundPacket: type('inboundpackets'),
+    OutboundPacket: type('outboundpackets'),
+    Draft: type('draftmetadata'),
+    PersistedField: type('persistedfields'),
+    Log,
+  } as unknown as App['records'];
+
+  app.masterController = {
+    sync: {
+      isManual: false,
+      endSync: () => void calls.push('endSync'),
+      performInboundSync: (manual?: boolean) => void calls.push(`performInboundSync(${manual})`),
+    },
+  } as unknown as App['masterController'];
+  app.formList = { load: () => void calls.push('formList.load') } as unknown as App['formList'];
+  app.menu = { load: (t?: string) => void calls.push(`menu.load(${t})`) } as unknown as App['menu'];
+  app.ajax = createAjax(app);
+  app.login = createLogin(app);
+  app.loginController = createLoginController(app);
+  app.logOutConfirmation = createLogOutConfirmation(app);
+
+  return {
+    app,
+    platform,
+    db,
+    messages,
+    logs,
+    calls,
+    get restarts() {
+      return kit.restarts;
+    },
+    async signIn(fields = {}) {
+      const user = Object.assign(new User(), {
+        username: 'ann',
+        token: 'tok',
+        active: true,
+        timeout: 30,
+        maxPacketSize: 10,
+        ...fields,
+      });
+      user.save((key: number) => (user.objectStoreId = key));
+      await settle();
+      app.master.activeUser = user as unknown as UserRecord;
+      return user as unknown as UserRecord;
+    },
+  };
+}

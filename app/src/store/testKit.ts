@@ -1,0 +1,89 @@
+// Builds a prepared store, and an App with the stored records over it, for tests.
+import type { App } from '../app';
+import { config } from '../config';
+import { createRecords } from '../models';
+import { fakePlatform, type FakePlatform } from '../../test/fakes';
+import { createDataLayer, type DataLayer, type SchemaEntry } from './dataLayer';
+
+export const STORES = [
+  'users',
+  'formmetadata',
+  'formcontent',
+  'inboundpackets',
+  'outboundpackets',
+  'logging',
+  'draftmetadata',
+  'persistedfields',
+];
+
+export interface StoreKit {
+  platform: FakePlatform;
+  dataLayer: DataLayer;
+  /** Everything that reached the error sink. */
+  sunk: unknown[];
+}
+
+export function openStore(
+  platform: FakePlatform = fakePlatform(),
+  schema: SchemaEntry[] = STORES.map((name) => ({ name })),
+): Promise<StoreKit> {
+  const dataLayer = createDataLayer(platform);
+  const sunk: unknown[] = [];
+  dataLayer.universalErrorCallback = (e) => sunk.push(e);
+  return new Promise((resolve, reject) =>
+    dataLayer.prepareDatabase('Tessary', () => resolve({ platform, dataLayer, sunk }), reject, schema, 1),
+  );
+}
+
+export interface RecordsKit extends StoreKit {
+  app: App;
+}
+
+export async function openRecords(
+  options: { platform?: FakePlatform; logToConsole?: boolean; schema?: SchemaEntry[] } = {},
+): Promise<RecordsKit> {
+  const kit = await openStore(options.platform, options.schema);
+  const app = {
+    platform: kit.platform,
+    config: { ...config, logToConsole: options.logToConsole ?? false },
+    master: { activeUser: null },
+    dataLayer: kit.dataLayer,
+  } as unknown as App;
+  app.records = createRecords(app);
+  return { ...kit, app };
+}
+
+/** Reads a store's records as they are held, without decrypting. */
+export function rawRecords(platform: FakePlatform, storeName: string): Promise<Record<string, unknown>[]> {
+  return new Promise((resolve, reject) => {
+    const open = platform.indexedDB.open('Tessary');
+    open.onsuccess = () => {
+      const db = open.result;
+      const req = db.transaction(storeName, 'readonly').objectStore(storeName).getAll();
+      req.onsuccess = () => {
+        db.close();
+        resolve(req.result as Record<string, unknown>[]);
+      };
+      req.onerror = () => reject(req.error);
+    };
+    open.onerror = () => reject(open.error);
+  });
+}
+
+/** Writes a record as it is to be held, bypassing the cipher. */
+export function putRaw(platform: FakePlatform, storeName: string, record: object): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const open = platform.indexedDB.open('Tessary');
+    open.onsuccess = () => {
+      const db = open.result;
+      const tx = db.transaction(storeName, 'readwrite');
+      tx.objectStore(storeName).put(record);
+      tx.oncomplete = () => {
+        db.close();
+        resolve();
+      };
+      tx.onabort = () => reject(tx.error);
+    };
+    open.onerror = () => reject(open.error);
+  });
+}

@@ -1,0 +1,418 @@
+// A page that runs form entry over the real page framework and UI kit, for the benchmark
+// and for looking at rendered pages. Records live in memory unless the real store exists.
+import '../../../app/src/shell/shell.css';
+import '../../../app/src/platform/ui';
+import { createBrowserPlatform } from '../../../app/src/platform';
+import { createPageFramework } from '../../../app/src/shell/pages';
+import { createFormEntry } from '../../../app/src/formEntry/formEntry';
+import { MemoryStore, memoryRecords } from '../../../app/src/formEntry/testKit';
+import type { App } from '../../../app/src/app';
+import type { FormDocument } from '../../../app/src/models/formDocument';
+import * as store from '../../../app/src/store/dataLayer';
+
+const platform = createBrowserPlatform(window);
+const app = { platform } as App;
+const memory = new MemoryStore();
+const master = {
+  activeUser: { username: 'ann', token: '', active: true, timeout: null, maxPacketSize: null },
+  nfcEnabled: true,
+  message: { show: (text: string) => console.log('message:', text) },
+} as unknown as App['master'];
+app.master = master;
+Object.assign(master, createPageFramework(app));
+app.dataLayer = memory as unknown as App['dataLayer'];
+app.records = memoryRecords(memory, () => app) as unknown as App['records'];
+app.formList = { load: () => undefined } as unknown as App['formList'];
+app.KeyboardManager = {} as App['KeyboardManager'];
+app.formEntry = createFormEntry(app);
+
+function openDocument(doc: FormDocument, pageIndex = 0): Promise<void> {
+  const contentKey = memory.insert('formcontent', { objectName: 'formcontent', formData: doc });
+  memory.insert('formmetadata', {
+    name: doc.Name,
+    icon: '',
+    formContentId: contentKey,
+    username: 'ann',
+    formId: doc.FormId,
+  });
+  app.formEntry.createDraft(doc.FormId as number);
+  return new Promise((resolve) => {
+    const wait = () => {
+      const pages = app.formEntry.activeDraftContent?.formData.Pages;
+      if (!pages) return void setTimeout(wait, 10);
+      for (let i = 0; i < pageIndex; i++) app.formEntry.nextPage();
+      setTimeout(resolve, 900);
+    };
+    wait();
+  });
+}
+
+(window as unknown as Record<string, unknown>).__bench = {
+  app,
+  openDocument,
+  hasStore: typeof (store as Record<string, unknown>).createDataLayer === 'function',
+  createDataLayer: (store as Record<string, unknown>).createDataLayer,
+  platform,
+};
+
+// ---- Benchmark work, driven by run.mjs ----
+
+const CLASS_MIX: Array<Record<string, unknown>> = [
+  { ClassType: 'textinput', Type: 'text', MaxCharacters: 100, FieldElementValue: 'Some text' },
+  { ClassType: 'textinput', Type: 'number', IsNumeric: true, MaxCharacters: 6, FieldElementValue: '12' },
+  { ClassType: 'textinput', FieldAttributes: [{ Name: 'TextArea', Value: '' }], MaxCharacters: 0 },
+  {
+    ClassType: 'list',
+    Type: 'dropdown',
+    IsRequired: true,
+    FieldValues: [
+      { Key: 'Good', Value: 'g' },
+      { Key: 'Poor', Value: 'p' },
+      { Key: 'Other', Value: 'o' },
+    ],
+  },
+  {
+    ClassType: 'list',
+    Type: 'list',
+    FieldValues: [{ Key: 'Head', IsHeader: true }, { Key: 'One' }, { Key: 'Two' }, { Key: 'Three' }],
+    FieldElementValue: 'Two',
+  },
+  { ClassType: 'checkbox', FieldElementValue: false },
+  { ClassType: 'slider', Size: 10 },
+  { ClassType: 'label', DisplayText: 'A <b>label</b> of the form' },
+  { ClassType: 'hyperlink', Type: 'photo', DisplayText: 'Photo' },
+  { ClassType: 'hyperlink', Type: 'barCode', DisplayText: 'Scan' },
+];
+
+function bigPage(n: number): { Sections: Array<{ Fields: Array<Record<string, unknown>> }> } {
+  const fields = [];
+  for (let i = 0; i < n; i++) {
+    const f = structuredClone(CLASS_MIX[i % CLASS_MIX.length]);
+    // Mostly plain captions, as forms have them, and some with formatting.
+    f.DisplayText ??= i % 10 === 3 ? `Field <i>${i}</i>` : `Field ${i}`;
+    f.FieldId = 'bench-' + i;
+    fields.push(f);
+  }
+  const sections = [];
+  for (let i = 0; i < fields.length; i += 25) sections.push({ Fields: fields.slice(i, i + 25) });
+  return { Sections: sections };
+}
+
+/** The same native controls, labelled and with the same classes (so the same styles),
+ * built with plain DOM calls. */
+function plainPage(page: ReturnType<typeof bigPage>): HTMLElement {
+  const d = document;
+  const el = (tag: string, cls?: string) => {
+    const e = d.createElement(tag);
+    if (cls) e.className = cls;
+    return e;
+  };
+  const body = el('div', 'fe-page');
+  for (const section of page.Sections) {
+    const block = el('div', 'fe-section');
+    const fieldsBlock = el('div', 'fe-section-fields');
+    block.appendChild(fieldsBlock);
+    for (const f of section.Fields) {
+      const id = 'Plain_' + String(f.FieldId);
+      const values = (f.FieldValues as Array<{ Key: string; Value?: string; IsHeader?: boolean }>) ?? [];
+      const caption = () => {
+        const label = el('label', 'ui-field-label') as HTMLLabelElement;
+        label.htmlFor = id;
+        const span = el('span', 'ui-field-caption');
+        span.innerHTML = String(f.DisplayText);
+        label.appendChild(span);
+        return label;
+      };
+      const wrap = (control: HTMLElement) => {
+        const field = el('div', 'ui-field ui-field-stacked fe-field');
+        const holder = el('div', 'ui-field-control');
+        holder.appendChild(control);
+        field.append(caption(), holder);
+        return field;
+      };
+      let out: HTMLElement;
+      switch (f.ClassType) {
+        case 'textinput': {
+          const isArea = Array.isArray(f.FieldAttributes);
+          const input = el(
+            isArea ? 'textarea' : 'input',
+            isArea ? 'ui-input ui-textarea' : 'ui-input',
+          ) as HTMLInputElement;
+          input.id = id;
+          input.value = String(f.FieldElementValue ?? '');
+          input.maxLength = Number(f.MaxCharacters) || 1000;
+          input.addEventListener('change', () => undefined);
+          out = wrap(input);
+          break;
+        }
+        case 'list':
+          if (f.Type === 'dropdown') {
+            const select = el('select', 'ui-select') as HTMLSelectElement;
+            select.id = id;
+            for (const v of [{ Key: 'Please select an item', Value: '' }, ...values]) {
+              const o = el('option') as HTMLOptionElement;
+              o.value = v.Value ?? v.Key;
+              o.textContent = v.Key;
+              select.appendChild(o);
+            }
+            select.addEventListener('change', () => undefined);
+            out = wrap(select);
+          } else {
+            const ul = el('ul', 'ui-listview fe-list');
+            ul.id = id;
+            const head = el('li', 'ui-li-divider');
+            head.textContent = String(f.DisplayText);
+            ul.appendChild(head);
+            for (const v of values) {
+              const li = el('li', v.IsHeader ? 'ui-li-divider' : 'ui-li ui-li-clickable');
+              const main = el('span', 'ui-li-main');
+              main.textContent = v.Key;
+              if (v.IsHeader) li.appendChild(main);
+              else {
+                const b = el('button', 'ui-li-action');
+                b.appendChild(main);
+                li.appendChild(b);
+              }
+              li.addEventListener('click', () => undefined);
+              ul.appendChild(li);
+            }
+            out = ul;
+          }
+          break;
+        case 'checkbox': {
+          const label = el('label', 'ui-flipswitch');
+          const input = el('input', 'ui-flipswitch-input') as HTMLInputElement;
+          input.type = 'checkbox';
+          input.id = id;
+          const track = el('span', 'ui-flipswitch-track');
+          const on = el('span', 'ui-flipswitch-on');
+          on.textContent = 'Yes';
+          const off = el('span', 'ui-flipswitch-off');
+          off.textContent = 'No';
+          track.append(on, off, el('span', 'ui-flipswitch-thumb'));
+          label.append(input, track);
+          input.addEventListener('change', () => undefined);
+          out = wrap(label);
+          break;
+        }
+        case 'slider': {
+          const box = el('div', 'ui-slider');
+          const input = el('input', 'ui-slider-input') as HTMLInputElement;
+          input.type = 'range';
+          input.id = id;
+          input.max = String(f.Size);
+          const output = el('output', 'ui-slider-value');
+          output.textContent = input.value;
+          box.append(input, output);
+          input.addEventListener('change', () => undefined);
+          out = wrap(box);
+          break;
+        }
+        case 'hyperlink': {
+          const b = el('button', 'ui-btn fe-button');
+          b.id = id;
+          const text = el('span', 'ui-btn-text');
+          text.textContent = String(f.DisplayText);
+          b.appendChild(text);
+          b.addEventListener('click', () => undefined);
+          out = b;
+          break;
+        }
+        default: {
+          out = el('div', 'fe-label');
+          out.id = id;
+          out.innerHTML = String(f.DisplayText);
+        }
+      }
+      fieldsBlock.appendChild(out);
+    }
+    body.appendChild(block);
+  }
+  return body;
+}
+
+function timeRender(build: () => HTMLElement): number {
+  const host = document.createElement('div');
+  document.body.appendChild(host);
+  const start = performance.now();
+  host.appendChild(build());
+  void host.offsetHeight; // include style and layout
+  const ms = performance.now() - start;
+  host.remove();
+  return ms;
+}
+
+function median(values: number[]): number {
+  const s = [...values].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)];
+}
+
+function render(n: number, rounds: number): { mine: number; plain: number } {
+  const page = bigPage(n);
+  const fe = app.formEntry;
+  const mine: number[] = [];
+  const plain: number[] = [];
+  for (let i = 0; i < rounds; i++) {
+    mine.push(timeRender(() => fe.getRenderedPage(page as never)));
+    plain.push(timeRender(() => plainPage(page)));
+  }
+  return { mine: median(mine), plain: median(plain) };
+}
+
+function heap(): number {
+  return (performance as unknown as { memory?: { usedJSHeapSize: number } }).memory?.usedJSHeapSize ?? 0;
+}
+
+function photo(bytes: number, seed: number): string {
+  const raw = new Uint8Array(Math.floor((bytes * 3) / 4));
+  for (let i = 0; i < raw.length; i += 65536)
+    crypto.getRandomValues(raw.subarray(i, Math.min(raw.length, i + 65536)));
+  raw[0] = seed;
+  let s = '';
+  for (let i = 0; i < raw.length; i += 0x8000) s += String.fromCharCode(...raw.subarray(i, i + 0x8000));
+  return btoa(s);
+}
+
+function photoDraft(): FormDocument {
+  const fields = [];
+  for (let i = 0; i < 5; i++) {
+    fields.push({
+      ClassType: 'hyperlink',
+      Type: 'photo',
+      FieldId: 'p' + i,
+      DisplayText: 'Photo ' + i,
+      FieldElementValue: photo(1.5e6, i),
+    });
+  }
+  for (let i = 0; i < 40; i++)
+    fields.push({
+      ClassType: 'textinput',
+      FieldId: 't' + i,
+      DisplayText: 'Text ' + i,
+      FieldElementValue: 'value ' + i,
+      MaxCharacters: 0,
+    });
+  return {
+    FormId: 1,
+    Name: 'Photos',
+    Pages: [{ PageId: 'bench', Sections: [{ Fields: fields }] }],
+  } as FormDocument;
+}
+
+type Store = {
+  prepareDatabase(
+    name: string,
+    ok: () => void,
+    fail: (e: unknown) => void,
+    schema: Array<{ name: string }>,
+    version: number,
+  ): void;
+  createObject(r: object, s: string, ok: (k: number) => void, fail: (e: unknown) => void): void;
+  saveObject(r: object, s: string, ok: (k: number) => void, fail: (e: unknown) => void): void;
+  cryptoKey: CryptoKey;
+  universalErrorCallback: (e: unknown) => void;
+};
+
+async function realStore(): Promise<Store> {
+  const make = (store as Record<string, unknown>).createDataLayer as (p: unknown) => Store;
+  const layer = make(platform);
+  layer.universalErrorCallback = (e) => console.error('store error', e);
+  await new Promise<void>((ok, fail) =>
+    layer.prepareDatabase(
+      'BenchTessary',
+      ok,
+      fail,
+      ['formcontent', 'draftmetadata', 'baseline'].map((name) => ({ name })),
+      1,
+    ),
+  );
+  return layer;
+}
+
+/** By hand: every text encrypted with its own IV, then one write of the record. */
+async function handSave(key: CryptoKey, doc: FormDocument): Promise<void> {
+  const enc = new TextEncoder();
+  const toBytes = (b: ArrayBuffer, iv: Uint8Array) => {
+    const out = new Uint8Array(16 + b.byteLength);
+    out.set(iv);
+    out.set(new Uint8Array(b), 16);
+    let s = '';
+    for (let i = 0; i < out.length; i += 0x8000) s += String.fromCharCode(...out.subarray(i, i + 0x8000));
+    return s;
+  };
+  const walk = async (v: unknown): Promise<unknown> => {
+    if (typeof v === 'string' && v !== '') {
+      const iv = crypto.getRandomValues(new Uint8Array(16));
+      return toBytes(await crypto.subtle.encrypt({ name: 'AES-CBC', iv }, key, enc.encode(v)), iv);
+    }
+    if (Array.isArray(v)) return Promise.all(v.map(walk));
+    if (v && typeof v === 'object') {
+      const out: Record<string, unknown> = {};
+      await Promise.all(Object.entries(v).map(async ([k, x]) => (out[k] = await walk(x))));
+      return out;
+    }
+    return v;
+  };
+  const record = { objectName: 'baseline', formData: await walk(doc) };
+  await new Promise<void>((ok, fail) => {
+    const open = indexedDB.open('BenchTessary');
+    open.onsuccess = () => {
+      const tx = open.result.transaction('baseline', 'readwrite');
+      tx.objectStore('baseline').put({ ...record, objectStoreId: 1 }, 1);
+      tx.oncomplete = () => (open.result.close(), ok());
+      tx.onerror = () => fail(tx.error);
+    };
+    open.onerror = () => fail(open.error);
+  });
+}
+
+async function save(rounds: number) {
+  if (typeof (store as Record<string, unknown>).createDataLayer !== 'function') return null;
+  const layer = await realStore();
+  app.dataLayer = layer as unknown as App['dataLayer'];
+  const fe = app.formEntry;
+  const doc = photoDraft();
+  const draftChars = JSON.stringify(doc).length;
+  const mine: number[] = [];
+  const hand: number[] = [];
+  let peak = 0;
+  let before = 0;
+  for (let i = 0; i < rounds; i++) {
+    fe.activeDraft = {
+      name: 'Photos',
+      icon: '',
+      formContentId: 0,
+      username: 'ann',
+      formId: 1,
+      dateCreated: '',
+      lastSaved: null,
+    } as never;
+    fe.activeDraftContent = { objectName: 'formcontent', formData: doc } as never;
+    fe.activePage = null;
+    (window as unknown as { gc?: () => void }).gc?.();
+    before = heap();
+    let top = before;
+    const sampler = setInterval(() => (top = Math.max(top, heap())), 1);
+    const t0 = performance.now();
+    fe.saveActiveDraft();
+    await new Promise<void>((ok) => {
+      const check = () => (fe.saveLock ? setTimeout(check, 1) : ok());
+      check();
+    });
+    mine.push(performance.now() - t0);
+    clearInterval(sampler);
+    peak = Math.max(peak, top - before);
+    (window as unknown as { gc?: () => void }).gc?.();
+    const t1 = performance.now();
+    await handSave(layer.cryptoKey, doc);
+    hand.push(performance.now() - t1);
+  }
+  return { mine: median(mine), hand: median(hand), peakHeap: peak, draftChars };
+}
+
+Object.assign((window as unknown as { __bench: Record<string, unknown> }).__bench, {
+  render,
+  save,
+  bigPage,
+  plainPage,
+});

@@ -1,0 +1,221 @@
+// Filling in a form as a person does it: every plain field type, leaving and resuming the
+// draft, paging, discarding, drafts switched off, and markup in a form that must not run.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, openApp, screenshot, startTestServer, type TestServer } from './harness.ts';
+import {
+  USER,
+  footer,
+  logIn,
+  openForm,
+  shown,
+  slide,
+  storeCounts,
+  toFormList,
+  waitForActivePage,
+} from './formEntryKit.ts';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const INSPECTION = 'Site Safety Inspection';
+const HOSTILE = 'Hostile markup';
+
+const hostileForm = {
+  FormId: 9001,
+  Name: HOSTILE,
+  LastUpdated: '2026-01-01T00:00:00.000Z',
+  Pages: [
+    {
+      PageName: 'Start<img src=x onerror="window.__ran=(window.__ran||0)+1">',
+      Sections: [
+        {
+          SectionDescription: '<b>Bold heading</b><script>window.__ran=(window.__ran||0)+1</script>',
+          Fields: [
+            {
+              ClassType: 'textinput',
+              Type: 'text',
+              DisplayText: '<i>Caption</i><img src=x onerror="window.__ran=(window.__ran||0)+1">',
+              MaxCharacters: 20,
+              FieldElementValue: '',
+            },
+            {
+              ClassType: 'list',
+              Type: 'list',
+              DisplayText: 'Pick<svg onload="window.__ran=(window.__ran||0)+1"></svg>',
+              FieldValues: [
+                { Key: '<u>One</u><img src=x onerror="window.__ran=(window.__ran||0)+1">', Value: '1' },
+              ],
+            },
+          ],
+        },
+      ],
+    },
+  ],
+};
+
+async function start(
+  browser: Browser,
+  server: TestServer,
+  initScript?: () => void,
+): Promise<{ page: Page; close: () => Promise<void> }> {
+  const { context, page } = await openApp(browser, server, initScript ? { initScript } : {});
+  await logIn(page);
+  return { page, close: () => context.close() };
+}
+
+const field = (page: Page, caption: string) => shown(page).getByLabel(caption);
+
+describe('filling in a form', () => {
+  let browser: Browser;
+  let server: TestServer;
+
+  beforeAll(async () => {
+    browser = await launchBrowser();
+    server = await startTestServer();
+    server.admin.addUser({ ...USER, timeout: 60 });
+    for (const file of ['inspection.json', 'delivery-receipt.json']) {
+      const formId = server.admin.importFormFile(path.resolve(here, '../server/fixtures', file));
+      server.admin.assignForm(formId, USER.username);
+    }
+    server.admin.assignForm(server.admin.importForm(hostileForm), USER.username);
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await server?.dispose();
+  });
+
+  it('keeps every value across leaving, resuming and paging through kept and rebuilt pages', async () => {
+    const { page, close } = await start(browser, server);
+    try {
+      await openForm(page, INSPECTION);
+      await screenshot(page, 'form-inspection-page1-empty');
+      const typed: Array<[string, string]> = [
+        ['Site name', 'North depot'],
+        ['Site reference', 'REF-9'],
+        ['Workers on site', '12'],
+        ['Outside temperature (°C)', '3.5'],
+        ['Supervisor PIN', '4711'],
+      ];
+      for (const [caption, value] of typed) {
+        // Key by key, as a person types, so the key-release handler runs.
+        await field(page, caption).pressSequentially(value);
+        await field(page, caption).blur();
+      }
+      expect(await field(page, 'Supervisor PIN').getAttribute('type')).toBe('password');
+      expect(await field(page, 'Site name').evaluate((el) => getComputedStyle(el).backgroundColor)).toBe(
+        'rgb(255, 255, 255)',
+      );
+      await screenshot(page, 'form-inspection-page1-filled');
+
+      await footer(page, 'Next');
+      await waitForActivePage(page, /^Page_/);
+      await shown(page).locator('label', { hasText: 'Walkways clear' }).click();
+      await field(page, 'Lighting').selectOption('poor');
+      await slide(field(page, 'Tidiness (0 = poor, 10 = excellent)'), 8);
+      await shown(page).locator('summary', { hasText: 'Equipment' }).click();
+      await shown(page).getByRole('button', { name: 'Minor defects' }).click();
+      await shown(page).locator('summary', { hasText: 'PPE worn' }).click();
+      await shown(page).getByRole('button', { name: 'Most workers' }).click();
+      await field(page, 'Defects found').fill('Loose boards by gate 2');
+      await field(page, 'Defects found').blur();
+      await screenshot(page, 'form-inspection-page2-filled');
+
+      await footer(page, 'Next');
+      await waitForActivePage(page, /^Page_/);
+      await field(page, "Inspector's name").fill('Ann Smith');
+      await field(page, "Inspector's name").blur();
+      await screenshot(page, 'form-inspection-page3');
+      await page.waitForTimeout(300);
+
+      await toFormList(page);
+      const draftRow = page.locator('#formListPage .formListDraftRow', { hasText: INSPECTION });
+      await expect.poll(() => draftRow.count()).toBe(1);
+      expect(await draftRow.innerText()).toMatch(/\(\d\d\/\d\d \d\d:\d\d\)/);
+      expect(await storeCounts(page)).toMatchObject({ draftmetadata: 1 });
+
+      await draftRow.click();
+      await waitForActivePage(page, /^Page_/);
+      for (const [caption, value] of typed) expect(await field(page, caption).inputValue()).toBe(value);
+
+      await footer(page, 'Next');
+      await waitForActivePage(page, /^Page_/);
+      expect(await field(page, 'Walkways clear').isChecked()).toBe(false);
+      expect(await field(page, 'Lighting').inputValue()).toBe('poor');
+      expect(await field(page, 'Tidiness (0 = poor, 10 = excellent)').inputValue()).toBe('8');
+      expect(await field(page, 'Defects found').inputValue()).toBe('Loose boards by gate 2');
+      const chosen = shown(page).locator('.ui-li-highlight');
+      expect((await chosen.allTextContents()).map((t) => t.trim())).toEqual(['Minor defects', 'Most workers']);
+
+      await footer(page, 'Next');
+      await waitForActivePage(page, /^Page_/);
+      expect(await field(page, "Inspector's name").inputValue()).toBe('Ann Smith');
+      await footer(page, 'Back');
+      await waitForActivePage(page, /^Page_/);
+      expect(await field(page, 'Lighting').inputValue()).toBe('poor');
+    } finally {
+      await close();
+    }
+  });
+
+  it('"Discard" removes the draft at once', async () => {
+    const { page, close } = await start(browser, server);
+    try {
+      await openForm(page, INSPECTION);
+      await field(page, 'Site name').fill('To be discarded');
+      await field(page, 'Site name').blur();
+      await expect.poll(async () => (await storeCounts(page)).draftmetadata).toBe(1);
+      await shown(page).locator('#headerRightButton').click();
+      await waitForActivePage(page, 'formListPage');
+      expect(await page.locator('#formListPage .formListDraftRow').count()).toBe(0);
+      expect(await storeCounts(page)).toMatchObject({ draftmetadata: 0 });
+    } finally {
+      await close();
+    }
+  });
+
+  it.each([
+    ['a form left unchanged', false],
+    ['a changed form with drafts switched off', true],
+  ])('%s leaves no draft', async (_label, draftsOff) => {
+    const { page, close } = await start(
+      browser,
+      server,
+      draftsOff ? () => localStorage.setItem('settingUseDrafts', 'Off') : undefined,
+    );
+    try {
+      await openForm(page, 'Delivery Receipt');
+      if (!draftsOff) await screenshot(page, 'form-delivery-page1');
+      if (draftsOff) {
+        await field(page, 'Packages received').fill('4');
+        await field(page, 'Packages received').blur();
+        await page.waitForTimeout(300);
+      }
+      await toFormList(page);
+      expect(await page.locator('#formListPage .formListDraftRow').count()).toBe(0);
+      const counts = await storeCounts(page);
+      expect(counts.draftmetadata).toBe(0);
+      // Only the forms' own templates are stored.
+      expect(counts.formcontent).toBe(await page.locator('#formListPage .formListFormRow').count());
+    } finally {
+      await close();
+    }
+  });
+
+  it('shows markup from a form with its formatting and runs none of it', async () => {
+    const { page, close } = await start(browser, server);
+    try {
+      await openForm(page, HOSTILE);
+      await page.waitForTimeout(500);
+      expect(await page.evaluate(() => (window as unknown as { __ran?: number }).__ran)).toBeUndefined();
+      expect(await shown(page).locator('.fe-section-heading b').innerText()).toBe('Bold heading');
+      expect(await shown(page).locator('label i').innerText()).toBe('Caption');
+      expect(await shown(page).locator('[onerror], [onload], script').count()).toBe(0);
+      await shown(page).getByRole('button', { name: 'One' }).click();
+      expect(await page.evaluate(() => (window as unknown as { __ran?: number }).__ran)).toBeUndefined();
+    } finally {
+      await close();
+    }
+  });
+});

@@ -1,0 +1,221 @@
+// Submitting forms end to end: the app in Chromium, the real sync server on loopback.
+import { randomBytes } from 'node:crypto';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser, openApp, startTestServer, type TestServer } from './harness.ts';
+import {
+  BLE,
+  WIFI,
+  drawSignature,
+  fieldValue,
+  footerButton,
+  formPage,
+  formRow,
+  indicatorColour,
+  logIn,
+  messageBar,
+  openForm,
+  shellScript,
+  typeInto,
+  waitForPage,
+  watchDialogs,
+  type ExportedSubmission,
+  type ShellOptions,
+} from './appSteps.ts';
+
+let browser: Browser;
+let server: TestServer;
+let formIds: Array<string | number> = [];
+
+function addUser(username: string, packetSize = 100): void {
+  server.admin.addUser({ username, password: 'pw-' + username, packetSize });
+  for (const id of formIds) server.admin.assignForm(id, username);
+}
+
+function submissions(): ExportedSubmission[] {
+  return JSON.parse(server.admin.exportSubmissions('json')) as ExportedSubmission[];
+}
+
+async function start(username: string, shell: ShellOptions = {}) {
+  const { context, page } = await openApp(browser, server, { initScript: shellScript(shell) });
+  const dialogs = watchDialogs(page);
+  await logIn(page, username, 'pw-' + username);
+  return { context, page, dialogs };
+}
+
+/** Fills in the whole delivery receipt and presses "Accept". */
+async function fillDeliveryReceipt(page: Page, name = 'Dana Reyes'): Promise<void> {
+  await openForm(page, 'Delivery Receipt');
+  await formPage(page)
+    .getByRole('button', { name: /Scan consignment label/ })
+    .click();
+  await typeInto(page, /^Packages received/, '3');
+  await formPage(page).getByLabel('Carrier').selectOption('courier');
+  await formPage(page).locator('li[data-value="ok"]').click();
+  await formPage(page)
+    .getByRole('button', { name: /Photo of goods/ })
+    .click();
+  await typeInto(page, /^Notes/, 'Left at <dock> 4 & signed');
+  await footerButton(page, 'Next');
+  await expect
+    .poll(() =>
+      formPage(page)
+        .getByLabel(/^Recipient's name/)
+        .count(),
+    )
+    .toBe(1);
+  await typeInto(page, /^Recipient's name/, name);
+  await typeInto(page, /^Tap dock tag/, 'DOCK-7');
+  await formPage(page)
+    .getByRole('button', { name: /Recipient's signature/ })
+    .click();
+  await drawSignature(page);
+  await footerButton(page, 'Accept');
+}
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+  server = await startTestServer();
+  server.admin.seedDemo();
+  formIds = server.admin.listForms().map((f) => f.formId);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.dispose();
+});
+
+describe('submitting a form', () => {
+  it('sends the delivery receipt with its values, photo, signature, position and radios', async () => {
+    addUser('alice');
+    const { context, page } = await start('alice');
+    await fillDeliveryReceipt(page);
+    await messageBar(page, 'Submission Saved');
+    await waitForPage(page, 'formListPage');
+    await expect.poll(() => indicatorColour(page), { timeout: 15000 }).toBe('orange');
+    await expect.poll(() => indicatorColour(page), { timeout: 30000 }).toBe('white');
+
+    const [sent] = submissions().filter((s) => s.userName === 'alice');
+    expect(sent.submission).toMatchObject({
+      FormName: 'Delivery Receipt',
+      UserName: 'alice',
+      GPS: '51.50722 -0.12751',
+      Wireless: WIFI,
+      BLESignals: BLE.map((d) => ({ UUID: d.address, RSSI: d.rssi, Name: d.name })),
+      DeviceName: 'Pixel E2E',
+      Platform: 'Android',
+      MobileAppVersion: '1.4.6',
+    });
+    expect(sent.submission.Token).toBeNull(); // the server keeps no token
+    expect(fieldValue(sent.form, 'Scan consignment label')).toBe('CONS-0042');
+    expect(fieldValue(sent.form, 'Packages received')).toBe('3');
+    expect(fieldValue(sent.form, 'Carrier')).toBe('courier');
+    expect(fieldValue(sent.form, 'Goods condition')).toBe('ok');
+    expect(fieldValue(sent.form, 'Notes')).toBe('Left at <dock> 4 & signed');
+    expect(fieldValue(sent.form, "Recipient's name")).toBe('Dana Reyes');
+    expect(fieldValue(sent.form, 'Tap dock tag')).toBe('DOCK-7');
+    expect(String(fieldValue(sent.form, 'Photo of goods'))).toContain('/9j/4AAQ');
+    expect(atob(String(fieldValue(sent.form, "Recipient's signature")))).toContain('<svg');
+    // A footer button holds no value of its own and reaches the server as null.
+    expect(fieldValue(sent.form, 'Next')).toBeNull();
+    expect(fieldValue(sent.form, 'Consignment number')).toBe('');
+    // The form list no longer offers the submitted draft.
+    await formRow(page, 'Delivery Receipt');
+    expect(await page.locator('#formListPage .formListDraftRow').count()).toBe(0);
+    await context.close();
+  });
+
+  it('shows the alert for a required field left empty and sends nothing', async () => {
+    addUser('bert');
+    const { context, page, dialogs } = await start('bert');
+    await openForm(page, 'Delivery Receipt');
+    await footerButton(page, 'Next');
+    await footerButton(page, 'Accept');
+    await expect.poll(() => dialogs).toContain('Please ensure all mandatory fields have been completed');
+    // Still on the form; nothing queued.
+    await formPage(page).waitFor();
+    await page.waitForTimeout(5000);
+    expect(submissions().filter((s) => s.userName === 'bert')).toEqual([]);
+    await context.close();
+  });
+
+  it('keeps a submission made offline and sends it once when the server is back', async () => {
+    addUser('cleo');
+    const { context, page } = await start('cleo');
+    await formRow(page, 'Delivery Receipt');
+    await server.stop();
+    await fillDeliveryReceipt(page);
+    await messageBar(page, 'Submission Saved');
+    await waitForPage(page, 'formListPage');
+    await expect.poll(() => indicatorColour(page), { timeout: 15000 }).toBe('orange');
+    await page.waitForTimeout(9000);
+    expect(await indicatorColour(page)).toBe('orange');
+    await server.start();
+    await expect.poll(() => indicatorColour(page), { timeout: 30000 }).toBe('white');
+    await page.waitForTimeout(8000);
+    expect(submissions().filter((s) => s.userName === 'cleo')).toHaveLength(1);
+    await context.close();
+  });
+
+  it('cuts a photo submission into 500-character packets that the server puts back together', async () => {
+    addUser('dev', 1);
+    const photo = randomBytes(9000).toString('base64');
+    const { context, page } = await start('dev', { photo });
+    await fillDeliveryReceipt(page);
+    await messageBar(page, 'Submission Saved');
+    await expect
+      .poll(() => submissions().filter((s) => s.userName === 'dev').length, { timeout: 60000 })
+      .toBe(1);
+    const [sent] = submissions().filter((s) => s.userName === 'dev');
+    expect(sent.parts).toBeGreaterThan(photo.length / 500);
+    expect(fieldValue(sent.form, 'Photo of goods')).toBe(photo);
+    await expect.poll(() => indicatorColour(page), { timeout: 30000 }).toBe('white');
+    await context.close();
+  });
+
+  it('in kiosk mode opens the next draft with the values just remembered', async () => {
+    addUser('erin');
+    const { context, page } = await start('erin');
+    await page.evaluate(() => localStorage.setItem('settingKioskMode', 'On'));
+    await fillDeliveryReceipt(page, 'Kiosk Kim');
+    await messageBar(page, 'Submission Saved');
+    // The next draft's first page, with the remembered carrier.
+    await expect
+      .poll(() => formPage(page).getByLabel('Carrier').inputValue(), { timeout: 15000 })
+      .toBe('courier');
+    await footerButton(page, 'Next');
+    await expect
+      .poll(() =>
+        formPage(page)
+          .getByLabel(/^Recipient's name/)
+          .inputValue(),
+      )
+      .toBe('Kiosk Kim');
+    await context.close();
+  });
+
+  it("uploads a signed-out user's queued packets while another user is signed in", async () => {
+    addUser('fay');
+    addUser('gus');
+    const first = await start('fay');
+    await formRow(first.page, 'Delivery Receipt');
+    await server.stop();
+    await fillDeliveryReceipt(first.page);
+    await messageBar(first.page, 'Submission Saved');
+    // Fay leaves; her packets stay queued on the device.
+    await first.page.locator('#formListPage #headerLeftButton').click();
+    await first.page.locator('#menu #menuLogOut').click();
+    await first.page.locator('#logOutConfirmation.ui-page-active #logOutButton').click();
+    await waitForPage(first.page, 'loginPage');
+    await server.start();
+    await first.page.fill('#loginPage #userName', 'gus');
+    await first.page.fill('#loginPage #password', 'pw-gus');
+    await first.page.click('#pageFooter #footerRightButton');
+    await expect
+      .poll(() => submissions().filter((s) => s.userName === 'fay').length, { timeout: 60000 })
+      .toBe(1);
+    const [sent] = submissions().filter((s) => s.userName === 'fay');
+    expect(sent.uploader).toBe('gus');
+    await first.context.close();
+  });
+});

@@ -1,0 +1,105 @@
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import https from 'node:https';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { optionsFromEnv } from '../src/config.ts';
+import { startServer } from '../src/server.ts';
+
+let dir: string;
+let cert: string;
+let key: string;
+
+beforeAll(() => {
+  dir = mkdtempSync(path.join(tmpdir(), 'vantra-tls-'));
+  cert = path.join(dir, 'cert.pem');
+  key = path.join(dir, 'key.pem');
+  execFileSync(
+    'openssl',
+    [
+      'req',
+      '-x509',
+      '-newkey',
+      'rsa:2048',
+      '-nodes',
+      '-keyout',
+      key,
+      '-out',
+      cert,
+      '-days',
+      '1',
+      '-subj',
+      '/CN=127.0.0.1',
+      '-addext',
+      'subjectAltName=IP:127.0.0.1',
+    ],
+    { stdio: 'ignore' },
+  );
+});
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+describe('HTTPS', () => {
+  it('serves the API over TLS with the configured certificate and key', async () => {
+    const opts = optionsFromEnv({
+      VANTRA_TLS_CERT: cert,
+      VANTRA_TLS_KEY: key,
+      VANTRA_DB: path.join(dir, 'v.db'),
+    });
+    const server = await startServer({ ...opts, host: '127.0.0.1', port: 0 });
+    try {
+      expect(server.url).toMatch(/^https:\/\/127\.0\.0\.1:\d+\/$/);
+      const status = await new Promise<number>((resolve, reject) =>
+        https
+          .get(`${server.url}api/`, { ca: readFileSync(cert) }, (res) => {
+            res.resume();
+            resolve(res.statusCode ?? 0);
+          })
+          .on('error', reject),
+      );
+      expect(status).toBe(200);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('refuses a certificate without its key', () => {
+    expect(() => optionsFromEnv({ VANTRA_TLS_CERT: cert })).toThrow(/both/);
+  });
+});
+
+describe('configuration from the environment', () => {
+  it('reads every variable', () => {
+    expect(
+      optionsFromEnv({
+        HOST: '0.0.0.0',
+        PORT: '9000',
+        VANTRA_DB: '/srv/vantra.db',
+        VANTRA_STATIC_DIR: '/srv/www',
+        VANTRA_API_PREFIX: '/sync/',
+        VANTRA_PART_SIZE: '5000',
+        VANTRA_BODY_LIMIT: '2048',
+        VANTRA_CORS_ORIGINS: 'https://a.example, https://b.example',
+      }),
+    ).toEqual({
+      host: '0.0.0.0',
+      port: 9000,
+      dbPath: '/srv/vantra.db',
+      staticDir: '/srv/www',
+      apiPrefix: '/sync/',
+      partSize: 5000,
+      bodyLimit: 2048,
+      corsOrigins: ['https://a.example', 'https://b.example'],
+      tls: undefined,
+    });
+    expect(optionsFromEnv({ VANTRA_CORS_ORIGINS: '*' }).corsOrigins).toBe('*');
+    expect(optionsFromEnv({}).dbPath).toMatch(/data[/\\]vantra\.db$/);
+  });
+
+  it.each(['PORT', 'VANTRA_PART_SIZE', 'VANTRA_BODY_LIMIT'])(
+    'refuses a %s that is no whole number',
+    (name) => {
+      expect(() => optionsFromEnv({ [name]: '12ab' })).toThrow(name);
+    },
+  );
+});
