@@ -166,7 +166,8 @@ describe('settings', () => {
 
     await page.evaluate(() => localStorage.setItem('settingPersistence', 'Off'));
     await openForm(page, 'Delivery Receipt');
-    expect(await formPage(page).getByLabel('Carrier').inputValue()).toBe('');
+    // The form's own default: its first carrier.
+    expect(await formPage(page).getByLabel('Carrier').inputValue()).toBe('own');
     await toFormList(page);
     await page.evaluate(() => localStorage.removeItem('settingPersistence'));
     await openForm(page, 'Delivery Receipt');

@@ -40,6 +40,15 @@ const loginScreen = (page: Page) => visible(page, '#loginPage');
 const formList = (page: Page) => visible(page, '#formListPage');
 const messageLine = async (page: Page) => (await page.locator('#loginMessage').textContent()) ?? '';
 
+/** Waits for page changes and the footer's hand-over to finish, for a clean screenshot. */
+async function shoot(page: Page, name: string): Promise<void> {
+  await page.waitForFunction(() => !document.querySelector('.ui-page-in, .ui-page-out'), null, {
+    timeout: WAIT,
+  });
+  await page.waitForTimeout(450);
+  await screenshot(page, name);
+}
+
 async function logIn(page: Page, name: string, password: string): Promise<void> {
   await page.locator('#userName').fill(name);
   await page.locator('#password').fill(password);
@@ -111,13 +120,13 @@ async function syncUntil(page: Page, what: string, done: () => Promise<boolean>)
   );
 }
 
-describe.skip('signing in', () => {
+describe('signing in', () => {
   it('a mixed-case name and a password reach the form list; the server saw the lower-cased name and the digest', async () => {
     await newUser('ann.smith', 'Secret Pa55');
     const page = await open();
     await loginScreen(page);
     expect(await messageLine(page)).toMatch(PROMPT);
-    await screenshot(page, 'login-360x740');
+    await shoot(page, 'login-360x740');
 
     const sent = page.waitForRequest((r) => r.url().endsWith(AUTH_PATH));
     await logIn(page, 'Ann.Smith', 'Secret Pa55');
@@ -144,7 +153,7 @@ describe.skip('signing in', () => {
     await until('the refusal', async () => (await messageLine(page)) === 'Login details incorrect');
     expect(await page.locator('#userName').inputValue()).toBe('Bert');
     expect(await page.locator('#password').inputValue()).toBe('');
-    await screenshot(page, 'login-refused');
+    await shoot(page, 'login-refused');
   });
 
   it('with the server stopped the countdown runs, and a login succeeds once it is back', async () => {
@@ -157,7 +166,7 @@ describe.skip('signing in', () => {
       await until('the countdown', async () =>
         /^Connection error; retry in [1-5]$/.test(await messageLine(page)),
       );
-      await screenshot(page, 'login-countdown');
+      await shoot(page, 'login-countdown');
     } finally {
       await server.start();
     }
@@ -184,7 +193,7 @@ describe('losing the session', () => {
     expect(await messageLine(first)).toMatch(PROMPT);
   });
 
-  it.skip('a removed account gets the account-removed alert and its data is gone', async () => {
+  it('a removed account gets the account-removed alert and its data is gone', async () => {
     await newUser('emil', 'pw emil', true);
     const page = await open();
     const alerts: string[] = [];
@@ -278,7 +287,7 @@ function keyChanged(page: Page): Promise<boolean> {
   });
 }
 
-describe.skip('signing out and clearing the device', () => {
+describe('signing out and clearing the device', () => {
   it('log-out through the confirmation screen shows the login prompt, and a restart stays signed out', async () => {
     await newUser('fay', 'pw fay');
     const page = await open();
@@ -292,7 +301,7 @@ describe.skip('signing out and clearing the device', () => {
     expect(await page.locator('#logOutConfirmation').textContent()).toContain(
       'Warning: An internet connection is required to log back into the application.',
     );
-    await screenshot(page, 'logout-confirmation');
+    await shoot(page, 'logout-confirmation');
     await page.locator('#logOutButton').click();
     await loginScreen(page);
     expect(await messageLine(page)).toMatch(PROMPT);

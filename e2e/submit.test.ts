@@ -125,6 +125,46 @@ describe('submitting a form', () => {
     await context.close();
   });
 
+  it('sends the site inspection through its action button, stamped with the position', async () => {
+    addUser('ines');
+    const { context, page } = await start('ines', { latitude: 53.4807593, longitude: -2.2426305 });
+    await openForm(page, 'Site Safety Inspection');
+    await typeInto(page, /^Site name/, 'North yard');
+    await typeInto(page, /^Workers on site/, '12');
+    await typeInto(page, /^Scan site tag/, 'TAG-9');
+    await footerButton(page, 'Next');
+    await waitForPage(page, /^Page_/);
+    await formPage(page).locator('details:not([open]) > summary').first().click();
+    await formPage(page).locator('li[data-value="sound"]').click();
+    await footerButton(page, 'Next');
+    await waitForPage(page, /^Page_/);
+    await typeInto(page, /^Inspector's name/, 'Ines Ortega');
+    await formPage(page)
+      .getByRole('button', { name: /Inspector's signature/ })
+      .click();
+    await drawSignature(page);
+    await formPage(page)
+      .getByRole('button', { name: /Report urgent hazard now/ })
+      .click();
+    await messageBar(page, 'Submission Saved');
+    await expect
+      .poll(() => submissions().filter((s) => s.userName === 'ines').length, { timeout: 30000 })
+      .toBe(1);
+    const [sent] = submissions().filter((s) => s.userName === 'ines');
+    expect(sent.submission.GPS).toBe('53.4807593 -2.2426305');
+    expect(sent.form.CustomActionValue).toBe('URGENT');
+    expect(fieldValue(sent.form, 'Site name')).toBe('North yard');
+    expect(fieldValue(sent.form, 'Scaffold condition')).toBe('sound');
+    const firstPage = sent.form.Pages[0] as { PageAttributes?: Array<{ Name: string; Value: unknown }> };
+    expect(firstPage.PageAttributes?.find((a) => a.Name === 'GPS')?.Value).toBe('53.4807593 -2.2426305');
+    const submit = sent.form.Pages[2].Sections.flatMap((x) => x.Fields).find((f) => f.Type === 'submit')!;
+    expect(submit.TimePressed).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
+    expect(submit.Location).toMatchObject({
+      GPS: { GPSCoordinates: { latitude: 53.4807593, longitude: -2.2426305 } },
+    });
+    await context.close();
+  });
+
   it('shows the alert for a required field left empty and sends nothing', async () => {
     addUser('bert');
     const { context, page, dialogs } = await start('bert');

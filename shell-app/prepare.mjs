@@ -33,6 +33,6 @@ cpSync(dist, www, { recursive: true });
 const index = path.join(www, 'index.html');
 const html = readFileSync(index, 'utf8');
 if (!html.includes('cordova.js')) {
-  writeFileSync(index, html.replace('<head>', '<head>\n    <script src="cordova.js"></script>'));
+  writeFileSync(index, html.replace('</head>', '  <script src="cordova.js"></script>\n  </head>'));
 }
 console.log(`copied ${dist} to ${www}`);

@@ -45,9 +45,15 @@ try {
   page.on('pageerror', (e) => console.error('page error:', e.message));
   await page.goto(`http://127.0.0.1:${server.address().port}/`);
   await page.waitForFunction(() => window.__bench);
-  const r = await page.evaluate(([count, fields, rounds]) => window.__bench.run(count, fields, rounds), [COUNT, FIELDS, ROUNDS]);
-  if (r.matched[0] !== r.matched[1]) throw new Error(`the query found ${r.matched[0]} records, by hand ${r.matched[1]}`);
-  console.log(`${COUNT} draft contents of ${FIELDS} fields (${r.texts} texts each); query matched ${r.matched[0]}`);
+  const r = await page.evaluate(
+    ([count, fields, rounds]) => window.__bench.run(count, fields, rounds),
+    [COUNT, FIELDS, ROUNDS],
+  );
+  if (r.matched[0] !== r.matched[1])
+    throw new Error(`the query found ${r.matched[0]} records, by hand ${r.matched[1]}`);
+  console.log(
+    `${COUNT} draft contents of ${FIELDS} fields (${r.texts} texts each); query matched ${r.matched[0]}`,
+  );
   for (const { op, mine, hand } of r.ops) {
     const ratio = mine / hand;
     console.log(

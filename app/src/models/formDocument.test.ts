@@ -11,6 +11,7 @@ import {
   setSectionAttribute,
   type FormDocument,
 } from './formDocument';
+import { openRecords } from '../store/testKit';
 
 function content(): { formData: FormDocument } {
   return {
@@ -139,5 +140,27 @@ describe('attributes', () => {
     setPageAttribute(page, 'Missing', 'x');
     expect(JSON.stringify(page)).toBe(before);
     expect(getPageAttribute(page, 'Missing')).toBeUndefined();
+  });
+});
+
+describe('the FormContent record type', () => {
+  it('carries the accessors, and a new record holds the very document it was given', async () => {
+    const { app } = await openRecords();
+    const FormContent = app.records.FormContent;
+    const doc = content().formData;
+    const record = new FormContent(doc);
+    expect(record.formData).toBe(doc);
+    expect(FormContent.getField(record, 'f3')?.FieldId).toBe('f3');
+    expect(FormContent.getPageAttribute(FormContent.getPage(record, 'p1'), 'GPS')).toBe('Mandatory');
+    for (const name of [
+      'getSection',
+      'getSectionAttribute',
+      'getFieldAttribute',
+      'setPageAttribute',
+      'setSectionAttribute',
+      'setFieldAttribute',
+    ] as const) {
+      expect(typeof FormContent[name]).toBe('function');
+    }
   });
 });

@@ -51,9 +51,6 @@ export async function settle(rounds = 4): Promise<void> {
 }
 
 export function createSessionTestApp(): SessionTestApp {
-  // happy-dom rejects a cancelled animation's `finished` unhandled, where a browser
-  // marks it handled; without animate the page changes complete at once.
-  (Element.prototype as { animate?: unknown }).animate = undefined;
   const db = new MemoryDb();
   const platform = fakePlatform();
   platform.prefs.set('syncServer', TEST_CONFIG.syncAPIUrl);

@@ -79,10 +79,11 @@ describe('the whole app from stand-ins', () => {
   });
 
   it('stops on the loading page with one alert when the cipher is unusable', async () => {
-    const app = createApp(fakePlatform({ crypto: {} as Crypto }), config);
+    const noCipher = fakePlatform({ crypto: {} as Crypto });
+    const app = createApp(noCipher, config);
     startApp(app);
     await vi.advanceTimersByTimeAsync(10000);
-    expect(app.platform.dialogs.alerts).toEqual([
+    expect(noCipher.dialogs.alerts).toEqual([
       'Your browser does not support this app. Please update your browser to continue.',
     ]);
     expect(activePage(app)).toBe('loadingScreen');

@@ -5,7 +5,7 @@
 // bridge the operations that need it do nothing.
 import type { App } from '../app';
 import type { TimerHandle } from '../platform/types';
-import { clog, formEntryOf } from './reach';
+import { consoleDiagnostic } from '../models/baseObject';
 import { valueOrNull } from './utils';
 
 export const NETWORK_SCAN_PERIOD = 20000;
@@ -226,11 +226,11 @@ function createNetwork(app: App): NetworkService {
       try {
         parsed = typeof answer === 'string' ? JSON.parse(answer) : answer;
       } catch (e) {
-        clog(app, 'Wireless network answer unreadable', e);
+        consoleDiagnostic(app, 'Wireless network answer unreadable', e);
         return;
       }
       if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) {
-        clog(app, 'Wireless network answer unreadable', answer);
+        consoleDiagnostic(app, 'Wireless network answer unreadable', answer);
         return;
       }
       info.wirelessSignals = readWirelessSignals(parsed as { AvailableNetworks?: unknown });
@@ -369,12 +369,11 @@ function createFile(app: App): FileService {
 function createNfcIntake(app: App): NfcIntake {
   function handOver(text: string | null): void {
     if (text === null) return;
-    const formEntry = formEntryOf(app);
-    if (typeof formEntry.acceptNFC !== 'function') return;
+    const { formEntry } = app;
     // A tag nobody waits for must not end a capture of another kind.
     if (formEntry.acceptNFC(text) !== true) return;
     formEntry.activeField = null;
-    if (typeof formEntry.saveActiveDraft === 'function') formEntry.saveActiveDraft();
+    formEntry.saveActiveDraft();
   }
   return {
     onTag(tag: unknown) {

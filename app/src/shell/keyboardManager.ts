@@ -1,7 +1,7 @@
 // Closes the on-screen keyboard on behalf of a page that must be measured only
 // once the keyboard has gone (the signature pad).
 import type { App } from '../app';
-import { clog } from './reach';
+import { consoleDiagnostic } from '../models/baseObject';
 
 export interface KeyboardNotice {
   keyboardHeight?: number;
@@ -34,15 +34,15 @@ export function createKeyboardManager(app: App): KeyboardManager {
       keyboard.hide();
     },
     keyboardHideHandler() {
-      clog(app, 'Keyboard now closed');
+      consoleDiagnostic(app, 'Keyboard now closed');
       const callback = manager._closeCallback;
       if (!callback) return;
-      clog(app, 'Doing close callback');
+      consoleDiagnostic(app, 'Doing close callback');
       manager._closeCallback = null;
       callback();
     },
     keyboardShowHandler(notice) {
-      clog(app, `Keyboard height is: ${notice?.keyboardHeight}`);
+      consoleDiagnostic(app, `Keyboard height is: ${notice?.keyboardHeight}`);
     },
   };
   return manager;

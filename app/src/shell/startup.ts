@@ -4,7 +4,7 @@
 import type { App } from '../app';
 import type { UserRecord } from '../models';
 import { describeFailure } from '../store/dataLayer';
-import { clog, loadableOf, logError, logInfo, recordsOf, syncOf } from './reach';
+import { consoleDiagnostic } from '../models/baseObject';
 import { startTimeLabelRefresher } from './utils';
 
 export const DATABASE_NAME = 'Tessary';
@@ -51,9 +51,7 @@ export function resolveSyncServer(syncAPIUrl: string, pageAddress: string | unde
 
 /** The loading page's content: the product logo, centred, at most 600 pixels wide. */
 export function loadingScreenContent(): string {
-  return (
-    '<div class="loadingLogo">' + `<img src="${LOGO_FILE}" alt="Vantra" width="600" height="240">` + '</div>'
-  );
+  return `<div class="loadingLogo"><img src="${LOGO_FILE}" alt="Vantra" width="600" height="240"></div>`;
 }
 
 /** The error sink of the object database. */
@@ -65,7 +63,7 @@ export function createErrorSink(app: App, isDatabaseReady: () => boolean): (erro
   const MAX_PER_SECOND = 10;
   return (error: unknown) => {
     const text = `DataLayer error: ${describeFailure(error)}`;
-    clog(app, text);
+    consoleDiagnostic(app, text);
     // Before the database is open a log line could only fail again.
     if (!isDatabaseReady()) return;
     const now = app.platform.clock.now().getTime();
@@ -75,7 +73,7 @@ export function createErrorSink(app: App, isDatabaseReady: () => boolean): (erro
     }
     if (written >= MAX_PER_SECOND) return;
     written++;
-    logError(app, text);
+    app.records.Log.error(text);
   };
 }
 
@@ -112,25 +110,19 @@ function routeActiveUsers(app: App, users: UserRecord[] | null | undefined): voi
   if (users && users.length > 0) {
     app.master.activeUser = users[0];
     // A false answer means the check has already ended the session and shown the login screen.
-    if (app.master.checkTimeout()) loadableOf(app.formList)?.load('fade');
+    if (app.master.checkTimeout()) app.formList.load('fade');
     return;
   }
-  loadableOf(app.login)?.load('fade');
+  app.login.load('fade');
 }
 
 function onDatabaseReady(app: App): void {
   const { clock } = app.platform;
-  logInfo(app, 'Vantra started');
+  app.records.Log.info('Vantra started');
+  app.records.User.getActiveUser((users) => routeActiveUsers(app, users));
 
-  const User = recordsOf(app).User;
-  if (User && typeof User.getActiveUser === 'function') {
-    User.getActiveUser((users) => routeActiveUsers(app, users));
-  } else {
-    routeActiveUsers(app, []);
-  }
-
-  const sync = syncOf(app);
-  if (sync && typeof sync.setTimer === 'function') sync.setTimer(sync.intervalTimes?.short ?? 4);
+  const { sync } = app.masterController;
+  sync.setTimer(sync.intervalTimes.short);
 
   clock.setInterval(() => app.master.changeIcon(), SYNC_ICON_PERIOD);
 
@@ -138,10 +130,7 @@ function onDatabaseReady(app: App): void {
   gps.checkLocation();
   clock.setInterval(() => gps.checkLocation(), LOCATION_PERIOD);
 
-  clock.setInterval(() => {
-    const menu = app.menu as { updateGPSLocationText?: () => void };
-    if (typeof menu?.updateGPSLocationText === 'function') menu.updateGPSLocationText();
-  }, MENU_LOCATION_PERIOD);
+  clock.setInterval(() => app.menu.updateGPSLocationText(), MENU_LOCATION_PERIOD);
 }
 
 /** The start routine, once the native bridge is ready (or known to be absent). */

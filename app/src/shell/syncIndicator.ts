@@ -2,7 +2,6 @@
 // says whether an inbound sync runs and whether submissions wait for upload,
 // and a press starts a manual sync.
 import type { App } from '../app';
-import { recordsOf, syncOf } from './reach';
 
 export type SyncIconColour = 'white' | 'orange';
 export type SyncIconMotion = 'still' | 'animated';
@@ -25,8 +24,7 @@ export function createSyncIndicator(app: App): HTMLElement {
   outer.appendChild(inner);
   outer.addEventListener('click', () => {
     // A press while a sync runs is the sync's own to ignore.
-    const sync = syncOf(app);
-    if (sync && typeof sync.performInboundSync === 'function') sync.performInboundSync(true);
+    app.masterController.sync.performInboundSync(true);
   });
   app.master.syncButtons.push(outer);
   return outer;
@@ -49,12 +47,10 @@ export function createChangeIcon(app: App): () => void {
   return function changeIcon(): void {
     const buttons = app.master.syncButtons;
     if (buttons.length === 0) return;
-    const outbound = recordsOf(app).OutboundPacket;
-    if (!outbound || typeof outbound.getCount !== 'function') return;
-    outbound.getCount((count) => {
+    app.records.OutboundPacket.getCount((count) => {
       const colour: SyncIconColour = count > 0 ? 'orange' : 'white';
       // Read when the count arrives, so the last refresh to complete is current.
-      const motion: SyncIconMotion = syncOf(app)?.syncStarted ? 'animated' : 'still';
+      const motion: SyncIconMotion = app.masterController.sync.syncStarted ? 'animated' : 'still';
       // Indicators whose page has left the display are let go.
       const kept = buttons.filter((b) => b.isConnected);
       if (kept.length !== buttons.length) {

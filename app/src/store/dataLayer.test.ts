@@ -188,6 +188,26 @@ describe('keys and writes', () => {
     expect(await create(dataLayer, { objectName: 'users' })).toBe(1);
   });
 
+  it('a write whose transaction is rolled back (a full disk, say) is reported, never as done', async () => {
+    const { dataLayer } = await openStore();
+    const add = IDBObjectStore.prototype.add;
+    const spy = vi.spyOn(IDBObjectStore.prototype, 'add').mockImplementation(function (
+      this: IDBObjectStore,
+      value,
+      key,
+    ) {
+      const req = add.call(this, value, key);
+      this.transaction.abort();
+      return req;
+    });
+    const result = await outcome((ok, fail) =>
+      dataLayer.createObject({ objectName: 'users' }, 'users', ok, fail),
+    );
+    spy.mockRestore();
+    expect(result).toHaveProperty('error');
+    expect(await succeed((ok, fail) => dataLayer.count('users', ok, fail))).toBe(0);
+  });
+
   it('gives the success continuation of getObject nothing for a missing key', async () => {
     const { dataLayer } = await openStore();
     expect(await outcome((ok, fail) => dataLayer.getObject(9, 'users', ok, fail))).toEqual({ ok: undefined });

@@ -41,7 +41,9 @@ export function draftContent(i: number, fields: number): StoredRecord {
     pages.push({
       PageId: guid(i, 10_000 + p),
       Attributes: [{ Name: 'Title', Value: `Page ${p + 1}` }],
-      Sections: [{ SectionId: guid(i, 20_000 + p), DisplayText: 'Details', Collapsible: false, Fields: sectionFields }],
+      Sections: [
+        { SectionId: guid(i, 20_000 + p), DisplayText: 'Details', Collapsible: false, Fields: sectionFields },
+      ],
     });
   }
   return {
@@ -118,7 +120,11 @@ function makeHand(key: CryptoKey) {
   const decryptText = async (v: string): Promise<string> => {
     const bytes = new Uint8Array(v.length);
     for (let i = 0; i < v.length; i++) bytes[i] = v.charCodeAt(i);
-    const plain = await crypto.subtle.decrypt({ name: 'AES-CBC', iv: bytes.subarray(0, 16) }, key, bytes.subarray(16));
+    const plain = await crypto.subtle.decrypt(
+      { name: 'AES-CBC', iv: bytes.subarray(0, 16) },
+      key,
+      bytes.subarray(16),
+    );
     return decoder.decode(plain);
   };
   return {
@@ -131,7 +137,8 @@ async function openBaseline(): Promise<IDBDatabase> {
   await deleteDatabase('BenchBaseline');
   return new Promise((ok, fail) => {
     const req = indexedDB.open('BenchBaseline', 1);
-    req.onupgradeneeded = () => req.result.createObjectStore(STORE, { keyPath: 'objectStoreId', autoIncrement: true });
+    req.onupgradeneeded = () =>
+      req.result.createObjectStore(STORE, { keyPath: 'objectStoreId', autoIncrement: true });
     req.onsuccess = () => ok(req.result);
     req.onerror = () => fail(req.error);
   });
@@ -159,7 +166,8 @@ async function viaStore(records: StoredRecord[]): Promise<Timings> {
   const layer = await openStore();
   const keys: number[] = [];
   let t = performance.now();
-  for (const r of records) keys.push(await promised<number>((ok, fail) => layer.createObject(r, STORE, ok, fail)));
+  for (const r of records)
+    keys.push(await promised<number>((ok, fail) => layer.createObject(r, STORE, ok, fail)));
   const create = performance.now() - t;
   t = performance.now();
   for (const k of keys) await promised((ok, fail) => layer.getObject(k, STORE, ok, fail));
