@@ -214,6 +214,7 @@ describe('capture fields', () => {
     const { page, close } = await start(browser, server);
     try {
       await toPage2(page);
+      await screenshot(page, 'form-delivery-page2');
       await button(page, "Recipient's signature").click();
       await waitForActivePage(page, 'signaturePage');
       await draw(page);

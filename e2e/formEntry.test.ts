@@ -146,7 +146,10 @@ describe('filling in a form', () => {
       expect(await field(page, 'Tidiness (0 = poor, 10 = excellent)').inputValue()).toBe('8');
       expect(await field(page, 'Defects found').inputValue()).toBe('Loose boards by gate 2');
       const chosen = shown(page).locator('.ui-li-highlight');
-      expect((await chosen.allTextContents()).map((t) => t.trim())).toEqual(['Minor defects', 'Most workers']);
+      expect((await chosen.allTextContents()).map((t) => t.trim())).toEqual([
+        'Minor defects',
+        'Most workers',
+      ]);
 
       await footer(page, 'Next');
       await waitForActivePage(page, /^Page_/);

@@ -72,7 +72,7 @@ try {
       `save draft of five 1.5 MB photos: saveActiveDraft ${s.mine.toFixed(0)} ms, by hand ${s.hand.toFixed(0)} ms, ratio ${saveRatio.toFixed(2)} (aim <= 1.2)`,
     );
     console.log(
-      `peak JS heap during the save: ${mb(s.peakHeap)} MB for a draft of ${mb(s.draftChars)} MB, ${(s.peakHeap / s.draftChars).toFixed(2)} x (aim < 3)`,
+      `peak JS heap during the save: ${mb(s.peakHeap)} MB for a draft of ${mb(s.draftChars)} MB, ${(s.peakHeap / s.draftChars).toFixed(2)} x (aim < 3); by hand ${mb(s.handPeakHeap)} MB, ${(s.handPeakHeap / s.draftChars).toFixed(2)} x`,
     );
   }
 } catch (error) {

@@ -24,11 +24,11 @@ export const MESSAGE_FORM_BROKEN = 'This form cannot be opened: its pages are mi
 export const MESSAGE_SAVE_FAILED = 'The draft could not be saved. Your entries are still on screen.';
 
 export function recordsOf(app: App): FormEntryRecords {
-  return app.records as unknown as FormEntryRecords;
+  return app.records;
 }
 
 export function storeOf(app: App): FormEntryStore {
-  return app.dataLayer as unknown as FormEntryStore;
+  return app.dataLayer;
 }
 
 function list<T>(value: T[] | undefined | null): T[] {

@@ -336,9 +336,11 @@ async function handSave(key: CryptoKey, doc: FormDocument): Promise<void> {
     const out = new Uint8Array(16 + b.byteLength);
     out.set(iv);
     out.set(new Uint8Array(b), 16);
-    let s = '';
-    for (let i = 0; i < out.length; i += 0x8000) s += String.fromCharCode(...out.subarray(i, i + 0x8000));
-    return s;
+    const parts: string[] = [];
+    for (let i = 0; i < out.length; i += 0x2000) {
+      parts.push(String.fromCharCode.apply(null, out.subarray(i, i + 0x2000) as unknown as number[]));
+    }
+    return parts.join('');
   };
   const walk = async (v: unknown): Promise<unknown> => {
     if (typeof v === 'string' && v !== '') {
@@ -358,7 +360,7 @@ async function handSave(key: CryptoKey, doc: FormDocument): Promise<void> {
     const open = indexedDB.open('BenchTessary');
     open.onsuccess = () => {
       const tx = open.result.transaction('baseline', 'readwrite');
-      tx.objectStore('baseline').put({ ...record, objectStoreId: 1 }, 1);
+      tx.objectStore('baseline').put({ ...record, objectStoreId: 1 });
       tx.oncomplete = () => (open.result.close(), ok());
       tx.onerror = () => fail(tx.error);
     };
@@ -375,7 +377,8 @@ async function save(rounds: number) {
   const draftChars = JSON.stringify(doc).length;
   const mine: number[] = [];
   const hand: number[] = [];
-  let peak = 0;
+  const peaks: number[] = [];
+  const handPeaks: number[] = [];
   let before = 0;
   for (let i = 0; i < rounds; i++) {
     fe.activeDraft = {
@@ -401,13 +404,24 @@ async function save(rounds: number) {
     });
     mine.push(performance.now() - t0);
     clearInterval(sampler);
-    peak = Math.max(peak, top - before);
+    peaks.push(top - before);
     (window as unknown as { gc?: () => void }).gc?.();
+    const handBefore = heap();
+    let handTop = handBefore;
+    const handSampler = setInterval(() => (handTop = Math.max(handTop, heap())), 1);
     const t1 = performance.now();
     await handSave(layer.cryptoKey, doc);
     hand.push(performance.now() - t1);
+    clearInterval(handSampler);
+    handPeaks.push(handTop - handBefore);
   }
-  return { mine: median(mine), hand: median(hand), peakHeap: peak, draftChars };
+  return {
+    mine: median(mine),
+    hand: median(hand),
+    peakHeap: median(peaks),
+    handPeakHeap: median(handPeaks),
+    draftChars,
+  };
 }
 
 Object.assign((window as unknown as { __bench: Record<string, unknown> }).__bench, {

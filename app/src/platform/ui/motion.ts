@@ -46,6 +46,8 @@ export function animate(
     finish();
     return doneMotion;
   }
+  // Cancelling rejects `finished`; the listeners below already handle the end.
+  animation.finished?.catch(() => {});
   animation.addEventListener('finish', finish);
   animation.addEventListener('cancel', finish);
   if (clock) safety = clock.setTimeout(finish, duration + 500);
