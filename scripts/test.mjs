@@ -30,7 +30,11 @@ let skipped = 0;
 if (existsSync(out)) {
   const results = JSON.parse(readFileSync(out, 'utf8'));
   passed = results.numPassedTests ?? 0;
-  failed = (results.numFailedTests ?? 0) + (results.numFailedTestSuites ?? 0);
+  // A file that fails before running any test (a syntax or import error) counts once.
+  const brokenFiles = (results.testResults ?? []).filter(
+    (file) => file.status === 'failed' && (file.assertionResults ?? []).length === 0,
+  ).length;
+  failed = (results.numFailedTests ?? 0) + brokenFiles;
   skipped = (results.numPendingTests ?? 0) + (results.numTodoTests ?? 0);
 } else {
   failed = 1;

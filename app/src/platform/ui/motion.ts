@@ -47,7 +47,8 @@ export function animate(
     return doneMotion;
   }
   // Cancelling rejects `finished`; the listeners below already handle the end.
-  animation.finished?.catch(() => {});
+  const settled = animation.finished as Promise<Animation> | undefined;
+  if (typeof settled?.catch === 'function') settled.catch(() => {});
   animation.addEventListener('finish', finish);
   animation.addEventListener('cancel', finish);
   if (clock) safety = clock.setTimeout(finish, duration + 500);
