@@ -43,6 +43,7 @@ let failed = false;
 try {
   const page = await browser.newPage();
   page.on('pageerror', (e) => console.error('page error:', e.message));
+  if (process.env.BENCH_PROGRESS) page.on('console', (m) => console.log(m.text()));
   await page.goto(`http://127.0.0.1:${server.address().port}/`);
   await page.waitForFunction(() => window.__bench);
   const r = await page.evaluate(

@@ -6,11 +6,13 @@ const SLICE = 0x2000;
 
 export function bytesToByteString(bytes: Uint8Array): string {
   if (bytes.length <= SLICE) return String.fromCharCode.apply(null, bytes as unknown as number[]);
-  const parts: string[] = [];
+  // Appending keeps the slices as they are until the text is first read whole, which
+  // spares a second full copy of a large text while it is being built.
+  let text = '';
   for (let i = 0; i < bytes.length; i += SLICE) {
-    parts.push(String.fromCharCode.apply(null, bytes.subarray(i, i + SLICE) as unknown as number[]));
+    text += String.fromCharCode.apply(null, bytes.subarray(i, i + SLICE) as unknown as number[]);
   }
-  return parts.join('');
+  return text;
 }
 
 export function byteStringToBytes(text: string): Uint8Array<ArrayBuffer> {

@@ -307,6 +307,22 @@ describe('failures', () => {
     expect(await create(dataLayer, { objectName: 'users', username: 'cy' })).toBe(3);
   });
 
+  it('reading a store larger than one decryption batch keeps key order and reports one bad record once', async () => {
+    const { dataLayer, platform, sunk } = await openStore();
+    for (let i = 0; i < 20; i++) await create(dataLayer, { objectName: 'users', username: `user ${i}` });
+    const all = await succeed<Array<Record<string, unknown>>>((ok, fail) =>
+      dataLayer.getAllFromStore('users', ok, fail),
+    );
+    expect(all.map((r) => r.username)).toEqual(Array.from({ length: 20 }, (_, i) => `user ${i}`));
+
+    await putRaw(platform, 'users', { objectName: 'users', objectStoreId: 11, username: 'not encrypted' });
+    const ok = vi.fn();
+    dataLayer.getAllFromStore('users', ok);
+    await settle();
+    expect(ok).not.toHaveBeenCalled();
+    expect(sunk).toHaveLength(1);
+  });
+
   it.each([
     ['a text with characters above 255', 'ab\u0100'.repeat(11)],
     ['a text too short to hold an IV and a block', 'short'],

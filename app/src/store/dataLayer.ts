@@ -94,6 +94,8 @@ export const UNPREPARED_ALERT = 'Error: database unprepared!';
 export const KEY_UNUSABLE_ALERT = 'Error: database key unusable!';
 export const KEY_TYPE_ERROR = 'Key type not a number';
 const IV_BYTES = 16;
+/** Records decrypted at the same time when a whole store is read. */
+const DECRYPT_WINDOW = 8;
 const CIPHER_OPERATIONS = ['decrypt', 'encrypt', 'deriveKey', 'importKey'] as const;
 
 /** A readable description of a failure, for the error path and the event log. */
@@ -321,13 +323,39 @@ export function createDataLayer(platform: Platform): DataLayer {
     );
   }
 
+  /**
+   * Decrypts a whole store's records a few at a time: with every text of every record
+   * in flight at once, a large store exhausts the web view's memory.
+   */
   function decryptAll(
     records: StoredRecord[],
     storeName: string,
     error: Maybe<ErrorContinuation>,
     done: (records: StoredRecord[]) => void,
   ): void {
-    decrypt(records, storeName).then(done, (e: unknown) => fail(error, e));
+    const plain: StoredRecord[] = new Array(records.length);
+    let next = 0;
+    let finished = 0;
+    let failed = false;
+    const start = (): void => {
+      const i = next++;
+      decrypt(records[i], storeName).then(
+        (record) => {
+          if (failed) return;
+          plain[i] = record;
+          finished++;
+          if (finished === records.length) done(plain);
+          else if (next < records.length) start();
+        },
+        (e: unknown) => {
+          if (failed) return;
+          failed = true;
+          fail(error, e);
+        },
+      );
+    };
+    if (records.length === 0) return done(plain);
+    for (let n = 0; n < DECRYPT_WINDOW && next < records.length; n++) start();
   }
 
   const layer: DataLayer = {

@@ -155,6 +155,8 @@ function request<T>(db: IDBDatabase, issue: (store: IDBObjectStore) => IDBReques
 
 // ---- The runs ----
 
+const progress = (what: string, ms: number) => console.log(`progress: ${what} ${ms.toFixed(0)} ms`);
+
 interface Timings {
   create: number;
   read: number;
@@ -169,9 +171,11 @@ async function viaStore(records: StoredRecord[]): Promise<Timings> {
   for (const r of records)
     keys.push(await promised<number>((ok, fail) => layer.createObject(r, STORE, ok, fail)));
   const create = performance.now() - t;
+  progress('dataLayer create', create);
   t = performance.now();
   for (const k of keys) await promised((ok, fail) => layer.getObject(k, STORE, ok, fail));
   const read = performance.now() - t;
+  progress('dataLayer read', read);
   t = performance.now();
   const found = await promised<StoredRecord[]>((ok, fail) =>
     layer.queryObject([{ Name: 'username', Value: 'cy' }], STORE, ok, fail),
@@ -193,12 +197,17 @@ async function byHand(records: StoredRecord[]): Promise<Timings> {
     keys.push((await request(db, (s) => s.add(stored))) as number);
   }
   const create = performance.now() - t;
+  progress('by hand create', create);
   t = performance.now();
   for (const k of keys) await decrypt(await request(db, (s) => s.get(k)));
   const read = performance.now() - t;
+  progress('by hand read', read);
   t = performance.now();
-  const all = (await decrypt(await request(db, (s) => s.getAll()))) as StoredRecord[];
-  const found = all.filter((r) => r.username === 'cy');
+  const found: StoredRecord[] = [];
+  for (const k of keys) {
+    const r = (await decrypt(await request(db, (s) => s.get(k)))) as StoredRecord;
+    if (r.username === 'cy') found.push(r);
+  }
   const query = performance.now() - t;
   db.close();
   return { create, read, query, matched: found.length };
