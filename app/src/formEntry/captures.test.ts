@@ -301,6 +301,17 @@ describe('signature', () => {
     expect(b.FieldElementValue).toBeUndefined();
   });
 
+  it('starts each signature on an empty pad, also after leaving the page by back', async () => {
+    const [field] = await open([capture('signature')]);
+    buttonOf(field).click();
+    kit.pages.changes.at(-2)!.back!();
+    const before = pad.cleared;
+    buttonOf(field).click();
+    expect(pad.made).toBe(1);
+    expect(pad.cleared).toBe(before + 1);
+    expect(kit.fe.activeField).toBe(field);
+  });
+
   it('the signature page itself never reopens from the trail', async () => {
     const [field] = await open([capture('signature')]);
     buttonOf(field).click();

@@ -83,7 +83,7 @@ export function createCaptureOps(app: App) {
       // Through changePage, so a form page evicted meanwhile is built again.
       state.changePage(state.activePage, null, 'fade');
     } else {
-      (app.formList as { load?: (t?: string) => void }).load?.('fade');
+      app.formList.load('fade');
     }
   }
 
@@ -225,11 +225,11 @@ export function createCaptureOps(app: App) {
             const now = live(id);
             if (!now) return;
             now.FieldElementValue = now.Action ?? null;
-            fe().submit?.(now.Action);
+            fe().submit(now.Action);
           };
         default:
           return () => {
-            if (live(id)) fe().submit?.();
+            if (live(id)) fe().submit();
           };
       }
     },
@@ -363,6 +363,9 @@ export function createCaptureOps(app: App) {
     renderSignaturePage(): void {
       if (fe().submissionLock) return;
       if (!doc().getElementById(SIGNATURE_PAGE) || !padCanvas?.isConnected) buildSignaturePage();
+      // The page may have been left by the back button with strokes still on it; they
+      // belong to no field.
+      else pad?.clear();
       // Its own trail entry never reopens it: no field waits once the page is left.
       app.master.changeActivePage(SIGNATURE_PAGE, 'fade', false, () => false);
     },

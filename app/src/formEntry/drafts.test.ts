@@ -114,6 +114,7 @@ describe('createDraft', () => {
 
   it.each([
     ['a text form id against a numeric one', '7', 'remembered'],
+    ['a hexadecimal text that only converts to the form id', '0x7', 'default'],
     ['settingPersistence "Off"', 7, 'default'],
   ])('remembered values with %s', async (label, storedFormId, expected) => {
     if (label.startsWith('setting')) kit.app.platform.prefs.set('settingPersistence', 'Off');
@@ -256,6 +257,8 @@ describe('getDraftValues', () => {
       { ClassType: 'label', DisplayText: 'Just a label' },
       { ClassType: 'list', FieldValues: [{ Key: 'kept' }], FieldElementValue: 'kept' },
       { ClassType: 'hyperlink', Type: 'photo', FieldElementValue: 'cGhvdG8=' },
+      // "DropDown" is not "dropdown": drawn as a list, so its chosen entry must survive.
+      { ClassType: 'List', Type: 'DropDown', FieldValues: [{ Key: 'B' }], FieldElementValue: 'B' },
       { ClassType: 'Unknown', FieldElementValue: 'dropped' },
     ];
     const template = doc([
@@ -276,6 +279,7 @@ describe('getDraftValues', () => {
       '',
       'kept',
       'cGhvdG8=',
+      'B',
       undefined,
     ]);
     expect('FieldElementValue' in page.Sections![1].Fields![0]).toBe(false);
@@ -404,5 +408,19 @@ describe('persistAllFields', () => {
       [2, null, 'ann'],
     ]);
     expect(done).toHaveBeenCalledTimes(1);
+  });
+
+  it('reports done even when a write fails, so the next kiosk draft still opens', async () => {
+    remember(kit, 0, 0, 0, 'old');
+    kit.store.failing.add('persistedfields');
+    const done = vi.fn();
+    kit.fe.persistAllFields(
+      doc([[[text({ Persistable: true, FieldElementValue: 'a' }), text({ Persistable: true })]]]),
+      done,
+    );
+    await settle(40);
+    expect(done).toHaveBeenCalledTimes(1);
+    expect(kit.store.errors).toEqual(['QuotaExceededError', 'QuotaExceededError']);
+    expect(kit.store.rows('persistedfields').map((r) => r.fieldValue)).toEqual(['old']);
   });
 });

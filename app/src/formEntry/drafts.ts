@@ -16,6 +16,7 @@ import type {
 
 export const DRAFT_STORE = 'draftmetadata';
 export const CONTENT_STORE = 'formcontent';
+export const PERSISTED_STORE = 'persistedfields';
 const RETRY_MS = 500;
 const MAX_TRIES = 20;
 
@@ -49,13 +50,16 @@ export function eachField(
   );
 }
 
+const DECIMAL = /^-?\d+(\.\d+)?$/;
+
+/** A form id and its decimal text name the same form ("7" and 7, not "0x7"). */
 function sameFormId(a: unknown, b: unknown): boolean {
   if (a === undefined || a === null || b === undefined || b === null) return false;
   if (typeof a === 'number' && typeof b === 'number') return a === b;
   const x = String(a).trim();
   const y = String(b).trim();
   if (x === y) return true;
-  return x !== '' && y !== '' && Number(x) === Number(y);
+  return DECIMAL.test(x) && DECIMAL.test(y) && Number(x) === Number(y);
 }
 
 /** A document the pages can be drawn from: at least one page. */
@@ -88,7 +92,7 @@ export function createDraftOps(app: App) {
   let saveRequestedDuringSave = false;
 
   function showError(message: string): void {
-    app.master?.message?.show(message, 'red');
+    app.master.message.show(message, 'red');
   }
 
   function openFirstPage(transition?: string): void {
@@ -218,7 +222,8 @@ export function createDraftOps(app: App) {
           let chosen: DraftRecord | undefined;
           let chosenTime = -Infinity;
           for (const draft of list(drafts)) {
-            const time = draft.lastSaved ? Date.parse(String(draft.lastSaved)) : NaN;
+            const saved = draft.lastSaved;
+            const time = saved instanceof Date ? saved.getTime() : saved ? Date.parse(String(saved)) : NaN;
             const t = Number.isNaN(time) ? -Infinity : time;
             if (!chosen || t > chosenTime) {
               chosen = draft;
@@ -341,7 +346,11 @@ export function createDraftOps(app: App) {
             match ?? new PersistedField(document.FormId as number | string, p, s, f, value, username);
           record.fieldValue = value;
           pending += 1;
-          record.save(settle);
+          // A failed write still counts as done, so kiosk mode goes on to the next draft.
+          write(record, PERSISTED_STORE, settle, (error) => {
+            storeOf(app).universalErrorCallback?.(error);
+            settle();
+          });
         });
         settle();
       });
@@ -362,8 +371,7 @@ export function createDraftOps(app: App) {
   }
 
   function openFormList(): void {
-    const formList = app.formList as { load?: (transition?: string) => void };
-    formList.load?.('fade');
+    app.formList.load('fade');
   }
 
   return ops;

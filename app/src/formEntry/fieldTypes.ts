@@ -108,7 +108,9 @@ export function dateLabelText(now: Date): string {
 /** Fields whose values their own handlers write, so reading the page back skips them. */
 export function readBackSkips(field: FormField, nfcEnabled: boolean): boolean {
   const type = typeOf(field);
-  if (classTypeOf(field) === 'list' && type !== 'dropdown') return true;
+  // A list whose `Type` is "dropdown" in other letters is still drawn as a list, and
+  // reading its list control would wipe the entry the user chose.
+  if (classTypeOf(field) === 'list' && field.Type !== 'dropdown') return true;
   if (type === 'nfctag' && nfcEnabled) return true;
   return type === 'signature' || type === 'photo' || type === 'barcode';
 }

@@ -9,6 +9,7 @@ import { createDraftOps } from './drafts';
 import { createPageOps } from './pages';
 import { createFieldOps } from './fields';
 import { createCaptureOps } from './captures';
+import { createSubmission } from './submission';
 import type { ButtonHandler, FieldType, FormEntryState } from './types';
 
 export type { FormEntryState } from './types';
@@ -54,18 +55,9 @@ export interface FormEntry extends FormEntryState {
   /** Ends a capture or NFC wait under way, putting its button back to its empty state. */
   endCapture(): void;
 
-  // Validation and submission live in submission.ts.
-  performValidation?(content: { formData: FormDocument }): string[];
-  submit?(selectedAction?: string, noOfTries?: number): void;
+  performValidation(content: { formData: FormDocument }): string[];
+  submit(selectedAction?: string, noOfTries?: number): void;
 }
-
-interface SubmissionModule {
-  createSubmission(app: App): Pick<FormEntry, 'performValidation' | 'submit'>;
-}
-
-// Validation and submission are built apart; until that file exists the buttons that
-// need it simply do nothing.
-const submissionModules = import.meta.glob<SubmissionModule>('./submission.ts', { eager: true });
 
 export function createFormEntry(app: App): FormEntry {
   const state: FormEntryState = {
@@ -77,14 +69,13 @@ export function createFormEntry(app: App): FormEntry {
     saveLock: false,
     afterShowActions: [],
   };
-  const submission = submissionModules['./submission.ts']?.createSubmission?.(app) ?? {};
   const parts: object[] = [
     { fieldTypes, getSelectIcon },
     createDraftOps(app),
     createPageOps(app),
     createFieldOps(app),
     createCaptureOps(app),
-    submission,
+    createSubmission(app),
   ];
   // Descriptors, not values: `signaturePage` is a live getter.
   for (const part of parts) Object.defineProperties(state, Object.getOwnPropertyDescriptors(part));

@@ -49,8 +49,7 @@ export function createPageOps(app: App) {
   }
 
   function openFormList(): void {
-    const formList = app.formList as { load?: (transition?: string) => void };
-    formList.load?.('fade');
+    app.formList.load('fade');
   }
 
   function buildScreen(page: FormPage, pageId: string): void {

@@ -116,11 +116,18 @@ describe('performValidation', () => {
     { latitude: null, gps: true, messages: [MANDATORY, GPS] },
     { latitude: 0, gps: true, messages: [MANDATORY, GPS] },
     { latitude: 51.5, gps: true, messages: [MANDATORY] },
-    { latitude: null, gps: 'true', messages: [MANDATORY] },
+    // Any value but absent, null, false, 0 and empty text asks for a position.
+    { latitude: null, gps: 'true', messages: [MANDATORY, GPS] },
+    { latitude: null, gps: 1, messages: [MANDATORY, GPS] },
+    { latitude: null, gps: 'false', messages: [MANDATORY, GPS] },
     { latitude: null, gps: false, messages: [MANDATORY] },
+    { latitude: null, gps: 0, messages: [MANDATORY] },
+    { latitude: null, gps: '', messages: [MANDATORY] },
+    { latitude: null, gps: null, messages: [MANDATORY] },
+    { latitude: null, gps: undefined, messages: [MANDATORY] },
   ])('a form with GPS $gps at latitude $latitude', ({ latitude, gps, messages }) => {
     const { fe } = setUp({ latitude });
-    const doc = docWith([required('TextInput', 'text')], { GPS: gps });
+    const doc = docWith([required('TextInput', 'text')], gps === undefined ? {} : { GPS: gps });
     expect(fe.performValidation({ formData: doc })).toEqual(messages);
   });
 });
@@ -181,6 +188,14 @@ describe('submit', () => {
     await settle();
     expect(t.store.records.size).toBe(1);
     expect(deleted).toEqual([]);
+  });
+
+  it('deletes content that a save stored before its draft record failed', async () => {
+    const { fe, deleted, open } = setUp();
+    open(plain(), false).content.objectStoreId = 22;
+    fe.submit();
+    await settle();
+    expect(deleted).toEqual(['content 22']);
   });
 
   it('in kiosk mode opens a new draft of the form once the remembered values are written', async () => {
@@ -257,6 +272,34 @@ describe('submit', () => {
       await settle();
       expect(fe.activeDraft).toBeNull();
       expect(deleted).toEqual([]);
+    });
+
+    it('keeps the page\'s "Mandatory" position mark for the next try', async () => {
+      const { t, fe, open } = setUp({ latitude: 51.5 });
+      t.gps.longitude = -0.1;
+      t.store.failPartWrites.add(1);
+      const doc = plain();
+      doc.Pages![0].PageAttributes = [{ Name: 'GPS', Value: 'Mandatory' }];
+      open(doc);
+      fe.submit();
+      await settle();
+      expect(fe.activeDraftContent?.formData.Pages![0].PageAttributes).toEqual([
+        { Name: 'GPS', Value: 'Mandatory' },
+      ]);
+    });
+
+    it('keeps the draft when the outbound sync throws', async () => {
+      const { app, t, fe, deleted, open } = setUp();
+      (app.masterController.sync as { submitDraft: unknown }).submitDraft = () => {
+        throw new Error('broken');
+      };
+      const { draft } = open(plain());
+      fe.submit();
+      await settle();
+      expect(fe.activeDraft).toBe(draft);
+      expect(fe.submissionLock).toBe(false);
+      expect(deleted).toEqual([]);
+      expect(t.errors).toEqual(['Failed to submit form: broken']);
     });
   });
 });

@@ -3,7 +3,7 @@
 // records go only once every packet of the submission is stored, so a failed write
 // leaves the user with the draft to submit again.
 import type { App } from '../app';
-import type { FormDocument } from '../models/formDocument';
+import { getPageAttribute, setPageAttribute, type FormDocument } from '../models/formDocument';
 import { eachField, recordsOf } from './drafts';
 import type { DraftRecord, FormContentRecord } from './types';
 
@@ -16,6 +16,11 @@ export const SUBMIT_MAX_TRIES = 20;
 const BLOCKING_TYPES = new Set(['textbox', 'list', 'button']);
 
 type SubmitDraft = (content: { formData: FormDocument }, done?: (stored: boolean) => void) => void;
+
+/** Forms mark the need for a position with any value but absent, null, false, 0 or empty text. */
+export function gpsRequired(value: unknown): boolean {
+  return value !== undefined && value !== null && value !== false && value !== 0 && value !== '';
+}
 
 function hasNoValue(value: unknown): boolean {
   return value === undefined || value === null || value === '';
@@ -39,16 +44,17 @@ export function createSubmission(app: App) {
     });
     const messages: string[] = [];
     if (missing) messages.push(MESSAGE_MANDATORY);
-    if (doc.GPS === true && !knowsPosition()) messages.push(MESSAGE_GPS_REQUIRED);
+    if (gpsRequired(doc.GPS) && !knowsPosition()) messages.push(MESSAGE_GPS_REQUIRED);
     return messages;
   }
 
-  /** Deletes the submitted draft's records; a draft never stored has none. */
+  /** Deletes the submitted draft's records; a draft never stored has none. Content
+   * stored by a save whose draft record then failed goes as well, or it would stay
+   * behind unreferenced, photos and all. */
   function endDraft(draft: DraftRecord | null, content: FormContentRecord): void {
     const { Draft, FormContent } = recordsOf(app);
-    if (!draft?.objectStoreId) return;
-    Draft.deleteById(draft.objectStoreId);
-    const contentKey = content.objectStoreId || draft.formContentId;
+    if (draft?.objectStoreId) Draft.deleteById(draft.objectStoreId);
+    const contentKey = content.objectStoreId || draft?.formContentId;
     if (contentKey) FormContent.deleteById(contentKey);
   }
 
@@ -59,8 +65,7 @@ export function createSubmission(app: App) {
       if (kiosk && doc.FormId !== undefined && doc.FormId !== null) fe().createDraft(doc.FormId, 'fade');
     });
     if (!kiosk) {
-      const formList = app.formList as { load?: (transition?: string) => void };
-      formList.load?.('fade');
+      app.formList.load('fade');
     }
   }
 
@@ -71,7 +76,7 @@ export function createSubmission(app: App) {
     if (state.saveLock) {
       const tries = noOfTries ?? 0;
       if (tries < SUBMIT_MAX_TRIES) {
-        app.platform.clock.setTimeout(() => fe().submit?.(selectedAction, tries + 1), SUBMIT_RETRY_MS);
+        app.platform.clock.setTimeout(() => fe().submit(selectedAction, tries + 1), SUBMIT_RETRY_MS);
       } else {
         recordsOf(app).Log.error('Failed to submit form');
         state.submissionLock = false;
@@ -100,20 +105,36 @@ export function createSubmission(app: App) {
     state.activeDraft = null;
     state.activeDraftContent = null;
 
-    const submitDraft = (app.masterController.sync as unknown as { submitDraft?: SubmitDraft }).submitDraft;
-    if (typeof submitDraft !== 'function') {
-      recordsOf(app).Log.error('Failed to submit form');
+    // Stamping replaces each page's "GPS" mark with the position; a draft kept for another
+    // try must still ask for a position where its form does.
+    const pages = (Array.isArray(content.formData.Pages) ? content.formData.Pages : []).filter(
+      (page) => !!page && typeof page === 'object',
+    );
+    const gpsMarks = pages.map((page) => getPageAttribute(page, 'GPS'));
+    const kept = () => {
+      pages.forEach((page, i) => setPageAttribute(page, 'GPS', gpsMarks[i]));
       keepDraft(draft, content);
+    };
+
+    const sync = app.masterController.sync as { submitDraft?: SubmitDraft };
+    if (typeof sync.submitDraft !== 'function') {
+      recordsOf(app).Log.error('Failed to submit form');
+      kept();
       return;
     }
-    submitDraft(content, (stored) => {
-      if (!stored) {
-        keepDraft(draft, content);
-        return;
-      }
-      endDraft(draft, content);
-      afterSubmission(content.formData);
-    });
+    try {
+      sync.submitDraft(content, (stored) => {
+        if (!stored) {
+          kept();
+          return;
+        }
+        endDraft(draft, content);
+        afterSubmission(content.formData);
+      });
+    } catch (e) {
+      recordsOf(app).Log.error('Failed to submit form: ' + (e instanceof Error ? e.message : String(e)));
+      kept();
+    }
   }
 
   /** The submission did not happen: the draft stays, and stays open if the user is still on it. */

@@ -41,7 +41,6 @@ export interface PersistedFieldRecord extends StoredRecord {
   pageIndex: number;
   formId: number | string;
   username: string;
-  save(callback?: (key: number) => void): void;
 }
 
 interface TypeOps<T> {
