@@ -158,11 +158,24 @@ describe('standardAjax', () => {
     await settle();
     const [first, second] = t.platform.http.requests;
     expect(first.url).toBe(`https://sync.example/api//Form/GetDataList?userName=ann&_=${NOW.getTime()}`);
-    expect(second.url).toBe(`https://sync.example/api//Form/PrepareData?_=${NOW.getTime()}`);
+    // Sent in the same millisecond, yet with a cache parameter of its own.
+    expect(second.url).toBe(`https://sync.example/api//Form/PrepareData?_=${NOW.getTime() + 1}`);
     expect(first.method).toBe('GET');
     expect(first.headers).toEqual({ Authorization: 'Basic ' + Buffer.from('ann:tok').toString('base64') });
     expect(first.body).toBeUndefined();
     expect(first.timeout).toBeUndefined();
+  });
+
+  it('never repeats a cache parameter, even for the same address in the same millisecond', async () => {
+    await t.signIn();
+    answer(reply(200, 'x'));
+    for (let i = 0; i < 3; i++) t.app.ajax.standardAjax('/Form/GetDataPart?packetNo=1', 'get', () => {});
+    await settle();
+    vi.setSystemTime(NOW.getTime() + 1000);
+    t.app.ajax.standardAjax('/Form/GetDataPart?packetNo=1', 'get', () => {});
+    await settle();
+    const stamps = t.platform.http.requests.map((r) => Number(new URL(r.url).searchParams.get('_')));
+    expect(stamps).toEqual([0, 1, 2, 1000].map((d) => NOW.getTime() + d));
   });
 
   it('frames a POST: the body unchanged, the form content type, no cache parameter', async () => {

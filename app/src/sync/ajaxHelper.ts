@@ -146,6 +146,10 @@ export function createAjax(app: App): Ajax {
   const isManual = () => sync()?.isManual === true;
   const show = (text: string, colour: 'red' | 'blue') =>
     app.master.message.show(text, colour, app.master.message.messageDurations.standard);
+  // Requests sent in the same millisecond (a pass asks for many packets at once) must
+  // still differ, so the stamp moves on by at least one each time.
+  let lastStamp = 0;
+  const cacheStamp = () => (lastStamp = Math.max(app.platform.clock.now().getTime(), lastStamp + 1));
 
   function removeAccount(user: UserRecord | null): void {
     if (user && isAccountRemoved(user)) {
@@ -207,7 +211,7 @@ export function createAjax(app: App): Ajax {
     const { prefs, clock, http } = app.platform;
     const method = String(type).toUpperCase() === 'POST' ? 'POST' : 'GET';
     let address = (prefs.get('syncServer') ?? '') + url;
-    if (method === 'GET') address = withCacheParameter(address, clock.now().getTime());
+    if (method === 'GET') address = withCacheParameter(address, cacheStamp());
     const headers: Record<string, string> = { Authorization: basicAuthorization(user.username, user.token) };
     const request: HttpRequest = { method, url: address, headers };
     if (method === 'POST') {

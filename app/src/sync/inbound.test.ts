@@ -215,6 +215,7 @@ describe('the inbound sync', () => {
     ['a list without Forms', () => undefined, '{"LastUpdated": 3}'],
     ['Forms that is not a list', () => undefined, '{"Forms": "none"}'],
     ['a JSON null', () => undefined, 'null'],
+    ['a listed form without a Name', () => undefined, { LastUpdated: 1, Forms: [{ LastUpdated: 'a' }] }],
   ])('releases the lock after %s, so the next tick carries on', async (_name, before, reply) => {
     sync().performInboundSync(true);
     before();
@@ -236,6 +237,17 @@ describe('the inbound sync', () => {
     expect(sync().syncStarted).toBe(false);
     expect(t.db.all('formmetadata')).toHaveLength(1);
     expect(t.ajax.sent).toHaveLength(1);
+  });
+
+  it('keeps every stored form when a listed form has no Name', async () => {
+    await seedForm(1, 'a');
+    await seedForm(2, 'b');
+    sync().performInboundSync(true);
+    t.ajax.respond('GetDataList', { LastUpdated: 9, Forms: [{ Name: 1, LastUpdated: 'a' }, { Id: 2 }] });
+    await settle();
+    expect(t.db.all('formmetadata').map((f) => f.formId)).toEqual([1, 2]);
+    expect(t.errors).toEqual(['Form list could not be read: a listed form has no Name']);
+    expect(t.platform.prefs.get('lastupdate')).toBeNull();
   });
 
   it('records an unreadable list in the event log', async () => {

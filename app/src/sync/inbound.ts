@@ -78,7 +78,9 @@ export function createInboundSync(app: App, packets: PacketDownload) {
       if (!parsed || typeof parsed !== 'object' || !Array.isArray(parsed.Forms)) {
         throw new Error('the reply holds no Forms');
       }
-      list = { LastUpdated: parsed.LastUpdated, Forms: parsed.Forms.filter(isListedForm) };
+      // Skipping an entry would read as the form having left the list and remove it.
+      if (!parsed.Forms.every(isListedForm)) throw new Error('a listed form has no Name');
+      list = { LastUpdated: parsed.LastUpdated, Forms: parsed.Forms };
     } catch (e) {
       records().Log.error(`Form list could not be read: ${e instanceof Error ? e.message : String(e)}`);
       return release();

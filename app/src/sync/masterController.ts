@@ -14,7 +14,7 @@ import { recordsOf } from './shapes';
 /** Pages on which a sync would pull the ground from under the user. */
 const UNSYNCABLE_PAGES = ['loadingScreen', 'loginPage', 'signaturePage'];
 
-export interface SyncState extends Partial<OutboundSync> {
+export interface SyncState extends OutboundSync {
   interval: TimerHandle | null;
   /** Periods of the sync timer, in seconds. */
   intervalTimes: { long: number; short: number };
@@ -44,6 +44,8 @@ export function createMasterController(app: App): MasterController {
   const clock = app.platform.clock;
   const packets = createPacketDownload(app);
   const inbound = createInboundSync(app, packets);
+  // The outbound sync shares this state; its operations are members of it.
+  const outbound = createOutboundSync(app);
 
   const sync: SyncState = {
     interval: null,
@@ -54,13 +56,14 @@ export function createMasterController(app: App): MasterController {
     outBoundSyncStarted: false,
     isManual: false,
     recurringEmptyCheck: null,
+    ...outbound,
 
     setTimer(seconds) {
       clock.clearInterval(sync.interval);
       sync.interval = clock.setInterval(() => {
         if (!app.master.activeUser) return;
         sync.performInboundSync();
-        sync.performOutboundSync?.();
+        sync.performOutboundSync();
       }, seconds * 1000);
     },
 
@@ -91,9 +94,6 @@ export function createMasterController(app: App): MasterController {
       packets.retrievePacket(packet, onEmpty);
     },
   };
-
-  // The outbound sync shares this state; its operations are members of it.
-  Object.assign(sync, createOutboundSync(app));
 
   return { sync, progressBar: createProgressBars(app) };
 }

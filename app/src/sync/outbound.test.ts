@@ -205,6 +205,17 @@ describe('submitDraft', () => {
     });
   });
 
+  it('sends the members a document or the device lacks as null rather than leaving them out', async () => {
+    const t = createOutboundTestApp();
+    const d = doc();
+    delete d.FormId;
+    delete d.Name;
+    expect(await submit(t, d)).toBe(true);
+    const { submission } = envelopeOf(t);
+    expect(Object.keys(submission)).toHaveLength(19);
+    expect(submission).toMatchObject({ FormKey: null, FormName: null, MobileAppVersion: null });
+  });
+
   describe('cutting the envelope into pieces of maxPacketSize x 500 characters', () => {
     // Pads a field until the envelope has exactly the wanted length.
     async function envelopeOfLength(length: number, maxPacketSize: number | null) {

@@ -9,7 +9,7 @@ import {
   type FormDocument,
   type FormField,
 } from '../models/formDocument';
-import { guid, splitValue } from '../shell/utils';
+import { guid, splitValue, valueOrNull } from '../shell/utils';
 import { q } from './shapes';
 
 export const OUTBOUND_STORE = 'outboundpackets';
@@ -180,8 +180,9 @@ export function createOutboundSync(app: App): OutboundSync {
       Token: user.token,
       Submitted: pressed,
       Received: null,
-      FormKey: doc.FormId,
-      FormName: doc.Name,
+      // The server fails on a missing member, so an absent one goes as null.
+      FormKey: valueOrNull(doc.FormId),
+      FormName: valueOrNull(doc.Name),
       UserName: user.username,
       UTCOffset: now.getTimezoneOffset(),
       MobileAppVersion: app.platform.prefs.get('versionNo'),
