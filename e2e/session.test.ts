@@ -174,6 +174,33 @@ describe('signing in', () => {
   });
 });
 
+/** Records, for each message the status bar shows, which of its properties are animating. */
+function watchBarGrowth(page: Page): Promise<void> {
+  return page.evaluate(() => {
+    const seen: string[][] = [];
+    (window as unknown as { __barGrowth: string[][] }).__barGrowth = seen;
+    const note = () => {
+      const bar = document.getElementById('messageBar');
+      if (!bar || bar.classList.contains('invisibleMessageBar') || bar.dataset.noted === bar.textContent)
+        return;
+      bar.dataset.noted = bar.textContent ?? '';
+      seen.push(bar.getAnimations().map((a) => (a as CSSTransition).transitionProperty ?? ''));
+    };
+    // A message already on screen grew before the watch began.
+    const shown = document.getElementById('messageBar');
+    if (shown) shown.dataset.noted = shown.textContent ?? '';
+    new MutationObserver(note).observe(document.body, {
+      childList: true,
+      subtree: true,
+      characterData: true,
+      attributes: true,
+      attributeFilter: ['class'],
+    });
+  });
+}
+const barGrowth = (page: Page) =>
+  page.evaluate(() => (window as unknown as { __barGrowth: string[][] }).__barGrowth);
+
 describe('losing the session', () => {
   it('a second login of the same user makes the first device show "Login conflict" and the login screen', async () => {
     await newUser('dana', 'pw dana');
@@ -187,10 +214,15 @@ describe('losing the session', () => {
     await logIn(second, 'DANA', 'pw dana');
     await formList(second);
 
+    await watchBarGrowth(first);
     const conflict = async () => (await first.locator('#messageBar').textContent()) === 'Login conflict';
     await syncUntil(first, 'the login conflict', conflict);
     await loginScreen(first);
     expect(await messageLine(first)).toMatch(PROMPT);
+    // Every message grew into view rather than appearing at full height.
+    const growth = await barGrowth(first);
+    expect(growth.length).toBeGreaterThan(0);
+    expect(growth.every((running) => running.includes('height'))).toBe(true);
   });
 
   it('a removed account gets the account-removed alert and its data is gone', async () => {

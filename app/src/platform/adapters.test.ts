@@ -254,7 +254,11 @@ describe('device plugins', () => {
       },
       write(data: Blob) {
         if (opts.writeFails) {
-          setTimeout(() => writer.onerror?.({ target: { error: { message: 'disk full' } } }));
+          setTimeout(() => {
+            writer.onerror?.({ target: { error: { message: 'disk full' } } });
+            // As the shell's writer does: the end of the step follows its error.
+            writer.onwriteend?.({});
+          });
           return;
         }
         void data.text().then((t) => {
@@ -300,6 +304,19 @@ describe('device plugins', () => {
       ),
     );
     expect(failed[1]).toBe(stage);
+  });
+
+  it('reports a failed write once, and never as written', async () => {
+    const { win } = fileShell({ writeFails: true });
+    const outcomes: string[] = [];
+    createDevicePlugins(win).file!.writeRootFile(
+      'TessaryLogs.txt',
+      'x',
+      () => outcomes.push('ok'),
+      () => outcomes.push('fail'),
+    );
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(outcomes).toEqual(['fail']);
   });
 });
 

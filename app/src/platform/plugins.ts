@@ -124,17 +124,27 @@ export function createDevicePlugins(win: Window): DevicePlugins {
                   file.createWriter((writer) => {
                     // Empty the file first, so that it holds exactly the new text.
                     let truncated = false;
-                    writer.onerror = (e) =>
+                    // The writer reports the end of a step after its error too: one
+                    // outcome per write, and nothing written after a failed step.
+                    let settled = false;
+                    writer.onerror = (e) => {
+                      if (settled) return;
+                      settled = true;
                       fail(
                         errorText((e as { target?: { error?: unknown } })?.target?.error ?? e) ||
                           'write failed',
                         'write',
                       );
+                    };
                     writer.onwriteend = () => {
+                      if (settled) return;
                       if (!truncated) {
                         truncated = true;
                         writer.write(new Blob([content], { type: 'text/plain' }));
-                      } else ok();
+                      } else {
+                        settled = true;
+                        ok();
+                      }
                     };
                     writer.truncate(0);
                   }, opened),

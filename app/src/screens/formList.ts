@@ -33,15 +33,6 @@ export interface FormList {
   populate(forms: FormListForm[]): void;
 }
 
-interface FormEntryCalls {
-  activeDraft?: unknown;
-  activeDraftContent?: unknown;
-  activePage?: unknown;
-  createDraft?(formId: number | string): void;
-  loadDraft?(draftId: number): void;
-  loadLastSavedDraft?(formId: number | string): void;
-}
-
 interface ListRecords {
   Form: { getForUser(username: string, cb: (forms: FormRecordShape[]) => void): void };
   Draft: { query(q: QueryTerm[], cb: (drafts: DraftShape[]) => void): void };
@@ -83,7 +74,6 @@ export function createFormList(app: App): FormList {
   const doc = () => app.platform.document;
   const prefs = () => app.platform.prefs;
   const records = () => app.records as unknown as ListRecords;
-  const entry = () => (app.formEntry ?? {}) as FormEntryCalls;
 
   function refresh(): void {
     const user = app.master.activeUser;
@@ -144,7 +134,7 @@ export function createFormList(app: App): FormList {
         name.textContent = form.name ?? '';
         tile.appendChild(name);
       }
-      tile.addEventListener('click', () => entry().loadLastSavedDraft?.(form.formId));
+      tile.addEventListener('click', () => app.formEntry.loadLastSavedDraft(form.formId));
       cell.appendChild(tile);
       row!.appendChild(cell);
     });
@@ -186,7 +176,7 @@ export function createFormList(app: App): FormList {
     for (const form of forms) {
       const formRow = createListItem(d, {
         content: rowContent(form.icon, form.name ?? '', false),
-        onclick: () => entry().createDraft?.(form.formId),
+        onclick: () => app.formEntry.createDraft(form.formId),
       });
       formRow.classList.add('formListFormRow');
       view.appendChild(formRow);
@@ -197,7 +187,7 @@ export function createFormList(app: App): FormList {
         const draftRow = createListItem(d, {
           content: rowContent(draft.icon, label, time !== null),
           onclick: () => {
-            if (typeof draft.objectStoreId === 'number') entry().loadDraft?.(draft.objectStoreId);
+            if (typeof draft.objectStoreId === 'number') app.formEntry.loadDraft(draft.objectStoreId);
           },
         });
         draftRow.classList.add('formListDraftRow');
@@ -228,7 +218,7 @@ export function createFormList(app: App): FormList {
         leftButton: {
           text: 'Menu',
           icon: 'gear',
-          onclick: () => (app.menu as { load?: (t?: string) => void }).load?.('slidedown'),
+          onclick: () => app.menu.load('slidedown'),
         },
       },
       DOMContent: content,
@@ -281,12 +271,10 @@ export function createFormList(app: App): FormList {
   const list: FormList = {
     load(transition, direction) {
       if (!app.master.activeUser) return;
-      const fe = app.formEntry as FormEntryCalls | undefined;
-      if (fe) {
-        fe.activeDraft = null;
-        fe.activeDraftContent = null;
-        fe.activePage = null;
-      }
+      const fe = app.formEntry;
+      fe.activeDraft = null;
+      fe.activeDraftContent = null;
+      fe.activePage = null;
       if (prefs().get('settingUseDrafts') === 'Off') dropFormPages();
       if (!doc().getElementById(FORM_LIST_PAGE)) createScreen();
       app.master.changeActivePage(FORM_LIST_PAGE, transition, direction, () => list.load('fade'));

@@ -86,7 +86,7 @@ export function createLogViewer(app: App) {
         leftButton: {
           text: 'Settings',
           icon: 'arrow-l',
-          onclick: () => (app.settings as { load?: (t?: string) => void }).load?.('fade'),
+          onclick: () => app.settings.load('fade'),
         },
         ...(fileService?.isAvailable()
           ? {

@@ -30,10 +30,6 @@ export interface Menu {
   updateGPSLocationText(): void;
 }
 
-interface Loadable {
-  load?: (transition?: string, reverse?: boolean | string) => void;
-}
-
 /** The first `n` characters of a number's decimal text: cut, not rounded. */
 export function cutDecimal(value: number, n = 8): string {
   return String(value).substring(0, n);
@@ -67,13 +63,13 @@ export function createMenu(app: App): Menu {
           id: 'menuLogOut',
           text: 'Log Out',
           icon: 'user',
-          onclick: () => (app.logOutConfirmation as Loadable).load?.('fade'),
+          onclick: () => app.logOutConfirmation.load('fade'),
         }),
         createButton(d, {
           id: 'menuSettings',
           text: 'Settings',
           icon: 'gear',
-          onclick: () => (app.settings as Loadable).load?.('slide'),
+          onclick: () => app.settings.load('slide'),
         }),
         createButton(d, {
           id: 'menuRefreshGPS',
@@ -119,7 +115,7 @@ export function createMenu(app: App): Menu {
         leftButton: {
           text: 'Form List',
           icon: 'bars',
-          onclick: () => (app.formList as Loadable).load?.('slideup'),
+          onclick: () => app.formList.load('slideup'),
         },
       },
     });

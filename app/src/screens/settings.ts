@@ -38,10 +38,6 @@ export interface Settings {
   addOption(kind: ControlKind, name: string, label: string, args: OptionArgs): HTMLElement;
 }
 
-interface Loadable {
-  load?: (transition?: string, reverse?: boolean | string) => void;
-}
-
 interface DraftType {
   query(
     query: Array<{ Name: string; Value: unknown }>,
@@ -130,7 +126,7 @@ export function createSettings(app: App): Settings {
         leftButton: {
           text: 'Menu',
           icon: 'arrow-l',
-          onclick: () => (app.menu as Loadable).load?.('slide', true),
+          onclick: () => app.menu.load('slide', true),
         },
       },
     });

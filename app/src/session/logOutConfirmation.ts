@@ -30,7 +30,7 @@ export function createLogOutConfirmation(app: App): LogOutConfirmation {
       id: 'cancelLogOutButton',
       text: 'Cancel',
       icon: 'cross',
-      onclick: () => (app.menu as unknown as { load(transition?: string): void }).load('fade'),
+      onclick: () => app.menu.load('fade'),
     });
     content.append(warning, createButtonColumn(d, [logOut, cancel]));
     return content;

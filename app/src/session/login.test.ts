@@ -4,6 +4,7 @@ import type { HttpRequest, HttpResult } from '../platform/types';
 import { reply } from '../../test/fakes';
 import { createSessionTestApp, settle, type SessionTestApp } from './sessionTestKit';
 import { UNREADABLE_REPLY } from './loginController';
+import { markAccountRemoved } from './accountRemoval';
 
 const NOW = new Date('2026-03-05T14:07:00.000Z');
 const AUTH_URL = 'https://sync.example/api/Account/GetAuthenticationToken';
@@ -156,6 +157,44 @@ describe('a login attempt', () => {
     t.app.master.logOut();
     await attempt('aNN', 'pw');
     expect(t.db.all('users')).toEqual([expect.objectContaining({ username: 'ann', active: true })]);
+  });
+
+  describe('a new user signed out before the first save of its record has landed', () => {
+    /** Lets the first user save write its record but keeps its key back until `land`. */
+    function holdFirstKey() {
+      const User = (t.app.records as unknown as { User: { prototype: object } }).User;
+      const proto = User.prototype as { save(this: unknown, cb?: (key: number) => void): void };
+      const save = proto.save;
+      let land: (() => void) | null = null;
+      proto.save = function (cb) {
+        if (land) return save.call(this, cb);
+        land = () => undefined;
+        save.call(this, (key) => (land = () => cb?.(key)));
+      };
+      return () => land!();
+    }
+
+    it('keeps one record, stored as signed out', async () => {
+      serve(GOOD);
+      const land = holdFirstKey();
+      await attempt('ann', 'pw');
+      t.app.master.logOut();
+      await settle();
+      land();
+      await settle();
+      expect(t.db.all('users')).toEqual([expect.objectContaining({ username: 'ann', active: false })]);
+    });
+
+    it('leaves no record when the account was removed meanwhile', async () => {
+      serve(GOOD);
+      const land = holdFirstKey();
+      await attempt('ann', 'pw');
+      markAccountRemoved(t.app.master.activeUser!);
+      t.app.master.logOut();
+      land();
+      await settle();
+      expect(t.db.all('users')).toEqual([]);
+    });
   });
 
   // reply, message line, whether the password is emptied

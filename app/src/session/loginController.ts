@@ -5,6 +5,7 @@ import type { UserRecord } from '../models';
 import type { HttpResult, TimerHandle } from '../platform/types';
 import { FORM_CONTENT_TYPE, replyText } from '../sync/ajaxHelper';
 import { setButtonCaption } from '../platform/ui';
+import { saveNewUser } from './userSave';
 
 export const AUTHENTICATION_PATH = 'Account/GetAuthenticationToken';
 export const LOGIN_TIMEOUT = 5000;
@@ -141,10 +142,9 @@ export function createLoginController(app: App): LoginController {
       user.active = true;
       user.maxPacketSize = reply.maxPacketSize;
       user.timeout = reply.timeout;
-      user.save((key) => {
-        // Later saves of the active user then replace this record instead of adding one.
-        if (isNew) user.objectStoreId = key;
-      });
+      // Later saves of the active user replace this record instead of adding one.
+      if (isNew) saveNewUser(user);
+      else user.save();
       app.platform.prefs.set('sessionStart', clock.now().toISOString());
       app.master.activeUser = user;
       Log.info(

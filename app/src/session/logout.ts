@@ -3,6 +3,7 @@
 import type { App } from '../app';
 import type { UserRecord } from '../models';
 import { isAccountRemoved } from './accountRemoval';
+import { saveUser } from './userSave';
 
 export const SESSION_TIMEOUT_LINE = 'Session timed out- please login again';
 
@@ -51,7 +52,7 @@ export function createSessionOps(app: App): SessionOps {
     if (!user) return;
     user.active = false;
     // After the account removal the record is gone from the store and stays gone.
-    if (!isAccountRemoved(user)) user.save?.();
+    if (!isAccountRemoved(user)) saveUser(user);
     app.master.activeUser = null;
   }
 

@@ -69,6 +69,10 @@ export function createMessageGroup(app: App): MessageGroup {
       const state = COLOUR_STATES[colour];
       if (state) setState(el, state);
       el.textContent = message;
+      // A bar that was not displayed has no height to grow from: lay it out at 0
+      // first, so the growth is played instead of jumping to full height.
+      el.style.height = '0px';
+      void el.offsetHeight;
       el.style.height = BAR_HEIGHT;
       growTimer = clock().setTimeout(() => {
         growTimer = null;

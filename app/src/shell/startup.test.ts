@@ -264,6 +264,101 @@ describe('start-up', () => {
     expect(s.master.checkTimeout).toHaveBeenCalledTimes(2);
   });
 
+  it('runs the start routine and the database-ready steps in their order', async () => {
+    const order: string[] = [];
+    const s = build({ bridge: true, isAndroid: true });
+    s.platform.plugins.nfc = {
+      addTagDiscoveredListener: (_cb, ok) => {
+        order.push('nfc');
+        ok('OK');
+      },
+      addNdefListener: () => undefined,
+    };
+    const on = s.bridge.on.bind(s.bridge);
+    s.bridge.on = (event, handler) => {
+      if (event !== 'deviceready') order.push(`on ${event}`);
+      on(event, handler);
+    };
+    const onKeyboard = s.bridge.onKeyboard.bind(s.bridge);
+    s.bridge.onKeyboard = (event, handler) => {
+      order.push(`on ${event}`);
+      onKeyboard(event, handler);
+    };
+    s.dataLayer.encryptionSupported.mockImplementation(() => {
+      order.push('encryptionSupported');
+      return true;
+    });
+    const { network, bluetoothLowEnergy } = s.master.nativeFeatures;
+    vi.spyOn(network, 'startTimer').mockImplementation(() => void order.push('network scan'));
+    vi.spyOn(bluetoothLowEnergy, 'startTimer').mockImplementation(() => void order.push('BLE scan'));
+    let sink: unknown = null;
+    Object.defineProperty(s.dataLayer, 'universalErrorCallback', {
+      get: () => sink,
+      set: (fn) => {
+        order.push('error sink');
+        sink = fn;
+      },
+    });
+    const prepare = s.dataLayer.prepareDatabase.getMockImplementation()!;
+    s.dataLayer.prepareDatabase.mockImplementation((...args: unknown[]) => {
+      order.push('prepareDatabase');
+      prepare(...args);
+    });
+    const every = vi.spyOn(s.platform.clock, 'setInterval');
+    every.mockImplementation((fn, ms) => {
+      order.push(`every ${ms}`);
+      return globalThis.setInterval(fn, ms);
+    });
+    const records = s.app.records as unknown as {
+      User: { getActiveUser(cb: (u: UserRecord[]) => void): void };
+      Log: { info(m: string): void };
+    };
+    const getActiveUser = records.User.getActiveUser;
+    records.User.getActiveUser = (cb) => {
+      order.push('getActiveUser');
+      getActiveUser(cb);
+    };
+    const info = records.Log.info;
+    records.Log.info = (m) => {
+      order.push(`log ${m}`);
+      info(m);
+    };
+    s.setTimer.mockImplementation((seconds: number) => void order.push(`sync timer ${seconds}`));
+    s.checkLocation.mockImplementation(() => void order.push('checkLocation'));
+    try {
+      onPageReady(s.app);
+      s.bridge.emit('deviceready');
+      expect(order).toEqual([
+        'on pause',
+        'on resume',
+        'on backbutton',
+        'on keyboardDidHide',
+        'on keyboardDidShow',
+        'encryptionSupported',
+        'nfc',
+        'network scan',
+        'BLE scan',
+        'error sink',
+        'prepareDatabase',
+        'every 60000',
+      ]);
+      order.length = 0;
+      await s.databaseReady();
+      // The steps after the active-user request do not wait for its answer.
+      expect(order).toEqual([
+        'log Vantra started',
+        'getActiveUser',
+        'sync timer 4',
+        'every 5000',
+        'checkLocation',
+        'every 60000',
+        'every 2000',
+      ]);
+    } finally {
+      every.mockRestore();
+    }
+  });
+
   it('with the cipher unusable alerts once and stops on the loading page', async () => {
     const s = build({ encryption: false, activeUsers: [user('ann')] });
     onPageReady(s.app);

@@ -170,6 +170,7 @@ describe('getBrowserDetails', () => {
     ['Firefox', 'Mozilla/5.0 (X11; Linux x86_64; rv:121.0) Gecko/20100101 Firefox/121.0', 'Firefox', '121.0'],
     ['last word with a slash', 'Mozilla/5.0 (Windows Phone 10.0) Edge/14.14393', 'Edge', '14.14393'],
     ['last word without letters falls back to the app name', 'Something 123/4.5', 'Netscape', '4.5'],
+    ['a slash right after the last blank', 'Something /4.5', 'Netscape', '4.5'],
     ['nothing recognised', 'curl', 'Netscape', '5'],
     ['version not a number falls back to the app version', 'Firefox/abc', 'Firefox', '5'],
     ['empty identification text', '', 'Netscape', '5'],

@@ -142,7 +142,8 @@ export function getBrowserDetails(nav: Navigator): BrowserDetails {
   } else {
     const nameStart = agent.lastIndexOf(' ') + 1;
     const slash = agent.lastIndexOf('/');
-    if (nameStart < slash) {
+    // An empty name (the slash right after the blank) still gives the version.
+    if (nameStart <= slash) {
       browserName = agent.substring(nameStart, slash);
       fullVersion = agent.substring(slash + 1);
       if (!/[a-z]/i.test(browserName)) browserName = nav.appName;
