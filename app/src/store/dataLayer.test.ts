@@ -486,6 +486,15 @@ describe('queries', () => {
     expect(await succeed((ok, fail) => dataLayer.count('formmetadata', ok, fail))).toBe(0);
   });
 
+  it('deleteQuery with a null query empties a store that holds an unreadable record', async () => {
+    const { dataLayer, platform } = await openStore();
+    await create(dataLayer, { objectName: 'users', username: 'ann' });
+    await putRaw(platform, 'users', { objectName: 'users', objectStoreId: 2, username: 'not encrypted' });
+    await succeed<void>((ok, fail) => dataLayer.deleteQuery(null, 'users', ok, fail));
+    await settle();
+    expect(await succeed((ok, fail) => dataLayer.count('users', ok, fail))).toBe(0);
+  });
+
   it('deleteQuery on an empty store calls its continuation, and works without one', async () => {
     const { dataLayer, sunk } = await openStore();
     await succeed<void>((ok, fail) => dataLayer.deleteQuery(null, 'users', ok, fail));

@@ -521,31 +521,36 @@ export function createDataLayer(platform: Platform): DataLayer {
     deleteQuery(query, storeName, success, error) {
       const problem = validateQuery(query);
       if (problem) return fail(error, problem);
-      readAll(storeName, error, (records, keys) => {
-        if (records.length === 0) return success?.();
-        decryptAll(records, storeName, error, (plain) => {
-          const doomed = keys.filter((_, i) => matchesQuery(plain[i], query));
-          if (doomed.length > 0) {
-            // One transaction for all of them; a deletion that fails is reported
-            // and cancelled on its own while the others go on.
-            const store = openStore(storeName, error);
-            if (!store) return;
-            let reported = false;
-            for (const key of doomed) {
-              const req = store.delete(key);
-              req.onerror = (event) => {
-                reported = true;
-                event.preventDefault();
-                event.stopPropagation();
-                fail(null, req.error);
-              };
-            }
-            store.transaction.onabort = () => {
-              if (!reported) fail(null, store.transaction.error ?? 'Database error: transaction aborted');
+      const deleteKeys = (doomed: IDBValidKey[]) => {
+        if (doomed.length > 0) {
+          // One transaction for all of them; a deletion that fails is reported
+          // and cancelled on its own while the others go on.
+          const store = openStore(storeName, error);
+          if (!store) return;
+          let reported = false;
+          for (const key of doomed) {
+            const req = store.delete(key);
+            req.onerror = (event) => {
+              reported = true;
+              event.preventDefault();
+              event.stopPropagation();
+              fail(null, req.error);
             };
           }
-          success?.();
-        });
+          store.transaction.onabort = () => {
+            if (!reported) fail(null, store.transaction.error ?? 'Database error: transaction aborted');
+          };
+        }
+        success?.();
+      };
+      readAll(storeName, error, (records, keys) => {
+        if (records.length === 0) return success?.();
+        // A query that matches everything needs no decryption, so one unreadable
+        // record can never keep a store from being emptied.
+        if (query === null || query === undefined || query.length === 0) return deleteKeys(keys);
+        decryptAll(records, storeName, error, (plain) =>
+          deleteKeys(keys.filter((_, i) => matchesQuery(plain[i], query))),
+        );
       });
     },
 
