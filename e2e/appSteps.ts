@@ -1,7 +1,8 @@
 // What a person does with the app, as steps for the browser tests, and the stand-ins
 // for the phone's plugins that a Cordova-style shell would give the app.
-import type { Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { expect } from 'vitest';
+import { openApp, type TestServer } from './harness.ts';
 
 export interface ShellOptions {
   latitude?: number | null;
@@ -186,12 +187,42 @@ export async function waitForPage(page: Page, id: string | RegExp, timeout = 200
   await page.waitForTimeout(300);
 }
 
-export async function logIn(page: Page, username: string, password: string): Promise<void> {
-  await waitForPage(page, 'loginPage', 30000);
+/** Types the name and password into the login screen and presses its button. */
+export async function enterCredentials(page: Page, username: string, password: string): Promise<void> {
   await page.fill('#loginPage #userName', username);
   await page.fill('#loginPage #password', password);
   await page.click('#pageFooter #footerRightButton');
+}
+
+export async function logIn(page: Page, username: string, password: string): Promise<void> {
+  await waitForPage(page, 'loginPage', 30000);
+  await enterCredentials(page, username, password);
   await waitForPage(page, 'formListPage', 30000);
+}
+
+/** Adds a user whose password is "pw-" and the name, and gives it the forms. */
+export function addUserWithForms(
+  server: TestServer,
+  username: string,
+  formIds: Array<string | number>,
+  extra: { packetSize?: number } = {},
+): void {
+  server.admin.addUser({ username, password: 'pw-' + username, ...extra });
+  for (const id of formIds) server.admin.assignForm(id, username);
+}
+
+/** Opens the app in the shell stand-in, after any script of the test's own, and logs the user in. */
+export async function startAs(
+  browser: Browser,
+  server: TestServer,
+  username: string,
+  shell: ShellOptions = {},
+  before = '',
+) {
+  const { context, page } = await openApp(browser, server, { initScript: shellScript(shell) + before });
+  const dialogs = watchDialogs(page);
+  await logIn(page, username, 'pw-' + username);
+  return { context, page, dialogs };
 }
 
 /** Waits until the form list shows a row for the form. */

@@ -1,13 +1,18 @@
 // Capture fields in Chromium against the real server, with stand-ins for the shell's
 // plugins that speak their public APIs: the scanner, the camera and the NFC reader.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, openApp, screenshot, startTestServer, type TestServer } from './harness.ts';
-import { USER, footer, logIn, openForm, shown, toFormList, waitForActivePage } from './formEntryKit.ts';
+import {
+  addUserWithFixtures,
+  footer,
+  logIn,
+  openForm,
+  shown,
+  toFormList,
+  waitForActivePage,
+} from './formEntryKit.ts';
 
-const here = path.dirname(fileURLToPath(import.meta.url));
 const FORM = 'Delivery Receipt';
 
 /** The shell's plugins as a phone would offer them; the test queues what they return. */
@@ -105,11 +110,7 @@ describe('capture fields', () => {
   beforeAll(async () => {
     browser = await launchBrowser();
     server = await startTestServer();
-    server.admin.addUser({ ...USER, timeout: 60 });
-    const formId = server.admin.importFormFile(
-      path.resolve(here, '../server/fixtures/delivery-receipt.json'),
-    );
-    server.admin.assignForm(formId, USER.username);
+    addUserWithFixtures(server, ['delivery-receipt.json']);
   });
 
   afterAll(async () => {

@@ -1,12 +1,11 @@
 // Filling in a form as a person does it: every plain field type, leaving and resuming the
 // draft, paging, discarding, drafts switched off, and markup in a form that must not run.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, openApp, screenshot, startTestServer, type TestServer } from './harness.ts';
 import {
   USER,
+  addUserWithFixtures,
   footer,
   logIn,
   openForm,
@@ -17,7 +16,6 @@ import {
   waitForActivePage,
 } from './formEntryKit.ts';
 
-const here = path.dirname(fileURLToPath(import.meta.url));
 const INSPECTION = 'Site Safety Inspection';
 const HOSTILE = 'Hostile markup';
 
@@ -73,11 +71,7 @@ describe('filling in a form', () => {
   beforeAll(async () => {
     browser = await launchBrowser();
     server = await startTestServer();
-    server.admin.addUser({ ...USER, timeout: 60 });
-    for (const file of ['inspection.json', 'delivery-receipt.json']) {
-      const formId = server.admin.importFormFile(path.resolve(here, '../server/fixtures', file));
-      server.admin.assignForm(formId, USER.username);
-    }
+    addUserWithFixtures(server, ['inspection.json', 'delivery-receipt.json']);
     server.admin.assignForm(server.admin.importForm(hostileForm), USER.username);
   });
 

@@ -1,10 +1,24 @@
 // Steps that the form entry and capture browser tests share: signing in, opening a form,
 // finding a field by its caption on the page shown, and reading the stores' counts.
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { Locator, Page } from 'playwright-core';
+import { logIn as logInAs } from './appSteps.ts';
+import type { TestServer } from './harness.ts';
+
+const fixtures = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../server/fixtures');
 
 export const USER = { username: 'ann', password: 'Secret-42' };
 
-export async function waitForActivePage(page: Page, id: string | RegExp, timeout = 15000): Promise<void> {
+/** Adds the test user and gives it the server's fixture forms of these files. */
+export function addUserWithFixtures(server: TestServer, files: string[]): void {
+  server.admin.addUser({ ...USER, timeout: 60 });
+  for (const file of files)
+    server.admin.assignForm(server.admin.importFormFile(path.resolve(fixtures, file)), USER.username);
+}
+
+/** Waits until the page is on screen, however far its change has come. */
+export async function pageIsActive(page: Page, id: string | RegExp, timeout = 15000): Promise<void> {
   const source = typeof id === 'string' ? `^${id}$` : id.source;
   await page.waitForFunction(
     (pattern) =>
@@ -14,20 +28,17 @@ export async function waitForActivePage(page: Page, id: string | RegExp, timeout
     source,
     { timeout },
   );
+}
+
+export async function waitForActivePage(page: Page, id: string | RegExp, timeout = 15000): Promise<void> {
+  await pageIsActive(page, id, timeout);
   // Let the page change and its footer hand-over finish.
   await page.waitForFunction(() => !document.getElementById('tempFooter'), undefined, { timeout });
   await page.waitForTimeout(400);
 }
 
-export async function logIn(page: Page): Promise<void> {
-  await waitForActivePage(page, 'loginPage');
-  await page
-    .locator('#loginPage input:not([type=password]):not([type=checkbox])')
-    .first()
-    .fill(USER.username);
-  await page.locator('#loginPage input[type=password]').fill(USER.password);
-  await page.locator('#pageFooter #footerRightButton').click();
-  await waitForActivePage(page, 'formListPage');
+export function logIn(page: Page): Promise<void> {
+  return logInAs(page, USER.username, USER.password);
 }
 
 /** The form page shown. */

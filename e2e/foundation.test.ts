@@ -1,13 +1,10 @@
 // The app's foundation as a person meets it: start-up and its pages, the footer
 // hand-over, the hardware back button, and the encrypted store across a reload.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, openApp, screenshot, startTestServer, type TestServer } from './harness.ts';
+import { USER, addUserWithFixtures, logIn, pageIsActive as waitForActivePage } from './formEntryKit.ts';
 
-const here = path.dirname(fileURLToPath(import.meta.url));
-const USER = { username: 'ann', password: 'Secret-42' };
 const FORM_NAME = 'Site Safety Inspection';
 
 /** A stand-in for the native shell: a bridge with no services, an exit that is counted. */
@@ -52,28 +49,6 @@ async function activePageId(page: Page): Promise<string | null> {
   });
 }
 
-async function waitForActivePage(page: Page, id: string, timeout = 15000): Promise<void> {
-  await page.waitForFunction(
-    (want) =>
-      Array.from(document.querySelectorAll<HTMLElement>('.ui-page-active')).some(
-        (p) => p.id === want && !p.classList.contains('ui-page-out'),
-      ),
-    id,
-    { timeout },
-  );
-}
-
-async function logIn(page: Page): Promise<void> {
-  await waitForActivePage(page, 'loginPage');
-  await page
-    .locator('#loginPage input:not([type=password]):not([type=checkbox])')
-    .first()
-    .fill(USER.username);
-  await page.locator('#loginPage input[type=password]').fill(USER.password);
-  await page.locator('#pageFooter #footerRightButton').click();
-  await waitForActivePage(page, 'formListPage');
-}
-
 async function pressBack(page: Page): Promise<void> {
   await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
 }
@@ -87,9 +62,7 @@ describe('foundation', () => {
   beforeAll(async () => {
     browser = await launchBrowser();
     server = await startTestServer();
-    server.admin.addUser({ ...USER, timeout: 60 });
-    const formId = server.admin.importFormFile(path.resolve(here, '../server/fixtures/inspection.json'));
-    server.admin.assignForm(formId, USER.username);
+    addUserWithFixtures(server, ['inspection.json']);
   });
 
   afterAll(async () => {

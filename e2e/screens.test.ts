@@ -3,6 +3,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, openApp, screenshot, startTestServer, type TestServer } from './harness.ts';
 import {
+  addUserWithForms,
   drawSignature,
   flipSetting,
   footerButton,
@@ -13,6 +14,7 @@ import {
   openForm,
   shellScript,
   standIns,
+  startAs,
   typeInto,
   waitForPage,
   watchDialogs,
@@ -24,16 +26,11 @@ let server: TestServer;
 let formIds: Array<string | number> = [];
 
 function addUser(username: string): void {
-  server.admin.addUser({ username, password: 'pw-' + username });
-  for (const id of formIds) server.admin.assignForm(id, username);
+  addUserWithForms(server, username, formIds);
 }
 
-async function start(username: string, shell: ShellOptions = {}, before?: string) {
-  const script = shellScript(shell) + (before ?? '');
-  const { context, page } = await openApp(browser, server, { initScript: script });
-  const dialogs = watchDialogs(page);
-  await logIn(page, username, 'pw-' + username);
-  return { context, page, dialogs };
+function start(username: string, shell: ShellOptions = {}, before?: string) {
+  return startAs(browser, server, username, shell, before);
 }
 
 async function toMenu(page: Page): Promise<void> {

@@ -4,6 +4,7 @@ import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Dialog, Page } from 'playwright-core';
 import { launchBrowser, openApp, screenshot, startTestServer, type TestServer } from './harness.ts';
+import { enterCredentials as logIn } from './appSteps.ts';
 
 const WAIT = 20000;
 const PROMPT = /^Log in with your Vantra credentials\. For assistance please call/;
@@ -47,12 +48,6 @@ async function shoot(page: Page, name: string): Promise<void> {
   });
   await page.waitForTimeout(450);
   await screenshot(page, name);
-}
-
-async function logIn(page: Page, name: string, password: string): Promise<void> {
-  await page.locator('#userName').fill(name);
-  await page.locator('#password').fill(password);
-  await page.locator('#pageFooter #footerRightButton').click();
 }
 
 /** Polls until `check` holds; its last answer explains a failure. */

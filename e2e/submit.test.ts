@@ -2,23 +2,22 @@
 import { randomBytes } from 'node:crypto';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, openApp, startTestServer, type TestServer } from './harness.ts';
+import { launchBrowser, startTestServer, type TestServer } from './harness.ts';
 import {
   BLE,
   WIFI,
+  addUserWithForms,
   drawSignature,
   fieldValue,
   footerButton,
   formPage,
   formRow,
   indicatorColour,
-  logIn,
   messageBar,
   openForm,
-  shellScript,
+  startAs,
   typeInto,
   waitForPage,
-  watchDialogs,
   type ExportedSubmission,
   type ShellOptions,
 } from './appSteps.ts';
@@ -28,19 +27,15 @@ let server: TestServer;
 let formIds: Array<string | number> = [];
 
 function addUser(username: string, packetSize = 100): void {
-  server.admin.addUser({ username, password: 'pw-' + username, packetSize });
-  for (const id of formIds) server.admin.assignForm(id, username);
+  addUserWithForms(server, username, formIds, { packetSize });
 }
 
 function submissions(): ExportedSubmission[] {
   return JSON.parse(server.admin.exportSubmissions('json')) as ExportedSubmission[];
 }
 
-async function start(username: string, shell: ShellOptions = {}) {
-  const { context, page } = await openApp(browser, server, { initScript: shellScript(shell) });
-  const dialogs = watchDialogs(page);
-  await logIn(page, username, 'pw-' + username);
-  return { context, page, dialogs };
+function start(username: string, shell: ShellOptions = {}) {
+  return startAs(browser, server, username, shell);
 }
 
 /** Fills in the whole delivery receipt and presses "Accept". */

@@ -1,53 +1,23 @@
 // What form entry holds and what it needs of the stored records. The record shapes are
 // structural so that form entry asks only for the members it uses.
+import type { TypeOperations } from '../models/baseObject';
+import type { DraftRecord } from '../models/draft';
+import type { FormRecord as ModelFormRecord } from '../models/form';
+import type { FormContentRecord } from '../models/formContent';
 import type { FormDocument, FormField } from '../models/formDocument';
+import type { PersistedFieldArgs, PersistedFieldRecord } from '../models/persistedField';
 
-export interface QueryTerm {
-  Name: string;
-  Value: unknown;
-}
+export type { QueryTerm } from '../store/query';
+export type { DraftRecord } from '../models/draft';
+export type { FormContentRecord } from '../models/formContent';
+export type { PersistedFieldRecord } from '../models/persistedField';
 
-export interface StoredRecord {
-  objectName?: string;
-  objectStoreId?: number;
-}
+export type StoredRecord = Pick<ModelFormRecord, 'objectName' | 'objectStoreId'>;
 
-export interface FormRecord extends StoredRecord {
-  name: string;
-  icon: string;
-  formContentId: number;
-  username: string;
-  formId: number | string;
-}
+/** A Form record as form entry reads it: its stamp is the sync's business. */
+export type FormRecord = Omit<ModelFormRecord, 'lastUpdated'>;
 
-export interface DraftRecord extends StoredRecord {
-  name: string;
-  icon: string;
-  formContentId: number;
-  username: string;
-  formId: number | string;
-  dateCreated: Date | string;
-  lastSaved: Date | string | null;
-}
-
-export interface FormContentRecord extends StoredRecord {
-  formData: FormDocument;
-}
-
-export interface PersistedFieldRecord extends StoredRecord {
-  fieldValue: unknown;
-  fieldIndex: number;
-  sectionIndex: number;
-  pageIndex: number;
-  formId: number | string;
-  username: string;
-}
-
-interface TypeOps<T> {
-  query(query: QueryTerm[], callback: (records: T[]) => void): void;
-  getInstance(key: number, callback: (record: T) => void): void;
-  deleteById(key: number, callback?: () => void): void;
-}
+type TypeOps<T> = Pick<TypeOperations<T>, 'query' | 'getInstance' | 'deleteById'>;
 
 /** The members of `app.records` that form entry uses. */
 export interface FormEntryRecords {
@@ -55,14 +25,7 @@ export interface FormEntryRecords {
   Draft: TypeOps<DraftRecord> & (new (form: FormRecord) => DraftRecord);
   FormContent: TypeOps<FormContentRecord> & (new (formData?: FormDocument) => FormContentRecord);
   PersistedField: TypeOps<PersistedFieldRecord> & {
-    new (
-      formId: number | string,
-      pageIndex: number,
-      sectionIndex: number,
-      fieldIndex: number,
-      value: unknown,
-      userName: string,
-    ): PersistedFieldRecord;
+    new (...args: PersistedFieldArgs): PersistedFieldRecord;
     getForForm(formId: number | string, callback: (records: PersistedFieldRecord[]) => void): void;
     getForActiveUser(callback: (records: PersistedFieldRecord[]) => void): void;
   };

@@ -13,17 +13,17 @@ export interface PersistedFieldRecord {
   username: string;
 }
 
-export type PersistedFieldType = RecordType<
-  Stored<PersistedFieldRecord>,
-  [
-    formId: number | string,
-    pageIndex: number,
-    sectionIndex: number,
-    fieldIndex: number,
-    value: unknown,
-    userName: string,
-  ]
-> & {
+/** What a remembered value is made from, in the constructor's order. */
+export type PersistedFieldArgs = [
+  formId: number | string,
+  pageIndex: number,
+  sectionIndex: number,
+  fieldIndex: number,
+  value: unknown,
+  userName: string,
+];
+
+export type PersistedFieldType = RecordType<Stored<PersistedFieldRecord>, PersistedFieldArgs> & {
   getForForm(formId: number | string, callback: (fields: Stored<PersistedFieldRecord>[]) => void): void;
   getForActiveUser(callback: (fields: Stored<PersistedFieldRecord>[]) => void): void;
 };

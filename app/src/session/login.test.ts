@@ -1,12 +1,11 @@
 import { createHash } from 'node:crypto';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { HttpRequest, HttpResult } from '../platform/types';
 import { reply } from '../../test/fakes';
-import { createSessionTestApp, settle, type SessionTestApp } from './sessionTestKit';
+import { NOW, eachWithSessionApp, settle, type SessionTestApp } from './sessionTestKit';
 import { UNREADABLE_REPLY } from './loginController';
 import { markAccountRemoved } from './accountRemoval';
 
-const NOW = new Date('2026-03-05T14:07:00.000Z');
 const AUTH_URL = 'https://sync.example/api/Account/GetAuthenticationToken';
 const PROBE_URL = 'https://sync.example/api/';
 const PROMPT = 'Log in with your Vantra credentials. For assistance please call 0800 555 0100';
@@ -14,15 +13,7 @@ const sha1 = (text: string) => createHash('sha1').update(text, 'utf8').digest('h
 const GOOD = reply(200, { Token: 'T1', PacketSize: 20, Timeout: 30, Other: 'ignored' });
 
 let t: SessionTestApp;
-beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
-  vi.setSystemTime(NOW);
-  t = createSessionTestApp();
-});
-afterEach(() => {
-  vi.useRealTimers();
-  document.body.innerHTML = '';
-});
+eachWithSessionApp((app) => (t = app));
 
 const $ = <T extends Element = HTMLElement>(sel: string) => document.querySelector<T>(sel);
 const line = () => $('#loginMessage')!;

@@ -1,20 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createSessionTestApp, settle, type SessionTestApp } from './sessionTestKit';
+import { describe, expect, it } from 'vitest';
+import { NOW, eachWithSessionApp, settle, type SessionTestApp } from './sessionTestKit';
 import { DELETION_ORDER } from './logout';
 
-const NOW = new Date('2026-03-05T14:07:00.000Z');
 const PROMPT = 'Log in with your Vantra credentials. For assistance please call 0800 555 0100';
 
 let t: SessionTestApp;
-beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
-  vi.setSystemTime(NOW);
-  t = createSessionTestApp();
-});
-afterEach(() => {
-  vi.useRealTimers();
-  document.body.innerHTML = '';
-});
+eachWithSessionApp((app) => (t = app));
 
 const line = () => document.querySelector('#loginMessage')!;
 const ago = (ms: number) => new Date(NOW.getTime() - ms).toISOString();

@@ -1,6 +1,7 @@
 // A small app for the session and request tests: the real application object,
 // login screen, controller, log-out and request wrapper, over an in-memory record
 // store and stand-ins for the sync, the form list and the menu.
+import { afterEach, beforeEach, vi } from 'vitest';
 import type { App } from '../app';
 import type { Config } from '../config';
 import type { UserRecord } from '../models';
@@ -25,6 +26,25 @@ export interface SessionTestApp {
   restarts: number;
   /** Stores a user record and makes it the active user. */
   signIn(fields?: Partial<UserRecord>): Promise<UserRecord>;
+}
+
+/** The moment the session and request tests run at. */
+export const NOW = new Date('2026-03-05T14:07:00.000Z');
+
+/**
+ * Gives each test of the file a fresh app at `NOW` under fake timers, handed to `use`,
+ * and empties the page after it.
+ */
+export function eachWithSessionApp(use: (t: SessionTestApp) => void): void {
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+    vi.setSystemTime(NOW);
+    use(createSessionTestApp());
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    document.body.innerHTML = '';
+  });
 }
 
 export const TEST_CONFIG: Config = {

@@ -9,16 +9,18 @@ import { startTimeLabelRefresher } from './utils';
 
 export const DATABASE_NAME = 'Tessary';
 export const DATABASE_VERSION = 1;
-export const DATABASE_SCHEMA: ReadonlyArray<{ name: string }> = [
-  { name: 'users' },
-  { name: 'formmetadata' },
-  { name: 'formcontent' },
-  { name: 'inboundpackets' },
-  { name: 'outboundpackets' },
-  { name: 'logging' },
-  { name: 'draftmetadata' },
-  { name: 'persistedfields' },
+/** The app's stores, in the order the database declares them. */
+export const STORE_NAMES: readonly string[] = [
+  'users',
+  'formmetadata',
+  'formcontent',
+  'inboundpackets',
+  'outboundpackets',
+  'logging',
+  'draftmetadata',
+  'persistedfields',
 ];
+export const DATABASE_SCHEMA: ReadonlyArray<{ name: string }> = STORE_NAMES.map((name) => ({ name }));
 
 export const NO_BRIDGE_START_DELAY = 1500;
 export const SESSION_CHECK_PERIOD = 60000;

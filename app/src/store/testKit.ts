@@ -3,18 +3,10 @@ import type { App } from '../app';
 import { config } from '../config';
 import { createRecords } from '../models';
 import { fakePlatform, type FakePlatform } from '../../test/fakes';
+import { STORE_NAMES } from '../shell/startup';
 import { createDataLayer, type DataLayer, type SchemaEntry } from './dataLayer';
 
-export const STORES = [
-  'users',
-  'formmetadata',
-  'formcontent',
-  'inboundpackets',
-  'outboundpackets',
-  'logging',
-  'draftmetadata',
-  'persistedfields',
-];
+export { STORE_NAMES as STORES } from '../shell/startup';
 
 export interface StoreKit {
   platform: FakePlatform;
@@ -25,7 +17,7 @@ export interface StoreKit {
 
 export function openStore(
   platform: FakePlatform = fakePlatform(),
-  schema: SchemaEntry[] = STORES.map((name) => ({ name })),
+  schema: SchemaEntry[] = STORE_NAMES.map((name) => ({ name })),
 ): Promise<StoreKit> {
   const dataLayer = createDataLayer(platform);
   const sunk: unknown[] = [];

@@ -1,22 +1,13 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { HttpResult } from '../platform/types';
 import { reply } from '../../test/fakes';
-import { createSessionTestApp, settle, type SessionTestApp } from '../session/sessionTestKit';
+import { NOW, eachWithSessionApp, settle, type SessionTestApp } from '../session/sessionTestKit';
 import { ACCOUNT_REMOVED_ALERT, base64Bytes, replyText } from './ajaxHelper';
 
-const NOW = new Date('2026-03-05T14:07:00.000Z');
 const EARLIER = '2026-03-05T13:00:00.000Z';
 
 let t: SessionTestApp;
-beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
-  vi.setSystemTime(NOW);
-  t = createSessionTestApp();
-});
-afterEach(() => {
-  vi.useRealTimers();
-  document.body.innerHTML = '';
-});
+eachWithSessionApp((app) => (t = app));
 
 const sync = () => t.app.masterController.sync as { isManual: boolean };
 const loginLine = () => document.querySelector('#loginMessage');

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FormDocument } from '../models/formDocument';
+import { STORE_NAMES } from '../shell/startup';
 import { createDataLayer } from '../store/dataLayer';
 import { PASS_TIME_LIMIT, positionText } from './outbound';
 import { createOutboundTestApp, settle, type Outcome, type OutboundTestApp } from './outboundTestKit';
@@ -467,17 +468,6 @@ describe('performOutboundSync and _syncPackets', () => {
 });
 
 describe('over the real encrypted store', () => {
-  const SCHEMA = [
-    'users',
-    'formmetadata',
-    'formcontent',
-    'inboundpackets',
-    'outboundpackets',
-    'logging',
-    'draftmetadata',
-    'persistedfields',
-  ];
-
   it('stores the pieces, reads them back for the pass and deletes the accepted ones', async () => {
     const t = createOutboundTestApp({ username: 'ann', token: 't', maxPacketSize: 1 });
     const store = createDataLayer(t.platform);
@@ -488,7 +478,7 @@ describe('over the real encrypted store', () => {
         'Tessary',
         resolve,
         reject,
-        SCHEMA.map((name) => ({ name })),
+        STORE_NAMES.map((name) => ({ name })),
         1,
       ),
     );

@@ -9,6 +9,7 @@ import {
   type FormDocument,
   type FormField,
 } from '../models/formDocument';
+import type { OutboundPacketRecord } from '../models/outboundPacket';
 import { guid, splitValue, valueOrNull } from '../shell/utils';
 import { q } from './shapes';
 
@@ -26,10 +27,11 @@ export const MESSAGE_SAVED = 'Submission Saved';
 export const MESSAGE_NOT_SAVED = 'Submission not saved. Your draft is kept.';
 export const MESSAGE_GPS_MANDATORY = 'This form requires GPS co-ordinates; unable to continue';
 
-export interface OutboundPacketData {
-  objectName?: string;
-  objectStoreId?: number;
-  submissionJson: string;
+/** A packet as the sync makes it: every member set, unlike a fresh record's defaults. */
+export interface OutboundPacketData extends Pick<
+  OutboundPacketRecord,
+  'objectName' | 'objectStoreId' | 'submissionJson'
+> {
   formId: unknown;
   userName: string;
   submissionId: string;

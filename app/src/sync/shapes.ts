@@ -2,58 +2,37 @@
 // them. Read from the App at call time, so the sync builds against these while the
 // other units take their own shape.
 import type { App } from '../app';
-import type { FormDocument } from '../models/formDocument';
+import type { RecordMethods, TypeOperations } from '../models/baseObject';
+import type { DraftRecord } from '../models/draft';
+import type { FormRecord } from '../models/form';
+import type { FormContentRecord } from '../models/formContent';
+import type { InboundPacketRecord } from '../models/inboundPacket';
 
-export interface QueryTerm {
-  Name: string;
-  Value: unknown;
-}
+export type { QueryTerm } from '../store/query';
 
-export interface StoredRecord {
+export interface StoredRecord extends Pick<RecordMethods, 'save' | 'delete'> {
   objectName?: string;
   objectStoreId?: number;
-  save(callback?: (key: number) => void): void;
-  delete(callback?: () => void): void;
 }
 
-export interface RecordTypeShape<T> {
+export interface RecordTypeShape<T> extends Pick<
+  TypeOperations<T>,
+  'query' | 'getAll' | 'deleteById' | 'deleteQuery' | 'getCount'
+> {
   new (...args: never[]): T;
-  query(query: QueryTerm[], callback: (records: T[]) => void): void;
-  getAll(callback: (records: T[]) => void): void;
-  deleteById(key: number, callback?: () => void): void;
-  deleteQuery(query: QueryTerm[] | null, callback?: () => void): void;
-  getCount(callback: (count: number) => void): void;
 }
 
-export interface FormRecordShape extends StoredRecord {
-  name: string;
-  icon: string;
-  formContentId: number;
-  username: string;
-  formId: number | string;
+/** The stamp is kept as the server sent it, and compared by value. */
+export interface FormRecordShape extends Omit<FormRecord, 'lastUpdated'>, StoredRecord {
   lastUpdated: unknown;
 }
 
-export interface FormContentShape extends StoredRecord {
-  formData: FormDocument;
-}
+export interface FormContentShape extends FormContentRecord, StoredRecord {}
 
-export interface InboundPacketShape extends StoredRecord {
-  packet: string | null;
-  currentPart: number | null;
-  totalParts: string | null;
-  requestId: string;
-  formId: string | null;
-  downloaded: boolean;
-  lastUpdated: string | Date;
-  username: string;
-}
+export interface InboundPacketShape extends InboundPacketRecord, StoredRecord {}
 
-export interface DraftShape extends StoredRecord {
-  formId: number | string;
-  formContentId: number;
-  username: string;
-}
+export interface DraftShape
+  extends Pick<DraftRecord, 'formId' | 'formContentId' | 'username'>, StoredRecord {}
 
 export interface SyncRecords {
   Form: RecordTypeShape<FormRecordShape> & {
