@@ -4,15 +4,32 @@
 // that stay well below the engines' argument limits.
 const SLICE = 0x2000;
 
-export function bytesToByteString(bytes: Uint8Array): string {
-  if (bytes.length <= SLICE) return String.fromCharCode.apply(null, bytes as unknown as number[]);
-  // Appending keeps the slices as they are until the text is first read whole, which
-  // spares a second full copy of a large text while it is being built.
-  let text = '';
-  for (let i = 0; i < bytes.length; i += SLICE) {
-    text += String.fromCharCode.apply(null, bytes.subarray(i, i + SLICE) as unknown as number[]);
+const fromBytes = (bytes: Uint8Array): string =>
+  String.fromCharCode.apply(null, bytes as unknown as number[]);
+
+/**
+ * One byte string of the given byte runs, one after another, built flat in one piece:
+ * a text joined by appending stays a chain of slices (an IV and its cipher text, say),
+ * and the database copies such a chain whole once more when it stores it.
+ */
+export function bytesToByteString(...runs: Uint8Array[]): string {
+  let total = 0;
+  for (const run of runs) total += run.length;
+  if (total <= SLICE) {
+    if (runs.length === 1) return fromBytes(runs[0]);
+    const all = new Uint8Array(total);
+    let at = 0;
+    for (const run of runs) {
+      all.set(run, at);
+      at += run.length;
+    }
+    return fromBytes(all);
   }
-  return text;
+  const parts: string[] = [];
+  for (const run of runs) {
+    for (let i = 0; i < run.length; i += SLICE) parts.push(fromBytes(run.subarray(i, i + SLICE)));
+  }
+  return parts.join('');
 }
 
 export function byteStringToBytes(text: string): Uint8Array<ArrayBuffer> {

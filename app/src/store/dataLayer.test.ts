@@ -134,6 +134,57 @@ describe('stored form of a record', () => {
     const stored = await succeed<string>((ok, fail) => dataLayer.encryptString(photo, ok, fail));
     expect(await succeed<string>((ok, fail) => dataLayer.decryptString(stored, ok, fail))).toBe(photo);
   });
+
+  it('encrypts the large texts of a record one at a time, each stored as IV then cipher text', async () => {
+    const platform = fakePlatform();
+    const real = webcrypto.subtle;
+    let inFlight = 0;
+    let most = 0;
+    const subtle = {
+      encrypt: async (algorithm: AesCbcParams, key: CryptoKey, data: Uint8Array<ArrayBuffer>) => {
+        const large = data.length > 0x10000;
+        if (large) most = Math.max(most, ++inFlight);
+        try {
+          return await real.encrypt(algorithm, key, data);
+        } finally {
+          if (large) inFlight--;
+        }
+      },
+      decrypt: real.decrypt.bind(real),
+    };
+    platform.crypto = {
+      subtle: subtle as unknown as SubtleCrypto,
+      getRandomValues: webcrypto.getRandomValues.bind(webcrypto),
+    } as Crypto;
+    const { dataLayer } = await openStore(platform);
+    // Lengths on and off the slice boundaries of the byte strings.
+    const photos = [0x10001, 0x20000 - 16, 0x30007].map((n, i) =>
+      Array.from({ length: n }, (_, j) => String.fromCharCode(((j * 7 + i) % 95) + 32)).join(''),
+    );
+    const record = {
+      objectName: 'formcontent',
+      photos,
+      captions: photos.map((_, i) => `photo ${i} – ✓`),
+    };
+    await create(dataLayer, record, 'formcontent');
+    expect(most).toBe(1);
+    const [held] = await rawRecords(platform, 'formcontent');
+    const key = platform.keyStore.keys.get('cryptoKey')!;
+    const texts = [...(held.photos as string[]), ...(held.captions as string[])];
+    const plain = await Promise.all(
+      texts.map(async (text) => {
+        const bytes = Uint8Array.from(text, (c) => c.charCodeAt(0));
+        expect(text.length).toBe(bytes.length);
+        const out = await real.decrypt(
+          { name: 'AES-CBC', iv: bytes.subarray(0, 16) },
+          key,
+          bytes.subarray(16),
+        );
+        return new TextDecoder().decode(out);
+      }),
+    );
+    expect(plain).toEqual([...record.photos, ...record.captions]);
+  });
 });
 
 describe('keys and writes', () => {

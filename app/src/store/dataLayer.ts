@@ -94,6 +94,8 @@ export const UNPREPARED_ALERT = 'Error: database unprepared!';
 export const KEY_UNUSABLE_ALERT = 'Error: database key unusable!';
 export const KEY_TYPE_ERROR = 'Key type not a number';
 const IV_BYTES = 16;
+/** Texts longer than this are encrypted one at a time rather than all at once. */
+const LARGE_TEXT = 0x10000;
 /** Records decrypted at the same time when a whole store is read. */
 const DECRYPT_WINDOW = 8;
 const CIPHER_OPERATIONS = ['decrypt', 'encrypt', 'deriveKey', 'importKey'] as const;
@@ -247,11 +249,23 @@ export function createDataLayer(platform: Platform): DataLayer {
     }
   }
 
-  function encryptText(text: string): Promise<string> {
+  function encryptNow(text: string): Promise<string> {
     const iv = platform.crypto.getRandomValues(new Uint8Array(IV_BYTES));
     return subtle()
       .encrypt({ name: 'AES-CBC', iv }, layer.cryptoKey!, encoder.encode(text))
-      .then((cipher) => bytesToByteString(iv) + bytesToByteString(new Uint8Array(cipher)));
+      .then((cipher) => bytesToByteString(iv, new Uint8Array(cipher)));
+  }
+
+  // Large texts (photos) are encrypted one after another: each holds its UTF-8 bytes,
+  // its cipher text and its byte string while it is worked on, and with all of them
+  // in flight at once a record of a few photos needs several times its size.
+  let largeQueue: Promise<unknown> = Promise.resolve();
+
+  function encryptText(text: string): Promise<string> {
+    if (text.length <= LARGE_TEXT) return encryptNow(text);
+    const turn = largeQueue.then(() => encryptNow(text));
+    largeQueue = turn.catch(() => undefined);
+    return turn;
   }
 
   function decryptText(text: string): Promise<string> {
