@@ -138,6 +138,29 @@ describe('changePage and paging', () => {
     expect(kit.fe.activePage).toBe(ids[3]);
   });
 
+  it.each(['nextPage', 'previousPage'] as const)(
+    'ignores %s while a page change is still under way',
+    async (move) => {
+      await open(threePages());
+      kit.fe.nextPage();
+      const queue: unknown[] = [{ pageIdentifier: 'Page_' + pageIds()[1] }];
+      Object.assign(kit.app.master, { changePageQueue: queue });
+      kit.fe[move]();
+      expect(kit.fe.activePage).toBe(pageIds()[1]);
+      expect(kit.pages.changes).toHaveLength(2);
+      queue.length = 0;
+      kit.fe[move]();
+      expect(kit.fe.activePage).toBe(pageIds()[move === 'nextPage' ? 2 : 0]);
+    },
+  );
+
+  it('pages on while a change to some other screen is still under way', async () => {
+    await open(threePages());
+    Object.assign(kit.app.master, { changePageQueue: [{ pageIdentifier: 'Page_' + pageIds()[0] }] });
+    kit.fe.nextPage();
+    expect(kit.fe.activePage).toBe(pageIds()[1]);
+  });
+
   it('leaves a back method that gives up once the draft is closed or replaced', async () => {
     await open(threePages());
     kit.fe.nextPage();

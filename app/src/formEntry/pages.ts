@@ -67,11 +67,19 @@ export function createPageOps(app: App) {
     });
   }
 
+  // The screen the last "previous" or "next" moved to.
+  let movedTo: string | null = null;
+
   function move(offset: -1 | 1): void {
+    // A second tap while that screen is still sliding in would count from it and skip
+    // the page in between, with its required fields.
+    const queue = (app.master.changePageQueue ?? []) as Array<{ pageIdentifier?: unknown }>;
+    if (movedTo !== null && queue.some((request) => request?.pageIdentifier === movedTo)) return;
     const pages = list(fe().activeDraftContent?.formData?.Pages);
     const at = pages.findIndex((p) => p?.PageId === fe().activePage);
     const target = at >= 0 ? pages[at + offset] : undefined;
     if (typeof target?.PageId === 'string') {
+      movedTo = PAGE_PREFIX + target.PageId;
       fe().changePage(target.PageId, offset < 0 ? 'previous' : 'next');
     }
   }

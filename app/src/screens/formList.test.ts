@@ -180,8 +180,28 @@ describe('the form list screen', () => {
     expect(content().querySelector('ul')!.classList.contains('ui-listview')).toBe(true);
     expect(footer('footerLeftButton')).toBe('List');
     rows[0].click();
+    await vi.advanceTimersByTimeAsync(1000);
     rows[3].click();
     expect(calls).toEqual(['createDraft 2', 'loadDraft 1']);
+  });
+
+  it.each([
+    ['list', '.formListFormRow', 'createDraft 2'],
+    ['gridnames', '.formListTile', 'loadLastSavedDraft 2'],
+  ])('in the %s view a double tap opens one draft', async (view, selector, call) => {
+    t.platform.prefs.set('formListView', view);
+    seedForms([2, 'Alpha']);
+    t.db.create('draftmetadata', { username: 'ann', formId: 2, name: 'Alpha', icon, lastSaved: null });
+    await show();
+    const target = () => content().querySelector<HTMLElement>(selector)!;
+    target().click();
+    target().click();
+    content().querySelector<HTMLElement>('.formListDraftRow')?.click();
+    expect(calls).toEqual([call]);
+    // Back on the list, the next tap opens again.
+    await show();
+    target().click();
+    expect(calls).toEqual([call, call]);
   });
 
   it('cycles the views and orders with the footer buttons and names them', async () => {

@@ -11,6 +11,8 @@ import './formList.css';
 export const FORM_LIST_PAGE = 'formListPage';
 const CONTENT_ID = 'formListContent';
 const POPULATE_DELAY = 500;
+// How long a tap on a form or draft holds off the next one while its draft opens.
+const OPEN_GUARD = 1000;
 
 export type FormListView = 'gridicons' | 'gridnames' | 'list';
 
@@ -134,7 +136,10 @@ export function createFormList(app: App): FormList {
         name.textContent = form.name ?? '';
         tile.appendChild(name);
       }
-      tile.addEventListener('click', () => app.formEntry.loadLastSavedDraft(form.formId));
+      tile.addEventListener(
+        'click',
+        once(() => app.formEntry.loadLastSavedDraft(form.formId)),
+      );
       cell.appendChild(tile);
       row!.appendChild(cell);
     });
@@ -146,6 +151,19 @@ export function createFormList(app: App): FormList {
       last.appendChild(filler);
     }
     return table;
+  }
+
+  // A double tap would otherwise open two drafts, the second over the first, and leave
+  // the first one's page on the navigation trail as a dead entry that the back button
+  // skips together with the form list.
+  let opening = false;
+  function once(open: () => void): () => void {
+    return () => {
+      if (opening) return;
+      opening = true;
+      app.platform.clock.setTimeout(() => (opening = false), OPEN_GUARD);
+      open();
+    };
   }
 
   function rowContent(icon: string | undefined, label: string, saved: boolean): Node {
@@ -176,7 +194,7 @@ export function createFormList(app: App): FormList {
     for (const form of forms) {
       const formRow = createListItem(d, {
         content: rowContent(form.icon, form.name ?? '', false),
-        onclick: () => app.formEntry.createDraft(form.formId),
+        onclick: once(() => app.formEntry.createDraft(form.formId)),
       });
       formRow.classList.add('formListFormRow');
       view.appendChild(formRow);
@@ -186,9 +204,9 @@ export function createFormList(app: App): FormList {
         const label = time ? `${draft.name ?? ''} (${time})` : (draft.name ?? '');
         const draftRow = createListItem(d, {
           content: rowContent(draft.icon, label, time !== null),
-          onclick: () => {
+          onclick: once(() => {
             if (typeof draft.objectStoreId === 'number') app.formEntry.loadDraft(draft.objectStoreId);
-          },
+          }),
         });
         draftRow.classList.add('formListDraftRow');
         view.appendChild(draftRow);
@@ -271,6 +289,7 @@ export function createFormList(app: App): FormList {
   const list: FormList = {
     load(transition, direction) {
       if (!app.master.activeUser) return;
+      opening = false;
       const fe = app.formEntry;
       fe.activeDraft = null;
       fe.activeDraftContent = null;
