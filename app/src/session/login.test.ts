@@ -36,10 +36,19 @@ function showLogin(name = '', password = '') {
   $<HTMLInputElement>('#password')!.value = password;
 }
 
+/** The digest runs on the platform's crypto threads, which a busy machine can hold up for
+ * longer than a fixed wait: wait for what the step leads to, then let what follows run. */
+async function settleUntil(done: () => boolean) {
+  for (let i = 0; i < 500 && !done(); i++) await settle(1);
+  await settle();
+}
+const attemptOver = () => !t.app.loginController.loginLocked;
+const sent = (n: number) => () => authRequests().length >= n;
+
 async function attempt(name: string, password: string) {
   showLogin(name, password);
   t.app.loginController.login();
-  await settle();
+  await settleUntil(attemptOver);
 }
 
 describe('the login screen', () => {
@@ -246,14 +255,14 @@ describe('a login attempt', () => {
     t.platform.http.handler = () => new Promise<HttpResult>((resolve) => (answer = resolve));
     showLogin('ann', 'pw');
     t.app.loginController.login();
-    await settle();
+    await settleUntil(sent(1));
     t.app.loginController.login();
     await settle();
     expect(authRequests()).toHaveLength(1);
     answer!(reply(401, '', 'Unauthorized'));
-    await settle();
+    await settleUntil(attemptOver);
     t.app.loginController.login();
-    await settle();
+    await settleUntil(sent(2));
     expect(authRequests()).toHaveLength(2);
   });
 });
@@ -273,7 +282,7 @@ describe('the retry countdown', () => {
     vi.advanceTimersByTime(1000);
     // The new attempt's first step replaces "Retrying..." at once.
     expect(line().textContent).toBe('Logging in');
-    await settle();
+    await settleUntil(sent(2));
     expect(authRequests()).toHaveLength(2);
   });
 
@@ -282,7 +291,8 @@ describe('the retry countdown', () => {
     await attempt('ann', 'pw');
     for (let i = 0; i < 2; i++) {
       vi.advanceTimersByTime(6000);
-      await settle();
+      await settleUntil(sent(i + 2));
+      await settleUntil(attemptOver);
     }
     expect(authRequests()).toHaveLength(3);
     expect(t.app.master.activeUser?.token).toBe('T1');
@@ -295,7 +305,7 @@ describe('the retry countdown', () => {
     vi.advanceTimersByTime(2000);
     expect(line().textContent).toBe('Connection error; retry in 4');
     t.app.loginController.login();
-    await settle();
+    await settleUntil(attemptOver);
     expect(line().textContent).toBe('Login details incorrect');
     vi.advanceTimersByTime(10000);
     await settle();

@@ -489,10 +489,17 @@ describe('over the real encrypted store', () => {
     );
     expect(stored).toBe(true);
     t.outbound.performOutboundSync();
-    await vi.waitFor(() => expect(t.ajax.sent.length).toBeGreaterThan(1));
-    const parts = t.ajax.sent.map(
-      (r) => JSON.parse(r.body) as { PartJSON: string; CurrentPart: number; TotalParts: number },
-    );
+    const sentParts = () =>
+      t.ajax.sent.map(
+        (r) => JSON.parse(r.body) as { PartJSON: string; CurrentPart: number; TotalParts: number },
+      );
+    await vi.waitFor(() => {
+      expect(t.ajax.sent.length).toBeGreaterThan(1);
+      expect(t.ajax.sent.length).toBe(sentParts()[0].TotalParts);
+    });
+    // Writes whose encryption ends first reach the store first, so the pieces may be
+    // stored, and sent, in any order; their numbers say where each belongs.
+    const parts = sentParts().sort((a, b) => a.CurrentPart - b.CurrentPart);
     expect(parts.map((p) => p.CurrentPart)).toEqual(parts.map((_, i) => i + 1));
     expect(JSON.parse(parts.map((p) => p.PartJSON).join('')).Key).toBe('ann');
 
