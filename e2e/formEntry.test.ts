@@ -71,7 +71,7 @@ describe('filling in a form', () => {
   beforeAll(async () => {
     browser = await launchBrowser();
     server = await startTestServer();
-    addUserWithFixtures(server, ['inspection.json', 'delivery-receipt.json']);
+    addUserWithFixtures(server, ['site-safety.json', 'delivery-receipt.json']);
     server.admin.assignForm(server.admin.importForm(hostileForm), USER.username);
   });
 

@@ -151,7 +151,7 @@ describe('forms arrive', () => {
     work = mkdtempSync(path.join(tmpdir(), 'vantra-forms-'));
     server = await startTestServer({ partSize: PART_SIZE });
     server.admin.addUser({ username: USER.username, password: USER.password });
-    for (const file of ['inspection.json', 'delivery-receipt.json']) {
+    for (const file of ['site-safety.json', 'delivery-receipt.json']) {
       const formId = server.admin.importFormFile(path.join(fixtures, file));
       server.admin.assignForm(formId, USER.username);
     }
@@ -290,10 +290,10 @@ describe('forms arrive', () => {
   // Last, since it changes the forms that the other tests expect.
   it('replaces a form updated with the admin command line, and drops one unassigned', async () => {
     const page = await signedIn();
-    const updated = JSON.parse(readFileSync(path.join(fixtures, 'inspection.json'), 'utf8'));
+    const updated = JSON.parse(readFileSync(path.join(fixtures, 'site-safety.json'), 'utf8'));
     updated.Name = 'Site Safety Inspection v2';
     updated.LastUpdated = '2026-06-01T00:00:00.000Z';
-    const file = path.join(work, 'inspection-v2.json');
+    const file = path.join(work, 'site-safety-v2.json');
     writeFileSync(file, JSON.stringify(updated));
     execFileSync(
       'npx',

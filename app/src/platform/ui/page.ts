@@ -61,8 +61,8 @@ export function createFooterBar(
     const block = doc.createElement('div');
     block.id = blockId;
     block.className = `ui-footer-block ui-footer-${sides[i]}`;
-    const spec = opts.buttons[i];
-    if (spec) block.appendChild(createButton(doc, { ...spec, className: 'ui-footer-btn', mini: true }));
+    const button = opts.buttons[i];
+    if (button) block.appendChild(createButton(doc, { ...button, className: 'ui-footer-btn', mini: true }));
     footer.appendChild(block);
   });
   return footer;
