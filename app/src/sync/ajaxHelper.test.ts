@@ -126,6 +126,19 @@ describe('account removal', () => {
 
 describe('standardAjax', () => {
   const answer = (result: HttpResult) => (t.platform.http.handler = () => result);
+  /** Asks for the form list; gives what was called, "cb" for the callback and the completion word. */
+  async function requestList(): Promise<string[]> {
+    const seen: string[] = [];
+    t.app.ajax.standardAjax(
+      '/Form/GetDataList',
+      'get',
+      () => seen.push('cb'),
+      null,
+      (_r, o) => seen.push(o),
+    );
+    await settle();
+    return seen;
+  }
 
   it('sends nothing and calls nothing while nobody is signed in', async () => {
     const seen: string[] = [];
@@ -231,15 +244,7 @@ describe('standardAjax', () => {
   it('a 304 reply counts as no updates and completes as not modified', async () => {
     await t.signIn();
     answer(reply(304, '', 'Not Modified'));
-    const seen: string[] = [];
-    t.app.ajax.standardAjax(
-      '/Form/GetDataList',
-      'get',
-      () => seen.push('cb'),
-      null,
-      (_r, o) => seen.push(o),
-    );
-    await settle();
+    const seen = await requestList();
     expect(seen).toEqual(['notmodified']);
     expect(t.messages).toEqual(['blue: No updates available']);
   });
@@ -266,15 +271,7 @@ describe('standardAjax', () => {
     sync().isManual = manual;
     t.platform.prefs.set('sessionStart', EARLIER);
     answer(result);
-    const seen: string[] = [];
-    t.app.ajax.standardAjax(
-      '/Form/GetDataList',
-      'get',
-      () => seen.push('cb'),
-      null,
-      (_r, o) => seen.push(o),
-    );
-    await settle();
+    const seen = await requestList();
     expect(t.messages).toEqual(messages);
     expect(seen).toEqual([word]);
     expect(t.calls).toContain('endSync');
