@@ -1,7 +1,7 @@
 // Composition root: builds the platform, then every unit, and starts the app.
 import './shell/shell.css';
 import { createBrowserPlatform } from './platform';
-import { createApp } from './shell/createApp';
+import { createApp } from './createApp';
 import { startApp } from './shell/startup';
 
 startApp(createApp(createBrowserPlatform(window)));

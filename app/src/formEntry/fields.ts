@@ -2,7 +2,7 @@
 // and a save of the draft on every change the user makes.
 import type { App } from '../app';
 import { getField, type FormField, type ListEntry } from '../models/formDocument';
-import { getTime } from '../shell/utils';
+import { getTime } from '../base/utils';
 import {
   dateLabelText,
   entryValue,

@@ -3,7 +3,7 @@ import type { App } from '../app';
 import type { FormDocument, FormField } from '../models/formDocument';
 import { getFieldType } from './fieldTypes';
 import { createSubmission } from './submission';
-import { createOutboundTestApp, settle } from '../sync/outboundTestKit';
+import { createOutboundTestApp, settle } from '../../test/kits/outboundKit';
 import type { DraftRecord, FormContentRecord } from './types';
 
 const MANDATORY = 'Please ensure all mandatory fields have been completed';

@@ -2,24 +2,9 @@
 // Everything outside platform/ reaches the device only through these, so a test
 // can build a whole app from stand-ins.
 
-/** Timers and the current instant. Every timer of the app goes through here. */
-export interface Clock {
-  now(): Date;
-  setTimeout(fn: () => void, ms: number): TimerHandle;
-  clearTimeout(handle: TimerHandle | undefined | null): void;
-  setInterval(fn: () => void, ms: number): TimerHandle;
-  clearInterval(handle: TimerHandle | undefined | null): void;
-}
-export type TimerHandle = ReturnType<typeof globalThis.setTimeout> | number;
+import type { Clock, Navigator, Preferences, TimerHandle } from '../base/hostTypes';
 
-/** The persistent text key/value store (the web view's localStorage). */
-export interface Preferences {
-  /** The stored text, or null when the key is absent. */
-  get(key: string): string | null;
-  set(key: string, value: string): void;
-  remove(key: string): void;
-  clear(): void;
-}
+export type { Clock, Navigator, Preferences, TimerHandle };
 
 /** Modal dialogs. `confirm` reports true for the affirmative button. */
 export interface Dialogs {
@@ -161,13 +146,6 @@ export interface DevicePlugins {
     isVisible(): boolean;
     hide(): void;
   } | null;
-}
-
-/** What identifies the web view (its user agent and app name and version). */
-export interface Navigator {
-  userAgent: string;
-  appName: string;
-  appVersion: string;
 }
 
 export interface Platform {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { NOW, eachWithSessionApp, settle, type SessionTestApp } from './sessionTestKit';
+import { NOW, eachWithSessionApp, settle, type SessionTestApp } from '../../test/kits/sessionKit';
 import { DELETION_ORDER } from './logout';
 
 const PROMPT = 'Log in with your Vantra credentials. For assistance please call 0800 555 0100';

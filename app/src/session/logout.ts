@@ -2,7 +2,7 @@
 // and the removal of every record, preference and the key followed by a restart.
 import type { App } from '../app';
 import type { UserRecord } from '../models';
-import { isAccountRemoved } from './accountRemoval';
+import { isAccountRemoved } from '../base/accountRemoval';
 import { saveUser } from './userSave';
 
 export const SESSION_TIMEOUT_LINE = 'Session timed out- please login again';

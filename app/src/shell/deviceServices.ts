@@ -6,7 +6,7 @@
 import type { App } from '../app';
 import type { TimerHandle } from '../platform/types';
 import { consoleDiagnostic } from '../models/baseObject';
-import { valueOrNull } from './utils';
+import { valueOrNull } from '../base/utils';
 
 export const NETWORK_SCAN_PERIOD = 20000;
 export const BLE_SCAN_TIME = 5000;

@@ -5,7 +5,7 @@ import type { App } from '../app';
 import type { UserRecord } from '../models';
 import { describeFailure } from '../store/dataLayer';
 import { consoleDiagnostic } from '../models/baseObject';
-import { startTimeLabelRefresher } from './utils';
+import { startTimeLabelRefresher } from '../base/utils';
 
 export const DATABASE_NAME = 'Tessary';
 export const DATABASE_VERSION = 1;

@@ -1,22 +1,22 @@
 // Builds every unit once around one App record. Units reach each other through
 // the record at call time, so the order below only has to give each factory
 // what it reads while it is being made.
-import type { App } from '../app';
-import type { Platform } from '../platform/types';
-import { config as buildConfig, type Config } from '../config';
-import { createMaster } from './master';
-import { createKeyboardManager } from './keyboardManager';
-import { createDataLayer } from '../store/dataLayer';
-import { createRecords } from '../models';
-import { createAjax } from '../sync/ajaxHelper';
-import { createMasterController } from '../sync/masterController';
-import { createFormEntry } from '../formEntry/formEntry';
-import { createFormList } from '../screens/formList';
-import { createMenu } from '../screens/menu';
-import { createSettings } from '../screens/settings';
-import { createLogin } from '../session/login';
-import { createLoginController } from '../session/loginController';
-import { createLogOutConfirmation } from '../session/logOutConfirmation';
+import type { App } from './app';
+import type { Platform } from './platform/types';
+import { config as buildConfig, type Config } from './config';
+import { createMaster } from './shell/master';
+import { createKeyboardManager } from './shell/keyboardManager';
+import { createDataLayer } from './store/dataLayer';
+import { createRecords } from './models';
+import { createAjax } from './sync/ajaxHelper';
+import { createMasterController } from './sync/masterController';
+import { createFormEntry } from './formEntry/formEntry';
+import { createFormList } from './screens/formList';
+import { createMenu } from './screens/menu';
+import { createSettings } from './screens/settings';
+import { createLogin } from './session/login';
+import { createLoginController } from './session/loginController';
+import { createLogOutConfirmation } from './session/logOutConfirmation';
 
 export function createApp(platform: Platform, config: Config = buildConfig): App {
   const app = { platform, config } as App;
