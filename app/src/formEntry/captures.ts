@@ -65,7 +65,7 @@ export function createCaptureOps(app: App) {
 
   function showEmpty(field: FormField, button: HTMLElement): void {
     button.classList.remove('fe-waiting');
-    setButtonCaption(button, sanitiseMarkup(app.platform.window, field.DisplayText));
+    setButtonCaption(button, sanitiseMarkup(app.platform.document, field.DisplayText));
     button.querySelector('.fe-photo')?.remove();
     button.onclick = fe().getButtonClickHandler(field) ?? null;
   }
