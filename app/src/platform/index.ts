@@ -2,6 +2,7 @@
 import type { Platform } from './types';
 import { createClock } from './clock';
 import { createPreferences } from './preferences';
+import { createPageHost } from './page';
 import { createDialogs } from './dialogs';
 import { createKeyStore } from './keyStore';
 import { createHttpClient } from './http';
@@ -27,5 +28,7 @@ export function createBrowserPlatform(win: Window): Platform {
     crypto: win.crypto,
     navigator: { userAgent: nav.userAgent, appName: nav.appName, appVersion: nav.appVersion },
     console,
+    page: createPageHost(win),
+    encodeBase64: (binary) => win.btoa(binary),
   };
 }

@@ -148,6 +148,16 @@ export interface DevicePlugins {
   } | null;
 }
 
+/** The page the app runs in. */
+export interface PageHost {
+  /** The page's address (location.href), or undefined where there is none. */
+  address(): string | undefined;
+  /** Loads the page afresh, which runs the app again from its start-up. */
+  reload(): void;
+  /** The viewport's size in CSS pixels and its device pixel ratio. */
+  viewport(): { width: number; height: number; pixelRatio: number };
+}
+
 export interface Platform {
   window: Window;
   document: Document;
@@ -162,6 +172,9 @@ export interface Platform {
   /** WebCrypto: subtle and getRandomValues. */
   crypto: Crypto;
   navigator: Navigator;
+  page: PageHost;
+  /** Standard Base64 of a binary string (one character per byte), as btoa gives it. */
+  encodeBase64(binary: string): string;
   /** Console diagnostics; only written to when logToConsole is on. */
   console: Pick<Console, 'log' | 'error'>;
 }

@@ -154,6 +154,15 @@ describe('deleteData', () => {
     expect(t.platform.prefs.values.size).toBe(0);
     expect(t.restarts).toBe(1);
   });
+
+  it('without a shell to restart it, loads the page afresh', async () => {
+    await fill();
+    delete (t.platform.bridge as { restart?: () => void }).restart;
+    t.app.master.deleteData();
+    await settle();
+    expect(t.platform.keyStore.keys.size).toBe(0);
+    expect(t.platform.page.reloads).toBe(1);
+  });
 });
 
 describe('the log-out confirmation screen', () => {

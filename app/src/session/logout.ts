@@ -73,9 +73,9 @@ export function createSessionOps(app: App): SessionOps {
   }
 
   function restart(): void {
-    const { bridge, window } = app.platform;
+    const { bridge, page } = app.platform;
     if (typeof bridge.restart === 'function') bridge.restart();
-    else window.location.reload();
+    else page.reload();
   }
 
   function clearPreferencesAndKey(): void {

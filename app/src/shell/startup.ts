@@ -175,8 +175,8 @@ export function onStartup(app: App): void {
 
 /** The page-ready steps: preferences, the loading page, then the start routine. */
 export function onPageReady(app: App): void {
-  const { prefs, bridge, clock, window } = app.platform;
-  prefs.set('syncServer', resolveSyncServer(app.config.syncAPIUrl, window?.location?.href));
+  const { prefs, bridge, clock, page } = app.platform;
+  prefs.set('syncServer', resolveSyncServer(app.config.syncAPIUrl, page.address()));
   prefs.set('versionNo', app.config.versionNo);
 
   app.master.createPage({ id: 'loadingScreen', theme: 'b', content: loadingScreenContent() });
