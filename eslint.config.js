@@ -37,7 +37,11 @@ const restrictedProperties = [
   ...['window', 'globalThis', 'self'].flatMap((object) =>
     browserOnly.map((property) => ({ object, property, message: platformMessage(`${object}.${property}`) })),
   ),
-  { object: 'Date', property: 'now', message: 'Read the instant from the platform clock (platform.clock.now()).' },
+  {
+    object: 'Date',
+    property: 'now',
+    message: 'Read the instant from the platform clock (platform.clock.now()).',
+  },
 ];
 
 // The layers of app/src, bottom up. Each folder may import the folders below it only:
@@ -107,7 +111,13 @@ const layers = [
   {
     files: ['app/src/contracts/**/*.ts'],
     rules: restrictImports(
-      layer('Contracts import no unit, screen or store.', ['app', 'store', ...UNITS, 'screens', ...COMPOSITION]),
+      layer('Contracts import no unit, screen or store.', [
+        'app',
+        'store',
+        ...UNITS,
+        'screens',
+        ...COMPOSITION,
+      ]),
       layer('Contracts take only types from platform/ and models/.', ['platform', 'models'], {
         allowTypeImports: true,
       }),
