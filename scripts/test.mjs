@@ -1,5 +1,5 @@
-// The test command: type check, lint, formatting and the import-cycle check first, then every suite in one Vitest run,
-// closing with one "N passed, N failed" line that sums them all.
+// The test command: type check, lint, formatting and the import-cycle check first, then
+// every suite in one Vitest run, closing with one "N passed, N failed" line that sums them all.
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, readFileSync, existsSync, rmSync } from 'node:fs';
 
