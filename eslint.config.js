@@ -64,6 +64,12 @@ const noTestCode = {
   regex: '^(\\.\\./)+test(/|$)',
   message: 'Production code never imports test kits or stand-ins (they live in app/test).',
 };
+// Only composition builds the browser's platform; everything else takes the one it is given.
+const noBrowserPlatform = {
+  regex: '^(\\.\\./)+platform(/index)?(\\.ts)?$',
+  message: 'Only composition (main.ts) builds the browser platform; use app.platform.',
+  allowTypeImports: true,
+};
 const restrictImports = (...patterns) => ({
   '@typescript-eslint/no-restricted-imports': ['error', { patterns: [...patterns, noTestCode] }],
 });
@@ -94,6 +100,7 @@ const layers = [
   {
     files: ['app/src/store/**/*.ts'],
     rules: restrictImports(
+      noBrowserPlatform,
       layer('The store imports no model, unit or screen.', [
         'app',
         'contracts',
@@ -106,7 +113,10 @@ const layers = [
   },
   {
     files: ['app/src/models/**/*.ts'],
-    rules: restrictImports(layer('Models import no unit or screen.', [...UNITS, 'screens', ...COMPOSITION])),
+    rules: restrictImports(
+      noBrowserPlatform,
+      layer('Models import no unit or screen.', [...UNITS, 'screens', ...COMPOSITION]),
+    ),
   },
   {
     files: ['app/src/contracts/**/*.ts'],
@@ -126,13 +136,17 @@ const layers = [
   {
     files: UNITS.map((unit) => `app/src/${unit}/**/*.ts`),
     rules: restrictImports(
+      noBrowserPlatform,
       layer('No unit imports a screen; reach screens through the App record.', ['screens']),
       layer('Only composition imports createApp or main.', COMPOSITION),
     ),
   },
   {
     files: ['app/src/screens/**/*.ts'],
-    rules: restrictImports(layer('Only composition imports createApp or main.', COMPOSITION)),
+    rules: restrictImports(
+      noBrowserPlatform,
+      layer('Only composition imports createApp or main.', COMPOSITION),
+    ),
   },
   {
     files: ['app/src/*.ts'],

@@ -184,7 +184,6 @@ export interface FakePlatform extends Platform {
 export function fakePlatform(overrides: Partial<FakePlatform> = {}): FakePlatform {
   const logged: unknown[][] = [];
   return {
-    window: globalThis.window,
     document: globalThis.document,
     clock: realClock,
     prefs: new FakePrefs(),

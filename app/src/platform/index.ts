@@ -15,7 +15,6 @@ export function createBrowserPlatform(win: Window): Platform {
   const nav = win.navigator;
   const console = (win as Window & typeof globalThis).console;
   return {
-    window: win,
     document: win.document,
     clock: createClock(win),
     prefs: createPreferences(win, (text) => console.error(text)),

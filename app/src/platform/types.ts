@@ -159,7 +159,7 @@ export interface PageHost {
 }
 
 export interface Platform {
-  window: Window;
+  /** The page's document, for building the UI; the window itself stays inside platform/. */
   document: Document;
   clock: Clock;
   prefs: Preferences;
