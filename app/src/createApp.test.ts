@@ -4,8 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { App } from './app';
 import type { Config } from './config';
 import { fakePlatform, type FakePlatform } from '../test/fakes';
-import { createApp } from './createApp';
-import { startApp } from './shell/startup';
+import { createApp, startApp } from './createApp';
 
 const config: Config = {
   versionNo: '1.4.6',

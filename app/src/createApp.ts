@@ -1,6 +1,6 @@
-// Builds every unit once around one App record. Units reach each other through
-// the record at call time, so the order below only has to give each factory
-// what it reads while it is being made.
+// Composition: builds every unit once around one App record, and starts it. Units reach
+// each other through the record at call time, so the order below only has to give each
+// factory what it reads while it is being made.
 import type { App } from './app';
 import type { Platform } from './platform/types';
 import { config as buildConfig, type Config } from './config';
@@ -17,6 +17,8 @@ import { createSettings } from './screens/settings';
 import { createLogin } from './session/login';
 import { createLoginController } from './session/loginController';
 import { createLogOutConfirmation } from './session/logOutConfirmation';
+import { onPageReady } from './shell/startup';
+import { startTimeLabelRefresher } from './base/utils';
 
 export function createApp(platform: Platform, config: Config = buildConfig): App {
   const app = { platform, config } as App;
@@ -34,4 +36,16 @@ export function createApp(platform: Platform, config: Config = buildConfig): App
   app.logOutConfirmation = createLogOutConfirmation(app);
   app.KeyboardManager = createKeyboardManager(app);
   return app;
+}
+
+/** Starts a built app: the load-time steps, then the page-ready steps once the page is ready. */
+export function startApp(app: App): void {
+  const { document } = app.platform;
+  startTimeLabelRefresher(app.platform);
+  if (document.title !== 'Vantra') document.title = 'Vantra';
+  if (document.readyState === 'loading') {
+    document.addEventListener('DOMContentLoaded', () => onPageReady(app), { once: true });
+  } else {
+    onPageReady(app);
+  }
 }

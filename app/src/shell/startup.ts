@@ -5,7 +5,6 @@ import type { App } from '../app';
 import type { UserRecord } from '../models';
 import { describeFailure } from '../store/dataLayer';
 import { consoleDiagnostic } from '../models/baseObject';
-import { startTimeLabelRefresher } from '../base/utils';
 
 export const DATABASE_NAME = 'Tessary';
 export const DATABASE_VERSION = 1;
@@ -192,17 +191,5 @@ export function onPageReady(app: App): void {
     });
   } else {
     clock.setTimeout(() => onStartup(app), NO_BRIDGE_START_DELAY);
-  }
-}
-
-/** Starts a built app: the load-time steps, then the page-ready steps once the page is ready. */
-export function startApp(app: App): void {
-  const { document } = app.platform;
-  startTimeLabelRefresher(app.platform);
-  if (document.title !== 'Vantra') document.title = 'Vantra';
-  if (document.readyState === 'loading') {
-    document.addEventListener('DOMContentLoaded', () => onPageReady(app), { once: true });
-  } else {
-    onPageReady(app);
   }
 }
