@@ -1,0 +1,141 @@
+// The evaluator: walks a parsed expression against the values a context gives.
+import type { Expression } from './parser.js';
+import { PatternError, regexMatches } from './regex.js';
+import { compare, isEmpty, toBoolean, toNumber, toText, type Value } from './values.js';
+
+export interface EvaluationContext {
+  /** The value of the field with this key. */
+  value(key: string): Value;
+  /** The value of the field the expression belongs to ("."). */
+  self?(): Value;
+  /** The clock of today() and now(); the device's clock when absent. */
+  now?(): Date;
+}
+
+/** A failure while evaluating, such as an unusable regex() pattern. */
+export class EvaluationError extends Error {
+  constructor(
+    message: string,
+    readonly position: number,
+  ) {
+    super(message);
+    this.name = 'EvaluationError';
+  }
+}
+
+const pad = (n: number, width = 2) => String(n).padStart(width, '0');
+
+/** The local calendar date as "2026-03-22". */
+export function localDate(date: Date): string {
+  return `${pad(date.getFullYear(), 4)}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
+}
+
+/** Half away from zero, to `digits` places (negative: tens, hundreds, ...). */
+export function roundTo(x: number, digits: number): number {
+  if (!Number.isFinite(x) || !Number.isInteger(digits)) return NaN;
+  const factor = 10 ** Math.abs(digits);
+  const scaled = digits >= 0 ? Math.abs(x) * factor : Math.abs(x) / factor;
+  // The nudge keeps 1.005 (held as 1.00499…) rounding the way it is written.
+  const rounded = Math.round(scaled * (1 + Number.EPSILON));
+  const back = digits >= 0 ? rounded / factor : rounded * factor;
+  return Math.sign(x) * back || 0;
+}
+
+function arithmetic(operator: '+' | '-' | '*' | '/' | 'mod', a: number, b: number): number {
+  switch (operator) {
+    case '+':
+      return a + b;
+    case '-':
+      return a - b;
+    case '*':
+      return a * b;
+    case '/':
+      return a / b;
+    case 'mod':
+      return a % b;
+  }
+}
+
+export function evaluate(expression: Expression, context: EvaluationContext): Value {
+  const run = (e: Expression): Value => {
+    switch (e.type) {
+      case 'number':
+      case 'text':
+        return e.value;
+      case 'ref':
+        return context.value(e.key);
+      case 'self':
+        if (!context.self) throw new EvaluationError('"." has no field here', e.position);
+        return context.self();
+      case 'negate':
+        return -toNumber(run(e.operand));
+      case 'binary': {
+        const { operator } = e;
+        if (operator === 'and') return toBoolean(run(e.left)) && toBoolean(run(e.right));
+        if (operator === 'or') return toBoolean(run(e.left)) || toBoolean(run(e.right));
+        const left = run(e.left);
+        const right = run(e.right);
+        if (
+          operator === '+' ||
+          operator === '-' ||
+          operator === '*' ||
+          operator === '/' ||
+          operator === 'mod'
+        )
+          return arithmetic(operator, toNumber(left), toNumber(right));
+        return compare(operator, left, right);
+      }
+      case 'call':
+        return call(e);
+    }
+  };
+
+  const call = (e: Extract<Expression, { type: 'call' }>): Value => {
+    const { args } = e;
+    switch (e.name) {
+      case 'if':
+        return toBoolean(run(args[0])) ? run(args[1]) : run(args[2]);
+      case 'not':
+        return !toBoolean(run(args[0]));
+      case 'selected':
+        // Lists hold one chosen value, so a list "has selected" exactly its value.
+        return toText(run(args[0])) === toText(run(args[1]));
+      case 'count-selected':
+        return toText(run(args[0])) === '' ? 0 : 1;
+      case 'string-length': {
+        const text = args.length ? toText(run(args[0])) : toText(context.self ? context.self() : '');
+        return [...text].length;
+      }
+      case 'number':
+        return toNumber(run(args[0]));
+      case 'round':
+        return roundTo(toNumber(run(args[0])), args.length > 1 ? toNumber(run(args[1])) : 0);
+      case 'concat':
+        return args.map((a) => toText(run(a))).join('');
+      case 'today':
+        return localDate(context.now ? context.now() : new Date());
+      case 'now':
+        return (context.now ? context.now() : new Date()).toISOString();
+      case 'coalesce': {
+        for (const a of args) {
+          const v = run(a);
+          if (!isEmpty(v)) return v;
+        }
+        return '';
+      }
+      case 'regex': {
+        const text = toText(run(args[0]));
+        const pattern = toText(run(args[1]));
+        try {
+          return regexMatches(text, pattern);
+        } catch (err) {
+          if (err instanceof PatternError)
+            throw new EvaluationError(`regex(): ${err.message}`, args[1].position);
+          throw err;
+        }
+      }
+    }
+  };
+
+  return run(expression);
+}
