@@ -320,18 +320,48 @@ export function compileFormLogic(document: LogicDocument): CompiledFormLogic {
           onStack.delete(w);
           component.push(w);
         } while (w !== v);
-        if (component.length > 1 || calcOf(v)!.reads.includes(v)) cycles.push(component.reverse());
+        if (component.length > 1 || calcOf(v)!.reads.includes(v)) cycles.push(component);
       }
     };
     for (const f of fields) if (calcOf(f) && !index.has(f)) strong(f);
   }
+  const docOrder = new Map(fields.map((f, i) => [f, i]));
+  const name = (f: FieldInfo) => (f.key ? `\${${f.key}}` : f.path);
+  // The shortest way round from a field back to itself within its component, read as
+  // "reads": ${a} -> ${b} says that a's calculation reads b.
+  const chainFrom = (start: FieldInfo, members: Set<FieldInfo>): string => {
+    const previous = new Map<FieldInfo, FieldInfo>();
+    const queue = [start];
+    for (let i = 0; i < queue.length; i++) {
+      const v = queue[i];
+      for (const w of calcOf(v)!.reads) {
+        if (!members.has(w)) continue;
+        if (w === start) {
+          const path = [v];
+          while (path[0] !== start) path.unshift(previous.get(path[0])!);
+          return [...path, start].map(name).join(' -> ');
+        }
+        if (!previous.has(w)) {
+          previous.set(w, v);
+          queue.push(w);
+        }
+      }
+    }
+    return name(start);
+  };
   const inCycle = new Set<FieldInfo>();
+  const problemsAt = new Map<FieldInfo, string>();
   for (const cycle of cycles) {
-    const chain = [...cycle, cycle[0]].map((f) => (f.key ? `\${${f.key}}` : f.path)).join(' -> ');
+    cycle.sort((a, b) => docOrder.get(a)! - docOrder.get(b)!);
+    const members = new Set(cycle);
     for (const f of cycle) {
       inCycle.add(f);
-      problem(`${f.path}.Calculate`, `the calculation is part of a cycle: ${chain}`);
+      problemsAt.set(f, `the calculation is part of a cycle: ${chainFrom(f, members)}`);
     }
+  }
+  for (const f of fields) {
+    const message = problemsAt.get(f);
+    if (message) problem(`${f.path}.Calculate`, message);
   }
   // The fields of a cycle behave as if they had no expressions at all.
   for (const f of inCycle) {

@@ -313,6 +313,8 @@ class Parser {
     if (!Object.hasOwn(FUNCTIONS, name)) {
       if (name === 'and' || name === 'or' || name === 'mod')
         throw new Failure(`expected a value but found "${name}"`, position);
+      if (!this.isOp('('))
+        throw new Failure(`unknown word "${name}" (texts are written in quotes)`, position);
       throw new Failure(`unknown function "${name}"`, position);
     }
     if (!this.isOp('(')) throw new Failure(`"${name}" must be followed by "("`, this.peek().position);
