@@ -126,6 +126,8 @@ const EXPRESSION_MEMBERS: Record<ElementInfo['kind'], Member[]> = {
 
 const LOGIC_MEMBERS = ['Key', 'RelevantIf', 'RequiredIf', 'Constraint', 'ConstraintMessage', 'Calculate'];
 
+const MEMBER_RANK = ['Key', 'RelevantIf', 'RequiredIf', 'Constraint', 'ConstraintMessage', 'Calculate'];
+
 const isObject = (v: unknown): v is Record<string, unknown> =>
   typeof v === 'object' && v !== null && !Array.isArray(v);
 
@@ -158,7 +160,8 @@ function walk(expression: Expression, visit: (e: Expression) => void): void {
   }
 }
 
-export function compileFormLogic(document: LogicDocument): CompiledFormLogic {
+/** Takes any parsed JSON: the server calls it on documents it has not checked yet. */
+export function compileFormLogic(document: LogicDocument | unknown): CompiledFormLogic {
   const problems: Problem[] = [];
   const pages: PageInfo[] = [];
   const fields: FieldInfo[] = [];
@@ -212,7 +215,7 @@ export function compileFormLogic(document: LogicDocument): CompiledFormLogic {
     }
   };
 
-  arrayOf(document?.Pages).forEach((page, p) => {
+  arrayOf(isObject(document) ? document.Pages : undefined).forEach((page, p) => {
     if (!isObject(page)) return;
     const pageInfo: PageInfo = { kind: 'page', element: page, index: p, path: `Pages[${p}]`, sections: [] };
     pages.push(pageInfo);
@@ -392,6 +395,14 @@ export function compileFormLogic(document: LogicDocument): CompiledFormLogic {
   }
   for (const c of expressions) for (const f of c.reads) f.readers.push(c);
   const broken = all.filter((c) => !c.expression && !(c.owner.kind === 'field' && inCycle.has(c.owner)));
+
+  // Problems in document order, members in the order a person reads them.
+  const elementOrder = new Map([...byElement.values()].map((e, i) => [e.path, i]));
+  const rank = (p: Problem) => {
+    const dot = p.path.lastIndexOf('.');
+    return elementOrder.get(p.path.slice(0, dot))! * 10 + MEMBER_RANK.indexOf(p.path.slice(dot + 1));
+  };
+  problems.sort((a, b) => rank(a) - rank(b));
 
   return { problems, hasLogic, pages, fields, byElement, byKey, expressions, broken, cycles };
 }
