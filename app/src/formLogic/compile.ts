@@ -49,47 +49,65 @@ export interface Problem {
   message: string;
 }
 
-interface ElementBase {
-  path: string;
+// Paths are made only when asked for (problems, logs, affected lists): opening a
+// draft of a large form should not build a thousand texts nobody reads.
+export class PageInfo {
+  readonly kind = 'page';
   relevantIf?: CompiledExpression;
+  readonly sections: SectionInfo[] = [];
+  constructor(
+    readonly element: LogicPage,
+    readonly index: number,
+  ) {}
+  get path(): string {
+    return `Pages[${this.index}]`;
+  }
 }
 
-export interface PageInfo extends ElementBase {
-  kind: 'page';
-  element: LogicPage;
-  index: number;
-  sections: SectionInfo[];
+export class SectionInfo {
+  readonly kind = 'section';
+  relevantIf?: CompiledExpression;
+  readonly fields: FieldInfo[] = [];
+  constructor(
+    readonly element: LogicSection,
+    readonly page: PageInfo,
+    readonly index: number,
+  ) {}
+  get path(): string {
+    return `${this.page.path}.Sections[${this.index}]`;
+  }
 }
 
-export interface SectionInfo extends ElementBase {
-  kind: 'section';
-  element: LogicSection;
-  page: PageInfo;
-  fields: FieldInfo[];
-}
-
-export interface FieldInfo extends ElementBase {
-  kind: 'field';
-  element: LogicField;
-  section: SectionInfo;
+export class FieldInfo {
+  readonly kind = 'field';
   key?: string;
+  relevantIf?: CompiledExpression;
   requiredIf?: CompiledExpression;
   constraint?: CompiledExpression;
-  /** `ConstraintMessage`, or the default text when it is absent. */
-  constraintMessage: string;
   calculate?: CompiledExpression;
-  /** Every expression that reads this field's value, directly. */
-  readers: CompiledExpression[];
+  /** `ConstraintMessage`, or the default text when it is absent. */
+  constraintMessage = DEFAULT_CONSTRAINT_MESSAGE;
+  /** Every usable expression that reads this field's value, directly. */
+  readonly readers: CompiledExpression[] = [];
+  constructor(
+    readonly element: LogicField,
+    readonly section: SectionInfo,
+    readonly index: number,
+  ) {}
+  get path(): string {
+    return `${this.section.path}.Fields[${this.index}]`;
+  }
 }
 
 export type ElementInfo = PageInfo | SectionInfo | FieldInfo;
 
 export interface CompiledExpression {
-  /** Position in `CompiledFormLogic.expressions`, the dependency order. */
+  /** Position in `CompiledFormLogic.expressions`, the dependency order; -1 when unused. */
   order: number;
   member: Member;
   owner: ElementInfo;
-  path: string;
+  /** Where it is, such as `Pages[0].Sections[1].RelevantIf`. */
+  readonly path: string;
   source: string;
   /** Absent when the expression cannot be used; `problem` then says why. */
   expression?: Expression;
@@ -118,28 +136,29 @@ export interface CompiledFormLogic {
 /** What a failed `Constraint` shows when the field has no `ConstraintMessage`. */
 export const DEFAULT_CONSTRAINT_MESSAGE = 'This value is not allowed';
 
-const EXPRESSION_MEMBERS: Record<ElementInfo['kind'], Member[]> = {
-  page: ['RelevantIf'],
-  section: ['RelevantIf'],
-  field: ['RelevantIf', 'RequiredIf', 'Constraint', 'Calculate'],
-};
-
-const LOGIC_MEMBERS = ['Key', 'RelevantIf', 'RequiredIf', 'Constraint', 'ConstraintMessage', 'Calculate'];
-
 const MEMBER_RANK = ['Key', 'RelevantIf', 'RequiredIf', 'Constraint', 'ConstraintMessage', 'Calculate'];
 
 const isObject = (v: unknown): v is Record<string, unknown> =>
   typeof v === 'object' && v !== null && !Array.isArray(v);
 
-const arrayOf = (v: unknown): unknown[] => (Array.isArray(v) ? v : []);
+const NONE: unknown[] = [];
+const arrayOf = (v: unknown): unknown[] => (Array.isArray(v) ? v : NONE);
 
-function hasMember(element: Record<string, unknown>, name: string): boolean {
-  return element[name] !== undefined && element[name] !== null;
-}
-
-interface Reference {
-  key: string;
-  position: number;
+class Expr implements CompiledExpression {
+  order = -1;
+  source = '';
+  expression?: Expression;
+  problem?: string;
+  reads: FieldInfo[] = [];
+  /** The keys it names, with the position of each, until they are resolved. */
+  refs?: { key: string; position: number }[];
+  constructor(
+    readonly member: Member,
+    readonly owner: ElementInfo,
+  ) {}
+  get path(): string {
+    return `${this.owner.path}.${this.member}`;
+  }
 }
 
 function walk(expression: Expression, visit: (e: Expression) => void): void {
@@ -153,11 +172,46 @@ function walk(expression: Expression, visit: (e: Expression) => void): void {
       walk(expression.right, visit);
       break;
     case 'call':
-      expression.args.forEach((a) => walk(a, visit));
+      for (const a of expression.args) walk(a, visit);
       break;
     default:
       break;
   }
+}
+
+function parseMember(owner: ElementInfo, member: Member, source: unknown, all: Expr[]): Expr | undefined {
+  if (source === undefined || source === null) return undefined;
+  if (typeof source === 'string' && source.trim() === '') return undefined; // no expression
+  const compiled = new Expr(member, owner);
+  all.push(compiled);
+  if (typeof source !== 'string') {
+    compiled.problem = 'must be a text';
+    return compiled;
+  }
+  compiled.source = source;
+  const parsed = parseExpression(source);
+  if (!parsed.ok) {
+    compiled.problem = formatParseError(parsed.error);
+    return compiled;
+  }
+  compiled.expression = parsed.expression;
+  const refs: { key: string; position: number }[] = [];
+  let self = false;
+  walk(parsed.expression, (e) => {
+    if (e.type === 'ref') refs.push({ key: e.key, position: e.position });
+    else if (e.type === 'self') {
+      if (owner.kind !== 'field')
+        compiled.problem ??= `"." (a field's own value) has no meaning on a ${owner.kind}, at character ${e.position + 1}`;
+      self = true;
+    } else if (e.type === 'call' && e.name === 'regex' && e.args[1].type === 'text') {
+      const why = patternProblem(e.args[1].value);
+      if (why) compiled.problem ??= `regex(): ${why}, at character ${e.args[1].position + 1}`;
+    }
+  });
+  compiled.refs = refs;
+  // A constraint is shown only while its field has a value, so it always reads it.
+  if (owner.kind === 'field' && (self || member === 'Constraint')) compiled.reads.push(owner);
+  return compiled;
 }
 
 /** Takes any parsed JSON: the server calls it on documents it has not checked yet. */
@@ -167,135 +221,91 @@ export function compileFormLogic(document: LogicDocument | unknown): CompiledFor
   const fields: FieldInfo[] = [];
   const byElement = new Map<object, ElementInfo>();
   const byKey = new Map<string, FieldInfo>();
-  const all: CompiledExpression[] = [];
-  const refs = new Map<CompiledExpression, Reference[]>();
+  const all: Expr[] = [];
   let hasLogic = false;
 
-  const problem = (path: string, message: string) => problems.push({ path, message });
-
   // 1. The elements, keys and the expression texts, parsed.
-  const parseMembers = (info: ElementInfo) => {
-    const element = info.element as Record<string, unknown>;
-    for (const name of LOGIC_MEMBERS) if (hasMember(element, name)) hasLogic = true;
-    for (const member of EXPRESSION_MEMBERS[info.kind]) {
-      const source = element[member];
-      if (source === undefined || source === null) continue;
-      const path = `${info.path}.${member}`;
-      const compiled: CompiledExpression = { order: -1, member, owner: info, path, source: '', reads: [] };
-      if (typeof source !== 'string') {
-        compiled.problem = 'must be a text';
-      } else if (source.trim() === '') {
-        continue; // an empty text is no expression
-      } else {
-        compiled.source = source;
-        const parsed = parseExpression(source);
-        if (!parsed.ok) compiled.problem = formatParseError(parsed.error);
-        else compiled.expression = parsed.expression;
-      }
-      if (compiled.expression) {
-        const found: Reference[] = [];
-        walk(compiled.expression, (e) => {
-          if (e.type === 'ref') found.push({ key: e.key, position: e.position });
-          else if (e.type === 'self' && info.kind !== 'field')
-            compiled.problem ??= `"." (a field's own value) has no meaning on a ${info.kind}, at character ${e.position + 1}`;
-          else if (e.type === 'call' && e.name === 'regex' && e.args[1].type === 'text') {
-            const why = patternProblem(e.args[1].value);
-            if (why) compiled.problem ??= `regex(): ${why}, at character ${e.args[1].position + 1}`;
-          }
-        });
-        refs.set(compiled, found);
-      }
-      all.push(compiled);
-      if (member === 'RelevantIf') info.relevantIf = compiled;
-      else if (info.kind === 'field') {
-        if (member === 'RequiredIf') info.requiredIf = compiled;
-        else if (member === 'Constraint') info.constraint = compiled;
-        else info.calculate = compiled;
-      }
-    }
-  };
-
-  arrayOf(isObject(document) ? document.Pages : undefined).forEach((page, p) => {
-    if (!isObject(page)) return;
-    const pageInfo: PageInfo = { kind: 'page', element: page, index: p, path: `Pages[${p}]`, sections: [] };
+  const pageList = arrayOf(isObject(document) ? document.Pages : undefined);
+  for (let p = 0; p < pageList.length; p++) {
+    const page = pageList[p];
+    if (!isObject(page)) continue;
+    const pageInfo = new PageInfo(page, p);
     pages.push(pageInfo);
     byElement.set(page, pageInfo);
-    parseMembers(pageInfo);
-    arrayOf(page.Sections).forEach((section, s) => {
-      if (!isObject(section)) return;
-      const sectionInfo: SectionInfo = {
-        kind: 'section',
-        element: section,
-        page: pageInfo,
-        path: `${pageInfo.path}.Sections[${s}]`,
-        fields: [],
-      };
+    pageInfo.relevantIf = parseMember(pageInfo, 'RelevantIf', page.RelevantIf, all);
+    const sectionList = arrayOf(page.Sections);
+    for (let s = 0; s < sectionList.length; s++) {
+      const section = sectionList[s];
+      if (!isObject(section)) continue;
+      const sectionInfo = new SectionInfo(section, pageInfo, s);
       pageInfo.sections.push(sectionInfo);
       byElement.set(section, sectionInfo);
-      parseMembers(sectionInfo);
-      arrayOf(section.Fields).forEach((field, f) => {
-        if (!isObject(field)) return;
-        const fieldInfo: FieldInfo = {
-          kind: 'field',
-          element: field,
-          section: sectionInfo,
-          path: `${sectionInfo.path}.Fields[${f}]`,
-          constraintMessage: DEFAULT_CONSTRAINT_MESSAGE,
-          readers: [],
-        };
-        sectionInfo.fields.push(fieldInfo);
-        fields.push(fieldInfo);
-        byElement.set(field, fieldInfo);
+      sectionInfo.relevantIf = parseMember(sectionInfo, 'RelevantIf', section.RelevantIf, all);
+      const fieldList = arrayOf(section.Fields);
+      for (let f = 0; f < fieldList.length; f++) {
+        const field = fieldList[f];
+        if (!isObject(field)) continue;
+        const info = new FieldInfo(field, sectionInfo, f);
+        sectionInfo.fields.push(info);
+        fields.push(info);
+        byElement.set(field, info);
         const key = field.Key;
         if (key !== undefined && key !== null) {
+          hasLogic = true;
           if (typeof key !== 'string' || !KEY_PATTERN.test(key)) {
-            problem(`${fieldInfo.path}.Key`, 'must be a name of letters, digits and "_"');
+            problems.push({ path: `${info.path}.Key`, message: 'must be a name of letters, digits and "_"' });
           } else if (byKey.has(key)) {
-            problem(`${fieldInfo.path}.Key`, `"${key}" is already the key of ${byKey.get(key)!.path}`);
+            problems.push({
+              path: `${info.path}.Key`,
+              message: `"${key}" is already the key of ${byKey.get(key)!.path}`,
+            });
           } else {
-            fieldInfo.key = key;
-            byKey.set(key, fieldInfo);
+            info.key = key;
+            byKey.set(key, info);
           }
         }
         const message = field.ConstraintMessage;
-        if (typeof message === 'string' && message.trim()) fieldInfo.constraintMessage = message;
-        else if (message !== undefined && message !== null && typeof message !== 'string')
-          problem(`${fieldInfo.path}.ConstraintMessage`, 'must be a text');
-        parseMembers(fieldInfo);
-      });
-    });
-  });
+        if (message !== undefined && message !== null) {
+          hasLogic = true;
+          if (typeof message !== 'string')
+            problems.push({ path: `${info.path}.ConstraintMessage`, message: 'must be a text' });
+          else if (message.trim()) info.constraintMessage = message;
+        }
+        if (
+          field.RelevantIf === undefined &&
+          field.RequiredIf === undefined &&
+          field.Constraint === undefined &&
+          field.Calculate === undefined
+        )
+          continue;
+        info.relevantIf = parseMember(info, 'RelevantIf', field.RelevantIf, all);
+        info.requiredIf = parseMember(info, 'RequiredIf', field.RequiredIf, all);
+        info.constraint = parseMember(info, 'Constraint', field.Constraint, all);
+        info.calculate = parseMember(info, 'Calculate', field.Calculate, all);
+      }
+    }
+  }
+  if (all.length) hasLogic = true;
 
   // 2. References resolved to fields, once every key is known.
   for (const compiled of all) {
-    const found = refs.get(compiled);
-    if (!found) continue;
-    const reads = new Set<FieldInfo>();
-    for (const { key, position } of found) {
-      const target = byKey.get(key);
-      if (target) reads.add(target);
-      else compiled.problem ??= `unknown key \${${key}} at character ${position + 1}`;
+    if (compiled.refs) {
+      for (const { key, position } of compiled.refs) {
+        const target = byKey.get(key);
+        if (!target) compiled.problem ??= `unknown key \${${key}} at character ${position + 1}`;
+        else if (!compiled.reads.includes(target)) compiled.reads.push(target);
+      }
+      compiled.refs = undefined;
     }
-    let self = false;
-    walk(compiled.expression!, (e) => {
-      if (e.type === 'self') self = true;
-    });
-    // A constraint is shown only while its field has a value, so it always reads it.
-    if ((self || compiled.member === 'Constraint') && compiled.owner.kind === 'field')
-      reads.add(compiled.owner);
-    compiled.reads = [...reads];
-  }
-  for (const compiled of all) {
     if (compiled.problem) {
       compiled.expression = undefined;
       compiled.reads = [];
-      problem(compiled.path, compiled.problem);
+      problems.push({ path: compiled.path, message: compiled.problem });
     }
   }
 
   // 3. Cycles among calculations (Tarjan's strongly connected components).
-  const usable = (c: CompiledExpression | undefined): c is CompiledExpression => !!c && !!c.expression;
-  const calcOf = (f: FieldInfo) => (usable(f.calculate) ? f.calculate : undefined);
+  const calcOf = (f: FieldInfo) => (f.calculate?.expression ? f.calculate : undefined);
   const cycles: FieldInfo[][] = [];
   {
     const index = new Map<FieldInfo, number>();
@@ -328,47 +338,45 @@ export function compileFormLogic(document: LogicDocument | unknown): CompiledFor
     };
     for (const f of fields) if (calcOf(f) && !index.has(f)) strong(f);
   }
-  const docOrder = new Map(fields.map((f, i) => [f, i]));
-  const name = (f: FieldInfo) => (f.key ? `\${${f.key}}` : f.path);
-  // The shortest way round from a field back to itself within its component, read as
-  // "reads": ${a} -> ${b} says that a's calculation reads b.
-  const chainFrom = (start: FieldInfo, members: Set<FieldInfo>): string => {
-    const previous = new Map<FieldInfo, FieldInfo>();
-    const queue = [start];
-    for (let i = 0; i < queue.length; i++) {
-      const v = queue[i];
-      for (const w of calcOf(v)!.reads) {
-        if (!members.has(w)) continue;
-        if (w === start) {
-          const path = [v];
-          while (path[0] !== start) path.unshift(previous.get(path[0])!);
-          return [...path, start].map(name).join(' -> ');
-        }
-        if (!previous.has(w)) {
-          previous.set(w, v);
-          queue.push(w);
+  const inCycle = new Set<FieldInfo>();
+  if (cycles.length) {
+    const docOrder = new Map(fields.map((f, i) => [f, i]));
+    const name = (f: FieldInfo) => (f.key ? `\${${f.key}}` : f.path);
+    // The shortest way round from a field back to itself within its component, read
+    // as "reads": ${a} -> ${b} says that a's calculation reads b.
+    const chainFrom = (start: FieldInfo, members: Set<FieldInfo>): string => {
+      const previous = new Map<FieldInfo, FieldInfo>();
+      const queue = [start];
+      for (let i = 0; i < queue.length; i++) {
+        const v = queue[i];
+        for (const w of calcOf(v)!.reads) {
+          if (!members.has(w)) continue;
+          if (w === start) {
+            const path = [v];
+            while (path[0] !== start) path.unshift(previous.get(path[0])!);
+            return [...path, start].map(name).join(' -> ');
+          }
+          if (!previous.has(w)) {
+            previous.set(w, v);
+            queue.push(w);
+          }
         }
       }
+      return name(start);
+    };
+    for (const cycle of cycles) {
+      cycle.sort((a, b) => docOrder.get(a)! - docOrder.get(b)!);
+      const members = new Set(cycle);
+      for (const f of cycle) {
+        inCycle.add(f);
+        problems.push({
+          path: `${f.path}.Calculate`,
+          message: `the calculation is part of a cycle: ${chainFrom(f, members)}`,
+        });
+      }
     }
-    return name(start);
-  };
-  const inCycle = new Set<FieldInfo>();
-  const problemsAt = new Map<FieldInfo, string>();
-  for (const cycle of cycles) {
-    cycle.sort((a, b) => docOrder.get(a)! - docOrder.get(b)!);
-    const members = new Set(cycle);
-    for (const f of cycle) {
-      inCycle.add(f);
-      problemsAt.set(f, `the calculation is part of a cycle: ${chainFrom(f, members)}`);
-    }
-  }
-  for (const f of fields) {
-    const message = problemsAt.get(f);
-    if (message) problem(`${f.path}.Calculate`, message);
-  }
-  // The fields of a cycle behave as if they had no expressions at all.
-  for (const f of inCycle) {
-    f.relevantIf = f.requiredIf = f.constraint = f.calculate = undefined;
+    // The fields of a cycle behave as if they had no expressions at all.
+    for (const f of inCycle) f.relevantIf = f.requiredIf = f.constraint = f.calculate = undefined;
   }
 
   // 4. The dependency order: calculations in topological order (depth first, inputs
@@ -386,23 +394,28 @@ export function compileFormLogic(document: LogicDocument | unknown): CompiledFor
     expressions.push(calc);
   };
   for (const f of fields) if (calcOf(f)) place(f);
-  const live = (c: CompiledExpression) =>
-    usable(c) && !(c.owner.kind === 'field' && inCycle.has(c.owner)) && c.member !== 'Calculate';
+  const broken: CompiledExpression[] = [];
   for (const c of all) {
-    if (!live(c)) continue;
-    c.order = expressions.length;
-    expressions.push(c);
+    if (c.owner.kind === 'field' && inCycle.has(c.owner)) continue;
+    if (!c.expression) broken.push(c);
+    else if (c.member !== 'Calculate') {
+      c.order = expressions.length;
+      expressions.push(c);
+    }
   }
   for (const c of expressions) for (const f of c.reads) f.readers.push(c);
-  const broken = all.filter((c) => !c.expression && !(c.owner.kind === 'field' && inCycle.has(c.owner)));
 
-  // Problems in document order, members in the order a person reads them.
-  const elementOrder = new Map([...byElement.values()].map((e, i) => [e.path, i]));
-  const rank = (p: Problem) => {
-    const dot = p.path.lastIndexOf('.');
-    return elementOrder.get(p.path.slice(0, dot))! * 10 + MEMBER_RANK.indexOf(p.path.slice(dot + 1));
-  };
-  problems.sort((a, b) => rank(a) - rank(b));
+  if (problems.length > 1) {
+    // Problems in document order, members in the order a person reads them.
+    const elementOrder = new Map<string, number>();
+    let i = 0;
+    for (const e of byElement.values()) elementOrder.set(e.path, i++);
+    const rank = (p: Problem) => {
+      const dot = p.path.lastIndexOf('.');
+      return elementOrder.get(p.path.slice(0, dot))! * 10 + MEMBER_RANK.indexOf(p.path.slice(dot + 1));
+    };
+    problems.sort((a, b) => rank(a) - rank(b));
+  }
 
   return { problems, hasLogic, pages, fields, byElement, byKey, expressions, broken, cycles };
 }

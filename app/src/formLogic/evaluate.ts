@@ -56,86 +56,86 @@ function arithmetic(operator: '+' | '-' | '*' | '/' | 'mod', a: number, b: numbe
   }
 }
 
-export function evaluate(expression: Expression, context: EvaluationContext): Value {
-  const run = (e: Expression): Value => {
-    switch (e.type) {
-      case 'number':
-      case 'text':
-        return e.value;
-      case 'ref':
-        return context.value(e.key);
-      case 'self':
-        if (!context.self) throw new EvaluationError('"." has no field here', e.position);
-        return context.self();
-      case 'negate':
-        return -toNumber(run(e.operand));
-      case 'binary': {
-        const { operator } = e;
-        if (operator === 'and') return toBoolean(run(e.left)) && toBoolean(run(e.right));
-        if (operator === 'or') return toBoolean(run(e.left)) || toBoolean(run(e.right));
-        const left = run(e.left);
-        const right = run(e.right);
-        if (
-          operator === '+' ||
-          operator === '-' ||
-          operator === '*' ||
-          operator === '/' ||
-          operator === 'mod'
-        )
-          return arithmetic(operator, toNumber(left), toNumber(right));
-        return compare(operator, left, right);
-      }
-      case 'call':
-        return call(e);
-    }
-  };
+function clock(context: EvaluationContext): Date {
+  return context.now ? context.now() : new Date();
+}
 
-  const call = (e: Extract<Expression, { type: 'call' }>): Value => {
-    const { args } = e;
-    switch (e.name) {
-      case 'if':
-        return toBoolean(run(args[0])) ? run(args[1]) : run(args[2]);
-      case 'not':
-        return !toBoolean(run(args[0]));
-      case 'selected':
-        // Lists hold one chosen value, so a list "has selected" exactly its value.
-        return toText(run(args[0])) === toText(run(args[1]));
-      case 'count-selected':
-        return toText(run(args[0])) === '' ? 0 : 1;
-      case 'string-length': {
-        const text = args.length ? toText(run(args[0])) : toText(context.self ? context.self() : '');
-        return [...text].length;
+export function evaluate(e: Expression, context: EvaluationContext): Value {
+  switch (e.type) {
+    case 'number':
+    case 'text':
+      return e.value;
+    case 'ref':
+      return context.value(e.key);
+    case 'self':
+      if (!context.self) throw new EvaluationError('"." has no field here', e.position);
+      return context.self();
+    case 'negate':
+      return -toNumber(evaluate(e.operand, context));
+    case 'binary': {
+      const { operator } = e;
+      if (operator === 'and')
+        return toBoolean(evaluate(e.left, context)) && toBoolean(evaluate(e.right, context));
+      if (operator === 'or')
+        return toBoolean(evaluate(e.left, context)) || toBoolean(evaluate(e.right, context));
+      const left = evaluate(e.left, context);
+      const right = evaluate(e.right, context);
+      if (operator === '+' || operator === '-' || operator === '*' || operator === '/' || operator === 'mod')
+        return arithmetic(operator, toNumber(left), toNumber(right));
+      return compare(operator, left, right);
+    }
+    case 'call':
+      return call(e, context);
+  }
+}
+
+function call(e: Extract<Expression, { type: 'call' }>, context: EvaluationContext): Value {
+  const { args } = e;
+  const arg = (i: number) => evaluate(args[i], context);
+  switch (e.name) {
+    case 'if':
+      return toBoolean(arg(0)) ? arg(1) : arg(2);
+    case 'not':
+      return !toBoolean(arg(0));
+    case 'selected':
+      // Lists hold one chosen value, so a list "has selected" exactly its value.
+      return toText(arg(0)) === toText(arg(1));
+    case 'count-selected':
+      return toText(arg(0)) === '' ? 0 : 1;
+    case 'string-length': {
+      const text = args.length ? toText(arg(0)) : context.self ? toText(context.self()) : '';
+      return [...text].length;
+    }
+    case 'number':
+      return toNumber(arg(0));
+    case 'round':
+      return roundTo(toNumber(arg(0)), args.length > 1 ? toNumber(arg(1)) : 0);
+    case 'concat': {
+      let text = '';
+      for (let i = 0; i < args.length; i++) text += toText(arg(i));
+      return text;
+    }
+    case 'today':
+      return localDate(clock(context));
+    case 'now':
+      return clock(context).toISOString();
+    case 'coalesce': {
+      for (let i = 0; i < args.length; i++) {
+        const v = arg(i);
+        if (!isEmpty(v)) return v;
       }
-      case 'number':
-        return toNumber(run(args[0]));
-      case 'round':
-        return roundTo(toNumber(run(args[0])), args.length > 1 ? toNumber(run(args[1])) : 0);
-      case 'concat':
-        return args.map((a) => toText(run(a))).join('');
-      case 'today':
-        return localDate(context.now ? context.now() : new Date());
-      case 'now':
-        return (context.now ? context.now() : new Date()).toISOString();
-      case 'coalesce': {
-        for (const a of args) {
-          const v = run(a);
-          if (!isEmpty(v)) return v;
-        }
-        return '';
-      }
-      case 'regex': {
-        const text = toText(run(args[0]));
-        const pattern = toText(run(args[1]));
-        try {
-          return regexMatches(text, pattern);
-        } catch (err) {
-          if (err instanceof PatternError)
-            throw new EvaluationError(`regex(): ${err.message}`, args[1].position);
-          throw err;
-        }
+      return '';
+    }
+    case 'regex': {
+      const text = toText(arg(0));
+      const pattern = toText(arg(1));
+      try {
+        return regexMatches(text, pattern);
+      } catch (err) {
+        if (err instanceof PatternError)
+          throw new EvaluationError(`regex(): ${err.message}`, args[1].position);
+        throw err;
       }
     }
-  };
-
-  return run(expression);
+  }
 }

@@ -136,13 +136,20 @@ export function createFormLogic(document: LogicDocument, options: FormLogicOptio
     return fieldValue(f.element, readValue(f.element));
   };
 
-  const run = (c: CompiledExpression): boolean | string => {
+  // One context per expression, made once: evaluation then allocates nothing of its own.
+  const valueByKey = (key: string) => valueOf(compiled.byKey.get(key)!);
+  const contexts: EvaluationContext[] = compiled.expressions.map((c) => {
     const owner = c.owner;
-    const context: EvaluationContext = {
-      value: (key) => valueOf(compiled.byKey.get(key)!),
+    return {
+      value: valueByKey,
       self: owner.kind === 'field' ? () => valueOf(owner) : undefined,
       now: options.now,
     };
+  });
+
+  const run = (c: CompiledExpression): boolean | string => {
+    const owner = c.owner;
+    const context = contexts[c.order];
     let value: Value;
     try {
       value = evaluate(c.expression!, context);
