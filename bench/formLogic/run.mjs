@@ -1,8 +1,9 @@
 // Form logic at size: a form of 1,000 fields with 300 expressions (relevance,
 // constraints, calculations in chains). Opening a draft (the template copied with fresh
-// identifiers, as drafts are made, and the logic built and evaluated) is measured beside
-// opening the same form without expressions, in one run; then one change that reaches 20
-// dependents, beside a full re-evaluation. Prints medians and the ratio.
+// identifiers, as drafts are made; the logic built, every calculation made and the
+// first page's states asked for) is measured beside copying the same form without
+// expressions, as opening works without logic, in one run; then one change that
+// reaches 20 dependents, beside a full re-evaluation. Prints medians and the ratios.
 // BENCH_ROUNDS sets the number of measured rounds.
 import { performance } from 'node:perf_hooks';
 import { createFormLogic } from '../../app/src/formLogic/index.ts';
@@ -93,13 +94,31 @@ if (check.problems.length) {
   process.exit(1);
 }
 
+// Opening a draft draws its first page: every field there asks for its state.
+function openWithLogic(template) {
+  const doc = copyDraft(template);
+  const logic = createFormLogic(doc);
+  const page = doc.Pages[0];
+  let shown = logic.isRelevant(page) ? 1 : 0;
+  for (const section of page.Sections) {
+    if (logic.isRelevant(section)) shown++;
+    for (const field of section.Fields) {
+      if (logic.isRelevant(field)) shown++;
+      if (logic.isRequired(field)) shown++;
+      if (logic.constraintMessage(field) !== undefined) shown++;
+      if (logic.calculatedValue(field) !== undefined) shown++;
+    }
+  }
+  return shown;
+}
+
 const base = [];
 const plainWithLogic = [];
 const withLogic = [];
 for (let r = 0; r < ROUNDS + 5; r++) {
   const b = time(() => copyDraft(plain));
-  const p = time(() => createFormLogic(copyDraft(plain)));
-  const l = time(() => createFormLogic(copyDraft(logicForm)));
+  const p = time(() => openWithLogic(plain));
+  const l = time(() => openWithLogic(logicForm));
   if (r >= 5) {
     base.push(b);
     plainWithLogic.push(p);
@@ -130,8 +149,8 @@ for (let r = 0; r < CHANGE_ROUNDS + 20; r++) {
 const ms = (x) => `${x.toFixed(3)} ms`;
 console.log(`form: 1000 fields, ${expressionCount} expressions; ${ROUNDS} rounds (median)`);
 console.log(`  open a draft, form without expressions (baseline): ${ms(median(base))}`);
-console.log(`  open a draft, same form, logic built (no members):  ${ms(median(plainWithLogic))}`);
-console.log(`  open a draft with 300 expressions, all evaluated:   ${ms(median(withLogic))}`);
+console.log(`  open a draft, same form, with the logic runtime:    ${ms(median(plainWithLogic))}`);
+console.log(`  open a draft with 300 expressions:                 ${ms(median(withLogic))}`);
 console.log(
   `  ratio with expressions/baseline: ${(median(withLogic) / median(base)).toFixed(2)} (aim: 1.5 or less)`,
 );

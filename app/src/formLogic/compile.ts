@@ -161,24 +161,6 @@ class Expr implements CompiledExpression {
   }
 }
 
-function walk(expression: Expression, visit: (e: Expression) => void): void {
-  visit(expression);
-  switch (expression.type) {
-    case 'negate':
-      walk(expression.operand, visit);
-      break;
-    case 'binary':
-      walk(expression.left, visit);
-      walk(expression.right, visit);
-      break;
-    case 'call':
-      for (const a of expression.args) walk(a, visit);
-      break;
-    default:
-      break;
-  }
-}
-
 function parseMember(owner: ElementInfo, member: Member, source: unknown, all: Expr[]): Expr | undefined {
   if (source === undefined || source === null) return undefined;
   if (typeof source === 'string' && source.trim() === '') return undefined; // no expression
@@ -195,22 +177,16 @@ function parseMember(owner: ElementInfo, member: Member, source: unknown, all: E
     return compiled;
   }
   compiled.expression = parsed.expression;
-  const refs: { key: string; position: number }[] = [];
-  let self = false;
-  walk(parsed.expression, (e) => {
-    if (e.type === 'ref') refs.push({ key: e.key, position: e.position });
-    else if (e.type === 'self') {
-      if (owner.kind !== 'field')
-        compiled.problem ??= `"." (a field's own value) has no meaning on a ${owner.kind}, at character ${e.position + 1}`;
-      self = true;
-    } else if (e.type === 'call' && e.name === 'regex' && e.args[1].type === 'text') {
-      const why = patternProblem(e.args[1].value);
-      if (why) compiled.problem ??= `regex(): ${why}, at character ${e.args[1].position + 1}`;
-    }
-  });
+  const { keys: refs, self, patterns } = parsed.references;
+  if (self >= 0 && owner.kind !== 'field')
+    compiled.problem = `"." (a field's own value) has no meaning on a ${owner.kind}, at character ${self + 1}`;
+  for (const { pattern, position } of patterns) {
+    const why = patternProblem(pattern);
+    if (why) compiled.problem ??= `regex(): ${why}, at character ${position + 1}`;
+  }
   compiled.refs = refs;
   // A constraint is shown only while its field has a value, so it always reads it.
-  if (owner.kind === 'field' && (self || member === 'Constraint')) compiled.reads.push(owner);
+  if (owner.kind === 'field' && (self >= 0 || member === 'Constraint')) compiled.reads.push(owner);
   return compiled;
 }
 

@@ -91,28 +91,34 @@ export function evaluate(e: Expression, context: EvaluationContext): Value {
 
 function call(e: Extract<Expression, { type: 'call' }>, context: EvaluationContext): Value {
   const { args } = e;
-  const arg = (i: number) => evaluate(args[i], context);
   switch (e.name) {
     case 'if':
-      return toBoolean(arg(0)) ? arg(1) : arg(2);
+      return toBoolean(evaluate(args[0], context)) ? evaluate(args[1], context) : evaluate(args[2], context);
     case 'not':
-      return !toBoolean(arg(0));
+      return !toBoolean(evaluate(args[0], context));
     case 'selected':
       // Lists hold one chosen value, so a list "has selected" exactly its value.
-      return toText(arg(0)) === toText(arg(1));
+      return toText(evaluate(args[0], context)) === toText(evaluate(args[1], context));
     case 'count-selected':
-      return toText(arg(0)) === '' ? 0 : 1;
+      return toText(evaluate(args[0], context)) === '' ? 0 : 1;
     case 'string-length': {
-      const text = args.length ? toText(arg(0)) : context.self ? toText(context.self()) : '';
+      const text = args.length
+        ? toText(evaluate(args[0], context))
+        : context.self
+          ? toText(context.self())
+          : '';
       return [...text].length;
     }
     case 'number':
-      return toNumber(arg(0));
+      return toNumber(evaluate(args[0], context));
     case 'round':
-      return roundTo(toNumber(arg(0)), args.length > 1 ? toNumber(arg(1)) : 0);
+      return roundTo(
+        toNumber(evaluate(args[0], context)),
+        args.length > 1 ? toNumber(evaluate(args[1], context)) : 0,
+      );
     case 'concat': {
       let text = '';
-      for (let i = 0; i < args.length; i++) text += toText(arg(i));
+      for (let i = 0; i < args.length; i++) text += toText(evaluate(args[i], context));
       return text;
     }
     case 'today':
@@ -121,14 +127,14 @@ function call(e: Extract<Expression, { type: 'call' }>, context: EvaluationConte
       return clock(context).toISOString();
     case 'coalesce': {
       for (let i = 0; i < args.length; i++) {
-        const v = arg(i);
+        const v = evaluate(args[i], context);
         if (!isEmpty(v)) return v;
       }
       return '';
     }
     case 'regex': {
-      const text = toText(arg(0));
-      const pattern = toText(arg(1));
+      const text = toText(evaluate(args[0], context));
+      const pattern = toText(evaluate(args[1], context));
       try {
         return regexMatches(text, pattern);
       } catch (err) {

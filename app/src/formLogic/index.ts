@@ -4,12 +4,12 @@
 export {
   parseExpression,
   formatParseError,
-  referencesOf,
   FUNCTIONS,
   KEY_PATTERN,
   MAX_DEPTH,
   MAX_EXPRESSION_LENGTH,
   type Expression,
+  type ExpressionReferences,
   type FunctionName,
   type ParseError,
   type ParseResult,

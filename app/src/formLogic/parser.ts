@@ -19,7 +19,18 @@ export interface ParseError {
   position: number;
 }
 
-export type ParseResult = { ok: true; expression: Expression } | { ok: false; error: ParseError };
+/** What an expression reads, gathered while parsing. */
+export interface ExpressionReferences {
+  /** Every `${key}`, in order of appearance, with its position. */
+  keys: { key: string; position: number }[];
+  /** Position of the first ".", or -1. */
+  self: number;
+  /** regex() patterns written as texts, which can be checked before the expression runs. */
+  patterns: { pattern: string; position: number }[];
+}
+
+export type ParseResult =
+  { ok: true; expression: Expression; references: ExpressionReferences } | { ok: false; error: ParseError };
 
 /** The functions and how many arguments each takes (least, most). */
 export const FUNCTIONS = {
@@ -63,31 +74,36 @@ class Failure extends Error {
   }
 }
 
-const isDigit = (c: string | undefined) => c !== undefined && c >= '0' && c <= '9';
-const isLetter = (c: string | undefined) => c !== undefined && /[A-Za-z]/.test(c);
-const isNameChar = (c: string | undefined) => c !== undefined && /[A-Za-z0-9_]/.test(c);
+const isDigit = (c: number) => c >= 48 && c <= 57; // 0-9
+const isLetter = (c: number) => (c >= 65 && c <= 90) || (c >= 97 && c <= 122); // A-Z a-z
+const isNameChar = (c: number) => isLetter(c) || isDigit(c) || c === 95; // _
+const DOT = 46;
+const MINUS = 45;
 
 function tokenize(text: string): Token[] {
   const tokens: Token[] = [];
+  const length = text.length;
   let i = 0;
-  while (i < text.length) {
-    const c = text[i];
-    if (c === ' ' || c === '\t' || c === '\n' || c === '\r') {
+  while (i < length) {
+    const code = text.charCodeAt(i);
+    if (code === 32 || code === 9 || code === 10 || code === 13) {
       i++;
       continue;
     }
     const start = i;
-    if (isDigit(c) || (c === '.' && isDigit(text[i + 1]))) {
-      while (isDigit(text[i])) i++;
-      if (text[i] === '.') {
+    if (isDigit(code) || (code === DOT && isDigit(text.charCodeAt(i + 1)))) {
+      while (isDigit(text.charCodeAt(i))) i++;
+      if (text.charCodeAt(i) === DOT) {
         i++;
-        while (isDigit(text[i])) i++;
+        while (isDigit(text.charCodeAt(i))) i++;
       }
-      if (isLetter(text[i]) || text[i] === '.') throw new Failure(`malformed number`, start);
+      const after = text.charCodeAt(i);
+      if (isLetter(after) || after === DOT) throw new Failure(`malformed number`, start);
       tokens.push({ kind: 'number', value: Number(text.slice(start, i)), position: start });
       continue;
     }
-    if (c === '.') {
+    const c = text[i];
+    if (code === DOT) {
       tokens.push({ kind: 'self', position: start });
       i++;
       continue;
@@ -98,17 +114,16 @@ function tokenize(text: string): Token[] {
       let value = '';
       i++;
       for (;;) {
-        if (i >= text.length) throw new Failure('text not closed: a quote is missing', start);
-        if (text[i] === c) {
-          if (text[i + 1] === c) {
-            value += c;
-            i += 2;
-            continue;
-          }
-          i++;
-          break;
+        const close = text.indexOf(c, i);
+        if (close < 0) throw new Failure('text not closed: a quote is missing', start);
+        value += text.slice(i, close);
+        if (text[close + 1] === c) {
+          value += c;
+          i = close + 2;
+          continue;
         }
-        value += text[i++];
+        i = close + 1;
+        break;
       }
       tokens.push({ kind: 'text', value, position: start });
       continue;
@@ -124,10 +139,14 @@ function tokenize(text: string): Token[] {
       i = close + 1;
       continue;
     }
-    if (isLetter(c)) {
+    if (isLetter(code)) {
       // "-" belongs to a name only between letters, so "count-selected" is one name
       // and "5 mod-1" is "mod", "-", "1".
-      while (isNameChar(text[i]) || (text[i] === '-' && isLetter(text[i + 1]))) i++;
+      for (;;) {
+        const n = text.charCodeAt(i);
+        if (isNameChar(n) || (n === MINUS && isLetter(text.charCodeAt(i + 1)))) i++;
+        else break;
+      }
       tokens.push({ kind: 'name', name: text.slice(start, i), position: start });
       continue;
     }
@@ -144,7 +163,7 @@ function tokenize(text: string): Token[] {
     }
     throw new Failure(`unexpected character "${c}"`, start);
   }
-  tokens.push({ kind: 'end', position: text.length });
+  tokens.push({ kind: 'end', position: length });
   return tokens;
 }
 
@@ -172,6 +191,7 @@ const COMPARISONS = new Set(['=', '!=', '<', '<=', '>', '>=']);
 class Parser {
   private index = 0;
   private depth = 0;
+  readonly references: ExpressionReferences = { keys: [], self: -1, patterns: [] };
 
   constructor(private readonly tokens: Token[]) {}
 
@@ -291,8 +311,10 @@ class Parser {
       case 'text':
         return { type: 'text', value: t.value, position: t.position };
       case 'ref':
+        this.references.keys.push({ key: t.key, position: t.position });
         return { type: 'ref', key: t.key, position: t.position };
       case 'self':
+        if (this.references.self < 0) this.references.self = t.position;
         return { type: 'self', position: t.position };
       case 'name':
         return this.parseCall(t.name, t.position);
@@ -339,6 +361,8 @@ class Parser {
         position,
       );
     }
+    if (fn === 'regex' && args[1].type === 'text')
+      this.references.patterns.push({ pattern: args[1].value, position: args[1].position });
     return { type: 'call', name: fn, args, position };
   }
 }
@@ -353,7 +377,9 @@ export function parseExpression(text: string): ParseResult {
       error: { message: `longer than ${MAX_EXPRESSION_LENGTH} characters`, position: MAX_EXPRESSION_LENGTH },
     };
   try {
-    return { ok: true, expression: new Parser(tokenize(text)).parseAll() };
+    const parser = new Parser(tokenize(text));
+    const expression = parser.parseAll();
+    return { ok: true, expression, references: parser.references };
   } catch (e) {
     if (e instanceof Failure) return { ok: false, error: { message: e.message, position: e.position } };
     throw e;
@@ -363,34 +389,4 @@ export function parseExpression(text: string): ParseResult {
 /** "expected ")" … at character 12": the position counted from 1, as a person reads it. */
 export function formatParseError(error: ParseError): string {
   return `${error.message} at character ${error.position + 1}`;
-}
-
-/** Every key the expression refers to, and whether it reads "." (the field's own value). */
-export function referencesOf(expression: Expression): { keys: Set<string>; self: boolean } {
-  const keys = new Set<string>();
-  let self = false;
-  const walk = (e: Expression): void => {
-    switch (e.type) {
-      case 'ref':
-        keys.add(e.key);
-        break;
-      case 'self':
-        self = true;
-        break;
-      case 'negate':
-        walk(e.operand);
-        break;
-      case 'binary':
-        walk(e.left);
-        walk(e.right);
-        break;
-      case 'call':
-        e.args.forEach(walk);
-        break;
-      default:
-        break;
-    }
-  };
-  walk(expression);
-  return { keys, self };
 }

@@ -116,7 +116,9 @@ export function createFormLogic(document: LogicDocument, options: FormLogicOptio
   const compiled = compileFormLogic(document);
   const readValue = options.readValue ?? ((field: LogicField) => field.FieldElementValue);
   const log = options.log ?? (() => {});
-  const results: (boolean | string)[] = new Array(compiled.expressions.length);
+  // A result is made when first asked for (relevance, requirement, validity) or at once
+  // (calculations, whose values the draft holds); a change re-makes those that depend on it.
+  const results: (boolean | string | undefined)[] = new Array(compiled.expressions.length).fill(undefined);
   const told = new Set<CompiledExpression>();
   const dependents = new Map<FieldInfo, CompiledExpression[]>();
 
@@ -132,7 +134,7 @@ export function createFormLogic(document: LogicDocument, options: FormLogicOptio
     !!c?.expression && c.order >= 0;
 
   const valueOf = (f: FieldInfo): Value => {
-    if (active(f.calculate)) return results[f.calculate.order] as string;
+    if (active(f.calculate)) return result(f.calculate) as string;
     return fieldValue(f.element, readValue(f.element));
   };
 
@@ -167,12 +169,18 @@ export function createFormLogic(document: LogicDocument, options: FormLogicOptio
     return toText(value);
   };
 
+  const result = (c: CompiledExpression): boolean | string => {
+    let value = results[c.order];
+    if (value === undefined) value = results[c.order] = run(c);
+    return value;
+  };
+
   const affected = (c: CompiledExpression): Affected => ({
     element: c.owner.element,
     kind: c.owner.kind,
     path: c.owner.path,
     member: c.member,
-    value: results[c.order],
+    value: result(c),
   });
 
   const evaluateAll = (): Affected[] => {
@@ -203,7 +211,7 @@ export function createFormLogic(document: LogicDocument, options: FormLogicOptio
   const ownRelevance = (i: ElementInfo): boolean => {
     const c = i.relevantIf;
     if (!c) return true;
-    return active(c) ? (results[c.order] as boolean) : true;
+    return active(c) ? (result(c) as boolean) : true;
   };
 
   const relevant = (i: ElementInfo | undefined): boolean => {
@@ -220,12 +228,13 @@ export function createFormLogic(document: LogicDocument, options: FormLogicOptio
 
   const constraintMessage = (field: LogicField): string | undefined => {
     const f = fieldInfo(field);
-    if (!f || !active(f.constraint) || results[f.constraint.order] === true) return undefined;
+    if (!f || !active(f.constraint) || result(f.constraint) === true) return undefined;
     if (!relevant(f) || valueOf(f) === '') return undefined;
     return f.constraintMessage;
   };
 
-  evaluateAll();
+  // Calculations at once, inputs first, so no chain is followed by recursion.
+  for (const c of compiled.expressions) if (c.member === 'Calculate') results[c.order] = run(c);
 
   return {
     compiled,
@@ -237,14 +246,14 @@ export function createFormLogic(document: LogicDocument, options: FormLogicOptio
       if (!f) return field?.IsRequired === true;
       if (!relevant(f)) return false;
       if (f.element.IsRequired === true) return true;
-      return active(f.requiredIf) ? (results[f.requiredIf.order] as boolean) : false;
+      return active(f.requiredIf) ? (result(f.requiredIf) as boolean) : false;
     },
     constraintMessage,
     isValid: (field) => constraintMessage(field) === undefined,
     isCalculated: (field) => active(fieldInfo(field)?.calculate),
     calculatedValue(field) {
       const f = fieldInfo(field);
-      return f && active(f.calculate) ? (results[f.calculate.order] as string) : undefined;
+      return f && active(f.calculate) ? (result(f.calculate) as string) : undefined;
     },
     changed(field) {
       const f = typeof field === 'string' ? compiled.byKey.get(field) : fieldInfo(field);
