@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import type { FormDocument } from '../models/formDocument';
 import type { LogicDocument, LogicField } from './compile';
 import { createFormLogic, fieldValue } from './runtime';
 
@@ -249,5 +250,24 @@ describe('createFormLogic', () => {
       { now: () => new Date(2026, 0, 5, 12) },
     );
     expect(logic.calculatedValue(due)).toBe('2026-01-05');
+  });
+
+  it("takes the app's own document types", () => {
+    const doc: FormDocument = {
+      FormId: 1,
+      Pages: [
+        {
+          PageId: 'p',
+          Sections: [{ Fields: [{ ClassType: 'checkbox', Key: 'on', FieldElementValue: true }] }],
+          RelevantIf: "${on} = 'Yes'",
+        },
+      ],
+    };
+    const logic = createFormLogic(doc);
+    const page = doc.Pages![0];
+    expect(logic.isRelevant(page)).toBe(true);
+    page.Sections![0].Fields![0].FieldElementValue = 'No';
+    expect(logic.changed(page.Sections![0].Fields![0]).map((a) => a.element)).toEqual([page]);
+    expect(logic.relevantPageFrom(0, 1)).toBeUndefined();
   });
 });
