@@ -62,7 +62,7 @@ export function openBarcodeView(win: Window, done: (result: BarcodeResult) => vo
 
   const top = el(doc, 'div', 'bc-bar bc-top');
   const cancel = button(doc, 'bc-cancel', 'Cancel', () => finish({ text: '', format: '', cancelled: true }));
-  const title = el(doc, 'h2', 'bc-title', 'Scan a barcode');
+  const title = el(doc, 'h2', 'bc-title', 'Scan code');
   const flip = button(doc, 'bc-flip', 'Front camera', () => {
     facing = facing === 'environment' ? 'user' : 'environment';
     flip.textContent = facing === 'environment' ? 'Front camera' : 'Back camera';
@@ -141,6 +141,7 @@ export function openBarcodeView(win: Window, done: (result: BarcodeResult) => vo
     releaseCamera();
     if (!media || typeof media.getUserMedia !== 'function') {
       say(MESSAGE_NO_CAMERA);
+      view.classList.add('bc-no-camera');
       showTyped();
       return;
     }
@@ -155,6 +156,7 @@ export function openBarcodeView(win: Window, done: (result: BarcodeResult) => vo
         return;
       }
       stream = got;
+      view.classList.remove('bc-no-camera');
       flip.setAttribute('aria-pressed', String(facing === 'user'));
       video.srcObject = got;
       await video.play().catch(() => {});
