@@ -7,8 +7,23 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { launchBrowser, openApp, screenshot, startTestServer, type TestServer } from './harness.ts';
-import { addUserWithFixtures, footer, logIn, openForm, shown, waitForActivePage } from './formEntryKit.ts';
-import { drawSignature, watchDialogs, type ExportedSubmission, fieldValue } from './appSteps.ts';
+import {
+  addUserWithFixtures,
+  footer,
+  logIn,
+  openForm,
+  shown,
+  toFormList,
+  waitForActivePage,
+} from './formEntryKit.ts';
+import {
+  drawSignature,
+  fieldValue,
+  messageBar,
+  waitForPage,
+  watchDialogs,
+  type ExportedSubmission,
+} from './appSteps.ts';
 import { barcodeImage, withExifOrientation, writeY4m } from './mediaKit.ts';
 
 const RECEIPT = 'Delivery Receipt';
@@ -265,6 +280,15 @@ describe('browser captures', () => {
         await expect.poll(() => refused.dialogs.length).toBe(1);
         expect(refused.dialogs[0]).toContain(
           "GPS location required. Location is off for this site. Allow location in the browser's settings, then press Refresh GPS.",
+        );
+        // Pressing "Refresh GPS" tells the same advice in the status bar.
+        await toFormList(refused.page);
+        await refused.page.locator('#formListPage.ui-page-active #headerLeftButton').click();
+        await waitForPage(refused.page, 'menu');
+        await refused.page.locator('#menu #menuRefreshGPS').click();
+        await messageBar(
+          refused.page,
+          "Location is off for this site. Allow location in the browser's settings, then press Refresh GPS.",
         );
       } finally {
         await refused.context.close();
