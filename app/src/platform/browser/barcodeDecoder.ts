@@ -1,7 +1,7 @@
 // The barcode reader of a plain browser, loaded when the scan view first opens: the
 // browser's own BarcodeDetector where it reads every symbology a form needs, otherwise
 // ZXing compiled to WebAssembly, its .wasm served from the app's own origin.
-import { REQUIRED_FORMATS, SCAN_FORMATS, pluginFormat } from './barcodeFormats';
+import { REQUIRED_FORMATS, SCAN_FORMATS, pluginCode } from './barcodeFormats';
 
 export interface DecodedCode {
   text: string;
@@ -28,7 +28,7 @@ function wrap(detector: DetectorLike, kind: CodeReader['kind']): CodeReader {
     kind,
     async read(source) {
       const found = await detector.detect(source);
-      return found.map((c) => ({ text: c.rawValue, format: pluginFormat(c.format) }));
+      return found.map((c) => pluginCode(c.rawValue, c.format));
     },
   };
 }

@@ -36,3 +36,11 @@ export function pluginFormat(format: string): string {
   const f = String(format ?? '').toLowerCase();
   return PLUGIN_NAMES[f] ?? f.toUpperCase().replace(/-/g, '_');
 }
+
+/** A code as the scanner plugin reports it. An EAN-13 that starts with 0 is a UPC-A with a
+ * leading zero, and the plugin gives it as UPC-A with its 12 digits. */
+export function pluginCode(text: string, format: string): { text: string; format: string } {
+  const name = pluginFormat(format);
+  if (name === 'EAN_13' && /^0\d{12}$/.test(text)) return { text: text.slice(1), format: 'UPC_A' };
+  return { text, format: name };
+}

@@ -7,7 +7,7 @@ import {
   MESSAGE_NO_NFC,
   MESSAGE_NFC_REFUSED,
 } from './webNfc';
-import { pluginFormat, REQUIRED_FORMATS, SCAN_FORMATS } from './barcodeFormats';
+import { pluginCode, pluginFormat, REQUIRED_FORMATS, SCAN_FORMATS } from './barcodeFormats';
 import { createBrowserGeolocation, LOCATION_REFUSED, LOCATION_UNAVAILABLE } from './geolocation';
 import { withBrowserCaptures } from './capture';
 import { tagIdToText, ndefPayloadToText } from '../../shell/deviceServices';
@@ -125,6 +125,15 @@ describe('scanner formats', () => {
     ['itf', 'ITF'],
   ])('%s is named %s', (format, name) => {
     expect(pluginFormat(format)).toBe(name);
+  });
+
+  it.each([
+    ['0036000291452', 'ean_13', '036000291452', 'UPC_A'],
+    ['4006381333931', 'ean_13', '4006381333931', 'EAN_13'],
+    ['036000291452', 'upc_a', '036000291452', 'UPC_A'],
+    ['0123', 'code_128', '0123', 'CODE_128'],
+  ])('%s read as %s is reported as %s %s', (raw, format, text, name) => {
+    expect(pluginCode(raw, format)).toEqual({ text, format: name });
   });
 
   it('asks for every format a form needs', () => {
