@@ -108,6 +108,9 @@ export function openBarcodeView(win: Window, done: (result: BarcodeResult) => vo
   });
   doc.body.appendChild(view);
   cancel.focus();
+  // Leaving the page (another app, a reload) ends the scan, so the camera is not kept on.
+  const leave = () => finish({ text: '', format: '', cancelled: true });
+  win.addEventListener('pagehide', leave);
 
   function say(text: string): void {
     message.textContent = text;
@@ -130,6 +133,7 @@ export function openBarcodeView(win: Window, done: (result: BarcodeResult) => vo
   function finish(result: BarcodeResult): void {
     if (closed) return;
     closed = true;
+    win.removeEventListener('pagehide', leave);
     if (timer !== undefined) win.clearTimeout(timer);
     releaseCamera();
     view.remove();
