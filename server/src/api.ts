@@ -36,8 +36,13 @@ export interface ApiReply {
   note?: string;
 }
 
+/** A store that finds a user by the hash of the current token, through an index. */
+export interface TokenIndexed {
+  getUserByTokenHash(tokenHash: string): UserRow | undefined | Promise<UserRow | undefined>;
+}
+
 export interface ApiOptions {
-  store: Store;
+  store: Store & Partial<TokenIndexed>;
   clock: () => number;
   /** Characters of the form document per part. */
   partSize: number;
@@ -137,10 +142,14 @@ export function createApi(opts: ApiOptions) {
   async function authenticate(header: string | undefined): Promise<Auth> {
     const creds = parseBasic(header);
     if (!creds) return { reply: refuse(401, 'Authorization required: Basic user name and token') };
-    const user = await store.getUser(creds.username.toLowerCase());
-    if (!user || !tokenMatches(creds.token, user.tokenHash)) {
+    const claimed = creds.username.toLowerCase();
+    // One read: the row that holds this token's hash, if any, found through its index;
+    // the row itself is then the proof. A store without the index is asked by name.
+    const byToken = store.getUserByTokenHash;
+    const user = byToken ? await byToken.call(store, tokenHash(creds.token)) : await store.getUser(claimed);
+    if (!user || user.username !== claimed || (!byToken && !tokenMatches(creds.token, user.tokenHash))) {
       // A token that is not the user's latest: another login has replaced it.
-      return { reply: refuse(401, 'Token not valid; sign in again', user?.username) };
+      return { reply: refuse(401, 'Token not valid; sign in again', claimed) };
     }
     if (user.status !== 'active') {
       return { reply: text(200, ERROR_101, { user: user.username, note: `account ${user.status}` }) };

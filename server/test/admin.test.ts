@@ -336,7 +336,7 @@ describe('storage', () => {
       first.close();
       const raw = new Database(file);
       expect(raw.pragma('journal_mode', { simple: true })).toBe('wal');
-      expect(raw.pragma('user_version', { simple: true })).toBe(1);
+      expect(raw.pragma('user_version', { simple: true })).toBe(2);
       raw.close();
       const again = new SqliteStore(file);
       expect(again.getUser('ann')?.username).toBe('ann');
