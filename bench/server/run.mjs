@@ -11,16 +11,22 @@ import { fileURLToPath } from 'node:url';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const LEVELS = (process.env.BENCH_CONNECTIONS ?? '1,10,100').split(',').map(Number);
-const DURATION_S = Number(process.env.BENCH_DURATION_MS ?? 3000) / 1000;
+const DURATION_S = Number(process.env.BENCH_DURATION_MS ?? 2000) / 1000;
+// Each side is measured this often, in turns, and its best run kept: a shared machine's
+// other work then weighs on both sides alike rather than on whichever ran at a bad moment.
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const WARMUP_S = 1;
 const AIM = 0.7;
 // Load processes at most; one autocannon process alone cannot outrun the bare handler.
 const CLIENTS = Number(process.env.BENCH_CLIENTS ?? 4);
 let run = 0;
 
-function start(args) {
+function start(args, env = {}) {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'inherit', 'ipc'] });
+    const child = spawn(process.execPath, args, {
+      stdio: ['ignore', 'pipe', 'inherit', 'ipc'],
+      env: { ...process.env, ...env },
+    });
     let buf = '';
     child.stdout.on('data', (d) => {
       buf += d;
@@ -31,6 +37,12 @@ function start(args) {
     setTimeout(() => reject(new Error('server did not start in 20 s')), 20000).unref();
   });
 }
+
+// Seconds of CPU a process has used, user and system (clock ticks of 1/100 s).
+const cpuSeconds = (pid) => {
+  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+  return (Number(fields[11]) + Number(fields[12])) / 100;
+};
 
 const peakRssMb = (pid) => {
   const m = /VmHWM:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
@@ -82,9 +94,8 @@ const form = 'application/x-www-form-urlencoded; charset=UTF-8';
 
 const children = [];
 try {
-  const bare = await start([path.join(here, 'bare.mjs')]);
   const server = await start(['--import', 'tsx', path.join(here, 'serve.ts')]);
-  children.push(bare.child, server.child);
+  children.push(server.child);
 
   const login = await request(server.port, {
     method: 'POST',
@@ -100,29 +111,56 @@ try {
     headers: auth,
   });
   const [count, requestId] = prep.text.split('; ');
+  const part = await request(server.port, {
+    method: 'GET',
+    path: `/api//Form/GetDataPart?uniqueId=${requestId}&packetNo=1&noOfPackets=${count}`,
+    headers: auth,
+  });
+  // The bare handler answers each exchange with bytes like the server's.
+  const bare = await start([path.join(here, 'bare.mjs')], {
+    BARE_REPLIES: JSON.stringify({
+      GetDataPart: { type: 'application/json; charset=utf-8', body: part.text },
+      SavePacket: { type: 'text/plain; charset=utf-8', body: '200; sub-r0-0; Incomplete; 0' },
+    }),
+  });
+  children.push(bare.child);
 
   const rows = [];
   for (const exchange of ['GetDataPart', 'SavePacket']) {
     const on = (port) => ({ port, exchange, auth: auth.Authorization, requestId, count: Number(count) });
     for (const connections of LEVELS) {
+      // The warm-up checks every reply's content; the timed turns count refusals only, so
+      // that reading replies costs the client no more on one side than on the other.
       await load(on(bare.port), connections, WARMUP_S);
-      await load(on(server.port), connections, WARMUP_S, true);
-      const base = await load(on(bare.port), connections, DURATION_S);
-      const real = await load(on(server.port), connections, DURATION_S, true);
+      const warm = await load(on(server.port), connections, WARMUP_S, true);
+      let base = { rps: 0, p99: 0, failures: 0 };
+      let real = { rps: 0, p99: 0, failures: 0 };
+      const best = (a, b) => ({ ...(b.rps > a.rps ? b : a), failures: a.failures + b.failures });
+      for (let round = 0; round < ROUNDS; round++) {
+        base = best(base, await load(on(bare.port), connections, DURATION_S));
+        const cpu = cpuSeconds(server.child.pid);
+        const turn = await load(on(server.port), connections, DURATION_S);
+        turn.cpu = (cpuSeconds(server.child.pid) - cpu) / DURATION_S;
+        real = best(real, turn);
+      }
+      real.failures += warm.failures;
       rows.push({ name: exchange, connections, base, real, ratio: real.rps / base.rps });
     }
   }
 
   const fmt = (n, d = 0) => n.toFixed(d).padStart(8);
   console.log(
-    `autocannon in up to ${CLIENTS} processes, ${DURATION_S} s per run after ${WARMUP_S} s of warm-up, loopback`,
+    `autocannon in up to ${CLIENTS} processes, best of ${ROUNDS} runs of ${DURATION_S} s per side after ${WARMUP_S} s of warm-up, loopback`,
   );
-  console.log('exchange      conns  bare rps  bare p99  server rps  server p99  ratio  aim    failures');
+  console.log(
+    'exchange      conns  bare rps  bare p99  server rps  server p99  server CPU  ratio  aim    failures',
+  );
   for (const { name, connections, base, real, ratio } of rows) {
     console.log(
-      `${name.padEnd(12)} ${String(connections).padStart(5)} ${fmt(base.rps)} ${fmt(base.p99)}ms ${fmt(real.rps)}    ${fmt(real.p99)}ms  ${ratio.toFixed(2)}  >=${AIM}  ${real.failures}${ratio < AIM ? '  below aim' : ''}`,
+      `${name.padEnd(12)} ${String(connections).padStart(5)} ${fmt(base.rps)} ${fmt(base.p99)}ms ${fmt(real.rps)}    ${fmt(real.p99)}ms  ${fmt(100 * real.cpu)}%   ${ratio.toFixed(2)}  >=${AIM}  ${real.failures}${ratio < AIM ? '  below aim' : ''}`,
     );
   }
+  console.log('server CPU: share of one core the server used in its best turn (100% = saturated)');
   console.log(`server peak RSS: ${peakRssMb(server.child.pid).toFixed(1)} MB`);
   const worst = Math.min(...rows.map((r) => r.ratio));
   console.log(`ratio server / bare (lowest): ${worst.toFixed(2)} (aim ${AIM} or more at every level)`);

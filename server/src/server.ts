@@ -91,6 +91,18 @@ function readBody(req: http.IncomingMessage, limit: number): Promise<string> {
   });
 }
 
+/** The path and query of a request target; the usual origin form is split without a URL parser. */
+function splitTarget(target: string): { pathname: string; query: URLSearchParams } {
+  if (!target.startsWith('/') || target.includes('#')) {
+    const url = new URL(target, 'http://localhost');
+    return { pathname: url.pathname, query: url.searchParams };
+  }
+  const q = target.indexOf('?');
+  return q < 0
+    ? { pathname: target, query: new URLSearchParams() }
+    : { pathname: target.slice(0, q), query: new URLSearchParams(target.slice(q + 1)) };
+}
+
 export async function startServer(opts: ServerOptions = {}): Promise<RunningServer> {
   const host = opts.host ?? DEFAULTS.host;
   const prefix = normalisePrefix(opts.apiPrefix ?? DEFAULTS.apiPrefix);
@@ -133,9 +145,9 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
   const handle = async (req: http.IncomingMessage, res: http.ServerResponse) => {
     const started = process.hrtime.bigint();
     const method = req.method ?? 'GET';
-    const url = new URL(req.url ?? '/', 'http://localhost');
+    const { pathname: rawPath, query } = splitTarget(req.url ?? '/');
     // The device joins a base ending in "/" with paths beginning with "/", so "//" is usual.
-    const pathname = url.pathname.replace(/\/{2,}/g, '/');
+    const pathname = rawPath.replace(/\/{2,}/g, '/');
     const entry: Record<string, unknown> = { time: new Date(clock()).toISOString(), method, path: pathname };
     let status = 500;
     try {
@@ -164,7 +176,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
       const reply: ApiReply = await api.handle({
         method,
         route: pathname.slice(prefix.length).replace(/^\/+|\/+$/g, ''),
-        query: url.searchParams,
+        query,
         authorization: req.headers.authorization,
         body: () => readBody(req, bodyLimit),
       });

@@ -123,6 +123,8 @@ describe('static files: encoding and caching', () => {
   it.each([
     ['/missing.js', 404],
     ['/..%2fvantra.db', 404],
+    ['/assets/../../vantra.db', 404],
+    ['/../secret.txt', 404],
     ['/%2e%2e/vantra.db', 404],
     ['/assets/..%2f..%2fvantra.db', 404],
     ['/assets/..%5c..%5cvantra.db', 404],
