@@ -195,9 +195,9 @@ describe('changePage and paging', () => {
   it('sets sliders again once the screen is up and clears submissionLock', async () => {
     await open(form([[{ Fields: [{ ClassType: 'slider', Size: 8, FieldElementValue: '6' }] }]]));
     const slider = screen(0)!.querySelector<HTMLInputElement>('input[type=range]')!;
-    slider.value = '1';
     holdSubmission(kit);
     expect(kit.fe.submissionLock).toBe(true);
+    slider.value = '1';
     kit.app.platform.document.getElementById('Page_' + pageIds()[0])!.remove();
     kit.fe.changePage(pageIds()[0]);
     expect(screen(0)!.querySelector<HTMLInputElement>('input[type=range]')!.value).toBe('6');

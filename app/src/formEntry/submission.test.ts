@@ -210,6 +210,8 @@ describe('submit', () => {
     await settle();
     expect(calls).toEqual(['persist stamped']);
     finishPersist();
+    expect(calls).toEqual(['persist stamped']);
+    await settle();
     expect(calls).toEqual(['persist stamped', 'createDraft 7 fade']);
   });
 

@@ -314,13 +314,13 @@ describe('start-up', () => {
       return globalThis.setInterval(fn, ms);
     });
     const records = s.app.records as unknown as {
-      User: { getActiveUser(cb: (u: UserRecord[]) => void): void };
+      User: { getActiveUser(): Promise<UserRecord[]> };
       Log: { info(m: string): void };
     };
     const getActiveUser = records.User.getActiveUser;
-    records.User.getActiveUser = (cb) => {
+    records.User.getActiveUser = () => {
       order.push('getActiveUser');
-      getActiveUser(cb);
+      return getActiveUser();
     };
     const info = records.Log.info;
     records.Log.info = (m) => {

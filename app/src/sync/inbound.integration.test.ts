@@ -34,11 +34,7 @@ interface Rec {
   [field: string]: unknown;
 }
 const all = (app: App, type: 'Form' | 'FormContent' | 'InboundPacket' | 'Draft') =>
-  new Promise<Rec[]>((resolve) =>
-    (app.records as unknown as Record<string, { getAll(cb: (r: Rec[]) => void): void }>)[type].getAll(
-      resolve,
-    ),
-  );
+  (app.records as unknown as Record<string, { getAll(): Promise<Rec[]> }>)[type].getAll();
 
 describe('the inbound sync over the real store', () => {
   let app: App;

@@ -254,8 +254,8 @@ export function createOutboundSync(app: App): OutboundSync {
     }
   }
 
-  /** Sends the packets and resolves once each is answered, or the pass has run out of time. */
-  function sendAll(packets: OutboundPacketData[]): Promise<void> {
+  /** Sends the packets; `onEnd` runs, and the promise resolves, once each is answered or the pass has run out of time. */
+  function sendAll(packets: OutboundPacketData[], onEnd: () => void): Promise<void> {
     return new Promise((resolve) => {
       const finished = new Set<number>();
       let ended = false;
@@ -263,6 +263,7 @@ export function createOutboundSync(app: App): OutboundSync {
         if (ended) return;
         ended = true;
         clock().clearTimeout(limit);
+        onEnd();
         resolve();
       };
       const limit = clock().setTimeout(() => {
@@ -321,18 +322,20 @@ export function createOutboundSync(app: App): OutboundSync {
     async performOutboundSync() {
       if (outboundStarted) return;
       outboundStarted = true;
-      try {
-        const packets = await readPackets();
-        if (!packets) return;
-        info(
-          `Outbound sync for user: ${app.master.activeUser?.username ?? ''}. ${packets.length} packets(s) to sync.`,
-        );
-        if (packets.length === 0) return;
-        await sendAll(packets);
-        info('Form submission process to API complete');
-      } finally {
+      const release = () => {
         outboundStarted = false;
-      }
+      };
+      const packets = await readPackets();
+      if (!packets) return release();
+      info(
+        `Outbound sync for user: ${app.master.activeUser?.username ?? ''}. ${packets.length} packets(s) to sync.`,
+      );
+      if (packets.length === 0) return release();
+      // The lock is let go the moment the pass ends (its time limit included).
+      await sendAll(packets, () => {
+        release();
+        info('Form submission process to API complete');
+      });
     },
 
     _syncPackets(packets, report) {
