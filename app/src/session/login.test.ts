@@ -169,9 +169,7 @@ describe('a login attempt', () => {
       proto.save = function () {
         if (land) return save.call(this);
         land = () => undefined;
-        return save.call(this).then(
-          (key) => new Promise<number>((resolve) => (land = () => resolve(key))),
-        );
+        return save.call(this).then((key) => new Promise<number>((resolve) => (land = () => resolve(key))));
       };
       return () => land!();
     }
