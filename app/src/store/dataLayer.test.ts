@@ -3,6 +3,7 @@ import { webcrypto } from 'node:crypto';
 import { fakePlatform } from '../../test/fakes';
 import {
   createDataLayer,
+  detach,
   KEY_TYPE_ERROR,
   KEY_UNUSABLE_ALERT,
   ReportedFailure,
@@ -540,5 +541,30 @@ describe('queries', () => {
     const { dataLayer } = await seeded();
     const result = await outcome(dataLayer.queryObject({ Name: 'name' } as never, 'formmetadata', OWN));
     expect(result).toHaveProperty('error');
+  });
+});
+
+describe('detach', () => {
+  it.each([
+    ['an unexpected failure goes to the sink', new Error('boom'), 1],
+    ['a failure the sink already has is not reported again', new ReportedFailure('full'), 0],
+  ])('%s', async (_, failure, reports) => {
+    const sunk: unknown[] = [];
+    detach(Promise.reject(failure), { universalErrorCallback: (e) => sunk.push(e) });
+    await settle();
+    expect(sunk).toEqual(reports ? [failure] : []);
+  });
+
+  it('reads the sink when the failure happens, not when the work was detached', async () => {
+    const reporter: { universalErrorCallback: ((e: unknown) => void) | null } = {
+      universalErrorCallback: null,
+    };
+    const sunk: unknown[] = [];
+    let fail: (e: unknown) => void = () => undefined;
+    detach(new Promise((_, reject) => (fail = reject)), reporter);
+    reporter.universalErrorCallback = (e) => sunk.push(e);
+    fail('late');
+    await settle();
+    expect(sunk).toEqual(['late']);
   });
 });

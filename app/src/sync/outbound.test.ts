@@ -267,7 +267,7 @@ describe('submitDraft', () => {
       void t.outbound.submitDraft({ formData: doc() });
       // The pass reads after the first writes have landed.
       await Promise.resolve();
-      t.outbound.performOutboundSync();
+      void t.outbound.performOutboundSync();
       await settle();
       expect(t.ajax.sent).toEqual([]);
       expect(t.logs).toContain('Outbound sync for user: ann. 0 packets(s) to sync.');
@@ -280,7 +280,7 @@ describe('submitDraft', () => {
       t.store.failDeletes = true;
       expect(await submit(t)).toBe(false);
       expect(t.store.records.size).toBeGreaterThan(0);
-      t.outbound.performOutboundSync();
+      void t.outbound.performOutboundSync();
       await settle();
       expect(t.ajax.sent).toEqual([]);
     });
@@ -314,7 +314,7 @@ describe('performOutboundSync and _syncPackets', () => {
   }
 
   async function pass(t: OutboundTestApp): Promise<void> {
-    t.outbound.performOutboundSync();
+    void t.outbound.performOutboundSync();
     await settle();
   }
 
