@@ -3,7 +3,7 @@
 import type { App } from '../app';
 import type { UserRecord } from '../models';
 import { detach } from '../store/dataLayer';
-import { isAccountRemoved } from './accountRemoval';
+import { isAccountRemoved } from '../base/accountRemoval';
 import { saveUser } from './userSave';
 
 export const SESSION_TIMEOUT_LINE = 'Session timed out- please login again';
@@ -74,9 +74,9 @@ export function createSessionOps(app: App): SessionOps {
   }
 
   function restart(): void {
-    const { bridge, window } = app.platform;
+    const { bridge, page } = app.platform;
     if (typeof bridge.restart === 'function') bridge.restart();
-    else window.location.reload();
+    else page.reload();
   }
 
   function clearPreferencesAndKey(): void {

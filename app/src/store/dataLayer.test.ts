@@ -11,7 +11,7 @@ import {
   type DataLayer,
   type StoreCall,
 } from './dataLayer';
-import { openStore, putRaw, rawRecords, STORES } from './testKit';
+import { openStore, putRaw, rawRecords, STORES } from '../../test/kits/storeKit';
 
 type Outcome<T> = { ok: T } | { error: unknown };
 

@@ -15,43 +15,15 @@
 import type { Platform } from '../platform/types';
 import { matchesQuery, validateQuery, type QueryTerm } from './query';
 import { bytesToByteString, byteStringToBytes } from './byteString';
+import { describeFailure, ReportedFailure, type ErrorSink } from '../base/failures';
 
 export type { QueryTerm } from './query';
-
-export type ErrorSink = (error: unknown) => void;
+export { describeFailure, detach, ReportedFailure, type ErrorSink } from '../base/failures';
 
 /** How a caller takes an operation's failures. */
 export interface StoreCall {
   /** The caller handles the failure itself: the promise rejects with it and the sink is not told. */
   handlesFailure?: boolean;
-}
-
-/** A failure the error sink has already been given; it only stops the work that waited for it. */
-export class ReportedFailure extends Error {
-  constructor(readonly reason: unknown) {
-    super(describeFailure(reason));
-    this.name = 'ReportedFailure';
-  }
-}
-
-/**
- * Lets a piece of work run on without anyone waiting for it. A failure the sink has
- * not seen yet goes to the sink read at the time of failure; with no sink it is
- * thrown again, so it is never lost.
- */
-export function detach(
-  work: PromiseLike<unknown>,
-  reporter: { universalErrorCallback?: ErrorSink | null } | null | undefined,
-): void {
-  Promise.resolve(work).catch((e: unknown) => {
-    if (e instanceof ReportedFailure) return;
-    const sink = reporter?.universalErrorCallback;
-    if (typeof sink === 'function') sink(e);
-    else
-      queueMicrotask(() => {
-        throw e;
-      });
-  });
 }
 
 /** One store of the database: keyed by `uniqueId` when given, else by an auto-increment `objectStoreId`. */
@@ -108,22 +80,6 @@ const LARGE_TEXT = 0x10000;
 /** Records decrypted at the same time when a whole store is read. */
 const DECRYPT_WINDOW = 8;
 const CIPHER_OPERATIONS = ['decrypt', 'encrypt', 'deriveKey', 'importKey'] as const;
-
-/** A readable description of a failure, for the error path and the event log. */
-export function describeFailure(error: unknown): string {
-  if (typeof error === 'string') return error;
-  if (error && typeof error === 'object' && 'message' in error) {
-    const { name, message } = error as { name?: unknown; message?: unknown };
-    return typeof name === 'string' && name && name !== 'Error'
-      ? `${name}: ${String(message)}`
-      : String(message);
-  }
-  try {
-    return JSON.stringify(error) ?? String(error);
-  } catch {
-    return String(error);
-  }
-}
 
 function isOpaque(value: object): boolean {
   return (
