@@ -13,7 +13,7 @@
 // to `detach`, which sends an unexpected failure to the sink and ignores one the sink
 // already has.
 import type { Platform } from '../platform/types';
-import { matchesQuery, validateQuery, type QueryTerm } from './query';
+import { failsInTheClear, matchesQuery, validateQuery, type QueryTerm } from './query';
 import { bytesToByteString, byteStringToBytes } from './byteString';
 import { describeFailure, ReportedFailure, type ErrorSink } from '../base/failures';
 
@@ -473,8 +473,10 @@ export function createDataLayer(platform: Platform): DataLayer {
         const problem = validateQuery(query);
         if (problem) throw problem;
         return readAll(storeName).then(async ([records]) => {
-          if (records.length === 0) return [];
-          const plain = await decryptAll(records, storeName);
+          // Records that a value kept in the clear already rules out are never decrypted.
+          const candidates = records.filter((record) => !failsInTheClear(record, query));
+          if (candidates.length === 0) return [];
+          const plain = await decryptAll(candidates, storeName);
           return plain.filter((record) => matchesQuery(record, query));
         });
       });
@@ -489,10 +491,14 @@ export function createDataLayer(platform: Platform): DataLayer {
           // A query that matches everything needs no decryption, so one unreadable
           // record can never keep a store from being emptied.
           if (query === null || query === undefined || query.length === 0) return deleteKeys(storeName, keys);
-          const plain = await decryptAll(records, storeName);
+          const at = records.flatMap((record, i) => (failsInTheClear(record, query) ? [] : [i]));
+          const plain = await decryptAll(
+            at.map((i) => records[i]!),
+            storeName,
+          );
           return deleteKeys(
             storeName,
-            keys.filter((_, i) => matchesQuery(plain[i], query)),
+            at.filter((_, n) => matchesQuery(plain[n], query)).map((i) => keys[i]!),
           );
         });
       });
