@@ -113,6 +113,7 @@ export function createInboundSync(app: App, packets: PacketDownload) {
     st.formsReceived = [];
     progress().empty();
 
+    packets.newSync();
     for (const form of changed) {
       background(
         standardAjaxOf(app)(`/Form/PrepareData?formId=${q(form.Name)}`, 'get').then((prepared) =>
@@ -127,7 +128,7 @@ export function createInboundSync(app: App, packets: PacketDownload) {
     st.recurringEmptyCheck = new RecurringCheck<InboundPacketShape>(
       PACKET_POLL_PERIOD,
       (found, check) => packets.pass(found, check),
-      records().InboundPacket,
+      packets.waiting,
       app.platform.clock,
     );
 
