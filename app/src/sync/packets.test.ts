@@ -285,7 +285,11 @@ describe('packet download and assembly', () => {
     });
     await prepare(1);
     await poll();
-    expect(t.logs).toContain('2 inbound packets to GET for user: ann');
+    // The new packet goes out at once; the next read finds Bob's, counted but not asked for.
+    expect(t.logs.filter((l) => l.includes('inbound packets to GET'))).toEqual([
+      '1 inbound packets to GET for user: ann',
+      '1 inbound packets to GET for user: ann',
+    ]);
     expect(t.ajax.pending.map((r) => r.url)).toEqual([
       '/Form/GetDataPart?uniqueId=req-1&packetNo=1&noOfPackets=1',
     ]);
@@ -304,7 +308,7 @@ describe('packet download and assembly', () => {
       downloaded: false,
     });
     await prepare(1, true);
-    t.ajax.pending.splice(0); // forget the requests of the first pass
+    t.ajax.respond(partUrl(1), FAIL); // the request of the first pass fails
     t.db
       .store('inboundpackets')
       .forEach((p, k) => p.username === 'ann' && t.db.store('inboundpackets').delete(k));
@@ -330,7 +334,8 @@ describe('packet download and assembly', () => {
 
   it('skips a pass while a form page is shown and tries again at the next period', async () => {
     await prepare(1);
-    t.ajax.pending.splice(0);
+    t.ajax.respond(partUrl(1), FAIL);
+    await settle();
     t.setPage('Page_p');
     await poll();
     expect(t.ajax.pending).toEqual([]);

@@ -243,18 +243,25 @@ export function createPacketDownload(app: App): PacketDownload {
       }
     } else {
       downloads.set(key, Promise.resolve(newDownload(count)));
+      const queued: Array<Promise<InboundPacketShape>> = [];
       for (let part = 1; part <= count; part++) {
-        background(
-          makeRecord(InboundPacket, {
-            formId,
-            requestId,
-            currentPart: part,
-            totalParts: countText,
-            downloaded: false,
-            username,
-          }).save(),
-        );
+        const packet = makeRecord(InboundPacket, {
+          formId,
+          requestId,
+          currentPart: part,
+          totalParts: countText,
+          downloaded: false,
+          username,
+        });
+        queued.push(packet.save().then((saved) => Object.assign(packet, { objectStoreId: saved })));
       }
+      progress().addSegments(formId, count);
+      // The new packets go to the poller as soon as they are stored, rather than
+      // waiting up to a period for its next read; a poller at work finds them then.
+      const stored = await Promise.all(queued);
+      const check = sync().recurringEmptyCheck;
+      if (check && !check.executing) pass(stored, check);
+      return;
     }
     progress().addSegments(formId, count);
   }
