@@ -71,17 +71,21 @@ try {
     big.admin.addUser({ username, password: username, timeout: 600, packetSize: 2 });
     big.admin.assignForm(big.admin.importForm(doc), username);
     const account = await signIn(big, username);
-    const base = await page.evaluate(([a, id]) => window.__bench.baselineDownload(a, id), [account, String(doc.FormId)]);
+    const base = await page.evaluate(
+      ([a, id]) => window.__bench.baselineDownload(a, id),
+      [account, String(doc.FormId)],
+    );
     const mine = await page.evaluate(([a, c]) => window.__bench.appDownload(a, c), [account, chars]);
     rows.push({ size, chars, base, mine });
   }
   console.log('download and assembly of one form, real server on loopback (parts of 20,000 characters)');
-  console.log('form     parts  baseline   app        ratio  aim    ms per MB  JS heap peak       decryptions  full parses');
-  for (const { size, chars, base, mine } of rows) {
+  console.log(
+    'form     parts  baseline   app        ratio  aim    ms per MB  JS heap peak       decryptions  encryptions  full parses',
+  );
+  for (const { chars, base, mine } of rows) {
     const ratio = mine.ms / base.ms;
-    if (ratio > AIM_RATIO) failed = failed || false;
     console.log(
-      `${`${mb(chars)} MB`.padEnd(8)} ${String(base.parts).padStart(5)}  ${base.ms.toFixed(0).padStart(6)} ms ${mine.ms.toFixed(0).padStart(6)} ms  ${ratio.toFixed(2).padStart(5)}  <=${AIM_RATIO}   ${(mine.ms / (chars / 1048576)).toFixed(0).padStart(6)}    ${mb(mine.heapPeak).padStart(6)} MB (${(mine.heapPeak / chars).toFixed(2)} x)  ${String(mine.decryptions).padStart(8)}     ${mine.parses}`,
+      `${`${mb(chars)} MB`.padEnd(8)} ${String(base.parts).padStart(5)}  ${base.ms.toFixed(0).padStart(6)} ms ${mine.ms.toFixed(0).padStart(6)} ms  ${ratio.toFixed(2).padStart(5)}  <=${AIM_RATIO}   ${(mine.ms / (chars / 1048576)).toFixed(0).padStart(6)}    ${mb(mine.heapPeak).padStart(6)} MB (${(mine.heapPeak / chars).toFixed(2)} x)  ${String(mine.decryptions).padStart(8)}     ${String(mine.encryptions).padStart(8)}     ${mine.parses}`,
     );
   }
   if (rows.length > 1) {
@@ -105,7 +109,11 @@ try {
       Pages: [{ PageName: 'One', Sections: [{ Fields: [] }] }],
     };
     for (let f = 0; JSON.stringify(doc).length < 30000; f++)
-      doc.Pages[0].Sections[0].Fields.push({ ClassType: 'textinput', FieldId: `f${f}`, DisplayText: `Field ${f} of form ${i}: check the site` });
+      doc.Pages[0].Sections[0].Fields.push({
+        ClassType: 'textinput',
+        FieldId: `f${f}`,
+        DisplayText: `Field ${f} of form ${i}: check the site`,
+      });
     many.admin.assignForm(many.admin.importForm(doc), 'many');
   }
   const account = await signIn(many, 'many');

@@ -84,4 +84,3 @@ export function buildDocument(words, TARGET_BYTES, formId = 42) {
   }
   return doc;
 }
-

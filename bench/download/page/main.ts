@@ -29,6 +29,12 @@ subtle.decrypt = ((...args: Parameters<SubtleCrypto['decrypt']>) => {
   decryptions++;
   return decrypt(...args);
 }) as SubtleCrypto['decrypt'];
+let encryptions = 0;
+const encrypt = subtle.encrypt.bind(subtle);
+subtle.encrypt = ((...args: Parameters<SubtleCrypto['encrypt']>) => {
+  encryptions++;
+  return encrypt(...args);
+}) as SubtleCrypto['encrypt'];
 const parse = JSON.parse;
 JSON.parse = ((text: string, reviver?: (k: string, v: unknown) => unknown) => {
   if (typeof text === 'string' && text.length >= bigText) bigParses++;
@@ -40,13 +46,22 @@ let run = 0;
 /** A fresh app, as after a start with an empty store, signed in as the account. */
 async function freshApp(account: Account) {
   const platform = createBrowserPlatform(window);
-  const app = { platform, config: { versionNo: 'bench', syncAPIUrl: account.server, logToConsole: false } } as App;
+  const app = {
+    platform,
+    config: { versionNo: 'bench', syncAPIUrl: account.server, logToConsole: false },
+  } as App;
   let forms: unknown[] = [];
   let storedOne: () => void = () => undefined;
   const stored = new Promise<void>((resolve) => (storedOne = resolve));
   Object.assign(app, {
     master: {
-      activeUser: { username: account.username, token: account.token, active: true, timeout: 600, maxPacketSize: 10 },
+      activeUser: {
+        username: account.username,
+        token: account.token,
+        active: true,
+        timeout: 600,
+        maxPacketSize: 10,
+      },
       getActivePage: () => 'formListPage',
       message: { messageDurations: { standard: 5000 }, show: () => undefined, hide: () => undefined },
       changeIcon: () => undefined,
@@ -79,6 +94,7 @@ async function appDownload(account: Account, formChars: number) {
   gc();
   bigText = Math.floor(formChars / 2);
   decryptions = 0;
+  encryptions = 0;
   bigParses = 0;
   const before = heap();
   let peak = before;
@@ -91,7 +107,7 @@ async function appDownload(account: Account, formChars: number) {
   peak = Math.max(peak, heap());
   app.masterController.sync.recurringEmptyCheck?.clear();
   app.masterController.sync.setTimer(3600);
-  const result = { ms, heapPeak: peak - before, decryptions, parses: bigParses };
+  const result = { ms, heapPeak: peak - before, decryptions, encryptions, parses: bigParses };
   bigText = Infinity;
   return result;
 }
@@ -100,7 +116,9 @@ async function appDownload(account: Account, formChars: number) {
 async function baselineDownload(account: Account, formId: string) {
   const auth = { Authorization: 'Basic ' + btoa(`${account.username}:${account.token}`) };
   const t0 = performance.now();
-  const prep = await (await fetch(`${account.server}/Form/PrepareData?formId=${formId}`, { headers: auth })).text();
+  const prep = await (
+    await fetch(`${account.server}/Form/PrepareData?formId=${formId}`, { headers: auth })
+  ).text();
   const [count, requestId] = prep.split('; ');
   const n = Number(count);
   const parts = await Promise.all(
