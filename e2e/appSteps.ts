@@ -299,3 +299,42 @@ export function fieldValue(form: ExportedSubmission['form'], caption: string): u
         if (String(field.DisplayText ?? '').startsWith(caption)) return field.FieldElementValue;
   throw new Error(`no field ${caption}`);
 }
+
+/** Record counts of every store of the app, read from the real IndexedDB; counting needs no key. */
+export function storeRecordCounts(page: Page): Promise<Record<string, number>> {
+  return page.evaluate(
+    () =>
+      new Promise<Record<string, number>>((resolve, reject) => {
+        const req = indexedDB.open('Tessary');
+        req.onerror = () => reject(req.error);
+        req.onsuccess = () => {
+          const db = req.result;
+          const names = Array.from(db.objectStoreNames);
+          const out: Record<string, number> = {};
+          if (names.length === 0) return resolve(out);
+          const tx = db.transaction(names, 'readonly');
+          let left = names.length;
+          for (const name of names) {
+            const c = tx.objectStore(name).count();
+            c.onsuccess = () => {
+              out[name] = c.result;
+              if (--left === 0) {
+                db.close();
+                resolve(out);
+              }
+            };
+          }
+        };
+      }),
+  );
+}
+
+/** The page's packet uploads as the browser sees them: sent, answered, and failed to connect. */
+export function watchUploads(page: Page): { sent: number; answered: number; failed: number } {
+  const seen = { sent: 0, answered: 0, failed: 0 };
+  const isUpload = (url: string) => url.includes('/Form/SavePacket');
+  page.on('request', (r) => void (isUpload(r.url()) && seen.sent++));
+  page.on('requestfinished', (r) => void (isUpload(r.url()) && seen.answered++));
+  page.on('requestfailed', (r) => void (isUpload(r.url()) && seen.failed++));
+  return seen;
+}
