@@ -1,8 +1,9 @@
 // Filling in a form as a person does it: every plain field type, leaving and resuming the
 // draft, paging, discarding, drafts switched off, and markup in a form that must not run.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, openApp, screenshot, startTestServer, type TestServer } from './harness.ts';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { screenshot } from './harness.ts';
+import { useE2E, type E2E } from './fixture.ts';
 import {
   USER,
   addUserWithFixtures,
@@ -52,12 +53,8 @@ const hostileForm = {
   ],
 };
 
-async function start(
-  browser: Browser,
-  server: TestServer,
-  initScript?: () => void,
-): Promise<{ page: Page; close: () => Promise<void> }> {
-  const { context, page } = await openApp(browser, server, initScript ? { initScript } : {});
+async function start(e2e: E2E, initScript?: () => void): Promise<{ page: Page; close: () => Promise<void> }> {
+  const { context, page } = await e2e.open(initScript ? { initScript } : {});
   await logIn(page);
   return { page, close: () => context.close() };
 }
@@ -65,23 +62,15 @@ async function start(
 const field = (page: Page, caption: string) => shown(page).getByLabel(caption);
 
 describe('filling in a form', () => {
-  let browser: Browser;
-  let server: TestServer;
-
-  beforeAll(async () => {
-    browser = await launchBrowser();
-    server = await startTestServer();
-    addUserWithFixtures(server, ['site-safety.json', 'delivery-receipt.json']);
-    server.admin.assignForm(server.admin.importForm(hostileForm), USER.username);
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await server?.dispose();
+  const e2e = useE2E({
+    seed(server) {
+      addUserWithFixtures(server, ['site-safety.json', 'delivery-receipt.json']);
+      server.admin.assignForm(server.admin.importForm(hostileForm), USER.username);
+    },
   });
 
   it('keeps every value across leaving, resuming and paging through kept and rebuilt pages', async () => {
-    const { page, close } = await start(browser, server);
+    const { page, close } = await start(e2e);
     try {
       await openForm(page, INSPECTION);
       await screenshot(page, 'form-inspection-page1-empty');
@@ -157,7 +146,7 @@ describe('filling in a form', () => {
   });
 
   it('"Discard" removes the draft at once', async () => {
-    const { page, close } = await start(browser, server);
+    const { page, close } = await start(e2e);
     try {
       await openForm(page, INSPECTION);
       await field(page, 'Site name').fill('To be discarded');
@@ -177,8 +166,7 @@ describe('filling in a form', () => {
     ['a changed form with drafts switched off', true],
   ])('%s leaves no draft', async (_label, draftsOff) => {
     const { page, close } = await start(
-      browser,
-      server,
+      e2e,
       draftsOff ? () => localStorage.setItem('settingUseDrafts', 'Off') : undefined,
     );
     try {
@@ -201,7 +189,7 @@ describe('filling in a form', () => {
   });
 
   it('shows markup from a form with its formatting and runs none of it', async () => {
-    const { page, close } = await start(browser, server);
+    const { page, close } = await start(e2e);
     try {
       await openForm(page, HOSTILE);
       await page.waitForTimeout(500);

@@ -1,7 +1,8 @@
 // A field worker's walk through the app: Chromium against the real sync server on loopback.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, openApp, screenshot, startTestServer, type TestServer } from './harness.ts';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { screenshot } from './harness.ts';
+import { useE2E } from './fixture.ts';
 
 const WAIT = 30000;
 
@@ -23,19 +24,7 @@ const SHELL = `
   })();
 `;
 
-let browser: Browser;
-let server: TestServer;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-  server = await startTestServer();
-  server.admin.seedDemo();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.dispose();
-});
+const e2e = useE2E({ seed: (server) => server.admin.seedDemo() });
 
 /** Waits until the page whose id matches is on screen and its change has finished. */
 async function onScreen(page: Page, id: RegExp): Promise<void> {
@@ -65,7 +54,7 @@ const activePage = (page: Page) =>
 
 describe('a double tap on a form', () => {
   it('opens one draft, and the back button returns to the form list', async () => {
-    const { context, page } = await openApp(browser, server, { initScript: SHELL });
+    const { context, page } = await e2e.open({ initScript: SHELL });
     try {
       await logIn(page);
       const row = page.locator('#formListPage .formListFormRow', { hasText: 'Delivery Receipt' });
@@ -89,7 +78,7 @@ describe('a double tap on a form', () => {
 
 describe('the log viewer', () => {
   it('shows only its notice, and no empty list, while the log is empty', async () => {
-    const { context, page } = await openApp(browser, server, { initScript: SHELL });
+    const { context, page } = await e2e.open({ initScript: SHELL });
     try {
       await logIn(page);
       await page.locator('#formListPage.ui-page-active #headerLeftButton').click();
@@ -112,7 +101,7 @@ describe('a double tap on a page button', () => {
     page.locator('[id^="Page_"].ui-page-active:not(.ui-page-out) .ui-title').textContent();
 
   it('moves one page on with "Next" and one page back with "Back"', async () => {
-    const { context, page } = await openApp(browser, server, { initScript: SHELL });
+    const { context, page } = await e2e.open({ initScript: SHELL });
     try {
       await logIn(page);
       const row = page.locator('#formListPage .formListFormRow', { hasText: 'Site Safety Inspection' });
