@@ -39,11 +39,12 @@ describe('users', () => {
   });
 
   it('never stores the password or its digest', () => {
-    admin.addUser({ username: 'ann', password: 'pw' });
+    // A space and "!" are outside the Base64 alphabet: the random salt and hash cannot hold this by chance.
+    admin.addUser({ username: 'ann', password: 'pw ann!' });
     const row = store.getUser('ann')!;
     expect(row.passwordHash).toMatch(/^scrypt\$/);
-    expect(row.passwordHash).not.toContain('pw');
-    expect(row.passwordHash).not.toContain('1A91D62F7CA67399625A4368A6AB5D4A3BAA6073');
+    expect(row.passwordHash).not.toContain('pw ann!');
+    expect(row.passwordHash).not.toContain('BF75BD5AA897313CDE05AE31BE0C91FF2C3F5568');
   });
 
   it.each([
