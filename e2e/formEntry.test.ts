@@ -192,7 +192,9 @@ describe('filling in a form', () => {
     const { page, close } = await start(e2e);
     try {
       await openForm(page, HOSTILE);
-      await page.waitForTimeout(500);
+      // An image's error handler runs in the same task that marks it broken: once every image
+      // is complete, any handler the markup brought has had its turn.
+      await page.waitForFunction(() => Array.from(document.images).every((img) => img.complete));
       expect(await page.evaluate(() => (window as unknown as { __ran?: number }).__ran)).toBeUndefined();
       expect(await shown(page).locator('.fe-section-heading b').innerText()).toBe('Bold heading');
       expect(await shown(page).locator('label i').innerText()).toBe('Caption');
