@@ -200,15 +200,14 @@ export async function logIn(page: Page, username: string, password: string): Pro
   await waitForPage(page, 'formListPage', 30000);
 }
 
-/** Adds a user whose password is "pw-" and the name, and gives it the forms. */
+/** Adds a user whose password is "pw-" and the name, and gives it every form the server holds. */
 export function addUserWithForms(
   server: TestServer,
   username: string,
-  formIds: Array<string | number>,
   extra: { packetSize?: number } = {},
 ): void {
   server.admin.addUser({ username, password: 'pw-' + username, ...extra });
-  for (const id of formIds) server.admin.assignForm(id, username);
+  for (const { formId } of server.admin.listForms()) server.admin.assignForm(formId, username);
 }
 
 /** Opens the app in the shell stand-in, after any script of the test's own, and logs the user in. */

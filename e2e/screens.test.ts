@@ -23,16 +23,10 @@ import {
   type ShellOptions,
 } from './appSteps.ts';
 
-let formIds: Array<string | number> = [];
-const e2e = useE2E({
-  seed(server) {
-    server.admin.seedDemo();
-    formIds = server.admin.listForms().map((f) => f.formId);
-  },
-});
+const e2e = useE2E({ seed: (server) => server.admin.seedDemo() });
 
 function addUser(username: string): void {
-  addUserWithForms(e2e.server, username, formIds);
+  addUserWithForms(e2e.server, username);
 }
 
 function start(username: string, shell: ShellOptions = {}, before?: string) {

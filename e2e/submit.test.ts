@@ -24,16 +24,10 @@ import {
   type ShellOptions,
 } from './appSteps.ts';
 
-let formIds: Array<string | number> = [];
-const e2e = useE2E({
-  seed(server) {
-    server.admin.seedDemo();
-    formIds = server.admin.listForms().map((f) => f.formId);
-  },
-});
+const e2e = useE2E({ seed: (server) => server.admin.seedDemo() });
 
 function addUser(username: string, packetSize = 100): void {
-  addUserWithForms(e2e.server, username, formIds, { packetSize });
+  addUserWithForms(e2e.server, username, { packetSize });
 }
 
 function submissions(): ExportedSubmission[] {
