@@ -184,6 +184,7 @@ export async function waitForPage(page: Page, id: string | RegExp, timeout = 200
     source,
     { timeout },
   );
+  // Paces the next tap: the page's own handlers are bound as its motion ends.
   await page.waitForTimeout(300);
 }
 

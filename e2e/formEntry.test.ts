@@ -2,7 +2,7 @@
 // draft, paging, discarding, drafts switched off, and markup in a form that must not run.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { screenshot } from './harness.ts';
+import { screenshot, storeSettled } from './harness.ts';
 import { useE2E, type E2E } from './fixture.ts';
 import {
   USER,
@@ -110,7 +110,7 @@ describe('filling in a form', () => {
       await field(page, "Inspector's name").fill('Ann Smith');
       await field(page, "Inspector's name").blur();
       await screenshot(page, 'form-inspection-page3');
-      await page.waitForTimeout(300);
+      await storeSettled(page);
 
       await toFormList(page);
       const draftRow = page.locator('#formListPage .formListDraftRow', { hasText: INSPECTION });
@@ -175,9 +175,10 @@ describe('filling in a form', () => {
       if (draftsOff) {
         await field(page, 'Packages received').fill('4');
         await field(page, 'Packages received').blur();
-        await page.waitForTimeout(300);
+        await storeSettled(page);
       }
       await toFormList(page);
+      await storeSettled(page);
       expect(await page.locator('#formListPage .formListDraftRow').count()).toBe(0);
       const counts = await storeCounts(page);
       expect(counts.draftmetadata).toBe(0);

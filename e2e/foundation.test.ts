@@ -2,7 +2,7 @@
 // hand-over, the hardware back button, and the encrypted store across a reload.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { screenshot } from './harness.ts';
+import { screenshot, storeSettled } from './harness.ts';
 import { useE2E } from './fixture.ts';
 import { USER, addUserWithFixtures, logIn, pageIsActive as waitForActivePage } from './formEntryKit.ts';
 
@@ -116,8 +116,12 @@ describe('foundation', () => {
       await waitForActivePage(page, 'loginPage');
       expect(await exits(page)).toBe(0);
       // The trail now holds the log-out only: back on the login screen does nothing.
+      await page.waitForFunction(() => !document.getElementById('tempFooter'));
       await pressBack(page);
-      await page.waitForTimeout(800);
+      // The press is handled inside the dispatch: a page change it asked for would have
+      // begun by now, and store work it set going (a log-out) would end before this.
+      expect(await page.locator('#tempFooter').count()).toBe(0);
+      await storeSettled(page);
       expect(await activePageId(page)).toBe('loginPage');
       expect(await exits(page)).toBe(0);
 

@@ -72,6 +72,7 @@ describe('menu', () => {
     expect(await row(page, 'menuLastUpdatedGPS').textContent()).toMatch(/^\d\d\/\d\d\/\d\d \d\d:\d\d:\d\d$/);
     const href = await page.locator('#menuGPSLocation a').getAttribute('href');
     expect(href).toMatch(/\/maps\?z=12&t=m&q=loc:-33\.868812345\+151\.209312345$/);
+    // Only for the picture: lets the last row's fade-in end.
     await page.waitForTimeout(600);
     await screenshot(page, 'menu');
     await context.close();
@@ -87,6 +88,7 @@ describe('settings', () => {
       inputs.map((i) => (i as HTMLInputElement).value),
     );
     expect(values).toEqual(['On', 'Off', 'Off', 'On', 'Off', 'Off', 'Off', '']);
+    // Only for the picture: lets the switches' slide end.
     await page.waitForTimeout(600);
     await screenshot(page, 'settings');
     await flipSetting(page, 'DebugMode');

@@ -63,6 +63,7 @@ async function syncUntil(page: Page, what: string, done: () => Promise<boolean>)
       const button = page.locator('#formListPage #syncIcon');
       if ((await barIdle(page)) && (await button.isVisible()))
         await button.click({ timeout: 1000 }).catch(() => {});
+      // Paces the presses; `done` is what is waited for.
       await new Promise((r) => setTimeout(r, 400));
       return done();
     },

@@ -1,7 +1,7 @@
 // A field worker's walk through the app: Chromium against the real sync server on loopback.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { screenshot } from './harness.ts';
+import { screenshot, storeSettled } from './harness.ts';
 import { useE2E } from './fixture.ts';
 
 const WAIT = 30000;
@@ -38,6 +38,7 @@ async function onScreen(page: Page, id: RegExp): Promise<void> {
     id.source,
     { timeout: WAIT },
   );
+  // Paces the next tap once the motion has ended.
   await page.waitForTimeout(300);
 }
 
@@ -62,8 +63,9 @@ describe('a double tap on a form', () => {
 
       await row.dblclick();
       await onScreen(page, /^Page_/);
-      // Give a second draft, had one been started, the time to show its page.
-      await page.waitForTimeout(1000);
+      // A second draft, had the second tap started one, would have shown its page by the
+      // time its store reads are done.
+      await storeSettled(page);
       expect(await page.locator('[data-role="page"][id^="Page_"]').count()).toBe(1);
 
       await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
