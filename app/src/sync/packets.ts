@@ -302,6 +302,19 @@ export function createPacketDownload(app: App): PacketDownload {
     onEmpty: () => void,
     check: PacketCheck | null = sync().recurringEmptyCheck,
   ): Promise<void> {
+    // Whatever becomes of the request (a failure, a timeout, a reply dropped or stored),
+    // the packet may be asked for again only once that is settled: until its part is
+    // written, the store still holds it as waiting.
+    const key = packet.objectStoreId;
+    if (key) inFlight.add(key);
+    try {
+      await fetchPart(packet, onEmpty, check);
+    } finally {
+      if (key) inFlight.delete(key);
+    }
+  }
+
+  async function fetchPart(packet: InboundPacketShape, onEmpty: () => void, check: PacketCheck | null) {
     const { requestId, formId, currentPart, totalParts, username } = packet;
     const release = () => {
       if (check) check.resume();
@@ -310,19 +323,10 @@ export function createPacketDownload(app: App): PacketDownload {
       `Requesting packet: ${requestId} for form ${formId}. Current part: ${currentPart}. Total parts: ${totalParts}`,
     );
     const generation = generationOf(formId);
-    const key = packet.objectStoreId;
-    // Whatever becomes of the request (a reply, a failure, a timeout), the packet is
-    // free to be asked for again once it has settled.
-    if (key) inFlight.add(key);
-    let answer: Awaited<ReturnType<ReturnType<typeof standardAjaxOf>>>;
-    try {
-      answer = await standardAjaxOf(app)(
-        `/Form/GetDataPart?uniqueId=${q(requestId)}&packetNo=${q(currentPart)}&noOfPackets=${q(totalParts)}`,
-        'get',
-      );
-    } finally {
-      if (key) inFlight.delete(key);
-    }
+    const answer = await standardAjaxOf(app)(
+      `/Form/GetDataPart?uniqueId=${q(requestId)}&packetNo=${q(currentPart)}&noOfPackets=${q(totalParts)}`,
+      'get',
+    );
     if (!answer.ok) return;
     const reply = answer.reply;
     if (!sync().isPageSyncable()) return release();
@@ -345,6 +349,7 @@ export function createPacketDownload(app: App): PacketDownload {
     // The rest is store work that needs no lock; a store failure must not leave
     // the poller stopped.
     release();
+    const key = packet.objectStoreId;
     if (generationOf(formId) !== generation || !key) return;
     // Only this packet is read back: it must still be stored, or the reply is stale.
     const current = await dataLayerOf(app).getObject(key, INBOUND_STORE);
