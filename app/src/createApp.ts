@@ -1,7 +1,7 @@
 // Composition: builds every unit once around one App record, and starts it. Units reach
 // each other through the record at call time, so the order below only has to give each
 // factory what it reads while it is being made.
-import type { App } from './app';
+import type { App } from './contracts/app';
 import type { Platform } from './platform/types';
 import { config as buildConfig, type Config } from './config';
 import { createMaster } from './shell/master';
@@ -17,12 +17,13 @@ import { createSettings } from './screens/settings';
 import { createLogin } from './session/login';
 import { createLoginController } from './session/loginController';
 import { createLogOutConfirmation } from './session/logOutConfirmation';
+import { createSessionOps } from './session/logout';
 import { onPageReady } from './shell/startup';
 import { startTimeLabelRefresher } from './base/utils';
 
 export function createApp(platform: Platform, config: Config = buildConfig): App {
   const app = { platform, config } as App;
-  app.master = createMaster(app);
+  app.master = createMaster(app, () => createSessionOps(app));
   app.dataLayer = createDataLayer(platform);
   app.records = createRecords(app);
   app.ajax = createAjax(app);

@@ -1,6 +1,6 @@
 // Drafts and remembered field values: making a draft from a form's template, resuming one,
 // saving it after every change, discarding it, and remembering the persistable values.
-import type { App } from '../app';
+import type { FormEntryDeps } from './types';
 import { guid } from '../base/utils';
 import { getPage, type FormDocument, type FormField, type FormPage } from '../models/formDocument';
 import { readBackSkips } from './fieldTypes';
@@ -24,11 +24,11 @@ export const MESSAGE_FORM_GONE = 'This form is no longer on the device. Sync to 
 export const MESSAGE_FORM_BROKEN = 'This form cannot be opened: its pages are missing.';
 export const MESSAGE_SAVE_FAILED = 'The draft could not be saved. Your entries are still on screen.';
 
-export function recordsOf(app: App): FormEntryRecords {
+export function recordsOf(app: FormEntryDeps): FormEntryRecords {
   return app.records;
 }
 
-export function storeOf(app: App): FormEntryStore {
+export function storeOf(app: FormEntryDeps): FormEntryStore {
   return app.dataLayer;
 }
 
@@ -72,7 +72,7 @@ function usableDocument(doc: unknown): doc is FormDocument {
   );
 }
 
-function isoNow(app: App): string {
+function isoNow(app: FormEntryDeps): string {
   return app.platform.clock.now().toISOString();
 }
 
@@ -87,7 +87,7 @@ function storedForm(record: object): Record<string, unknown> {
   return out;
 }
 
-export function createDraftOps(app: App) {
+export function createDraftOps(app: FormEntryDeps) {
   const fe = () => app.formEntry;
   let saveRequestedDuringSave = false;
 

@@ -2,7 +2,7 @@
 // captures share. Pure: each takes what it reads as arguments.
 import { format } from 'date-fns';
 import { getFieldAttribute, type FormField, type ListEntry } from '../models/formDocument';
-import type { FieldType } from './types';
+import type { FieldType } from '../contracts/formEntry';
 
 export const fieldTypes = {
   textbox: 'textbox',

@@ -1,65 +1,17 @@
 // Form entry: the draft being filled in, its pages, its fields and their captures. One
 // object for the whole app; its parts reach each other through `app.formEntry` at call
 // time, so a test can replace any one operation.
-import type { App } from '../app';
+import type { FormEntryDeps } from './types';
 import './formEntry.css';
-import type { FormDocument, FormField, FormPage, FormSection, ListEntry } from '../models/formDocument';
 import { fieldTypes, getSelectIcon } from './fieldTypes';
 import { createDraftOps } from './drafts';
 import { createPageOps } from './pages';
 import { createFieldOps } from './fields';
 import { createCaptureOps } from './captures';
 import { createSubmission } from './submission';
-import type { ButtonHandler, FieldType, FormEntryState } from './types';
+import type { FormEntry, FormEntryState } from '../contracts/formEntry';
 
-export type { FormEntryState } from './types';
-
-export interface FormEntry extends FormEntryState {
-  fieldTypes: typeof fieldTypes;
-
-  createDraft(formId: number | string, transition?: string): void;
-  loadDraft(draftKey: number): void;
-  loadLastSavedDraft(formId: number | string): void;
-  saveActiveDraft(): void;
-  getDraftValues(screen: Element, page: FormPage): FormPage;
-  discardDraft(noOfTries?: number): void;
-  /** `done` runs once every remembered value has been written (kiosk mode waits for it). */
-  persistAllFields(document: FormDocument, done?: () => void): void;
-
-  changePage(pageId: string, direction?: 'previous' | 'next' | null, transition?: string): void;
-  getRenderedPage(page: FormPage): HTMLElement;
-  getRenderedSection(section: FormSection): HTMLElement;
-  previousPage(): void;
-  nextPage(): void;
-
-  getFieldType(field: FormField): FieldType | undefined;
-  getRenderedField(field: FormField, controlId: string): HTMLElement | undefined;
-  listItemSelected(item: HTMLElement, list: HTMLElement, fieldId: string, entry: ListEntry): void;
-  getSelectIcon(field: FormField): string;
-
-  getButtonClickHandler(field: FormField): ButtonHandler;
-  getFieldEraseClickHandler(field: FormField): () => void;
-  getPhotoClickHandler(field: FormField): () => void;
-  getPhotoEraseClickHandler(field: FormField): () => void;
-  acceptBarcode(text: string): void;
-  acceptNFC(text: string): boolean;
-  acceptPhoto(base64: string): void;
-  acceptSignature(base64: string): void;
-  modifyBarcodeField(text: string, field: FormField, button: HTMLElement): void;
-  modifyNFCField(text: string, field: FormField, button: HTMLElement): void;
-  modifyPhotoField(picture: string, field: FormField, button: HTMLElement): void;
-  modifySignatureField(text: string, field: FormField, button: HTMLElement): void;
-  renderSignaturePage(): void;
-  /** The signature page's pad, once the page has been built. */
-  signaturePage: { clear(): void; isEmpty(): boolean; toSVG(): string } | null;
-  /** Ends a capture or NFC wait under way, putting its button back to its empty state. */
-  endCapture(): void;
-
-  performValidation(content: { formData: FormDocument }): string[];
-  submit(selectedAction?: string, noOfTries?: number): void;
-}
-
-export function createFormEntry(app: App): FormEntry {
+export function createFormEntry(app: FormEntryDeps): FormEntry {
   const state: FormEntryState = {
     activeDraft: null,
     activeDraftContent: null,

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { App } from '../app';
+import type { App } from '../contracts/app';
 import type { FormDocument, FormField } from '../models/formDocument';
 import { getFieldType } from './fieldTypes';
 import { createSubmission } from './submission';

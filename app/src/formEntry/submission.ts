@@ -2,7 +2,7 @@
 // the outbound sync, remembers its persistable values and ends the draft. The draft's
 // records go only once every packet of the submission is stored, so a failed write
 // leaves the user with the draft to submit again.
-import type { App } from '../app';
+import type { FormEntryDeps } from './types';
 import { getPageAttribute, setPageAttribute, type FormDocument } from '../models/formDocument';
 import { eachField, recordsOf } from './drafts';
 import type { DraftRecord, FormContentRecord } from './types';
@@ -26,7 +26,7 @@ function hasNoValue(value: unknown): boolean {
   return value === undefined || value === null || value === '';
 }
 
-export function createSubmission(app: App) {
+export function createSubmission(app: FormEntryDeps) {
   const fe = () => app.formEntry;
 
   function knowsPosition(): boolean {

@@ -4,10 +4,14 @@ import type { TypeOperations } from '../models/baseObject';
 import type { DraftRecord } from '../models/draft';
 import type { FormRecord as ModelFormRecord } from '../models/form';
 import type { FormContentRecord } from '../models/formContent';
-import type { FormDocument, FormField } from '../models/formDocument';
+import type { FormDocument } from '../models/formDocument';
 import type { PersistedFieldArgs, PersistedFieldRecord } from '../models/persistedField';
+import type { App } from '../contracts/app';
 
-export type { QueryTerm } from '../store/query';
+/** What form entry uses of the app. */
+export type FormEntryDeps = Pick<App, 'platform' | 'config' | 'master' | 'records' | 'dataLayer' | 'formEntry' | 'formList' | 'masterController' | 'KeyboardManager'>;
+
+export type { QueryTerm } from '../models';
 export type { DraftRecord } from '../models/draft';
 export type { FormContentRecord } from '../models/formContent';
 export type { PersistedFieldRecord } from '../models/persistedField';
@@ -55,18 +59,3 @@ export interface FormEntryStore {
   universalErrorCallback?: ((error: unknown) => void) | null;
 }
 
-export type FieldType = 'textbox' | 'list' | 'dropdown' | 'flip switch' | 'slider' | 'button' | 'label';
-
-export type ButtonHandler = (() => void) | undefined;
-
-/** The state members of `formEntry`. */
-export interface FormEntryState {
-  activeDraft: DraftRecord | null;
-  activeDraftContent: FormContentRecord | null;
-  activePage: string | null;
-  activeField: FormField | null;
-  submissionLock: boolean;
-  saveLock: boolean;
-  /** Run once the page being drawn is on screen; emptied at every page change. */
-  afterShowActions: Array<() => void>;
-}

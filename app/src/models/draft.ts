@@ -1,6 +1,6 @@
 // Drafts: forms being filled in, each made from the Form record of its form.
-import type { App } from '../app';
-import type { BaseObjectType, RecordMethods, RecordType, Stored } from './baseObject';
+import type { BaseObjectType, RecordDeps, RecordType, Stored } from './baseObject';
+import { defineRecordType } from './recordType';
 import type { FormRecord } from './form';
 
 export interface DraftRecord {
@@ -20,9 +20,8 @@ export type DraftType = RecordType<Stored<DraftRecord>, [form?: Partial<FormReco
   getByFormId(formId: number | string, callback: (drafts: Stored<DraftRecord>[]) => void): void;
 };
 
-export function defineDraft(BaseObject: BaseObjectType, app: App): DraftType {
-  const Base = BaseObject as unknown as new (objectName: string) => RecordMethods;
-  class Draft extends Base implements DraftRecord {
+export function defineDraft(BaseObject: BaseObjectType, app: RecordDeps): DraftType {
+  class Draft extends BaseObject implements DraftRecord {
     static readonly objectName = 'draftmetadata';
     name: string;
     icon: string;
@@ -44,6 +43,6 @@ export function defineDraft(BaseObject: BaseObjectType, app: App): DraftType {
     static getByFormId = (formId: number | string, callback: (drafts: Stored<DraftRecord>[]) => void): void =>
       Type.query([{ Name: 'formId', Value: formId }], callback);
   }
-  const Type = BaseObject.modifyStatic(Draft) as unknown as DraftType;
+  const Type: DraftType = defineRecordType(BaseObject, Draft);
   return Type;
 }

@@ -1,6 +1,6 @@
 // Parts of a form download, queued empty and then filled.
-import type { App } from '../app';
-import type { BaseObjectType, RecordMethods, RecordType, Stored } from './baseObject';
+import type { BaseObjectType, RecordDeps, RecordType, Stored } from './baseObject';
+import { defineRecordType } from './recordType';
 
 export interface InboundPacketRecord {
   objectName?: string;
@@ -17,9 +17,8 @@ export interface InboundPacketRecord {
 
 export type InboundPacketType = RecordType<Stored<InboundPacketRecord>>;
 
-export function defineInboundPacket(BaseObject: BaseObjectType, app: App): InboundPacketType {
-  const Base = BaseObject as unknown as new (objectName: string) => RecordMethods;
-  class InboundPacket extends Base implements InboundPacketRecord {
+export function defineInboundPacket(BaseObject: BaseObjectType, app: RecordDeps): InboundPacketType {
+  class InboundPacket extends BaseObject implements InboundPacketRecord {
     static readonly objectName = 'inboundpackets';
     packet: string | null = null;
     currentPart: number | null = null;
@@ -34,5 +33,5 @@ export function defineInboundPacket(BaseObject: BaseObjectType, app: App): Inbou
       super('inboundpackets');
     }
   }
-  return BaseObject.modifyStatic(InboundPacket) as unknown as InboundPacketType;
+  return defineRecordType(BaseObject, InboundPacket);
 }

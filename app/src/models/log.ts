@@ -1,15 +1,15 @@
 // The event log: one record per line, written only while the user has logging on.
 import { format } from 'date-fns';
-import type { App } from '../app';
-import { describeFailure } from '../store/dataLayer';
+import { describeFailure } from '../base/failure';
 import {
   consoleDiagnostic,
   recordData,
   type BaseObjectType,
-  type RecordMethods,
+  type RecordDeps,
   type RecordType,
   type Stored,
 } from './baseObject';
+import { defineRecordType } from './recordType';
 
 export interface LogRecord {
   objectName?: string;
@@ -31,8 +31,7 @@ export const LOG_TIME_PATTERN = 'yyyy-dd-MM HH:mm';
 export const INFO = 1;
 export const ERROR = 2;
 
-export function defineLog(BaseObject: BaseObjectType, app: App): LogType {
-  const Base = BaseObject as unknown as new (objectName: string) => RecordMethods;
+export function defineLog(BaseObject: BaseObjectType, app: RecordDeps): LogType {
   const CLog = (message: string, value?: unknown): void => consoleDiagnostic(app, message, value);
 
   function writeLine(message: string, severity: number): void {
@@ -49,7 +48,7 @@ export function defineLog(BaseObject: BaseObjectType, app: App): LogType {
     );
   }
 
-  class Log extends Base implements LogRecord {
+  class Log extends BaseObject implements LogRecord {
     static readonly objectName = 'logging';
     message: string;
     severity: number;
@@ -66,5 +65,5 @@ export function defineLog(BaseObject: BaseObjectType, app: App): LogType {
     static error = (message: string): void => writeLine(message, ERROR);
     static CLog = CLog;
   }
-  return BaseObject.modifyStatic(Log) as unknown as LogType;
+  return defineRecordType(BaseObject, Log);
 }

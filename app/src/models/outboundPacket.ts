@@ -1,6 +1,6 @@
 // Pieces of a submission waiting for upload.
-import type { App } from '../app';
-import type { BaseObjectType, RecordMethods, RecordType, Stored } from './baseObject';
+import type { BaseObjectType, RecordDeps, RecordType, Stored } from './baseObject';
+import { defineRecordType } from './recordType';
 
 export interface OutboundPacketRecord {
   objectName?: string;
@@ -16,9 +16,8 @@ export interface OutboundPacketRecord {
 
 export type OutboundPacketType = RecordType<Stored<OutboundPacketRecord>>;
 
-export function defineOutboundPacket(BaseObject: BaseObjectType, _app: App): OutboundPacketType {
-  const Base = BaseObject as unknown as new (objectName: string) => RecordMethods;
-  class OutboundPacket extends Base implements OutboundPacketRecord {
+export function defineOutboundPacket(BaseObject: BaseObjectType, _app: RecordDeps): OutboundPacketType {
+  class OutboundPacket extends BaseObject implements OutboundPacketRecord {
     static readonly objectName = 'outboundpackets';
     submissionJson = '{}';
     formId: number | string | null = null;
@@ -31,5 +30,5 @@ export function defineOutboundPacket(BaseObject: BaseObjectType, _app: App): Out
       super('outboundpackets');
     }
   }
-  return BaseObject.modifyStatic(OutboundPacket) as unknown as OutboundPacketType;
+  return defineRecordType(BaseObject, OutboundPacket);
 }

@@ -1,6 +1,6 @@
 // Remembered field values, offered again the next time their form is started.
-import type { App } from '../app';
-import type { BaseObjectType, RecordMethods, RecordType, Stored } from './baseObject';
+import type { BaseObjectType, RecordDeps, RecordType, Stored } from './baseObject';
+import { defineRecordType } from './recordType';
 
 export interface PersistedFieldRecord {
   objectName?: string;
@@ -28,13 +28,12 @@ export type PersistedFieldType = RecordType<Stored<PersistedFieldRecord>, Persis
   getForActiveUser(callback: (fields: Stored<PersistedFieldRecord>[]) => void): void;
 };
 
-export function definePersistedField(BaseObject: BaseObjectType, app: App): PersistedFieldType {
-  const Base = BaseObject as unknown as new (objectName: string) => RecordMethods;
+export function definePersistedField(BaseObject: BaseObjectType, app: RecordDeps): PersistedFieldType {
   type Found = (fields: Stored<PersistedFieldRecord>[]) => void;
   // Answers later, as a store read would.
   const none = (callback: Found): void => void Promise.resolve().then(() => callback([]));
 
-  class PersistedField extends Base implements PersistedFieldRecord {
+  class PersistedField extends BaseObject implements PersistedFieldRecord {
     static readonly objectName = 'persistedfields';
     fieldValue: unknown;
     fieldIndex: number;
@@ -79,6 +78,6 @@ export function definePersistedField(BaseObject: BaseObjectType, app: App): Pers
       Type.query([{ Name: 'username', Value: user.username }], callback);
     };
   }
-  const Type = BaseObject.modifyStatic(PersistedField) as unknown as PersistedFieldType;
+  const Type: PersistedFieldType = defineRecordType(BaseObject, PersistedField);
   return Type;
 }

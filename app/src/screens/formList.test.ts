@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { withoutAnimations } from '../../test/animations';
 import { createPageFramework } from '../shell/pages';
 import { createSyncTestApp, settle, type SyncTestApp } from '../../test/kits/syncKit';
-import { createFormList, nextOrder, nextView, savedTimeText, tilesPerRow, type FormList } from './formList';
+import { createFormList, nextOrder, nextView, savedTimeText, tilesPerRow } from './formList';
+import type { FormList } from '../contracts/screens';
 
 describe('form list rules', () => {
   it.each([

@@ -2,11 +2,14 @@
 // one of three views and one of two orders, with the user's drafts in the list view,
 // and carries the sync button and the sync progress bar.
 import { format } from 'date-fns';
-import type { App } from '../app';
+import type { App } from '../contracts/app';
 import { createListItem, createListView, setButtonCaption } from '../platform/ui';
-import { createSyncIndicator } from '../shell/syncIndicator';
-import type { DraftShape, FormRecordShape, QueryTerm } from '../sync/shapes';
+import type { QueryTerm, StoredDraft, StoredForm } from '../models';
 import './formList.css';
+import type { FormList, FormListForm } from '../contracts/screens';
+
+/** What the form list uses of the app. */
+export type FormListDeps = Pick<App, 'platform' | 'config' | 'master' | 'records' | 'formEntry' | 'masterController' | 'menu'>;
 
 export const FORM_LIST_PAGE = 'formListPage';
 const CONTENT_ID = 'formListContent';
@@ -16,13 +19,7 @@ const OPEN_GUARD = 1000;
 
 export type FormListView = 'gridicons' | 'gridnames' | 'list';
 
-export interface FormListForm {
-  name: string;
-  icon: string;
-  formId: number | string;
-}
-
-export interface FormListDraft {
+interface FormListDraft {
   name?: string;
   icon?: string;
   formId: number | string;
@@ -30,14 +27,9 @@ export interface FormListDraft {
   lastSaved?: string | Date | null;
 }
 
-export interface FormList {
-  load(transition?: string, direction?: boolean | string): void;
-  populate(forms: FormListForm[]): void;
-}
-
 interface ListRecords {
-  Form: { getForUser(username: string, cb: (forms: FormRecordShape[]) => void): void };
-  Draft: { query(q: QueryTerm[], cb: (drafts: DraftShape[]) => void): void };
+  Form: { getForUser(username: string, cb: (forms: StoredForm[]) => void): void };
+  Draft: { query(q: QueryTerm[], cb: (drafts: StoredDraft[]) => void): void };
 }
 
 /** The view that a stored preference names; anything else is the list. */
@@ -72,7 +64,7 @@ export function savedTimeText(lastSaved: string | Date): string | null {
   return Number.isNaN(when.getTime()) ? null : format(when, 'dd/MM hh:mm');
 }
 
-export function createFormList(app: App): FormList {
+export function createFormList(app: FormListDeps): FormList {
   const doc = () => app.platform.document;
   const prefs = () => app.platform.prefs;
   const records = () => app.records as unknown as ListRecords;
@@ -266,7 +258,7 @@ export function createFormList(app: App): FormList {
     app.master.pages.find((p) => p.page === page)?.tempFooter?.classList.add('formListFooter');
     const header = page.querySelector<HTMLElement>('#pageHeader');
     if (header) {
-      const indicator = createSyncIndicator(app);
+      const indicator = app.master.createSyncIndicator();
       header.appendChild(indicator);
       header.after(app.masterController.progressBar.create());
     }

@@ -1,7 +1,10 @@
 // The log viewer: the latest event-log lines, oldest first, with their export and a
 // way to clear the log. Each opening reads the log afresh.
-import type { App } from '../app';
+import type { App } from '../contracts/app';
 import { createListItem, createListView } from '../platform/ui';
+
+/** What the log viewer uses of the app. */
+export type LogViewerDeps = Pick<App, 'platform' | 'config' | 'master' | 'records' | 'settings'>;
 
 export const LOG_PAGE = 'viewLogsPage';
 export const LOG_WINDOW = 100;
@@ -54,7 +57,7 @@ function screenLine(doc: Document, record: LogRecord): HTMLElement {
   return line;
 }
 
-export function createLogViewer(app: App) {
+export function createLogViewer(app: LogViewerDeps) {
   const doc = () => app.platform.document;
   const logType = () => (app.records as unknown as { Log: LogType }).Log;
   let shown: LogRecord[] = [];

@@ -1,11 +1,15 @@
 // One login attempt: the authentication request with what the fields hold, its
 // outcomes on the message line, the reachability probe and the retry countdown.
-import type { App } from '../app';
+import type { App } from '../contracts/app';
 import type { UserRecord } from '../models';
-import type { HttpResult, TimerHandle } from '../platform/types';
-import { FORM_CONTENT_TYPE, replyText } from '../sync/ajaxHelper';
+import type { HttpResult } from '../platform/types';
+import { FORM_CONTENT_TYPE, replyText } from '../base/replies';
 import { setButtonCaption } from '../platform/ui';
 import { saveNewUser } from './userSave';
+import type { LoginController } from '../contracts/session';
+
+/** What a login attempt uses of the app. */
+export type LoginControllerDeps = Pick<App, 'platform' | 'config' | 'master' | 'records' | 'login' | 'formList' | 'masterController'>;
 
 export const AUTHENTICATION_PATH = 'Account/GetAuthenticationToken';
 export const LOGIN_TIMEOUT = 5000;
@@ -16,13 +20,6 @@ export const REFUSED = 'Login details incorrect';
 export const UNREADABLE_REPLY = 'Login failed: the server sent a reply that could not be read';
 
 const FRAMES = ['Logging in', 'Logging in.', 'Logging in..', 'Logging in...'];
-
-export interface LoginController {
-  retryInterval: TimerHandle | null;
-  /** True while an attempt is under way; a second attempt is ignored meanwhile. */
-  loginLocked: boolean;
-  login(): void;
-}
 
 interface SavableUser extends UserRecord {
   save(callback?: (key: number) => void): void;
@@ -79,7 +76,7 @@ export async function passwordDigest(crypto: Crypto, password: string): Promise<
     .toUpperCase();
 }
 
-export function createLoginController(app: App): LoginController {
+export function createLoginController(app: LoginControllerDeps): LoginController {
   const { clock } = app.platform;
   const records = () => app.records as unknown as LoginRecords;
   const say = (text: string, colour: 'black' | 'red') => app.login.setMessage(text, colour);

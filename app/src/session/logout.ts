@@ -1,9 +1,13 @@
 // Ending what a signed-in user has on the device: log-out, the session check,
 // and the removal of every record, preference and the key followed by a restart.
-import type { App } from '../app';
+import type { App } from '../contracts/app';
 import type { UserRecord } from '../models';
 import { isAccountRemoved } from '../base/accountRemoval';
 import { saveUser } from './userSave';
+import type { SessionOps } from '../contracts/session';
+
+/** What the session operations use of the app. */
+export type SessionDeps = Pick<App, 'platform' | 'config' | 'master' | 'records' | 'login' | 'masterController'>;
 
 export const SESSION_TIMEOUT_LINE = 'Session timed out- please login again';
 
@@ -22,12 +26,6 @@ export const DELETION_ORDER = [
 /** Rounds of emptying before the key goes regardless; each round is one pass over all stores. */
 const MAX_DELETION_ROUNDS = 5;
 
-export interface SessionOps {
-  logOut(): void;
-  deleteData(): void;
-  checkTimeout(): boolean;
-}
-
 interface ClearableType {
   deleteQuery(query: null, callback?: () => void): void;
   getCount(callback: (count: number) => void): void;
@@ -42,7 +40,7 @@ export function minutesSince(since: string, now: Date): number {
   return Math.floor((now.getTime() - Date.parse(since)) / 60000);
 }
 
-export function createSessionOps(app: App): SessionOps {
+export function createSessionOps(app: SessionDeps): SessionOps {
   const records = () => app.records as unknown as SessionRecords;
 
   function logOut(): void {

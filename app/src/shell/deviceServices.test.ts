@@ -1,14 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { App } from '../app';
+import type { App } from '../contracts/app';
 import { FakeBridge, fakePlatform, type FakePlatform } from '../../test/fakes';
 import type { GeoFix } from '../platform/types';
-import {
-  bleDeviceKey,
-  createNativeFeatures,
-  ndefPayloadToText,
-  tagIdToText,
-  type NativeFeatures,
-} from './deviceServices';
+import { bleDeviceKey, createNativeFeatures, ndefPayloadToText, tagIdToText } from './deviceServices';
+import type { NativeFeatures } from '../contracts/shell';
 
 type Exec = FakeBridge['execHandler'];
 

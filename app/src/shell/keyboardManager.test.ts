@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { App } from '../app';
+import type { App } from '../contracts/app';
 import { fakePlatform } from '../../test/fakes';
 import { createKeyboardManager } from './keyboardManager';
 

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { App } from '../app';
+import type { App } from '../contracts/app';
 import { fakePlatform } from '../../test/fakes';
 
 const session = vi.hoisted(() => ({
@@ -9,14 +9,12 @@ const session = vi.hoisted(() => ({
   checkTimeout: vi.fn(() => false),
 }));
 
-vi.mock('../session/logout', () => ({
-  createSessionOps: () => {
-    session.made++;
-    return { logOut: session.logOut, deleteData: session.deleteData, checkTimeout: session.checkTimeout };
-  },
-}));
-
 const { createMaster, platformFlags } = await import('./master');
+
+function makeSession() {
+  session.made++;
+  return { logOut: session.logOut, deleteData: session.deleteData, checkTimeout: session.checkTimeout };
+}
 
 describe('platform flags', () => {
   it.each([
@@ -53,7 +51,7 @@ describe('the application object', () => {
   function make() {
     const platform = fakePlatform();
     const app = { platform, config: { logToConsole: false } } as unknown as App;
-    app.master = createMaster(app);
+    app.master = createMaster(app, makeSession);
     return { app, master: app.master };
   }
 

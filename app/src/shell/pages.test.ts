@@ -1,9 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { App, Master } from '../app';
+import type { App } from '../contracts/app';
+import type { Master } from '../contracts/shell';
 import { config } from '../config';
 import { fakePlatform, type FakePlatform } from '../../test/fakes';
 import { installFakeAnimations, withoutAnimations } from '../../test/animations';
-import { createPageFramework, type BackMethod, type PageFramework, type PageParams } from './pages';
+import { createPageFramework, type PageFramework } from './pages';
+import type { BackMethod, PageParams } from '../contracts/shell';
 
 interface TestApp {
   app: App;

@@ -5,7 +5,8 @@
 // `pages`, `navTrail` and `changePageQueue` are read from `app.master` at call time
 // (falling back to the returned object while no master holds them), so `logOut` may
 // empty the trail in place (`navTrail.length = 0`) or give `master` a new array.
-import type { App, Master } from '../app';
+import type { App } from '../contracts/app';
+import type { Master } from '../contracts/shell';
 import {
   PageKit,
   animate,
@@ -16,55 +17,10 @@ import {
   type BarButton,
   type Motion,
 } from '../platform/ui';
+import type { BackMethod, ButtonRecord, FooterRecord, KeptPage, PageParams } from '../contracts/shell';
 
-/** Re-opens the page it was given with; false says that page can no longer be shown. */
-export type BackMethod = () => unknown;
-
-export interface ButtonRecord {
-  /** The caption, markup. */
-  text?: string;
-  /** A name from the UI kit's icon set ("bars", "delete", "gear", ...). */
-  icon?: string;
-  /** "left" or "right" of the caption. */
-  imageAlignment?: 'left' | 'right' | string;
-  theme?: string;
-  onclick?: (event: MouseEvent) => void;
-}
-
-export interface HeaderRecord {
-  /** The title, centred; markup. */
-  text?: string;
-  theme?: string;
-  leftButton?: ButtonRecord;
-  rightButton?: ButtonRecord;
-}
-
-export interface FooterRecord {
-  /** Swatch of the footer; the page's when absent. */
-  theme?: string;
-  leftButton?: ButtonRecord;
-  middleButton?: ButtonRecord;
-  rightButton?: ButtonRecord;
-}
-
-export interface PageParams {
-  id: string;
-  /** The UI kit swatch; every page of the app uses "b". */
-  theme: string;
-  /** The screen's own markup (never text from outside), placed after the header. */
-  content?: string;
-  /** Placed after `content`. */
-  DOMContent?: Node;
-  header?: HeaderRecord;
-  footer?: FooterRecord;
-}
-
-/** The parameter record itself, extended with its page and its stored footer. */
-export interface KeptPage extends PageParams {
-  page: HTMLElement;
-  /** The footer as built; never on screen itself: each visit shows a fresh copy. */
-  tempFooter: HTMLElement | null;
-}
+/** What the page framework uses of the app. */
+export type PageDeps = Pick<App, 'platform' | 'config' | 'master'>;
 
 export interface PageChangeRequest {
   pageIdentifier: string;
@@ -97,7 +53,7 @@ function barButton(id: string, rec: ButtonRecord): BarButton {
   return { id, text: rec.text, icon: rec.icon, imageAlignment: rec.imageAlignment, theme: rec.theme };
 }
 
-export function createPageFramework(app: App): PageFramework {
+export function createPageFramework(app: PageDeps): PageFramework {
   const doc = () => app.platform.document;
   let kit: PageKit | null = null;
   const pageKit = () => {

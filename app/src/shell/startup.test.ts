@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { App, Master } from '../app';
+import type { App } from '../contracts/app';
+import type { Master } from '../contracts/shell';
 import type { UserRecord } from '../models';
 import { FakeBridge, fakePlatform, type FakePlatform } from '../../test/fakes';
 import { createNativeFeatures } from './deviceServices';

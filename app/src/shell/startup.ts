@@ -1,9 +1,9 @@
 // Brings the app from a cold start to its first real screen and starts the
 // long-running services: the loading page, the wait for the native bridge, the
 // cipher check, NFC intake, the radio scans, the database and every timer.
-import type { App } from '../app';
+import type { App } from '../contracts/app';
 import type { UserRecord } from '../models';
-import { describeFailure } from '../store/dataLayer';
+import { describeFailure } from '../base/failure';
 import { consoleDiagnostic } from '../models/baseObject';
 
 export const DATABASE_NAME = 'Tessary';

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { App } from '../app';
+import type { App } from '../contracts/app';
 import { fakePlatform } from '../../test/fakes';
 import { createChangeIcon, createSyncIndicator } from './syncIndicator';
 

@@ -2,92 +2,14 @@
 // is encrypted on the way in and decrypted on the way out, under one AES-256-CBC key
 // that the key store keeps between starts. All work reports through continuations.
 import type { Platform } from '../platform/types';
-import { matchesQuery, validateQuery, type QueryTerm } from './query';
+import { matchesQuery, validateQuery } from './query';
 import { bytesToByteString, byteStringToBytes } from './byteString';
+import type { DataLayer, ErrorContinuation, Maybe, StoredRecord } from './types';
+import { describeFailure } from '../base/failure';
 
 export type { QueryTerm } from './query';
-
-export type ErrorContinuation = (error: unknown) => void;
-type Maybe<F> = F | null | undefined;
-
-/** One store of the database: keyed by `uniqueId` when given, else by an auto-increment `objectStoreId`. */
-export interface SchemaEntry {
-  name: string;
-  uniqueId?: string;
-}
-
-/** A record as it is read back: JSON-like data with its store name and key. */
-export interface StoredRecord {
-  objectName?: string;
-  objectStoreId?: number;
-  [field: string]: unknown;
-}
-
-export interface DataLayer {
-  db: IDBDatabase | null;
-  universalErrorCallback: ((error: unknown) => void) | null;
-  cryptoKey: CryptoKey | null;
-
-  prepareDatabase(
-    name: string,
-    success: () => void,
-    error: Maybe<ErrorContinuation>,
-    schema: SchemaEntry[],
-    version: number,
-  ): void;
-  createObject(
-    record: object,
-    storeName: string,
-    success?: Maybe<(key: number) => void>,
-    error?: Maybe<ErrorContinuation>,
-  ): void;
-  saveObject(
-    record: object,
-    storeName: string,
-    success?: Maybe<(key: number) => void>,
-    error?: Maybe<ErrorContinuation>,
-  ): void;
-  getObject(
-    key: number,
-    storeName: string,
-    success?: Maybe<(record: StoredRecord | undefined) => void>,
-    error?: Maybe<ErrorContinuation>,
-  ): void;
-  deleteObject(
-    key: number,
-    storeName: string,
-    success?: Maybe<() => void>,
-    error?: Maybe<ErrorContinuation>,
-  ): void;
-  getAllFromStore(
-    storeName: string,
-    success?: Maybe<(records: StoredRecord[]) => void>,
-    error?: Maybe<ErrorContinuation>,
-  ): void;
-  deleteAll(storeName: string, success?: Maybe<() => void>, error?: Maybe<ErrorContinuation>): void;
-  deleteQuery(
-    query: QueryTerm[] | null,
-    storeName: string,
-    success?: Maybe<() => void>,
-    error?: Maybe<ErrorContinuation>,
-  ): void;
-  count(storeName: string, success?: Maybe<(count: number) => void>, error?: Maybe<ErrorContinuation>): void;
-  queryObject(
-    query: QueryTerm[],
-    storeName: string,
-    success?: Maybe<(records: StoredRecord[]) => void>,
-    error?: Maybe<ErrorContinuation>,
-  ): void;
-  encryptionSupported(): boolean;
-
-  /** A read-write transaction's store for one operation, or null once the failure is reported. */
-  getObjectStore(storeName: string, error?: Maybe<ErrorContinuation>): IDBObjectStore | null;
-  getCryptoKey(continuation: () => void, error?: Maybe<ErrorContinuation>): void;
-  encryptObject<T>(value: T, continuation: (value: T) => void, error?: Maybe<ErrorContinuation>): void;
-  decryptObject<T>(value: T, continuation: (value: T) => void, error?: Maybe<ErrorContinuation>): void;
-  encryptString(text: string, continuation: (text: string) => void, error?: Maybe<ErrorContinuation>): void;
-  decryptString(text: string, continuation: (text: string) => void, error?: Maybe<ErrorContinuation>): void;
-}
+export type { DataLayer, ErrorContinuation, SchemaEntry, StoredRecord } from './types';
+export { describeFailure } from '../base/failure';
 
 export const KEY_NAME = 'cryptoKey';
 export const UNPREPARED_ALERT = 'Error: database unprepared!';
@@ -99,22 +21,6 @@ const LARGE_TEXT = 0x10000;
 /** Records decrypted at the same time when a whole store is read. */
 const DECRYPT_WINDOW = 8;
 const CIPHER_OPERATIONS = ['decrypt', 'encrypt', 'deriveKey', 'importKey'] as const;
-
-/** A readable description of a failure, for the error path and the event log. */
-export function describeFailure(error: unknown): string {
-  if (typeof error === 'string') return error;
-  if (error && typeof error === 'object' && 'message' in error) {
-    const { name, message } = error as { name?: unknown; message?: unknown };
-    return typeof name === 'string' && name && name !== 'Error'
-      ? `${name}: ${String(message)}`
-      : String(message);
-  }
-  try {
-    return JSON.stringify(error) ?? String(error);
-  } catch {
-    return String(error);
-  }
-}
 
 function isOpaque(value: object): boolean {
   return (

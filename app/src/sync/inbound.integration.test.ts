@@ -1,7 +1,7 @@
 // The inbound sync over the real encrypted store and record types: what reaches the
 // database is what the server sent, and nothing of a finished download is left behind.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { App } from '../app';
+import type { App } from '../contracts/app';
 import { openRecords } from '../../test/kits/storeKit';
 import { createMasterController } from './masterController';
 import { escapePart, FakeAjax } from '../../test/kits/syncKit';

@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { formsToDownload, formsToRemove } from './inbound';
-import type { FormRecordShape } from './shapes';
+import type { StoredForm } from '../models';
 import { createSyncTestApp, settle, type SyncTestApp } from '../../test/kits/syncKit';
 
 const stored = (formId: number | string, lastUpdated: unknown) =>
-  ({ formId, lastUpdated, username: 'ann' }) as FormRecordShape;
+  ({ formId, lastUpdated, username: 'ann' }) as StoredForm;
 const listed = (Name: unknown, LastUpdated: unknown) => ({ Name, LastUpdated });
 
 describe('which forms a list asks for', () => {

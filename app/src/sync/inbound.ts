@@ -1,6 +1,6 @@
 // The inbound sync: asks for the user's form list, drops the forms that are no
 // longer listed and has every new or changed one prepared for download.
-import type { App } from '../app';
+import type { SyncDeps } from './shapes';
 import { RecurringCheck } from '../base/utils';
 import { populateFormList, type PacketDownload } from './packets';
 import {
@@ -9,9 +9,8 @@ import {
   recordsOf,
   sameValue,
   standardAjaxOf,
-  type FormRecordShape,
-  type InboundPacketShape,
 } from './shapes';
+import type { StoredForm, StoredInboundPacket } from '../models';
 
 export const PACKET_POLL_PERIOD = 4000;
 
@@ -26,14 +25,14 @@ interface FormList {
 }
 
 /** The listed forms that the stored ones do not hold at the same stamp, in list order. */
-export function formsToDownload(listed: ListedForm[], stored: FormRecordShape[]): ListedForm[] {
+export function formsToDownload(listed: ListedForm[], stored: StoredForm[]): ListedForm[] {
   return listed.filter(
     (l) => !stored.some((s) => sameValue(s.formId, l.Name) && sameValue(s.lastUpdated, l.LastUpdated)),
   );
 }
 
 /** The stored forms whose id the list no longer names. */
-export function formsToRemove(listed: ListedForm[], stored: FormRecordShape[]): FormRecordShape[] {
+export function formsToRemove(listed: ListedForm[], stored: StoredForm[]): StoredForm[] {
   return stored.filter((s) => !listed.some((l) => sameValue(s.formId, l.Name)));
 }
 
@@ -46,7 +45,7 @@ function isListedForm(value: unknown): value is ListedForm {
   return value !== null && typeof value === 'object' && 'Name' in value;
 }
 
-export function createInboundSync(app: App, packets: PacketDownload) {
+export function createInboundSync(app: SyncDeps, packets: PacketDownload) {
   const sync = () => app.masterController.sync;
   const records = () => recordsOf(app);
   const progress = () => app.masterController.progressBar;
@@ -55,7 +54,7 @@ export function createInboundSync(app: App, packets: PacketDownload) {
   // A reply that cannot be used still ends the sync, so the next tick carries on.
   const release = () => sync().endSync();
 
-  function removeForm(form: FormRecordShape, username: string): void {
+  function removeForm(form: StoredForm, username: string): void {
     const { Form, Draft, FormContent } = records();
     if (form.objectStoreId) Form.deleteById(form.objectStoreId);
     // Nothing refers to the template of a form that is gone.
@@ -117,7 +116,7 @@ export function createInboundSync(app: App, packets: PacketDownload) {
       }
 
       st.recurringEmptyCheck?.clear();
-      st.recurringEmptyCheck = new RecurringCheck<InboundPacketShape>(
+      st.recurringEmptyCheck = new RecurringCheck<StoredInboundPacket>(
         PACKET_POLL_PERIOD,
         (found, check) => packets.pass(found, check),
         records().InboundPacket,

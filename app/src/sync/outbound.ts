@@ -2,16 +2,16 @@
 // of the size the server allows the user and queued in the store; every sync tick
 // uploads the queued packets of every user and deletes those the server accepted.
 import { format } from 'date-fns';
-import type { App } from '../app';
+import type { SyncDeps } from './shapes';
 import {
   getPageAttribute,
   setPageAttribute,
   type FormDocument,
   type FormField,
 } from '../models/formDocument';
-import type { OutboundPacketRecord } from '../models/outboundPacket';
 import { guid, splitValue, valueOrNull } from '../base/utils';
 import { q } from './shapes';
+import type { OutboundPacketData, OutboundSync, PacketReport } from '../contracts/sync';
 
 export const OUTBOUND_STORE = 'outboundpackets';
 /** One piece holds `maxPacketSize` times this many characters. */
@@ -26,18 +26,6 @@ export const PASS_TIME_LIMIT = 120000;
 export const MESSAGE_SAVED = 'Submission Saved';
 export const MESSAGE_NOT_SAVED = 'Submission not saved. Your draft is kept.';
 export const MESSAGE_GPS_MANDATORY = 'This form requires GPS co-ordinates; unable to continue';
-
-/** A packet as the sync makes it: every member set, unlike a fresh record's defaults. */
-export interface OutboundPacketData extends Pick<
-  OutboundPacketRecord,
-  'objectName' | 'objectStoreId' | 'submissionJson'
-> {
-  formId: unknown;
-  userName: string;
-  submissionId: string;
-  currentPart: number;
-  totalParts: number;
-}
 
 /** What the sync needs of the object store: every operation with its error path. */
 export interface OutboundStore {
@@ -63,16 +51,6 @@ type StandardAjax = (
   data?: string | null,
   onComplete?: OnComplete,
 ) => void;
-
-/** The report of one packet: its key, and whether its request failed. */
-export type PacketReport = (packetKey: number, error: boolean) => void;
-
-export interface OutboundSync {
-  performOutboundSync(): void;
-  _syncPackets(packets: OutboundPacketData[], report: PacketReport): void;
-  /** `done` learns whether every packet of the submission was stored. */
-  submitDraft(content: { formData: FormDocument }, done?: (stored: boolean) => void): void;
-}
 
 interface Location {
   GPS: { GPSCoordinates: { latitude: number | null; longitude: number | null } };
@@ -113,7 +91,7 @@ function errorText(error: unknown): string {
   }
 }
 
-export function createOutboundSync(app: App): OutboundSync {
+export function createOutboundSync(app: SyncDeps): OutboundSync {
   const clock = () => app.platform.clock;
   const store = () => app.dataLayer as unknown as OutboundStore;
   const sync = () => app.masterController.sync;

@@ -1,7 +1,7 @@
 // The download of prepared forms: the prepare replies queue one inbound packet per
 // part, a poller fetches the queued packets, and once every part of a form is in the
 // form is assembled and stored with its metadata record.
-import type { App } from '../app';
+import type { SyncDeps } from './shapes';
 import type { RecurringCheck } from '../base/utils';
 import { assembleForm, missingParts, type DownloadedPart } from './assembly';
 import {
@@ -12,22 +12,22 @@ import {
   recordsOf,
   sameValue,
   standardAjaxOf,
-  type InboundPacketShape,
 } from './shapes';
+import type { StoredInboundPacket } from '../models';
 
-export type PacketCheck = RecurringCheck<InboundPacketShape>;
+export type PacketCheck = RecurringCheck<StoredInboundPacket>;
 
 export interface PacketDownload {
   handlePrepareReply(reply: unknown, listedLastUpdated: unknown, manual: boolean, username?: string): void;
   /** One pass of the packet poller over the packets it found. */
-  pass(packets: InboundPacketShape[], check: PacketCheck): void;
-  retrievePacket(packet: InboundPacketShape, onEmpty: () => void, check?: PacketCheck | null): void;
+  pass(packets: StoredInboundPacket[], check: PacketCheck): void;
+  retrievePacket(packet: StoredInboundPacket, onEmpty: () => void, check?: PacketCheck | null): void;
 }
 
 const INBOUND_STORE = 'inboundpackets';
 
 /** Hands the user's forms, freshly read, to the form list. */
-export function populateFormList(app: App, username: string): void {
+export function populateFormList(app: SyncDeps, username: string): void {
   recordsOf(app).Form.getForUser(username, (forms) => {
     const list = app.formList as { populate?: (f: typeof forms) => void } | undefined;
     list?.populate?.(forms);
@@ -42,7 +42,7 @@ function isoText(value: unknown): string {
   return value instanceof Date ? value.toISOString() : String(value);
 }
 
-export function createPacketDownload(app: App): PacketDownload {
+export function createPacketDownload(app: SyncDeps): PacketDownload {
   const sync = () => app.masterController.sync;
   const records = () => recordsOf(app);
   const progress = () => app.masterController.progressBar;
@@ -104,7 +104,7 @@ export function createPacketDownload(app: App): PacketDownload {
     });
   }
 
-  function pass(found: InboundPacketShape[], check: PacketCheck): void {
+  function pass(found: StoredInboundPacket[], check: PacketCheck): void {
     const s = sync();
     if (!s.isPageSyncable()) return;
     const user = app.master.activeUser;
@@ -135,7 +135,7 @@ export function createPacketDownload(app: App): PacketDownload {
   }
 
   function retrievePacket(
-    packet: InboundPacketShape,
+    packet: StoredInboundPacket,
     onEmpty: () => void,
     check: PacketCheck | null = sync().recurringEmptyCheck,
   ): void {
@@ -194,7 +194,7 @@ export function createPacketDownload(app: App): PacketDownload {
   }
 
   function assemble(
-    parts: InboundPacketShape[],
+    parts: StoredInboundPacket[],
     total: number,
     username: string,
     packetFormId: unknown,

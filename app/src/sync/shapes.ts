@@ -1,19 +1,18 @@
 // What the sync needs of the stored records and the request wrapper, as it calls
 // them. Read from the App at call time, so the sync builds against these while the
 // other units take their own shape.
-import type { App } from '../app';
-import type { RecordMethods, TypeOperations } from '../models/baseObject';
-import type { DraftRecord } from '../models/draft';
-import type { FormRecord } from '../models/form';
-import type { FormContentRecord } from '../models/formContent';
-import type { InboundPacketRecord } from '../models/inboundPacket';
+import type { App } from '../contracts/app';
+import type {
+  RecordMethods,
+  StoredDraft,
+  StoredForm,
+  StoredFormContent,
+  StoredInboundPacket,
+  TypeOperations,
+} from '../models';
 
-export type { QueryTerm } from '../store/query';
-
-export interface StoredRecord extends Pick<RecordMethods, 'save' | 'delete'> {
-  objectName?: string;
-  objectStoreId?: number;
-}
+/** What the sync unit uses of the app. */
+export type SyncDeps = Pick<App, 'platform' | 'config' | 'master' | 'records' | 'dataLayer' | 'ajax' | 'masterController' | 'menu' | 'formList'>;
 
 export interface RecordTypeShape<T> extends Pick<
   TypeOperations<T>,
@@ -22,26 +21,14 @@ export interface RecordTypeShape<T> extends Pick<
   new (...args: never[]): T;
 }
 
-/** The stamp is kept as the server sent it, and compared by value. */
-export interface FormRecordShape extends Omit<FormRecord, 'lastUpdated'>, StoredRecord {
-  lastUpdated: unknown;
-}
-
-export interface FormContentShape extends FormContentRecord, StoredRecord {}
-
-export interface InboundPacketShape extends InboundPacketRecord, StoredRecord {}
-
-export interface DraftShape
-  extends Pick<DraftRecord, 'formId' | 'formContentId' | 'username'>, StoredRecord {}
-
 export interface SyncRecords {
-  Form: RecordTypeShape<FormRecordShape> & {
-    getForUser(username: string, callback: (forms: FormRecordShape[]) => void): void;
+  Form: RecordTypeShape<StoredForm> & {
+    getForUser(username: string, callback: (forms: StoredForm[]) => void): void;
   };
-  FormContent: RecordTypeShape<FormContentShape>;
-  InboundPacket: RecordTypeShape<InboundPacketShape>;
-  Draft: RecordTypeShape<DraftShape>;
-  OutboundPacket: Pick<RecordTypeShape<StoredRecord>, 'getCount'>;
+  FormContent: RecordTypeShape<StoredFormContent>;
+  InboundPacket: RecordTypeShape<StoredInboundPacket>;
+  Draft: RecordTypeShape<StoredDraft>;
+  OutboundPacket: Pick<RecordTypeShape<RecordMethods>, 'getCount'>;
   Log: { info(message: string): void; error(message: string): void };
 }
 
@@ -62,16 +49,16 @@ export type StandardAjax = (
   onComplete?: (request: unknown, outcome: string) => void,
 ) => void;
 
-export function recordsOf(app: App): SyncRecords {
+export function recordsOf(app: SyncDeps): SyncRecords {
   return app.records as unknown as SyncRecords;
 }
 
-export function standardAjaxOf(app: App): StandardAjax {
+export function standardAjaxOf(app: SyncDeps): StandardAjax {
   const ajax = app.ajax as unknown as { standardAjax: StandardAjax };
   return (...args) => ajax.standardAjax(...args);
 }
 
-export function dataLayerOf(app: App): SyncDataLayer {
+export function dataLayerOf(app: SyncDeps): SyncDataLayer {
   return app.dataLayer as unknown as SyncDataLayer;
 }
 

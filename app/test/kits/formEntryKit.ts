@@ -1,11 +1,12 @@
 // Stand-ins for the units form entry talks to, for its unit tests: an in-memory store
 // whose completions come later (as the real one's do), record types over it, and a small
 // page framework that keeps at most three screens.
-import type { App } from '../../src/app';
+import type { App } from '../../src/contracts/app';
 import type { FormDocument } from '../../src/models/formDocument';
 import type { Platform } from '../../src/platform/types';
-import { createFormEntry, type FormEntry } from '../../src/formEntry/formEntry';
+import { createFormEntry } from '../../src/formEntry/formEntry';
 import type { DraftRecord, FormRecord, QueryTerm } from '../../src/formEntry/types';
+import type { FormEntry } from '../../src/contracts/formEntry';
 
 type Row = Record<string, unknown> & { objectStoreId: number };
 

@@ -1,9 +1,10 @@
 // Stand-ins for what the outbound sync and submission use: an object store whose
 // writes and deletions can be made to fail, a request wrapper that the test answers
 // with any outcome, and a small application object around them.
-import type { App } from '../../src/app';
+import type { App } from '../../src/contracts/app';
 import { fakePlatform, type FakePlatform } from '../fakes';
-import { createOutboundSync, type OutboundSync } from '../../src/sync/outbound';
+import { createOutboundSync } from '../../src/sync/outbound';
+import type { OutboundSync } from '../../src/contracts/sync';
 
 type Data = Record<string, unknown>;
 

@@ -1,8 +1,9 @@
 // A small application object around the menu, the settings and the log viewer, with
 // the real page framework and stand-ins for the units they call.
-import type { App } from '../../src/app';
+import type { App } from '../../src/contracts/app';
 import { fakePlatform, type FakePlatform } from '../fakes';
 import { createPageFramework } from '../../src/shell/pages';
+import { createSyncIndicator } from '../../src/shell/syncIndicator';
 import { createProgressBars } from '../../src/sync/progressBar';
 import { createMenu } from '../../src/screens/menu';
 import { createSettings } from '../../src/screens/settings';
@@ -111,6 +112,7 @@ export function createScreensTestApp(
     },
     browserDetails: { browserName: 'Chrome', fullVersion: '120.0' },
     syncButtons: [],
+    createSyncIndicator: () => createSyncIndicator(app),
     deleteData: () => calls.push('deleteData'),
     changeIcon: () => undefined,
   } as unknown as App['master'];

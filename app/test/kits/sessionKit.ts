@@ -2,7 +2,7 @@
 // login screen, controller, log-out and request wrapper, over an in-memory record
 // store and stand-ins for the sync, the form list and the menu.
 import { afterEach, beforeEach, vi } from 'vitest';
-import type { App } from '../../src/app';
+import type { App } from '../../src/contracts/app';
 import type { Config } from '../../src/config';
 import type { UserRecord } from '../../src/models';
 import type { Bridge } from '../../src/platform/types';
@@ -13,6 +13,7 @@ import { createAjax } from '../../src/sync/ajaxHelper';
 import { createLogin } from '../../src/session/login';
 import { createLoginController } from '../../src/session/loginController';
 import { createLogOutConfirmation } from '../../src/session/logOutConfirmation';
+import { createSessionOps } from '../../src/session/logout';
 
 export interface SessionTestApp {
   app: App;
@@ -81,7 +82,7 @@ export function createSessionTestApp(): SessionTestApp {
   (platform.bridge as Bridge).restart = () => void kit.restarts++;
 
   const app = { platform, config: TEST_CONFIG } as unknown as App;
-  app.master = createMaster(app);
+  app.master = createMaster(app, () => createSessionOps(app));
   const show = app.master.message.show;
   app.master.message.show = (text, colour, duration) => {
     messages.push(`${colour}: ${text}`);

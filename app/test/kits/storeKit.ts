@@ -1,5 +1,5 @@
 // Builds a prepared store, and an App with the stored records over it, for tests.
-import type { App } from '../../src/app';
+import type { App } from '../../src/contracts/app';
 import { config } from '../../src/config';
 import { createRecords } from '../../src/models';
 import { fakePlatform, type FakePlatform } from '../fakes';

@@ -1,10 +1,11 @@
 // Stand-ins for the units around the sync, for its tests: an in-memory record store
 // that completes operations asynchronously and in issue order, a request wrapper
 // whose replies the test gives (in any order), and a small application object.
-import type { App } from '../../src/app';
+import type { App } from '../../src/contracts/app';
 import { fakePlatform, type FakePlatform } from '../fakes';
 import { createMasterController } from '../../src/sync/masterController';
-import type { QueryTerm } from '../../src/sync/shapes';
+import { createSyncIndicator } from '../../src/shell/syncIndicator';
+import type { QueryTerm } from '../../src/contracts/store';
 
 type Fields = Record<string, unknown>;
 
@@ -247,6 +248,7 @@ export function createSyncTestApp(username = 'ann'): SyncTestApp {
       },
       changeIcon: () => undefined,
       syncButtons: [],
+      createSyncIndicator: () => createSyncIndicator(app),
     },
     formList: { populate: (forms: Array<Record<string, unknown>>) => populated.push(forms) },
     menu: { updateLastUpdatedText: () => undefined },
