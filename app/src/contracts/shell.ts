@@ -85,7 +85,10 @@ export interface GpsInfo {
 
 export interface Gps extends GpsInfo {
   info: GpsInfo;
-  checkLocation(): void;
+  /** What the location service advised the user after its last failure; null once a fix came. */
+  readonly advice: string | null;
+  /** `report`, when given, receives the advice of a failure (the menu's "Refresh GPS"). */
+  checkLocation(report?: (advice: string) => void): void;
 }
 
 export interface NetworkService {

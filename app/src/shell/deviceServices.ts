@@ -106,6 +106,7 @@ export function readWirelessSignals(parsed: { AvailableNetworks?: unknown }): Wi
 
 function createGps(app: DeviceDeps): Gps {
   const info: GpsInfo = { latitude: null, longitude: null, lastUpdated: null };
+  let advice: string | null = null;
   return {
     info,
     get latitude() {
@@ -117,7 +118,10 @@ function createGps(app: DeviceDeps): Gps {
     get lastUpdated() {
       return info.lastUpdated;
     },
-    checkLocation() {
+    get advice() {
+      return advice;
+    },
+    checkLocation(report) {
       const geolocation = app.platform.plugins.geolocation;
       if (!geolocation) return;
       geolocation.getCurrentPosition(
@@ -125,9 +129,14 @@ function createGps(app: DeviceDeps): Gps {
           info.latitude = fix.latitude;
           info.longitude = fix.longitude;
           info.lastUpdated = app.platform.clock.now();
+          advice = null;
         },
-        // A failed fix keeps the previous one and tells nobody.
-        () => {},
+        // A failed fix keeps the previous one. Only a browser explains the failure; it is
+        // kept for the submission that needs a position, and told when the user asked.
+        (_error, given) => {
+          advice = given ?? null;
+          if (advice && report) report(advice);
+        },
       );
     },
   };
