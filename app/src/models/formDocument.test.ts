@@ -79,7 +79,7 @@ describe('lookups by identifier', () => {
   it('returns the object inside the document, so changes through it change the document', () => {
     const c = content();
     getField(c, 'f3')!.FieldElementValue = 'typed';
-    expect(c.formData.Pages![1].Sections![0].Fields![1].FieldElementValue).toBe('typed');
+    expect(c.formData.Pages![1]!.Sections![0]!.Fields![1]!.FieldElementValue).toBe('typed');
   });
 
   it.each([

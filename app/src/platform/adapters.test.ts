@@ -65,7 +65,7 @@ describe('preferences', () => {
     const prefs = createPreferences({ localStorage: local } as unknown as Window, report);
     prefs.set('syncServer', 'x');
     expect(() => prefs.set('versionNo', '1.4.6')).not.toThrow();
-    expect(report.mock.calls[0][0]).toMatch(/versionNo/);
+    expect(report.mock.calls[0]![0]).toMatch(/versionNo/);
     expect(prefs.get('syncServer')).toBe('x');
     expect(prefs.get('versionNo')).toBeNull();
   });
@@ -106,7 +106,7 @@ describe('dialogs', () => {
     expect(answer).toHaveBeenCalledWith(yes);
     const done = vi.fn();
     dialogs.alert('Hi', done);
-    expect(notification.alert.mock.calls[0][0]).toBe('Hi');
+    expect(notification.alert.mock.calls[0]![0]).toBe('Hi');
     expect(done).toHaveBeenCalled();
   });
 });
@@ -133,7 +133,7 @@ describe('bridge', () => {
     expect(bridge.present).toBe(true);
     const ok = vi.fn();
     bridge.exec(ok, vi.fn(), 'NetworkInformation', 'listNetworks', [1]);
-    expect(exec.mock.calls[0].slice(2)).toEqual(['NetworkInformation', 'listNetworks', [1]]);
+    expect(exec.mock.calls[0]!.slice(2)).toEqual(['NetworkInformation', 'listNetworks', [1]]);
     expect(ok).toHaveBeenCalledWith('[]');
     const back = vi.fn();
     bridge.on('backbutton', back);
@@ -142,7 +142,7 @@ describe('bridge', () => {
     const shown = vi.fn();
     bridge.onKeyboard('keyboardDidShow', shown);
     window.dispatchEvent(Object.assign(new Event('keyboardDidShow'), { keyboardHeight: 300 }));
-    expect(shown.mock.calls[0][0]).toMatchObject({ keyboardHeight: 300 });
+    expect(shown.mock.calls[0]![0]).toMatchObject({ keyboardHeight: 300 });
     bridge.exitApp();
     expect(exitApp).toHaveBeenCalled();
   });
@@ -201,11 +201,11 @@ describe('device plugins', () => {
     const plugins = createDevicePlugins(win);
     const got = vi.fn();
     plugins.barcodeScanner!.scan(got, vi.fn());
-    expect(scan.mock.calls[0][2]).toEqual({ preferFrontCamera: false, showFlipCameraButton: true });
+    expect(scan.mock.calls[0]![2]).toEqual({ preferFrontCamera: false, showFlipCameraButton: true });
     expect(got).toHaveBeenCalledWith({ text: 'a', format: 'QR_CODE', cancelled: false });
     const photo = vi.fn();
     plugins.camera!.getPicture(photo, vi.fn(), { targetWidth: 800 });
-    expect(getPicture.mock.calls[0][2]).toEqual({ destinationType: 0, targetWidth: 800 });
+    expect(getPicture.mock.calls[0]![2]).toEqual({ destinationType: 0, targetWidth: 800 });
     expect(photo).toHaveBeenCalledWith('/9j/4AAQ');
   });
 
@@ -288,7 +288,7 @@ describe('device plugins', () => {
       plugins.file!.writeRootFile('TessaryLogs.txt', 'line 1\nline 2', resolve, reject),
     );
     expect(file.text).toBe('line 1\nline 2');
-    expect(dir.getFile.mock.calls[0].slice(0, 2)).toEqual(['TessaryLogs.txt', { create: true }]);
+    expect(dir.getFile.mock.calls[0]!.slice(0, 2)).toEqual(['TessaryLogs.txt', { create: true }]);
   });
 
   it.each([

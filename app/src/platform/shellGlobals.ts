@@ -98,11 +98,11 @@ export interface ShellNavigator {
 }
 
 export function shellOf(win: Window): ShellWindow {
-  return win as unknown as ShellWindow;
+  return win as Window & ShellWindow;
 }
 
 export function shellNavigator(win: Window): ShellNavigator {
-  return win.navigator as unknown as ShellNavigator;
+  return win.navigator as Navigator & ShellNavigator;
 }
 
 /** A plugin's error as text: its message when it has one. */

@@ -95,7 +95,7 @@ describe('deleteData', () => {
       ['settingLogging', 'On'],
       ['formListOrder', 'alphabetical'],
     ])
-      t.platform.prefs.set(k, v);
+      t.platform.prefs.set(k!, v!);
     await t.platform.keyStore.create('cryptoKey');
   }
   const storeSizes = () => [...t.db.stores.values()].map((s) => s.size);
@@ -108,8 +108,8 @@ describe('deleteData', () => {
       { deleteQuery(q: null, cb?: () => void): void }
     >;
     for (const type of DELETION_ORDER) {
-      const original = records[type].deleteQuery.bind(records[type]);
-      records[type].deleteQuery = (q, cb) => {
+      const original = records[type]!.deleteQuery.bind(records[type]);
+      records[type]!.deleteQuery = (q, cb) => {
         order.push(type);
         expect(t.platform.prefs.values.size).toBeGreaterThan(0);
         original(q, cb);

@@ -82,9 +82,9 @@ describe('page template', () => {
     expect(document.getElementById('pageFooter')).toBeNull();
     const kept = master.pages[0];
     expect(kept).toBe(params);
-    expect(kept.page).toBe(el);
-    expect(kept.tempFooter?.querySelector('#footerRightBlock #footerRightButton')).not.toBeNull();
-    expect(kept.tempFooter?.querySelectorAll('.ui-footer-block').length).toBe(3);
+    expect(kept!.page).toBe(el);
+    expect(kept!.tempFooter?.querySelector('#footerRightBlock #footerRightButton')).not.toBeNull();
+    expect(kept!.tempFooter?.querySelectorAll('.ui-footer-block').length).toBe(3);
   });
 });
 
@@ -299,7 +299,7 @@ describe('footer hand-over', () => {
     master.changeActivePage('list', 'fade');
     const footer = document.getElementById('pageFooter')!;
     expect(footer.closest('#display')).toBeNull();
-    expect(footer).not.toBe(master.pages[0].tempFooter);
+    expect(footer).not.toBe(master.pages[0]!.tempFooter);
     const button = footer.querySelector<HTMLElement>('#footerRightButton')!;
     button.click();
     expect(press).toHaveBeenCalledTimes(1);
@@ -335,9 +335,9 @@ describe('footer hand-over', () => {
       for (const a of anims.running()) a.finish();
       const fade = on(footer);
       expect(fade.length).toBe(1);
-      expect(fade[0].keyframes).toEqual([{ opacity: 0 }, { opacity: 1 }]);
-      expect(fade[0].duration).toBe(350);
-      fade[0].finish();
+      expect(fade[0]!.keyframes).toEqual([{ opacity: 0 }, { opacity: 1 }]);
+      expect(fade[0]!.duration).toBe(350);
+      fade[0]!.finish();
       expect(footer.style.opacity).toBe('');
     });
 
@@ -350,11 +350,11 @@ describe('footer hand-over', () => {
       master.changeActivePage('two', 'fade');
       const outgoing = document.getElementById('tempFooter')!;
       const incoming = document.getElementById('pageFooter')!;
-      expect(on(outgoing)[0].keyframes).toEqual([{ opacity: 1 }, { opacity: 0 }]);
+      expect(on(outgoing)[0]!.keyframes).toEqual([{ opacity: 1 }, { opacity: 0 }]);
       expect(on(incoming)).toEqual([]);
-      on(outgoing)[0].finish();
+      on(outgoing)[0]!.finish();
       expect(outgoing.isConnected).toBe(false);
-      expect(on(incoming)[0].keyframes).toEqual([{ opacity: 0 }, { opacity: 1 }]);
+      expect(on(incoming)[0]!.keyframes).toEqual([{ opacity: 0 }, { opacity: 1 }]);
     });
 
     it('a "fade" to the signature page shows its footer at once', () => {
@@ -383,9 +383,9 @@ describe('footer hand-over', () => {
         master.changeActivePage('two', transition, reverse);
         const outgoing = document.getElementById('tempFooter')!;
         const incoming = document.getElementById('pageFooter')!;
-        expect(Object.keys(on(outgoing)[0].keyframes[0])).toEqual([out]);
-        expect(Object.keys(on(incoming)[0].keyframes[0])).toEqual([inn]);
-        expect(on(outgoing)[0].duration).toBe(ms);
+        expect(Object.keys(on(outgoing)[0]!.keyframes[0])).toEqual([out]);
+        expect(Object.keys(on(incoming)[0]!.keyframes[0])).toEqual([inn]);
+        expect(on(outgoing)[0]!.duration).toBe(ms);
         anims.finishAll();
         expect(outgoing.isConnected).toBe(false);
         expect(onScreenFooters()).toEqual([incoming]);
@@ -401,8 +401,8 @@ describe('footer hand-over', () => {
       master.changeActivePage('two', 'slideup');
       expect(document.getElementById('tempFooter')).toBeNull();
       const grow = on(document.getElementById('pageFooter'));
-      expect(grow[0].keyframes).toEqual([{ height: '0px' }, { height: '48px' }]);
-      expect(grow[0].duration).toBe(50);
+      expect(grow[0]!.keyframes).toEqual([{ height: '0px' }, { height: '48px' }]);
+      expect(grow[0]!.duration).toBe(50);
     });
 
     it('a change that starts while a footer still fades ends that hand-over first', () => {

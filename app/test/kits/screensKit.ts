@@ -88,7 +88,7 @@ export function createScreensTestApp(
           later(() => cb(drafts.filter((d) => matches(d, q)))),
         deleteQuery: (q: Array<{ Name: string; Value: unknown }> | null) =>
           later(() => {
-            for (let i = drafts.length - 1; i >= 0; i--) if (matches(drafts[i], q)) drafts.splice(i, 1);
+            for (let i = drafts.length - 1; i >= 0; i--) if (matches(drafts[i]!, q)) drafts.splice(i, 1);
           }),
       },
       FormContent: { deleteById: (k: number) => deletedContents.push(k) },

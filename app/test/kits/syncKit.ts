@@ -144,7 +144,7 @@ export class FakeAjax {
     if (at === -1)
       throw new Error(`no pending request for ${part}; pending: ${this.pending.map((r) => r.url)}`);
     const [req] = this.pending.splice(at, 1);
-    this.answer(req, reply);
+    this.answer(req!, reply);
   }
 
   // What the request wrapper does for its failure outcomes, as far as the sync sees it.
@@ -282,7 +282,7 @@ export function escapePart(text: string): string {
   for (const ch of text) {
     for (let i = 0; i < ch.length; i++) {
       const code = ch.charCodeAt(i);
-      if (/[A-Za-z0-9@*_+\-./]/.test(ch[i])) out += ch[i];
+      if (/[A-Za-z0-9@*_+\-./]/.test(ch[i]!)) out += ch[i];
       else if (code < 256) out += '%' + code.toString(16).toUpperCase().padStart(2, '0');
       else out += '%u' + code.toString(16).toUpperCase().padStart(4, '0');
     }

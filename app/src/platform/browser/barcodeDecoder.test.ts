@@ -40,18 +40,18 @@ function picture(bcid: string, text: string): ImageData {
   let cols: number;
   let rows: number;
   let dark: (r: number, c: number) => boolean;
-  if (symbol.pixs) {
-    cols = symbol.pixx!;
-    rows = symbol.pixy!;
-    dark = (r, c) => symbol.pixs![r * cols + c] === 1;
+  if (symbol!.pixs) {
+    cols = symbol!.pixx!;
+    rows = symbol!.pixy!;
+    dark = (r, c) => symbol!.pixs![r * cols + c] === 1;
   } else {
     const bars: boolean[] = [];
-    symbol.sbs!.forEach((w, i) => {
+    symbol!.sbs!.forEach((w, i) => {
       for (let k = 0; k < w; k++) bars.push(i % 2 === 0);
     });
     cols = bars.length;
     rows = 30;
-    dark = (_r, c) => bars[c];
+    dark = (_r, c) => bars[c]!;
   }
   const width = (cols + 2 * quiet) * unit;
   const height = (rows + 2 * quiet) * unit;

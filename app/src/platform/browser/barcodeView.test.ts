@@ -55,7 +55,7 @@ describe('the browser scan view', () => {
     expect(document.querySelector('.bc-view')).toBeNull();
     // The browser grants the camera only after the view closed: it is stopped at once.
     camera.grant();
-    await vi.waitFor(() => expect(camera.tracks[0].stop).toHaveBeenCalled());
+    await vi.waitFor(() => expect(camera.tracks[0]!.stop).toHaveBeenCalled());
   });
 
   it('switches to the front camera and stops the back one', async () => {
@@ -64,7 +64,7 @@ describe('the browser scan view', () => {
     camera.grant();
     await new Promise((settled) => setTimeout(settled, 0));
     press('bc-flip');
-    expect(camera.tracks[0].stop).toHaveBeenCalled();
+    expect(camera.tracks[0]!.stop).toHaveBeenCalled();
     expect(camera.getUserMedia).toHaveBeenLastCalledWith(
       expect.objectContaining({ video: expect.objectContaining({ facingMode: { ideal: 'user' } }) }),
     );

@@ -79,8 +79,8 @@ describe('Web NFC as the plugin delivers it', () => {
     nfc.startReading!(fail);
     await Promise.resolve();
     expect(scan).toHaveBeenCalledTimes(1);
-    readers[0].onreading!({ serialNumber: '04:a2', message: { records: [] } });
-    readers[0].onreading!({
+    readers[0]!.onreading!({ serialNumber: '04:a2', message: { records: [] } });
+    readers[0]!.onreading!({
       serialNumber: '01:02',
       message: { records: [{ data: new DataView(new Uint8Array([72, 0, 105, 0]).buffer) }] },
     });

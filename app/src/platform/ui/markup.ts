@@ -22,7 +22,7 @@ function purifierFor(doc: Document): DOMPurify | null {
   if (!win) return null;
   let purifier = purifiers.get(win);
   if (!purifier) {
-    purifier = createDOMPurify(win as unknown as Window & typeof globalThis);
+    purifier = createDOMPurify(win as Window & typeof globalThis);
     purifiers.set(win, purifier);
   }
   return purifier.isSupported ? purifier : null;
@@ -43,7 +43,7 @@ export function sanitizeMarkup(doc: Document, markup: unknown): string {
   if (known !== undefined) return known;
   const purifier = purifierFor(doc);
   if (!purifier) return escapeText(text);
-  const clean = purifier.sanitize(text, POLICY) as unknown as string;
+  const clean = purifier.sanitize(text, POLICY);
   // A page drawn again, or a form that repeats its captions, need not sanitise twice.
   if (cache.size >= CACHE_LIMIT) cache.clear();
   cache.set(text, clean);
