@@ -31,8 +31,10 @@ export interface FormEntryState {
   activeDraftContent: FormContentRecord | null;
   activePage: string | null;
   activeField: FormField | null;
-  submissionLock: boolean;
-  saveLock: boolean;
+  /** Held by a submission under way; set and cleared by the submission only. */
+  readonly submissionLock: boolean;
+  /** Held by a draft save under way; set and cleared by the draft save only. */
+  readonly saveLock: boolean;
   /** Run once the page being drawn is on screen; emptied at every page change. */
   afterShowActions: Array<() => void>;
 }
@@ -46,8 +48,8 @@ export interface FormEntry extends FormEntryState {
   saveActiveDraft(): void;
   getDraftValues(screen: Element, page: FormPage): FormPage;
   discardDraft(noOfTries?: number): void;
-  /** `done` runs once every remembered value has been written (kiosk mode waits for it). */
-  persistAllFields(document: FormDocument, done?: () => void): void;
+  /** Resolves once every remembered value has been written (kiosk mode waits for it). */
+  persistAllFields(document: FormDocument): Promise<void>;
 
   changePage(pageId: string, direction?: 'previous' | 'next' | null, transition?: string): void;
   getRenderedPage(page: FormPage): HTMLElement;
@@ -80,4 +82,6 @@ export interface FormEntry extends FormEntryState {
 
   performValidation(content: { formData: FormDocument }): string[];
   submit(selectedAction?: string, noOfTries?: number): void;
+  /** Lets go of the submission lock: the user has moved to another page. */
+  releaseSubmission(): void;
 }

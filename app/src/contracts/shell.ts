@@ -151,7 +151,6 @@ export interface KeyboardManager {
   keyboardShowHandler(notice?: KeyboardNotice): void;
 }
 
-
 /** The application object: one per app, from load to exit. */
 export interface Master {
   activeUser: UserRecord | null;

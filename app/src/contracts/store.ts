@@ -1,2 +1,2 @@
 // The encrypted record store as the units see it.
-export type { DataLayer as Store, QueryTerm } from '../store/types';
+export type { DataLayer as Store, QueryTerm, StoreCall } from '../store/types';

@@ -4,7 +4,7 @@ import type { TimerHandle } from '../platform/types';
 import type { RecurringCheck } from '../base/utils';
 import type { FormDocument, StoredInboundPacket, OutboundPacketRecord, UserRecord } from '../models';
 
-/** What `onComplete` learns of the finished request. Never carries its headers. */
+/** What the caller learns of the finished request. Never carries its headers. */
 export interface AjaxRequest {
   url: string;
   method: 'GET' | 'POST';
@@ -13,23 +13,29 @@ export interface AjaxRequest {
   statusText: string;
 }
 
-export type AjaxCallback = (reply: unknown) => void;
-export type AjaxComplete = (request: AjaxRequest, outcome: string) => void;
+/** How a request finished: 'unsent' when nobody was signed in and nothing went out. */
+export type AjaxOutcome = 'success' | 'notmodified' | 'error' | 'timeout' | 'abort' | 'unsent';
+
+/**
+ * What a request came to. `ok` only for the normal outcome: the reply is then the
+ * caller's to work on. Otherwise the wrapper has already done what the outcome asks.
+ */
+export type AjaxResult =
+  | { ok: true; reply: unknown; outcome: 'success'; request: AjaxRequest }
+  | { ok: false; outcome: AjaxOutcome; request: AjaxRequest | null };
+
+/** What `handleResponse` made of a reply: the reply itself only for the normal outcome. */
+export type HandledReply = { ok: true; reply: unknown } | { ok: false };
 
 export interface Ajax {
-  standardAjax(
-    url: string,
-    type: string,
-    callback?: AjaxCallback | null,
-    data?: string | null,
-    onComplete?: AjaxComplete | null,
-  ): void;
+  /** Resolves once the reply's outcome has been carried out; never rejects. */
+  standardAjax(url: string, type: string, data?: string | null): Promise<AjaxResult>;
   /**
    * Sorts one reply into its outcome and carries out that outcome's actions; only
-   * the normal outcome calls `callback`. `user` is the user the request was sent
-   * for, the signed-in user when not given.
+   * the normal outcome hands the reply back. `user` is the user the request was
+   * sent for, the signed-in user when not given.
    */
-  handleResponse(response: unknown, callback?: AjaxCallback | null, user?: UserRecord | null): void;
+  handleResponse(response: unknown, user?: UserRecord | null): HandledReply;
 }
 
 /** A packet as the sync makes it: every member set, unlike a fresh record's defaults. */
@@ -48,10 +54,13 @@ export interface OutboundPacketData extends Pick<
 export type PacketReport = (packetKey: number, error: boolean) => void;
 
 export interface OutboundSync {
-  performOutboundSync(): void;
+  /** One pass over the stored packets; resolves when the pass has ended. */
+  performOutboundSync(): Promise<void>;
+  /** The outbound lock: held from the start of a pass until it ends. */
+  isOutboundSyncStarted(): boolean;
   _syncPackets(packets: OutboundPacketData[], report: PacketReport): void;
-  /** `done` learns whether every packet of the submission was stored. */
-  submitDraft(content: { formData: FormDocument }, done?: (stored: boolean) => void): void;
+  /** Resolves to whether every packet of the submission was stored. */
+  submitDraft(content: { formData: FormDocument }): Promise<boolean>;
 }
 
 /** One segment of the progress bars: a part of a form being downloaded. */
@@ -82,13 +91,14 @@ export interface SyncState extends OutboundSync {
   intervalTimes: { long: number; short: number };
   formsToReceive: Array<number | string>;
   formsReceived: Array<number | string>;
-  /** The inbound lock: from the start of an inbound sync until `endSync`. */
-  syncStarted: boolean;
-  /** The outbound lock, set and cleared by the outbound sync. */
-  outBoundSyncStarted: boolean;
   isManual: boolean;
   recurringEmptyCheck: RecurringCheck<StoredInboundPacket> | null;
 
+  /** The inbound lock: held from `beginSync` at the start of an inbound sync until `endSync`. */
+  isSyncStarted(): boolean;
+  beginSync(): void;
+  /** Lets go of the inbound lock and starts a new inbound sync at once. */
+  restartSync(): void;
   setTimer(seconds: number): void;
   performInboundSync(manual?: boolean): void;
   endSync(): void;

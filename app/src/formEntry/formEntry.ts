@@ -3,6 +3,7 @@
 // time, so a test can replace any one operation.
 import type { FormEntryDeps } from './types';
 import './formEntry.css';
+import { assemble } from '../base/assemble';
 import { fieldTypes, getSelectIcon } from './fieldTypes';
 import { createDraftOps } from './drafts';
 import { createPageOps } from './pages';
@@ -12,24 +13,22 @@ import { createSubmission } from './submission';
 import type { FormEntry, FormEntryState } from '../contracts/formEntry';
 
 export function createFormEntry(app: FormEntryDeps): FormEntry {
-  const state: FormEntryState = {
+  // The locks are added by their owners (the draft save, the submission) as getters.
+  const state: Omit<FormEntryState, 'submissionLock' | 'saveLock'> = {
     activeDraft: null,
     activeDraftContent: null,
     activePage: null,
     activeField: null,
-    submissionLock: false,
-    saveLock: false,
     afterShowActions: [],
   };
-  const parts: object[] = [
+  // Descriptors, not values: `signaturePage` and the locks are live getters.
+  return assemble(
+    state,
     { fieldTypes, getSelectIcon },
     createDraftOps(app),
     createPageOps(app),
     createFieldOps(app),
     createCaptureOps(app),
     createSubmission(app),
-  ];
-  // Descriptors, not values: `signaturePage` is a live getter.
-  for (const part of parts) Object.defineProperties(state, Object.getOwnPropertyDescriptors(part));
-  return state as FormEntry;
+  );
 }

@@ -9,7 +9,20 @@ import type { PersistedFieldArgs, PersistedFieldRecord } from '../models/persist
 import type { App } from '../contracts/app';
 
 /** What form entry uses of the app. */
-export type FormEntryDeps = Pick<App, 'platform' | 'config' | 'master' | 'records' | 'dataLayer' | 'formEntry' | 'formList' | 'masterController' | 'KeyboardManager'>;
+export type FormEntryDeps = Pick<
+  App,
+  | 'platform'
+  | 'config'
+  | 'master'
+  | 'records'
+  | 'dataLayer'
+  | 'formEntry'
+  | 'formList'
+  | 'masterController'
+  | 'KeyboardManager'
+>;
+
+import type { StoreCall } from '../contracts/store';
 
 export type { QueryTerm } from '../models';
 export type { DraftRecord } from '../models/draft';
@@ -30,32 +43,17 @@ export interface FormEntryRecords {
   FormContent: TypeOps<FormContentRecord> & (new (formData?: FormDocument) => FormContentRecord);
   PersistedField: TypeOps<PersistedFieldRecord> & {
     new (...args: PersistedFieldArgs): PersistedFieldRecord;
-    getForForm(formId: number | string, callback: (records: PersistedFieldRecord[]) => void): void;
-    getForActiveUser(callback: (records: PersistedFieldRecord[]) => void): void;
+    getForForm(formId: number | string): Promise<PersistedFieldRecord[]>;
+    getForActiveUser(): Promise<PersistedFieldRecord[]>;
   };
   Log: { error(message: string): void; info(message: string): void };
 }
 
-/** The members of `app.dataLayer` that form entry uses: writes with an error path. */
+/** The members of `app.dataLayer` that form entry uses; it takes their failures itself. */
 export interface FormEntryStore {
-  createObject(
-    record: object,
-    storeName: string,
-    success: (key: number) => void,
-    error: (error: unknown) => void,
-  ): void;
-  saveObject(
-    record: object,
-    storeName: string,
-    success: (key: number) => void,
-    error: (error: unknown) => void,
-  ): void;
-  getObject(
-    key: number,
-    storeName: string,
-    success: (record: unknown) => void,
-    error: (error: unknown) => void,
-  ): void;
+  createObject(record: object, storeName: string, call: StoreCall): Promise<number>;
+  saveObject(record: object, storeName: string, call: StoreCall): Promise<number>;
+  /** Resolves to `undefined` when no record has the key. */
+  getObject(key: number, storeName: string, call: StoreCall): Promise<unknown>;
   universalErrorCallback?: ((error: unknown) => void) | null;
 }
-

@@ -11,6 +11,9 @@ type RecordClass = abstract new (...args: never[]) => RecordMethods;
 export type WithOperations<C extends RecordClass> = C & TypeOperations<InstanceType<C>>;
 
 /** Installs the store's operations on a record class and its records; returns the class so typed. */
-export function defineRecordType<C extends RecordClass>(BaseObject: BaseObjectType, record: C): WithOperations<C> {
+export function defineRecordType<C extends RecordClass>(
+  BaseObject: BaseObjectType,
+  record: C,
+): WithOperations<C> {
   return BaseObject.modifyStatic(record) as WithOperations<C>;
 }

@@ -3,13 +3,18 @@
 // and carries the sync button and the sync progress bar.
 import { format } from 'date-fns';
 import type { App } from '../contracts/app';
+import { detach } from '../base/failures';
+
 import { createListItem, createListView, setButtonCaption } from '../platform/ui';
 import type { QueryTerm, StoredDraft, StoredForm } from '../models';
 import './formList.css';
 import type { FormList, FormListForm } from '../contracts/screens';
 
 /** What the form list uses of the app. */
-export type FormListDeps = Pick<App, 'platform' | 'config' | 'master' | 'records' | 'formEntry' | 'masterController' | 'menu'>;
+export type FormListDeps = Pick<
+  App,
+  'platform' | 'config' | 'master' | 'records' | 'formEntry' | 'masterController' | 'menu' | 'dataLayer'
+>;
 
 export const FORM_LIST_PAGE = 'formListPage';
 const CONTENT_ID = 'formListContent';
@@ -28,8 +33,8 @@ interface FormListDraft {
 }
 
 interface ListRecords {
-  Form: { getForUser(username: string, cb: (forms: StoredForm[]) => void): void };
-  Draft: { query(q: QueryTerm[], cb: (drafts: StoredDraft[]) => void): void };
+  Form: { getForUser(username: string): Promise<StoredForm[]> };
+  Draft: { query(q: QueryTerm[]): Promise<StoredDraft[]> };
 }
 
 /** The view that a stored preference names; anything else is the list. */
@@ -72,7 +77,12 @@ export function createFormList(app: FormListDeps): FormList {
   function refresh(): void {
     const user = app.master.activeUser;
     if (!user) return;
-    records().Form.getForUser(user.username, (forms) => list.populate(forms));
+    detach(
+      records()
+        .Form.getForUser(user.username)
+        .then((forms) => list.populate(forms)),
+      app.dataLayer,
+    );
   }
 
   // Captions go only on this screen's own footer, never on another screen's.
@@ -295,26 +305,29 @@ export function createFormList(app: FormListDeps): FormList {
     populate(forms) {
       const user = app.master.activeUser;
       if (!user) return;
-      records().Draft.query([{ Name: 'username', Value: user.username }], (drafts) => {
-        const content = doc().getElementById(CONTENT_ID);
-        if (!forms || forms.length === 0) {
-          if (content) {
-            emptyLabel(
-              content,
-              app.masterController.sync.syncStarted ? 'Loading forms...' : 'No forms available',
-            );
+      const shown = records()
+        .Draft.query([{ Name: 'username', Value: user.username }])
+        .then((drafts) => {
+          const content = doc().getElementById(CONTENT_ID);
+          if (!forms || forms.length === 0) {
+            if (content) {
+              emptyLabel(
+                content,
+                app.masterController.sync.isSyncStarted() ? 'Loading forms...' : 'No forms available',
+              );
+            }
+            return;
           }
-          return;
-        }
-        const order = prefs().get('formListOrder');
-        setCaption('footerRightButton', order === 'alphabetical' ? 'A-Z' : 'Date Created');
-        if (!content) return;
-        content.replaceChildren();
-        const view = currentView(prefs().get('formListView'));
-        if (view === 'list') content.appendChild(buildList(forms, drafts as unknown as FormListDraft[]));
-        else content.appendChild(buildTiles(forms, view === 'gridnames'));
-        setCaption('footerLeftButton', VIEW_LABELS[view]);
-      });
+          const order = prefs().get('formListOrder');
+          setCaption('footerRightButton', order === 'alphabetical' ? 'A-Z' : 'Date Created');
+          if (!content) return;
+          content.replaceChildren();
+          const view = currentView(prefs().get('formListView'));
+          if (view === 'list') content.appendChild(buildList(forms, drafts as unknown as FormListDraft[]));
+          else content.appendChild(buildTiles(forms, view === 'gridnames'));
+          setCaption('footerLeftButton', VIEW_LABELS[view]);
+        });
+      detach(shown, app.dataLayer);
     },
   };
   return list;

@@ -1,10 +1,15 @@
 // The log viewer: the latest event-log lines, oldest first, with their export and a
 // way to clear the log. Each opening reads the log afresh.
 import type { App } from '../contracts/app';
+import { detach } from '../base/failures';
+
 import { createListItem, createListView } from '../platform/ui';
 
 /** What the log viewer uses of the app. */
-export type LogViewerDeps = Pick<App, 'platform' | 'config' | 'master' | 'records' | 'settings'>;
+export type LogViewerDeps = Pick<
+  App,
+  'platform' | 'config' | 'master' | 'records' | 'settings' | 'dataLayer'
+>;
 
 export const LOG_PAGE = 'viewLogsPage';
 export const LOG_WINDOW = 100;
@@ -16,8 +21,8 @@ export interface LogRecord {
 }
 
 interface LogType {
-  getAll(callback: (records: LogRecord[]) => void): void;
-  deleteAll(callback?: () => void): void;
+  getAll(): Promise<LogRecord[]>;
+  deleteAll(): Promise<void>;
 }
 
 const LEVELS: Record<number, { word: string; className: string }> = {
@@ -107,10 +112,15 @@ export function createLogViewer(app: LogViewerDeps) {
           text: 'Clear',
           icon: 'cross',
           onclick: () =>
-            logType().deleteAll(() => {
-              const current = doc().getElementById('logList');
-              if (current) fill(current, []);
-            }),
+            detach(
+              logType()
+                .deleteAll()
+                .then(() => {
+                  const current = doc().getElementById('logList');
+                  if (current) fill(current, []);
+                }),
+              app.dataLayer,
+            ),
         },
       },
     });
@@ -118,13 +128,16 @@ export function createLogViewer(app: LogViewerDeps) {
   }
 
   function loadLogs(): void {
-    logType().getAll((records) => {
-      const latest = latestRecords(Array.isArray(records) ? records : []);
-      // The page is kept while it is in the display; its list shows this reading.
-      const list = doc().getElementById('logList') ?? build();
-      fill(list, latest);
-      app.master.changeActivePage(LOG_PAGE, 'fade', false, () => loadLogs());
-    });
+    const shown = logType()
+      .getAll()
+      .then((records) => {
+        const latest = latestRecords(Array.isArray(records) ? records : []);
+        // The page is kept while it is in the display; its list shows this reading.
+        const list = doc().getElementById('logList') ?? build();
+        fill(list, latest);
+        app.master.changeActivePage(LOG_PAGE, 'fade', false, () => loadLogs());
+      });
+    detach(shown, app.dataLayer);
   }
 
   return { loadLogs };

@@ -7,7 +7,10 @@ import './menu.css';
 import type { Menu } from '../contracts/screens';
 
 /** What the menu uses of the app. */
-export type MenuDeps = Pick<App, 'platform' | 'config' | 'master' | 'formList' | 'logOutConfirmation' | 'masterController' | 'settings'>;
+export type MenuDeps = Pick<
+  App,
+  'platform' | 'config' | 'master' | 'formList' | 'logOutConfirmation' | 'masterController' | 'settings'
+>;
 
 export const MENU_PAGE = 'menu';
 export const NOT_AVAILABLE = 'Not available';

@@ -6,7 +6,18 @@
 import type { App } from '../contracts/app';
 import { consoleDiagnostic } from '../models/baseObject';
 import { valueOrNull } from '../base/utils';
-import type { BleSignal, BluetoothLowEnergyService, FileService, Gps, GpsInfo, LogText, NativeFeatures, NetworkService, NfcIntake, WirelessSignal } from '../contracts/shell';
+import type {
+  BleSignal,
+  BluetoothLowEnergyService,
+  FileService,
+  Gps,
+  GpsInfo,
+  LogText,
+  NativeFeatures,
+  NetworkService,
+  NfcIntake,
+  WirelessSignal,
+} from '../contracts/shell';
 
 /** What the device services use of the app. */
 export type DeviceDeps = Pick<App, 'platform' | 'config' | 'formEntry'>;

@@ -29,7 +29,10 @@ export function platformFlags(appVersion: string): PlatformFlags {
 }
 
 /** What the application object and its parts use of the app. */
-export type MasterDeps = Pick<App, 'platform' | 'config' | 'master' | 'masterController' | 'records' | 'formEntry'>;
+export type MasterDeps = Pick<
+  App,
+  'platform' | 'config' | 'master' | 'masterController' | 'records' | 'formEntry' | 'dataLayer'
+>;
 
 /**
  * `makeSession` builds the session unit's operations (log-out, data removal, the

@@ -2,9 +2,10 @@
 // says whether an inbound sync runs and whether submissions wait for upload,
 // and a press starts a manual sync.
 import type { App } from '../contracts/app';
+import { detach } from '../base/failures';
 
 /** What the sync indicators use of the app. */
-export type IndicatorDeps = Pick<App, 'platform' | 'master' | 'masterController' | 'records'>;
+export type IndicatorDeps = Pick<App, 'platform' | 'master' | 'masterController' | 'records' | 'dataLayer'>;
 
 export type SyncIconColour = 'white' | 'orange';
 export type SyncIconMotion = 'still' | 'animated';
@@ -50,10 +51,10 @@ export function createChangeIcon(app: IndicatorDeps): () => void {
   return function changeIcon(): void {
     const buttons = app.master.syncButtons;
     if (buttons.length === 0) return;
-    app.records.OutboundPacket.getCount((count) => {
+    const refresh = app.records.OutboundPacket.getCount().then((count) => {
       const colour: SyncIconColour = count > 0 ? 'orange' : 'white';
       // Read when the count arrives, so the last refresh to complete is current.
-      const motion: SyncIconMotion = app.masterController.sync.syncStarted ? 'animated' : 'still';
+      const motion: SyncIconMotion = app.masterController.sync.isSyncStarted() ? 'animated' : 'still';
       // Indicators whose page has left the display are let go.
       const kept = buttons.filter((b) => b.isConnected);
       if (kept.length !== buttons.length) {
@@ -61,5 +62,6 @@ export function createChangeIcon(app: IndicatorDeps): () => void {
       }
       for (const button of buttons) applySyncIconState(button, colour, motion);
     });
+    detach(refresh, app.dataLayer);
   };
 }

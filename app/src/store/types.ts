@@ -1,11 +1,15 @@
 // The store's interface, apart from its implementation (dataLayer.ts), so that the
 // record types and the units' contracts can name it without reaching the code.
 import type { QueryTerm } from './query';
+import type { ErrorSink } from '../base/failures';
 
 export type { QueryTerm } from './query';
 
-export type ErrorContinuation = (error: unknown) => void;
-export type Maybe<F> = F | null | undefined;
+/** How a caller takes an operation's failures. */
+export interface StoreCall {
+  /** The caller handles the failure itself: the promise rejects with it and the sink is not told. */
+  handlesFailure?: boolean;
+}
 
 /** One store of the database: keyed by `uniqueId` when given, else by an auto-increment `objectStoreId`. */
 export interface SchemaEntry {
@@ -22,66 +26,31 @@ export interface StoredRecord {
 
 export interface DataLayer {
   db: IDBDatabase | null;
-  universalErrorCallback: ((error: unknown) => void) | null;
+  universalErrorCallback: ErrorSink | null;
   cryptoKey: CryptoKey | null;
 
-  prepareDatabase(
-    name: string,
-    success: () => void,
-    error: Maybe<ErrorContinuation>,
-    schema: SchemaEntry[],
-    version: number,
-  ): void;
-  createObject(
-    record: object,
-    storeName: string,
-    success?: Maybe<(key: number) => void>,
-    error?: Maybe<ErrorContinuation>,
-  ): void;
-  saveObject(
-    record: object,
-    storeName: string,
-    success?: Maybe<(key: number) => void>,
-    error?: Maybe<ErrorContinuation>,
-  ): void;
-  getObject(
-    key: number,
-    storeName: string,
-    success?: Maybe<(record: StoredRecord | undefined) => void>,
-    error?: Maybe<ErrorContinuation>,
-  ): void;
-  deleteObject(
-    key: number,
-    storeName: string,
-    success?: Maybe<() => void>,
-    error?: Maybe<ErrorContinuation>,
-  ): void;
-  getAllFromStore(
-    storeName: string,
-    success?: Maybe<(records: StoredRecord[]) => void>,
-    error?: Maybe<ErrorContinuation>,
-  ): void;
-  deleteAll(storeName: string, success?: Maybe<() => void>, error?: Maybe<ErrorContinuation>): void;
-  deleteQuery(
-    query: QueryTerm[] | null,
-    storeName: string,
-    success?: Maybe<() => void>,
-    error?: Maybe<ErrorContinuation>,
-  ): void;
-  count(storeName: string, success?: Maybe<(count: number) => void>, error?: Maybe<ErrorContinuation>): void;
-  queryObject(
-    query: QueryTerm[],
-    storeName: string,
-    success?: Maybe<(records: StoredRecord[]) => void>,
-    error?: Maybe<ErrorContinuation>,
-  ): void;
+  /** Opens (and creates or extends) the database, then loads or makes the key. */
+  prepareDatabase(name: string, schema: SchemaEntry[], version: number, call?: StoreCall): Promise<void>;
+  /** Adds a record; resolves to its new key. */
+  createObject(record: object, storeName: string, call?: StoreCall): Promise<number>;
+  /** Adds or replaces a record; resolves to its key. */
+  saveObject(record: object, storeName: string, call?: StoreCall): Promise<number>;
+  /** Resolves to the record, or `undefined` when no record has the key. */
+  getObject(key: number, storeName: string, call?: StoreCall): Promise<StoredRecord | undefined>;
+  deleteObject(key: number, storeName: string, call?: StoreCall): Promise<void>;
+  getAllFromStore(storeName: string, call?: StoreCall): Promise<StoredRecord[]>;
+  deleteAll(storeName: string, call?: StoreCall): Promise<void>;
+  /** Deletes the records that match (all of them for null or no terms); resolves once committed. */
+  deleteQuery(query: QueryTerm[] | null, storeName: string, call?: StoreCall): Promise<void>;
+  count(storeName: string, call?: StoreCall): Promise<number>;
+  queryObject(query: QueryTerm[], storeName: string, call?: StoreCall): Promise<StoredRecord[]>;
   encryptionSupported(): boolean;
 
   /** A read-write transaction's store for one operation, or null once the failure is reported. */
-  getObjectStore(storeName: string, error?: Maybe<ErrorContinuation>): IDBObjectStore | null;
-  getCryptoKey(continuation: () => void, error?: Maybe<ErrorContinuation>): void;
-  encryptObject<T>(value: T, continuation: (value: T) => void, error?: Maybe<ErrorContinuation>): void;
-  decryptObject<T>(value: T, continuation: (value: T) => void, error?: Maybe<ErrorContinuation>): void;
-  encryptString(text: string, continuation: (text: string) => void, error?: Maybe<ErrorContinuation>): void;
-  decryptString(text: string, continuation: (text: string) => void, error?: Maybe<ErrorContinuation>): void;
+  getObjectStore(storeName: string, call?: StoreCall): IDBObjectStore | null;
+  getCryptoKey(call?: StoreCall): Promise<void>;
+  encryptObject<T>(value: T, call?: StoreCall): Promise<T>;
+  decryptObject<T>(value: T, call?: StoreCall): Promise<T>;
+  encryptString(text: string, call?: StoreCall): Promise<string>;
+  decryptString(text: string, call?: StoreCall): Promise<string>;
 }

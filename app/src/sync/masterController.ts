@@ -2,6 +2,7 @@
 // download and the outbound sync, and the sync timer that drives them.
 import { format } from 'date-fns';
 import type { SyncDeps } from './shapes';
+import { detach } from '../base/failures';
 import { createInboundSync } from './inbound';
 import { createOutboundSync } from './outbound';
 import { createPacketDownload } from './packets';
@@ -19,13 +20,14 @@ export function createMasterController(app: SyncDeps): MasterController {
   // The outbound sync shares this state; its operations are members of it.
   const outbound = createOutboundSync(app);
 
+  // The inbound lock; only the operations below set and clear it.
+  let syncStarted = false;
+
   const sync: SyncState = {
     interval: null,
     intervalTimes: { long: 120, short: 4 },
     formsToReceive: [],
     formsReceived: [],
-    syncStarted: false,
-    outBoundSyncStarted: false,
     isManual: false,
     recurringEmptyCheck: null,
     ...outbound,
@@ -35,20 +37,36 @@ export function createMasterController(app: SyncDeps): MasterController {
       sync.interval = clock.setInterval(() => {
         if (!app.master.activeUser) return;
         sync.performInboundSync();
-        sync.performOutboundSync();
+        detach(sync.performOutboundSync(), app.dataLayer);
       }, seconds * 1000);
     },
 
     performInboundSync(manual) {
-      inbound.performInboundSync(manual === true);
+      detach(inbound.performInboundSync(manual === true), app.dataLayer);
+    },
+
+    isSyncStarted: () => syncStarted,
+
+    beginSync() {
+      syncStarted = true;
+    },
+
+    restartSync() {
+      syncStarted = false;
+      sync.performInboundSync();
     },
 
     endSync() {
-      recordsOf(app).OutboundPacket.getCount((count) => {
-        if (count === 0) sync.setTimer(sync.intervalTimes.long);
-      });
-      if (sync.recurringEmptyCheck) sync.recurringEmptyCheck.executing = false;
-      sync.syncStarted = false;
+      detach(
+        recordsOf(app)
+          .OutboundPacket.getCount()
+          .then((count) => {
+            if (count === 0) sync.setTimer(sync.intervalTimes.long);
+          }),
+        app.dataLayer,
+      );
+      sync.recurringEmptyCheck?.resume();
+      syncStarted = false;
       app.master.changeIcon();
       app.platform.prefs.set('lastUpdated', format(clock.now(), 'dd/MM/yy HH:mm:ss'));
       const menu = app.menu as { updateLastUpdatedText?: () => void } | undefined;
@@ -63,7 +81,7 @@ export function createMasterController(app: SyncDeps): MasterController {
     },
 
     retrievePacket(packet, onEmpty) {
-      packets.retrievePacket(packet, onEmpty);
+      detach(packets.retrievePacket(packet, onEmpty), app.dataLayer);
     },
   };
 

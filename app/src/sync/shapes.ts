@@ -10,9 +10,21 @@ import type {
   StoredInboundPacket,
   TypeOperations,
 } from '../models';
+import type { AjaxResult } from '../contracts/sync';
 
 /** What the sync unit uses of the app. */
-export type SyncDeps = Pick<App, 'platform' | 'config' | 'master' | 'records' | 'dataLayer' | 'ajax' | 'masterController' | 'menu' | 'formList'>;
+export type SyncDeps = Pick<
+  App,
+  | 'platform'
+  | 'config'
+  | 'master'
+  | 'records'
+  | 'dataLayer'
+  | 'ajax'
+  | 'masterController'
+  | 'menu'
+  | 'formList'
+>;
 
 export interface RecordTypeShape<T> extends Pick<
   TypeOperations<T>,
@@ -23,7 +35,7 @@ export interface RecordTypeShape<T> extends Pick<
 
 export interface SyncRecords {
   Form: RecordTypeShape<StoredForm> & {
-    getForUser(username: string, callback: (forms: StoredForm[]) => void): void;
+    getForUser(username: string): Promise<StoredForm[]>;
   };
   FormContent: RecordTypeShape<StoredFormContent>;
   InboundPacket: RecordTypeShape<StoredInboundPacket>;
@@ -33,21 +45,11 @@ export interface SyncRecords {
 }
 
 export interface SyncDataLayer {
-  getObject(
-    key: number,
-    storeName: string,
-    success: (record: unknown) => void,
-    error?: (e: unknown) => void,
-  ): void;
+  /** Resolves to `undefined` when no record has the key. */
+  getObject(key: number, storeName: string): Promise<unknown>;
 }
 
-export type StandardAjax = (
-  url: string,
-  type: string,
-  callback: (reply: unknown) => void,
-  data?: string | null,
-  onComplete?: (request: unknown, outcome: string) => void,
-) => void;
+export type StandardAjax = (url: string, type: string, data?: string | null) => Promise<AjaxResult>;
 
 export function recordsOf(app: SyncDeps): SyncRecords {
   return app.records as unknown as SyncRecords;
