@@ -124,8 +124,10 @@ const layers = [
     files: ['app/src/contracts/**/*.ts'],
     rules: restrictImports(
       layer('Contracts import no unit; they declare what units offer.', [...UNITS, ...COMPOSITION]),
+      // A type import that matches a pattern allowing type imports passes every pattern,
+      // so this one leaves out what the rule above refuses outright.
       {
-        regex: '^\\.',
+        regex: `^(?!${above([...UNITS, ...COMPOSITION])})\\.`,
         message: 'Contracts hold types only: import types (import type) from the layers below.',
         allowTypeImports: true,
       },
