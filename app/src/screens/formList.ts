@@ -72,7 +72,7 @@ export function savedTimeText(lastSaved: string | Date): string | null {
 export function createFormList(app: FormListDeps): FormList {
   const doc = () => app.platform.document;
   const prefs = () => app.platform.prefs;
-  const records = () => app.records as unknown as ListRecords;
+  const records = (): ListRecords => app.records;
 
   function refresh(): void {
     const user = app.master.activeUser;
@@ -323,7 +323,7 @@ export function createFormList(app: FormListDeps): FormList {
           if (!content) return;
           content.replaceChildren();
           const view = currentView(prefs().get('formListView'));
-          if (view === 'list') content.appendChild(buildList(forms, drafts as unknown as FormListDraft[]));
+          if (view === 'list') content.appendChild(buildList(forms, drafts));
           else content.appendChild(buildTiles(forms, view === 'gridnames'));
           setCaption('footerLeftButton', VIEW_LABELS[view]);
         });

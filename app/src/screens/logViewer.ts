@@ -64,7 +64,7 @@ function screenLine(doc: Document, record: LogRecord): HTMLElement {
 
 export function createLogViewer(app: LogViewerDeps) {
   const doc = () => app.platform.document;
-  const logType = () => (app.records as unknown as { Log: LogType }).Log;
+  const logType = (): LogType => app.records.Log;
   let shown: LogRecord[] = [];
 
   function fill(list: HTMLElement, records: LogRecord[]): void {

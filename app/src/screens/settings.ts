@@ -49,17 +49,17 @@ export function photoWidthVerdict(text: string): { accept: boolean; warn: boolea
 export function createSettings(app: SettingsDeps): Settings {
   const doc = () => app.platform.document;
   const prefs = () => app.platform.prefs;
-  const log = () => (app.records as unknown as { Log: { info(m: string): void } }).Log;
+  const log = (): { info(m: string): void } => app.records.Log;
   const viewer = createLogViewer(app);
 
   function clearDraftsOnly(): void {
     const user = app.master.activeUser;
     // Without a user the query would match every user's drafts.
     if (user?.username) {
-      const records = app.records as unknown as {
+      const records: {
         Draft: DraftType;
         FormContent: { deleteById(k: number): Promise<void> };
-      };
+      } = app.records;
       const mine = [{ Name: 'username', Value: user.username }];
       // The drafts' own copies of their documents go with them, so nothing they held stays behind.
       const background = (work: Promise<unknown>) => detach(work, app.dataLayer);

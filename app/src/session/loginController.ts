@@ -82,7 +82,7 @@ export async function passwordDigest(crypto: Crypto, password: string): Promise<
 
 export function createLoginController(app: LoginControllerDeps): LoginController {
   const { clock } = app.platform;
-  const records = () => app.records as unknown as LoginRecords;
+  const records = (): LoginRecords => app.records;
   const say = (text: string, colour: 'black' | 'red') => app.login.setMessage(text, colour);
 
   function stopAnimation(): void {

@@ -45,7 +45,7 @@ export function minutesSince(since: string, now: Date): number {
 }
 
 export function createSessionOps(app: SessionDeps): SessionOps {
-  const records = () => app.records as unknown as SessionRecords;
+  const records = (): SessionRecords => app.records;
 
   function logOut(): void {
     app.master.navTrail.length = 0;

@@ -102,8 +102,8 @@ function describe(e: unknown): string {
 }
 
 export function createAjax(app: AjaxDeps): Ajax {
-  const records = () => app.records as unknown as Partial<AjaxRecords>;
-  const sync = () => (app.masterController as unknown as { sync?: AjaxSync } | undefined)?.sync;
+  const records = (): Partial<AjaxRecords> => app.records;
+  const sync = (): AjaxSync | undefined => app.masterController?.sync;
   const logInfo = (text: string) => records().Log?.info(text);
   const logError = (text: string) => records().Log?.error(text);
   const endSync = () => sync()?.endSync();

@@ -82,13 +82,12 @@ function errorText(error: unknown): string {
 
 export function createOutboundSync(app: SyncDeps): OutboundSync {
   const clock = () => app.platform.clock;
-  const store = () => app.dataLayer as unknown as OutboundStore;
+  const store = (): OutboundStore => app.dataLayer;
   const sync = () => app.masterController.sync;
-  const log = () => app.records as unknown as { Log: { info(m: string): void; error(m: string): void } };
+  const log = (): { Log: { info(m: string): void; error(m: string): void } } => app.records;
   const info = (m: string) => log().Log?.info(m);
   const error = (m: string) => log().Log?.error(m);
-  const standardAjax: StandardAjax = (...args) =>
-    (app.ajax as unknown as { standardAjax: StandardAjax }).standardAjax(...args);
+  const standardAjax: StandardAjax = (...args) => app.ajax.standardAjax(...args);
   let outboundStarted = false;
 
   // Submissions whose packets are still being written, or whose partial packets could

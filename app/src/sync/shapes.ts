@@ -52,22 +52,20 @@ export interface SyncDataLayer {
 export type StandardAjax = (url: string, type: string, data?: string | null) => Promise<AjaxResult>;
 
 export function recordsOf(app: SyncDeps): SyncRecords {
-  return app.records as unknown as SyncRecords;
+  return app.records;
 }
 
 export function standardAjaxOf(app: SyncDeps): StandardAjax {
-  const ajax = app.ajax as unknown as { standardAjax: StandardAjax };
-  return (...args) => ajax.standardAjax(...args);
+  return (...args) => app.ajax.standardAjax(...args);
 }
 
 export function dataLayerOf(app: SyncDeps): SyncDataLayer {
-  return app.dataLayer as unknown as SyncDataLayer;
+  return app.dataLayer;
 }
 
 /** Makes a record of a type with its defaults, then gives it the fields the sync fills. */
-export function makeRecord<T extends object>(type: new (...args: never[]) => T, fields: Partial<T>): T {
-  const Ctor = type as unknown as new () => T;
-  return Object.assign(new Ctor(), fields);
+export function makeRecord<T extends object>(type: new () => T, fields: Partial<T>): T {
+  return Object.assign(new type(), fields);
 }
 
 /**
