@@ -8,6 +8,7 @@ import { createMaster } from './shell/master';
 import { createKeyboardManager } from './shell/keyboardManager';
 import { createDataLayer } from './store/dataLayer';
 import { createRecords } from './models';
+import type { StoredRecords } from './models/schema';
 import { createAjax } from './sync/ajaxHelper';
 import { createMasterController } from './sync/masterController';
 import { createFormEntry } from './formEntry/formEntry';
@@ -49,7 +50,7 @@ class AppRecord implements App {
     this.platform = platform;
     this.config = config;
     this.master = createMaster(this, () => createSessionOps(this));
-    this.dataLayer = createDataLayer(platform);
+    this.dataLayer = createDataLayer<StoredRecords>(platform);
     this.records = createRecords(this);
     this.ajax = createAjax(this);
     this.masterController = createMasterController(this);

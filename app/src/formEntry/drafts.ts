@@ -3,7 +3,7 @@
 import type { FormEntryDeps } from './types';
 import { guid } from '../base/utils';
 import { detach } from '../base/failures';
-import type { StoreCall } from '../contracts/store';
+import type { StoreCall, StoreName } from '../contracts/store';
 import { getPage, type FormDocument, type FormField, type FormPage } from '../models/formDocument';
 import { readBackSkips } from './fieldTypes';
 import { findControl, readControlValue } from './controls';
@@ -108,7 +108,7 @@ export function createDraftOps(app: FormEntryDeps) {
   /** Hands a failure form entry has dealt with to the error sink, as every store failure goes there. */
   const sink = (error: unknown) => storeOf(app).universalErrorCallback?.(error);
 
-  function write(record: StoredRecordLike, storeName: string): Promise<number> {
+  function write(record: StoredRecordLike, storeName: StoreName): Promise<number> {
     const store = storeOf(app);
     const data = storedForm(record);
     if (record.objectStoreId) return store.saveObject(data, storeName, OWN_FAILURES);
@@ -178,7 +178,7 @@ export function createDraftOps(app: FormEntryDeps) {
     }
     const remembered = await PersistedField.getForActiveUser();
     // The template is read where a failure can be answered on screen.
-    let record: unknown;
+    let record: FormContentRecord | undefined;
     try {
       record = await storeOf(app).getObject(form.formContentId, CONTENT_STORE, OWN_FAILURES);
     } catch (error) {
@@ -186,7 +186,7 @@ export function createDraftOps(app: FormEntryDeps) {
       showError(MESSAGE_FORM_GONE);
       return;
     }
-    const template = (record as FormContentRecord | undefined)?.formData;
+    const template = record?.formData;
     if (!record) showError(MESSAGE_FORM_GONE);
     else if (!usableDocument(template)) showError(MESSAGE_FORM_BROKEN);
     else {

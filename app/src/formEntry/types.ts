@@ -22,7 +22,7 @@ export type FormEntryDeps = Pick<
   | 'KeyboardManager'
 >;
 
-import type { StoreCall } from '../contracts/store';
+import type { Store } from '../contracts/store';
 
 export type { QueryTerm } from '../models';
 export type { DraftRecord } from '../models/draft';
@@ -50,10 +50,7 @@ export interface FormEntryRecords {
 }
 
 /** The members of `app.dataLayer` that form entry uses; it takes their failures itself. */
-export interface FormEntryStore {
-  createObject(record: object, storeName: string, call: StoreCall): Promise<number>;
-  saveObject(record: object, storeName: string, call: StoreCall): Promise<number>;
-  /** Resolves to `undefined` when no record has the key. */
-  getObject(key: number, storeName: string, call: StoreCall): Promise<unknown>;
-  universalErrorCallback?: ((error: unknown) => void) | null;
-}
+export type FormEntryStore = Pick<
+  Store,
+  'createObject' | 'saveObject' | 'getObject' | 'universalErrorCallback'
+>;

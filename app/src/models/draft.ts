@@ -1,4 +1,5 @@
 // Drafts: forms being filled in, each made from the Form record of its form.
+import type { StoreName } from './storeNames';
 import type { BaseObjectType, RecordDeps, RecordType, Stored } from './baseObject';
 import { defineRecordType } from './recordType';
 import type { FormRecord } from './form';
@@ -22,7 +23,7 @@ export type DraftType = RecordType<Stored<DraftRecord>, [form?: Partial<FormReco
 
 export function defineDraft(BaseObject: BaseObjectType, app: RecordDeps): DraftType {
   class Draft extends BaseObject implements DraftRecord {
-    static readonly objectName = 'draftmetadata';
+    static readonly objectName = 'draftmetadata' satisfies StoreName;
     name: string;
     icon: string;
     formContentId = 0;

@@ -1,4 +1,5 @@
 // One entry per downloaded form and user.
+import type { StoreName } from './storeNames';
 import type { BaseObjectType, RecordDeps, RecordType, Stored } from './baseObject';
 import { defineRecordType } from './recordType';
 
@@ -47,7 +48,7 @@ export function orderForms<T extends FormRecord>(forms: T[], before: Before): T[
 
 export function defineForm(BaseObject: BaseObjectType, app: RecordDeps): FormType {
   class Form extends BaseObject implements FormRecord {
-    static readonly objectName = 'formmetadata';
+    static readonly objectName = 'formmetadata' satisfies StoreName;
     name = '';
     icon = '';
     formContentId = 0;

@@ -1,4 +1,5 @@
 // Form definition documents: a downloaded form's template, or a draft's own copy with its values.
+import type { StoreName } from './storeNames';
 import type { BaseObjectType, RecordDeps, RecordType, Stored } from './baseObject';
 import { defineRecordType } from './recordType';
 import { formDocumentAccessors, type FormDocument } from './formDocument';
@@ -16,7 +17,7 @@ export type FormContentType = RecordType<Stored<FormContentRecord>, [formData?: 
 
 export function defineFormContent(BaseObject: BaseObjectType, _app: RecordDeps): FormContentType {
   class FormContent extends BaseObject implements FormContentRecord {
-    static readonly objectName = 'formcontent';
+    static readonly objectName = 'formcontent' satisfies StoreName;
     formData: FormDocument;
 
     constructor(formData?: FormDocument) {

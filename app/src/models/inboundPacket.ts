@@ -1,4 +1,5 @@
 // Parts of a form download, queued empty and then filled.
+import type { StoreName } from './storeNames';
 import type { BaseObjectType, RecordDeps, RecordType, Stored } from './baseObject';
 import { defineRecordType } from './recordType';
 
@@ -19,7 +20,7 @@ export type InboundPacketType = RecordType<Stored<InboundPacketRecord>>;
 
 export function defineInboundPacket(BaseObject: BaseObjectType, app: RecordDeps): InboundPacketType {
   class InboundPacket extends BaseObject implements InboundPacketRecord {
-    static readonly objectName = 'inboundpackets';
+    static readonly objectName = 'inboundpackets' satisfies StoreName;
     packet: string | null = null;
     currentPart: number | null = null;
     totalParts: string | null = null;

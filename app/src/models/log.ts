@@ -1,4 +1,5 @@
 // The event log: one record per line, written only while the user has logging on.
+import type { StoreName } from './storeNames';
 import { format } from 'date-fns';
 import { describeFailure, detach } from '../base/failures';
 import {
@@ -52,7 +53,7 @@ export function defineLog(BaseObject: BaseObjectType, app: RecordDeps): LogType 
   }
 
   class Log extends BaseObject implements LogRecord {
-    static readonly objectName = 'logging';
+    static readonly objectName = 'logging' satisfies StoreName;
     message: string;
     severity: number;
     created: string;

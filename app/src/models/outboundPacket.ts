@@ -1,4 +1,5 @@
 // Pieces of a submission waiting for upload.
+import type { StoreName } from './storeNames';
 import type { BaseObjectType, RecordDeps, RecordType, Stored } from './baseObject';
 import { defineRecordType } from './recordType';
 
@@ -18,7 +19,7 @@ export type OutboundPacketType = RecordType<Stored<OutboundPacketRecord>>;
 
 export function defineOutboundPacket(BaseObject: BaseObjectType, _app: RecordDeps): OutboundPacketType {
   class OutboundPacket extends BaseObject implements OutboundPacketRecord {
-    static readonly objectName = 'outboundpackets';
+    static readonly objectName = 'outboundpackets' satisfies StoreName;
     submissionJson = '{}';
     formId: number | string | null = null;
     userName: string | null = null;

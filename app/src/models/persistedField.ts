@@ -1,4 +1,5 @@
 // Remembered field values, offered again the next time their form is started.
+import type { StoreName } from './storeNames';
 import type { BaseObjectType, RecordDeps, RecordType, Stored } from './baseObject';
 import { defineRecordType } from './recordType';
 
@@ -32,7 +33,7 @@ export function definePersistedField(BaseObject: BaseObjectType, app: RecordDeps
   type Found = Promise<Stored<PersistedFieldRecord>[]>;
 
   class PersistedField extends BaseObject implements PersistedFieldRecord {
-    static readonly objectName = 'persistedfields';
+    static readonly objectName = 'persistedfields' satisfies StoreName;
     fieldValue: unknown;
     fieldIndex: number;
     sectionIndex: number;

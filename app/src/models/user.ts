@@ -1,4 +1,5 @@
 // Users who have signed in on this device.
+import type { StoreName } from './storeNames';
 import type { BaseObjectType, RecordDeps, RecordType, Stored } from './baseObject';
 import { defineRecordType } from './recordType';
 
@@ -19,7 +20,7 @@ export type UserType = RecordType<Stored<UserRecord>> & {
 
 export function defineUser(BaseObject: BaseObjectType, _app: RecordDeps): UserType {
   class User extends BaseObject implements UserRecord {
-    static readonly objectName = 'users';
+    static readonly objectName = 'users' satisfies StoreName;
     username = '';
     token = '';
     active = false;

@@ -1,6 +1,7 @@
 // Brings the app from a cold start to its first real screen and starts the
 // long-running services: the loading page, the wait for the native bridge, the
 // cipher check, NFC intake, the radio scans, the database and every timer.
+import { STORE_NAMES } from '../models/storeNames';
 import type { App } from '../contracts/app';
 import type { UserRecord } from '../models';
 import { describeFailure, detach } from '../base/failures';
@@ -8,17 +9,7 @@ import { consoleDiagnostic } from '../models/baseObject';
 
 export const DATABASE_NAME = 'Tessary';
 export const DATABASE_VERSION = 1;
-/** The app's stores, in the order the database declares them. */
-export const STORE_NAMES: readonly string[] = [
-  'users',
-  'formmetadata',
-  'formcontent',
-  'inboundpackets',
-  'outboundpackets',
-  'logging',
-  'draftmetadata',
-  'persistedfields',
-];
+export { STORE_NAMES };
 export const DATABASE_SCHEMA: ReadonlyArray<{ name: string }> = STORE_NAMES.map((name) => ({ name }));
 
 export const NO_BRIDGE_START_DELAY = 1500;

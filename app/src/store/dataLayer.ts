@@ -15,11 +15,27 @@
 import type { Platform } from '../platform/types';
 import { matchesQuery, validateQuery } from './query';
 import { bytesToByteString, byteStringToBytes } from './byteString';
-import type { DataLayer, SchemaEntry, StoreCall, StoredRecord } from './types';
+import type {
+  AnyStores,
+  DataLayer,
+  ReadRecord,
+  SchemaEntry,
+  StoreCall,
+  StoreName,
+  StoredRecord,
+} from './types';
 import { describeFailure, ReportedFailure } from '../base/failures';
 
 export type { QueryTerm } from './query';
-export type { DataLayer, SchemaEntry, StoreCall, StoredRecord } from './types';
+export type {
+  AnyStores,
+  DataLayer,
+  ReadRecord,
+  SchemaEntry,
+  StoreCall,
+  StoreName,
+  StoredRecord,
+} from './types';
 export { describeFailure, detach, ReportedFailure, type ErrorSink } from '../base/failures';
 
 export const KEY_NAME = 'cryptoKey';
@@ -81,7 +97,18 @@ function walk(value: unknown, text: (s: string) => Promise<string>, writing: boo
   return pending.length ? Promise.all(pending).then(() => out) : out;
 }
 
-export function createDataLayer(platform: Platform): DataLayer {
+/**
+ * The store over the platform's database. `S` names its stores and their records
+ * (the app passes its schema); the store checks no record against it, it only reads
+ * back what was written under each name.
+ */
+export function createDataLayer<S extends object = AnyStores>(platform: Platform): DataLayer<S> {
+  /** What a store holds is what was written to it: its records come back as its schema's type. */
+  const asRead = <N extends StoreName<S>>(record: StoredRecord): ReadRecord<S, N> =>
+    record as ReadRecord<S, N>;
+  const allAsRead = <N extends StoreName<S>>(records: StoredRecord[]): ReadRecord<S, N>[] =>
+    records as ReadRecord<S, N>[];
+
   const encoder = new TextEncoder();
   const decoder = new TextDecoder('utf-8', { fatal: true });
 
@@ -349,7 +376,7 @@ export function createDataLayer(platform: Platform): DataLayer {
     });
   }
 
-  const layer: DataLayer = {
+  const layer: DataLayer<S> = {
     db: null,
     universalErrorCallback: null,
     cryptoKey: null,
@@ -379,7 +406,9 @@ export function createDataLayer(platform: Platform): DataLayer {
         return transact(storeName, (store) => {
           const req = store.get(key);
           return () => req.result as StoredRecord | undefined;
-        }).then((record) => (record === undefined ? undefined : decrypt(record, storeName)));
+        }).then(async (record) =>
+          record === undefined ? undefined : asRead<typeof storeName>(await decrypt(record, storeName)),
+        );
       });
     },
 
@@ -398,7 +427,7 @@ export function createDataLayer(platform: Platform): DataLayer {
         transact(storeName, (store) => {
           const req = store.getAll();
           return () => req.result as StoredRecord[];
-        }).then((records) => decryptAll(records, storeName)),
+        }).then(async (records) => allAsRead<typeof storeName>(await decryptAll(records, storeName))),
       );
     },
 
@@ -427,7 +456,7 @@ export function createDataLayer(platform: Platform): DataLayer {
         return readAll(storeName).then(async ([records]) => {
           if (records.length === 0) return [];
           const plain = await decryptAll(records, storeName);
-          return plain.filter((record) => matchesQuery(record, query));
+          return allAsRead<typeof storeName>(plain.filter((record) => matchesQuery(record, query)));
         });
       });
     },

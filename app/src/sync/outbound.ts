@@ -11,7 +11,7 @@ import {
 } from '../models/formDocument';
 import { guid, splitValue, valueOrNull } from '../base/utils';
 import { detach } from '../base/failures';
-import type { StoreCall } from '../contracts/store';
+import type { Store, StoreCall } from '../contracts/store';
 import type { AjaxResult } from '../contracts/sync';
 import { q } from './shapes';
 import type { OutboundPacketData, OutboundSync, PacketReport } from '../contracts/sync';
@@ -31,11 +31,7 @@ export const MESSAGE_NOT_SAVED = 'Submission not saved. Your draft is kept.';
 export const MESSAGE_GPS_MANDATORY = 'This form requires GPS co-ordinates; unable to continue';
 
 /** What the sync needs of the object store; the sync takes every failure itself. */
-export interface OutboundStore {
-  createObject(record: object, storeName: string, call: StoreCall): Promise<number>;
-  deleteObject(key: number, storeName: string, call: StoreCall): Promise<void>;
-  getAllFromStore(storeName: string, call: StoreCall): Promise<unknown[]>;
-}
+export type OutboundStore = Pick<Store, 'createObject' | 'deleteObject' | 'getAllFromStore'>;
 
 type StandardAjax = (url: string, type: string, data?: string | null) => Promise<AjaxResult>;
 
