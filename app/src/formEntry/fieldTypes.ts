@@ -60,7 +60,7 @@ const ICONS: Record<string, string> = {
 };
 
 export function getSelectIcon(field: FormField): string {
-  return typeof field.Type === 'string' && Object.hasOwn(ICONS, field.Type) ? ICONS[field.Type] : '';
+  return typeof field.Type === 'string' && Object.hasOwn(ICONS, field.Type) ? (ICONS[field.Type] ?? '') : '';
 }
 
 export type TextBoxKind = 'textarea' | 'password' | 'number' | 'text';

@@ -190,7 +190,7 @@ describe('submit', () => {
     fe.submit(action);
     await settle();
     const packet = [...t.store.records.values()][0];
-    const envelope = JSON.parse(packet.submissionJson as string);
+    const envelope = JSON.parse(packet!.submissionJson as string);
     expect(JSON.parse(JSON.parse(envelope.JsonString).Json).CustomActionValue).toBe(expected);
   });
 
@@ -294,11 +294,11 @@ describe('submit', () => {
       t.gps.longitude = -0.1;
       t.store.failPartWrites.add(1);
       const doc = plain();
-      doc.Pages![0].PageAttributes = [{ Name: 'GPS', Value: 'Mandatory' }];
+      doc.Pages![0]!.PageAttributes = [{ Name: 'GPS', Value: 'Mandatory' }];
       open(doc);
       fe.submit();
       await settle();
-      expect(fe.activeDraftContent?.formData.Pages![0].PageAttributes).toEqual([
+      expect(fe.activeDraftContent?.formData.Pages![0]!.PageAttributes).toEqual([
         { Name: 'GPS', Value: 'Mandatory' },
       ]);
     });

@@ -175,14 +175,14 @@ describe('the form list screen', () => {
       'editWhite.png',
       'editWhite.png',
     ]);
-    expect(rows[0].querySelector<HTMLImageElement>('.formListIcon')!.getAttribute('src')).toBe(
+    expect(rows[0]!.querySelector<HTMLImageElement>('.formListIcon')!.getAttribute('src')).toBe(
       `data:image/png;base64,${icon}`,
     );
     expect(content().querySelector('ul')!.classList.contains('ui-listview')).toBe(true);
     expect(footer('footerLeftButton')).toBe('List');
-    rows[0].click();
+    rows[0]!.click();
     await vi.advanceTimersByTimeAsync(1000);
-    rows[3].click();
+    rows[3]!.click();
     expect(calls).toEqual(['createDraft 2', 'loadDraft 1']);
   });
 
@@ -244,7 +244,7 @@ describe('the form list screen', () => {
     );
     expect(tiles).toEqual(rows);
     // Every row as wide as a full one, so the tiles of the last keep their columns.
-    for (const r of content().querySelectorAll('tr')) expect(r.children).toHaveLength(rows[0]);
+    for (const r of content().querySelectorAll('tr')) expect(r.children).toHaveLength(rows[0]!);
   });
 
   it('shows form names as text, never as markup', async () => {

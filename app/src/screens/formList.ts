@@ -278,8 +278,9 @@ export function createFormList(app: FormListDeps): FormList {
   function dropFormPages(): void {
     const pages = app.master.pages;
     for (let i = pages.length - 1; i >= 0; i--) {
-      if (pages[i].id.includes('Page_')) {
-        pages[i].page.remove();
+      const kept = pages[i];
+      if (kept?.id.includes('Page_')) {
+        kept.page.remove();
         pages.splice(i, 1);
       }
     }

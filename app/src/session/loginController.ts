@@ -23,7 +23,8 @@ export const COUNTDOWN_PERIOD = 1000;
 export const REFUSED = 'Login details incorrect';
 export const UNREADABLE_REPLY = 'Login failed: the server sent a reply that could not be read';
 
-const FRAMES = ['Logging in', 'Logging in.', 'Logging in..', 'Logging in...'];
+const FIRST_FRAME = 'Logging in';
+const FRAMES = [FIRST_FRAME, 'Logging in.', 'Logging in..', 'Logging in...'];
 
 interface SavableUser extends UserRecord {
   save(): Promise<number>;
@@ -96,7 +97,7 @@ export function createLoginController(app: LoginControllerDeps): LoginController
       const box = app.login.messageBox;
       if (!box) return;
       const at = FRAMES.indexOf(box.textContent ?? '');
-      if (at >= 0) box.textContent = FRAMES[(at + 1) % FRAMES.length];
+      if (at >= 0) box.textContent = FRAMES[(at + 1) % FRAMES.length] ?? FIRST_FRAME;
     }, ANIMATION_PERIOD);
   }
 
@@ -139,8 +140,9 @@ export function createLoginController(app: LoginControllerDeps): LoginController
   async function signIn(username: string, reply: LoginReply): Promise<void> {
     const { User, Log } = records();
     const users = await User.query([{ Name: 'username', Value: username }]);
-    const isNew = users.length === 0;
-    const user: SavableUser = isNew ? Object.assign(new User(), { username }) : users[0];
+    const known = users[0];
+    const isNew = !known;
+    const user: SavableUser = known ?? Object.assign(new User(), { username });
     user.token = reply.token;
     user.active = true;
     user.maxPacketSize = reply.maxPacketSize;
@@ -204,7 +206,7 @@ export function createLoginController(app: LoginControllerDeps): LoginController
       controller.loginLocked = true;
       // Whoever starts an attempt, the countdown would only start another one.
       stopCountdown();
-      say(FRAMES[0], 'black');
+      say(FIRST_FRAME, 'black');
       startAnimation();
       const button = app.login.loginButton;
       if (button) button.setAttribute('aria-busy', 'true');

@@ -202,7 +202,7 @@ describe('wireless network scan', () => {
     const { features } = setup();
     features.network.callback('{"AvailableNetworks":[{"Connected":true}]}');
     const [signal] = features.network.wirelessSignals;
-    expect(Object.keys(signal)).toEqual(['Connected', 'SSID', 'BSSID', 'SignalStrength']);
+    expect(Object.keys(signal!)).toEqual(['Connected', 'SSID', 'BSSID', 'SignalStrength']);
     expect(JSON.stringify(signal)).toBe('{"Connected":true,"SSID":null,"BSSID":null,"SignalStrength":null}');
   });
 

@@ -383,8 +383,8 @@ describe('footer hand-over', () => {
         master.changeActivePage('two', transition, reverse);
         const outgoing = document.getElementById('tempFooter')!;
         const incoming = document.getElementById('pageFooter')!;
-        expect(Object.keys(on(outgoing)[0]!.keyframes[0])).toEqual([out]);
-        expect(Object.keys(on(incoming)[0]!.keyframes[0])).toEqual([inn]);
+        expect(Object.keys(on(outgoing)[0]!.keyframes[0]!)).toEqual([out]);
+        expect(Object.keys(on(incoming)[0]!.keyframes[0]!)).toEqual([inn]);
         expect(on(outgoing)[0]!.duration).toBe(ms);
         anims.finishAll();
         expect(outgoing.isConnected).toBe(false);

@@ -146,7 +146,7 @@ export function createPageFramework(app: PageDeps): PageFramework {
     const { pages } = state();
     // A screen may take its own page out of the display (the form list does with
     // form pages); such a record must not cost a live page its place.
-    for (let i = pages.length - 1; i >= 0; i--) if (!pages[i].page.isConnected) pages.splice(i, 1);
+    for (let i = pages.length - 1; i >= 0; i--) if (!pages[i]?.page.isConnected) pages.splice(i, 1);
     pages.push(kept);
     while (pages.length > MAX_KEPT_PAGES) {
       const oldest = pages.shift()!;
@@ -173,7 +173,10 @@ export function createPageFramework(app: PageDeps): PageFramework {
 
   function findKept(id: string): KeptPage | undefined {
     const { pages } = state();
-    for (let i = pages.length - 1; i >= 0; i--) if (pages[i].id === id) return pages[i];
+    for (let i = pages.length - 1; i >= 0; i--) {
+      const kept = pages[i];
+      if (kept?.id === id) return kept;
+    }
     return undefined;
   }
 
@@ -181,8 +184,7 @@ export function createPageFramework(app: PageDeps): PageFramework {
   // queue at once, so the requests behind it are not held up.
   function performHead(): void {
     const queue = state().changePageQueue;
-    while (queue.length > 0) {
-      const request = queue[0];
+    for (let request = queue[0]; request; request = queue[0]) {
       const kept = findKept(request.pageIdentifier);
       if (kept && kept.page.isConnected) {
         perform(request, kept);
@@ -311,7 +313,7 @@ export function createPageFramework(app: PageDeps): PageFramework {
       if (trail.length < 2) return;
       const entry = trail[trail.length - 2];
       trail.splice(trail.length - 2, 2);
-      if (entry() !== false) return;
+      if (entry?.() !== false) return;
     }
   }
 

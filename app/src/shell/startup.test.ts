@@ -148,7 +148,7 @@ describe('start-up', () => {
     expect(s.master.createPage).toHaveBeenCalledWith(
       expect.objectContaining({ id: 'loadingScreen', theme: 'b' }),
     );
-    const params = vi.mocked(s.master.createPage).mock.calls[0][0];
+    const params = vi.mocked(s.master.createPage).mock.calls[0]![0];
     expect(params.header).toBeUndefined();
     expect(params.footer).toBeUndefined();
     expect(params.content).toContain('vantra-logo.svg');
@@ -207,7 +207,7 @@ describe('start-up', () => {
     const s = build();
     onPageReady(s.app);
     vi.advanceTimersByTime(1500);
-    const [name, schema, version, call] = s.prepareArgs[0];
+    const [name, schema, version, call] = s.prepareArgs[0]!;
     expect(name).toBe('Tessary');
     // Failures of opening go to the error sink.
     expect(call).toBeUndefined();

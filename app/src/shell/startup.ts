@@ -100,7 +100,7 @@ function setUpNfc(app: App): void {
 
 function routeActiveUsers(app: App, users: UserRecord[] | null | undefined): void {
   if (users && users.length > 0) {
-    app.master.activeUser = users[0];
+    app.master.activeUser = users[0] ?? null;
     // A false answer means the check has already ended the session and shown the login screen.
     if (app.master.checkTimeout()) app.formList.load('fade');
     return;

@@ -125,8 +125,8 @@ describe('sync indicator', () => {
     state.count = 0;
     changeIcon();
     const [first, second] = pending.splice(0);
-    second();
-    first();
+    second!();
+    first!();
     await turn();
     expect(classesOf(el).inner).toContain('orangestillSyncIcon');
   });

@@ -285,7 +285,7 @@ export function createDataLayer<S extends object = AnyStores>(platform: Platform
     const lane = async (): Promise<void> => {
       while (next < records.length) {
         const i = next++;
-        plain[i] = await decrypt(records[i], storeName);
+        plain[i] = await decrypt(records[i]!, storeName);
       }
     };
     const lanes: Promise<void>[] = [];

@@ -108,7 +108,7 @@ function isEscapeAt(text: string, at: number): boolean {
 // ends in the middle of something that the next part could complete into an escape.
 function partsEndCleanly(slots: string[]): boolean {
   for (let i = 0; i < slots.length - 1; i++) {
-    const part = slots[i];
+    const part = slots[i]!;
     for (
       let at = part.indexOf('%', Math.max(0, part.length - 5));
       at !== -1;

@@ -34,7 +34,7 @@ interface Rec {
   [field: string]: unknown;
 }
 const all = (app: App, type: 'Form' | 'FormContent' | 'InboundPacket' | 'Draft') =>
-  (app.records as unknown as Record<string, { getAll(): Promise<Rec[]> }>)[type].getAll();
+  (app.records as unknown as Record<string, { getAll(): Promise<Rec[]> }>)[type]!.getAll();
 
 describe('the inbound sync over the real store', () => {
   let app: App;
@@ -95,7 +95,7 @@ describe('the inbound sync over the real store', () => {
     });
     let contents = await all(app, 'FormContent');
     expect(contents.map((c) => c.formData)).toEqual([DOC]);
-    expect(forms[0].formContentId).toBe(contents[0].objectStoreId);
+    expect(forms[0]!.formContentId).toBe(contents[0]!.objectStoreId);
     expect(await all(app, 'InboundPacket')).toEqual([]);
     expect(app.masterController.sync.isSyncStarted()).toBe(false);
 

@@ -172,7 +172,7 @@ export function createOutboundSync(app: SyncDeps): OutboundSync {
 
   /** Writes every piece; on any failure removes the pieces that were stored. Resolves to the first failure. */
   async function storePackets(packets: OutboundPacketData[]): Promise<string | null> {
-    const submissionId = packets[0].submissionId;
+    const submissionId = packets[0]!.submissionId;
     withheld.add(submissionId);
     const stored: number[] = [];
     const failures: string[] = [];
@@ -209,7 +209,7 @@ export function createOutboundSync(app: SyncDeps): OutboundSync {
     );
     // Pieces that could not be removed stay withheld until the app restarts.
     if (removed) withheld.delete(submissionId);
-    return failures[0];
+    return failures[0] ?? null;
   }
 
   /** Reads the packets of one pass; null when they cannot be read. */
@@ -345,7 +345,7 @@ export function createOutboundSync(app: SyncDeps): OutboundSync {
     const onReply = async (reply: unknown): Promise<void> => {
       const fields = String(reply).split('; ');
       const [status, submissionId, completion, returned] = fields;
-      if (fields.length < 4 || parseInt(returned, 10) !== key) {
+      if (fields.length < 4 || parseInt(returned ?? '', 10) !== key) {
         // Deleting by a key the reply got wrong would drop a packet the server never took.
         error(`Packet Id: ${key} got an unreadable reply from SyncAPI: ${String(reply).slice(0, 200)}`);
         once(false);

@@ -36,7 +36,7 @@ export function createProgressBars(app: ProgressDeps): ProgressBars {
   const redraw = () => {
     // A bar whose page has left the display is let go.
     for (let i = bars.length - 1; i >= 0; i--) {
-      if (!bars[i].isConnected) bars.splice(i, 1);
+      if (!bars[i]?.isConnected) bars.splice(i, 1);
     }
     for (const bar of bars) draw(bar);
   };
