@@ -46,6 +46,8 @@ const restrictedProperties = [
 
 // The layers of app/src, bottom up. Each folder may import the folders below it only:
 //   base       pure helpers and the shapes they take; imports nothing of the app
+//   formLogic  the form's expressions (relevance, requirement, validity,
+//              calculations); pure, imports base only
 //   platform   the device and the browser, and the UI kit; imports base only
 //   store      the encrypted record store; imports platform and base
 //   models     the record types and the store's schema; take the store by its
@@ -85,10 +87,25 @@ const layers = [
     }),
   },
   {
+    files: ['app/src/formLogic/**/*.ts'],
+    rules: restrictImports(
+      layer('Form logic is pure: it imports base/ only.', [
+        'config',
+        'contracts',
+        'platform',
+        'store',
+        'models',
+        ...UNITS,
+        ...COMPOSITION,
+      ]),
+    ),
+  },
+  {
     files: ['app/src/platform/**/*.ts'],
     rules: restrictImports(
       layer('The platform imports nothing above it (only base/).', [
         'config',
+        'formLogic',
         'contracts',
         'store',
         'models',
@@ -193,6 +210,38 @@ export default tseslint.config(
     rules: {
       '@typescript-eslint/no-floating-promises': 'error',
       '@typescript-eslint/no-misused-promises': 'error',
+    },
+  },
+  // The app's code and tests too: a promise nobody awaits or hands to `detach` loses
+  // its failure, and one passed where a callback's result is ignored loses its order.
+  ...tseslint.configs.recommendedTypeChecked.map((config) => ({ ...config, files: ['app/**/*.ts'] })),
+  {
+    files: ['app/**/*.ts'],
+    languageOptions: {
+      parserOptions: { project: './app/tsconfig.json', tsconfigRootDir: import.meta.dirname },
+    },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+      // A store failure travels as the text the event log shows ("Database error: ..."),
+      // thrown and rejected as that text; the error sink and the tests read it so.
+      '@typescript-eslint/only-throw-error': 'off',
+      '@typescript-eslint/prefer-promise-reject-errors': 'off',
+    },
+  },
+  {
+    // Tests hand methods of stand-ins to expect(), write async stand-ins for async
+    // operations that have nothing to wait for, read what they check through JSON.parse
+    // and asymmetric matchers (typed any), and name any value in a case's label.
+    files: ['app/**/*.test.ts', 'app/test/**/*.ts'],
+    rules: {
+      '@typescript-eslint/unbound-method': 'off',
+      '@typescript-eslint/require-await': 'off',
+      '@typescript-eslint/no-unsafe-argument': 'off',
+      '@typescript-eslint/no-unsafe-assignment': 'off',
+      '@typescript-eslint/no-unsafe-member-access': 'off',
+      '@typescript-eslint/no-unsafe-return': 'off',
+      '@typescript-eslint/restrict-template-expressions': 'off',
     },
   },
 );

@@ -57,10 +57,10 @@ export class FakeKeyStore implements KeyStore {
     return this.keys.get(name) ?? null;
   }
   async create(name: string): Promise<CryptoKey> {
-    const key = (await webcrypto.subtle.generateKey({ name: 'AES-CBC', length: 256 }, false, [
+    const key = await webcrypto.subtle.generateKey({ name: 'AES-CBC', length: 256 }, false, [
       'encrypt',
       'decrypt',
-    ])) as CryptoKey;
+    ]);
     this.keys.set(name, key);
     return key;
   }

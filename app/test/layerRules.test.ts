@@ -6,6 +6,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import path from 'node:path';
 import { ESLint } from 'eslint';
+import tseslint from 'typescript-eslint';
 import { describe, expect, it } from 'vitest';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
@@ -16,7 +17,9 @@ const LAYER_RULES = new Set([
   'no-restricted-properties',
 ]);
 
-const eslint = new ESLint({ cwd: root });
+// A probe is no file of the app's program, so it is linted without type information:
+// the layer rules need none.
+const eslint = new ESLint({ cwd: root, overrideConfig: [tseslint.configs.disableTypeChecked] });
 
 function expected(text: string): string[] {
   return text

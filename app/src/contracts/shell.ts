@@ -10,7 +10,8 @@ export type { BrowserDetails };
 export interface MessageGroup {
   messageDurations: { standard: number };
   messageActive: boolean;
-  show(message: string, colour: 'red' | 'blue' | 'green' | string, duration?: number): void;
+  /** `colour` is one of the bar's colours ('red', 'blue', 'green') or any CSS colour. */
+  show(message: string, colour: string, duration?: number): void;
   hide(): void;
 }
 
@@ -23,7 +24,8 @@ export interface ButtonRecord {
   /** A name from the UI kit's icon set ("bars", "delete", "gear", ...). */
   icon?: string;
   /** "left" or "right" of the caption. */
-  imageAlignment?: 'left' | 'right' | string;
+  /** 'left' or 'right'; any other value centres the image. */
+  imageAlignment?: string;
   theme?: string;
   onclick?: (event: MouseEvent) => void;
 }

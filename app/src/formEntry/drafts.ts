@@ -1,5 +1,6 @@
 // Drafts and remembered field values: making a draft from a form's template, resuming one,
 // saving it after every change, discarding it, and remembering the persistable values.
+import { textOf } from '../base/text';
 import type { FormEntryDeps } from './types';
 import { guid } from '../base/utils';
 import { detach } from '../base/failures';
@@ -59,8 +60,8 @@ const DECIMAL = /^-?\d+(\.\d+)?$/;
 function sameFormId(a: unknown, b: unknown): boolean {
   if (a === undefined || a === null || b === undefined || b === null) return false;
   if (typeof a === 'number' && typeof b === 'number') return a === b;
-  const x = String(a).trim();
-  const y = String(b).trim();
+  const x = textOf(a).trim();
+  const y = textOf(b).trim();
   if (x === y) return true;
   return DECIMAL.test(x) && DECIMAL.test(y) && Number(x) === Number(y);
 }

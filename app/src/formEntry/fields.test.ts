@@ -23,7 +23,7 @@ describe('getFieldType', () => {
     [{ ClassType: 'datepicker' }, true, undefined],
     [{}, true, undefined],
   ])('%o with NFC %s is %s', (field, nfc, expected) => {
-    expect(getFieldType(field as FormField, nfc)).toBe(expected);
+    expect(getFieldType(field, nfc)).toBe(expected);
   });
 });
 

@@ -55,7 +55,7 @@ function setUp(opts: { nfcEnabled?: boolean; latitude?: number | null } = {}) {
       objectStoreId: stored ? 11 : undefined,
       formContentId: stored ? 22 : 0,
     } as DraftRecord;
-    fe.activeDraftContent = { objectStoreId: stored ? 22 : undefined, formData: doc } as FormContentRecord;
+    fe.activeDraftContent = { objectStoreId: stored ? 22 : undefined, formData: doc };
     return { draft: fe.activeDraft, content: fe.activeDraftContent };
   };
   return {
@@ -106,7 +106,7 @@ describe('performValidation', () => {
     { name: 'an unknown class', fields: [required('Mystery', 'x')], messages: [] },
   ])('$name', ({ fields, messages }) => {
     const { fe } = setUp();
-    expect(fe.performValidation({ formData: docWith(fields as FormField[]) })).toEqual(messages);
+    expect(fe.performValidation({ formData: docWith(fields) })).toEqual(messages);
   });
 
   it('counts a required NFC tag typed into a text box where the device has no reader', () => {

@@ -155,6 +155,7 @@ export function createBaseObject(app: RecordDeps): BaseObjectType {
   function install(target: object, ops: TypeOperations<RecordMethods>): void {
     for (const name of OPERATIONS) {
       // Not enumerable: the operations never travel into a stored copy of a record.
+      // eslint-disable-next-line @typescript-eslint/unbound-method -- arrow functions over their store, no `this`
       Object.defineProperty(target, name, { value: ops[name], writable: true, configurable: true });
     }
   }

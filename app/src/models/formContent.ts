@@ -22,7 +22,7 @@ export function defineFormContent(BaseObject: BaseObjectType, _app: RecordDeps):
 
     constructor(formData?: FormDocument) {
       super('formcontent');
-      this.formData = formData ?? ({} as FormDocument);
+      this.formData = formData ?? {};
     }
   }
   return Object.assign(defineRecordType(BaseObject, FormContent), formDocumentAccessors);

@@ -1,6 +1,7 @@
 // The form list: the home screen of a signed-in user. It shows the stored forms in
 // one of three views and one of two orders, with the user's drafts in the list view,
 // and carries the sync button and the sync progress bar.
+import { textOf } from '../base/text';
 import { format } from 'date-fns';
 import type { App } from '../contracts/app';
 import { detach } from '../base/failures';
@@ -336,6 +337,6 @@ export function createFormList(app: FormListDeps): FormList {
 
 function sameId(a: unknown, b: unknown): boolean {
   return (
-    a === b || (a !== null && b !== null && a !== undefined && b !== undefined && String(a) === String(b))
+    a === b || (a !== null && b !== null && a !== undefined && b !== undefined && textOf(a) === textOf(b))
   );
 }

@@ -1,5 +1,6 @@
 // The log viewer: the latest event-log lines, oldest first, with their export and a
 // way to clear the log. Each opening reads the log afresh.
+import { textOf } from '../base/text';
 import type { App } from '../contracts/app';
 import { detach } from '../base/failures';
 
@@ -36,7 +37,7 @@ export function latestRecords<T>(records: T[], limit = LOG_WINDOW): T[] {
 }
 
 function text(value: unknown): string {
-  return value === null || value === undefined ? '' : String(value);
+  return value === null || value === undefined ? '' : textOf(value);
 }
 
 /** One line of the exported text, with the level inside the markup that colours it. */

@@ -1,7 +1,6 @@
 // Ending what a signed-in user has on the device: log-out, the session check,
 // and the removal of every record, preference and the key followed by a restart.
 import type { App } from '../contracts/app';
-import type { UserRecord } from '../models';
 import { detach } from '../base/failures';
 import { isAccountRemoved } from '../base/accountRemoval';
 import { saveUser } from './userSave';
@@ -37,7 +36,6 @@ interface ClearableType {
 type SessionRecords = Record<(typeof DELETION_ORDER)[number], ClearableType> & {
   Log: { info(message: string): void };
 };
-type SavableUser = UserRecord & { save?(): Promise<number> };
 
 /** Whole minutes from `since` (ISO text) to `now`; NaN when `since` is not a time. */
 export function minutesSince(since: string, now: Date): number {
@@ -50,7 +48,7 @@ export function createSessionOps(app: SessionDeps): SessionOps {
   function logOut(): void {
     app.master.navTrail.length = 0;
     app.login.load('fade');
-    const user = app.master.activeUser as SavableUser | null;
+    const user = app.master.activeUser;
     if (!user) return;
     user.active = false;
     // After the account removal the record is gone from the store and stays gone.

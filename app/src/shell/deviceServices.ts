@@ -45,7 +45,7 @@ function isByteList(value: unknown): value is ArrayLike<number> {
 function tagIdOf(tag: unknown): ArrayLike<number> | null {
   if (isByteList(tag)) return tag;
   const t = tag as { id?: unknown; tag?: { id?: unknown } } | null;
-  if (t && isByteList(t.tag?.id)) return t.tag!.id as ArrayLike<number>;
+  if (t && isByteList(t.tag?.id)) return t.tag.id;
   if (t && isByteList(t.id)) return t.id;
   return null;
 }
@@ -184,7 +184,7 @@ function createNetwork(app: DeviceDeps): NetworkService {
         consoleDiagnostic(app, 'Wireless network answer unreadable', answer);
         return;
       }
-      info.wirelessSignals = readWirelessSignals(parsed as { AvailableNetworks?: unknown });
+      info.wirelessSignals = readWirelessSignals(parsed);
     },
   };
   return network;

@@ -91,7 +91,7 @@ export function createPageFramework(app: PageDeps): PageFramework {
       id: 'pageFooter',
       theme: footer.theme || params.theme,
       blockIds: ['footerLeftBlock', 'footerMiddleBlock', 'footerRightBlock'],
-      buttons: FOOTER_BUTTONS.map(([key, id]) => (footer[key] ? barButton(id, footer[key]!) : undefined)) as [
+      buttons: FOOTER_BUTTONS.map(([key, id]) => (footer[key] ? barButton(id, footer[key]) : undefined)) as [
         BarButton | undefined,
         BarButton | undefined,
         BarButton | undefined,

@@ -77,7 +77,7 @@ function walk(value: unknown, text: (s: string) => Promise<string>, writing: boo
     return pending.length ? Promise.all(pending).then(() => out) : out;
   }
   // Date-times and other values with a JSON form are stored as that form, as JSON would.
-  const withJson = value as { toJSON?: unknown };
+  const withJson = value as { toJSON?: () => unknown };
   if (writing && typeof withJson.toJSON === 'function') return walk(withJson.toJSON(), text, writing);
   if (isOpaque(value)) return value;
   const out: Record<string, unknown> = {};
@@ -280,7 +280,7 @@ export function createDataLayer<S extends object = AnyStores>(platform: Platform
    * in flight at once, a large store exhausts the web view's memory.
    */
   async function decryptAll(records: StoredRecord[], storeName: string): Promise<StoredRecord[]> {
-    const plain: StoredRecord[] = new Array(records.length);
+    const plain = new Array<StoredRecord>(records.length);
     let next = 0;
     const lane = async (): Promise<void> => {
       while (next < records.length) {

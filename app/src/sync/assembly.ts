@@ -136,7 +136,7 @@ function decodeStrings(value: unknown): unknown {
   if (value === null || typeof value !== 'object') return value;
   if (Array.isArray(value)) {
     for (let i = 0; i < value.length; i++) {
-      const item = value[i];
+      const item: unknown = value[i];
       if (typeof item === 'string') {
         if (item.indexOf('%') !== -1) value[i] = decodeValue(item);
       } else if (item !== null && typeof item === 'object') value[i] = decodeStrings(item);

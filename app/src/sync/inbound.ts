@@ -1,5 +1,6 @@
 // The inbound sync: asks for the user's form list, drops the forms that are no
 // longer listed and has every new or changed one prepared for download.
+import { textOf } from '../base/text';
 import type { SyncDeps } from './shapes';
 import { RecurringCheck } from '../base/utils';
 import { detach } from '../base/failures';
@@ -33,7 +34,7 @@ export function formsToRemove(listed: ListedForm[], stored: StoredForm[]): Store
 
 function stampText(value: unknown): string | null {
   if (value === undefined || value === null) return null;
-  return typeof value === 'object' ? JSON.stringify(value) : String(value);
+  return typeof value === 'object' ? JSON.stringify(value) : textOf(value);
 }
 
 function isListedForm(value: unknown): value is ListedForm {

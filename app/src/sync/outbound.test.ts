@@ -176,7 +176,7 @@ describe('submitDraft', () => {
     const d = doc();
     d.Pages![0]!.PageAttributes = [{ Name: 'GPS', Value: attr }];
     expect(await submit(t, d)).toBe(true);
-    expect(d.Pages![0]!.PageAttributes![0]!.Value).toBe(page);
+    expect(d.Pages![0]!.PageAttributes[0]!.Value).toBe(page);
     // A page without the attribute does not get one.
     expect(d.Pages![1]!.PageAttributes).toBeUndefined();
     expect(t.platform.dialogs.alerts).toEqual(

@@ -3,12 +3,7 @@
 // uploads the queued packets of every user and deletes those the server accepted.
 import { format } from 'date-fns';
 import type { SyncDeps } from './shapes';
-import {
-  getPageAttribute,
-  setPageAttribute,
-  type FormDocument,
-  type FormField,
-} from '../models/formDocument';
+import { getPageAttribute, setPageAttribute, type FormDocument } from '../models/formDocument';
 import { guid, splitValue, valueOrNull } from '../base/utils';
 import { detach } from '../base/failures';
 import type { Store, StoreCall } from '../contracts/store';
@@ -120,7 +115,7 @@ export function createOutboundSync(app: SyncDeps): OutboundSync {
     const pressed = format(now, 'yyyy-MM-dd HH:mm:ss');
     for (const page of list(doc.Pages)) {
       for (const section of list(page?.Sections)) {
-        for (const field of list(section?.Fields) as FormField[]) {
+        for (const field of list(section?.Fields)) {
           if (!field || typeof field !== 'object') continue;
           field.TimePressed = null;
           field.Location = location(null, null, [], []);

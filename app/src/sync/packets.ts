@@ -212,8 +212,8 @@ export function createPacketDownload(app: SyncDeps): PacketDownload {
 
     const form = makeRecord(Form, {
       username,
-      icon: doc.ImageData as string,
-      name: doc.Name as string,
+      icon: doc.ImageData,
+      name: doc.Name,
       lastUpdated: doc.LastUpdated,
       formId,
     });

@@ -233,7 +233,7 @@ export function memoryPages(doc: Document) {
       const page = doc.createElement('div');
       page.id = params.id;
       if (params.DOMContent) page.appendChild(params.DOMContent);
-      display!.appendChild(page);
+      display.appendChild(page);
       kept.push({ id: params.id, page, params });
       footers.set(params.id, (params.footer ?? undefined) as never);
       headers.set(params.id, (params.header ?? undefined) as never);

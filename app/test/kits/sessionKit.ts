@@ -161,8 +161,8 @@ export function createSessionTestApp(): SessionTestApp {
       });
       user.objectStoreId = await user.save();
       await settle();
-      app.master.activeUser = user as unknown as UserRecord;
-      return user as unknown as UserRecord;
+      app.master.activeUser = user;
+      return user;
     },
   };
 }

@@ -69,7 +69,7 @@ export function hasIcon(name: string | null | undefined): boolean {
 export function createIcon(doc: Document, name: string | null | undefined): SVGSVGElement | null {
   const drawn = name && hasIcon(name) ? shapes[name] : undefined;
   if (!name || !drawn) return null;
-  const svg = doc.createElementNS(SVG_NS, 'svg') as SVGSVGElement;
+  const svg = doc.createElementNS<'svg'>(SVG_NS, 'svg');
   svg.setAttribute('viewBox', '0 0 24 24');
   svg.setAttribute('width', '20');
   svg.setAttribute('height', '20');
