@@ -3,6 +3,7 @@ import { fakePlatform, noPlugins, FakeBridge, FakeDialogs } from '../../test/fak
 import type { BarcodeResult } from '../platform/types';
 import type { FormField } from '../models/formDocument';
 import { formEntryKit, holdSubmission, settle, storeForm, type Kit } from '../../test/kits/formEntryKit';
+import { standIn } from '../../test/standIn';
 
 const SVG = '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 360 640"><path d="M 1 1 L 9 9"/></svg>';
 const pad = vi.hoisted(() => ({ made: 0, cleared: 0 }));
@@ -140,7 +141,7 @@ describe('barcode', () => {
     expect(scans).toHaveLength(2);
   });
 
-  it.each([true, 1 as unknown as boolean])(
+  it.each([true, standIn<boolean>(1)])(
     'a cancelled scan (%s) stores nothing and still saves',
     async (cancelled) => {
       const [field] = await open([capture('barcode')]);

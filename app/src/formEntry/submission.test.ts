@@ -5,6 +5,7 @@ import { getFieldType } from './fieldTypes';
 import { createSubmission } from './submission';
 import { createOutboundTestApp, settle } from '../../test/kits/outboundKit';
 import type { DraftRecord, FormContentRecord } from './types';
+import { standIn } from '../../test/standIn';
 
 const MANDATORY = 'Please ensure all mandatory fields have been completed';
 const GPS = 'GPS location required';
@@ -25,7 +26,7 @@ function setUp(opts: { nfcEnabled?: boolean; latitude?: number | null } = {}) {
   const deleted: string[] = [];
   const calls: string[] = [];
   let persistDone: (() => void) | undefined;
-  const records = app.records as unknown as Record<string, unknown>;
+  const records = standIn<Record<string, unknown>>(app.records);
   records.Draft = { deleteById: async (k: number) => void deleted.push(`draft ${k}`) };
   records.FormContent = { deleteById: async (k: number) => void deleted.push(`content ${k}`) };
   const fe = {
@@ -46,8 +47,8 @@ function setUp(opts: { nfcEnabled?: boolean; latitude?: number | null } = {}) {
       calls.push(`createDraft ${formId} ${transition}`),
     ),
   };
-  app.formEntry = fe as unknown as App['formEntry'];
-  app.formList = { load: (tr?: string) => calls.push(`formList ${tr}`) } as unknown as App['formList'];
+  app.formEntry = standIn<App['formEntry']>(fe);
+  app.formList = standIn<App['formList']>({ load: (tr?: string) => calls.push(`formList ${tr}`) });
   // Descriptors, not values: the submission lock is a live getter.
   Object.defineProperties(fe, Object.getOwnPropertyDescriptors(createSubmission(app)));
   const open = (doc: FormDocument, stored = true) => {

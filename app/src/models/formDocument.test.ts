@@ -12,6 +12,7 @@ import {
   type FormDocument,
 } from './formDocument';
 import { openRecords } from '../../test/kits/storeKit';
+import { standIn } from '../../test/standIn';
 
 function content(): { formData: FormDocument } {
   return {
@@ -90,7 +91,7 @@ describe('lookups by identifier', () => {
     ['null entries', { formData: { Pages: [null, { Sections: [null, { Fields: [null] }] }] } }],
     ['no document', { formData: null }],
   ])('finds nothing, without failing, in a document with %s', (_name, doc) => {
-    const c = doc as unknown as { formData: FormDocument };
+    const c = standIn<{ formData: FormDocument }>(doc);
     expect(getPage(c, 'zz')).toBeUndefined();
     expect(getSection(c, 'zz')).toBeUndefined();
     expect(getField(c, 'zz')).toBeUndefined();

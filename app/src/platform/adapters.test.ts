@@ -5,6 +5,7 @@ import { createBridge } from './bridge';
 import { createDevicePlugins, normaliseBarcode } from './plugins';
 import { createBrowserPlatform } from './index';
 import { createPageHost } from './page';
+import { standIn } from '../../test/standIn';
 
 /** A Storage over a map; `quota` makes writes past that many keys fail as a full disk does. */
 function storage(quota = Infinity): Storage {
@@ -27,10 +28,10 @@ function storage(quota = Infinity): Storage {
 describe('preferences', () => {
   it('keeps text under the keys exactly as named and reads a missing key as null', () => {
     const local = storage();
-    const prefs = createPreferences({ localStorage: local } as unknown as Window);
+    const prefs = createPreferences(standIn<Window>({ localStorage: local }));
     expect(prefs.get('settingUseDrafts')).toBeNull();
     prefs.set('settingUseDrafts', 'On');
-    prefs.set('settingMaxPhotoWidth', 800 as unknown as string);
+    prefs.set('settingMaxPhotoWidth', standIn<string>(800));
     expect(local.getItem('settingUseDrafts')).toBe('On');
     expect(prefs.get('settingMaxPhotoWidth')).toBe('800');
     prefs.remove('settingUseDrafts');
@@ -48,11 +49,11 @@ describe('preferences', () => {
 
   it('falls back to memory, and says so, where storage is refused', () => {
     const report = vi.fn();
-    const refusing = {
+    const refusing = standIn<Window>({
       get localStorage(): Storage {
         throw new DOMException('denied', 'SecurityError');
       },
-    } as unknown as Window;
+    });
     const prefs = createPreferences(refusing, report);
     prefs.set('a', 'b');
     expect(prefs.get('a')).toBe('b');
@@ -62,7 +63,7 @@ describe('preferences', () => {
   it('reports a write to a full store, naming the setting, and keeps what was stored', () => {
     const local = storage(1);
     const report = vi.fn();
-    const prefs = createPreferences({ localStorage: local } as unknown as Window, report);
+    const prefs = createPreferences(standIn<Window>({ localStorage: local }), report);
     prefs.set('syncServer', 'x');
     expect(() => prefs.set('versionNo', '1.4.6')).not.toThrow();
     expect(report.mock.calls[0]![0]).toMatch(/versionNo/);
@@ -80,7 +81,7 @@ describe('preferences', () => {
 
 describe('dialogs', () => {
   it("uses the web view's own alert and confirm", () => {
-    const win = { alert: vi.fn(), confirm: vi.fn(() => true), navigator: {} } as unknown as Window;
+    const win = standIn<Window>({ alert: vi.fn(), confirm: vi.fn(() => true), navigator: {} });
     const dialogs = createDialogs(win);
     const done = vi.fn();
     dialogs.alert('Hello', done);
@@ -100,7 +101,7 @@ describe('dialogs', () => {
       alert: vi.fn((_m: string, done: () => void) => done()),
       confirm: vi.fn((_m: string, done: (i: number) => void) => done(index)),
     };
-    const dialogs = createDialogs({ navigator: { notification } } as unknown as Window);
+    const dialogs = createDialogs(standIn<Window>({ navigator: { notification } }));
     const answer = vi.fn();
     dialogs.confirm('Sure?', answer);
     expect(answer).toHaveBeenCalledWith(yes);
@@ -150,7 +151,7 @@ describe('bridge', () => {
 
 describe('device plugins', () => {
   it('are all null in a plain browser without the shell', () => {
-    const plugins = createDevicePlugins({ navigator: {} } as unknown as Window);
+    const plugins = createDevicePlugins(standIn<Window>({ navigator: {} }));
     expect([
       plugins.device(),
       plugins.geolocation,
@@ -164,7 +165,7 @@ describe('device plugins', () => {
   });
 
   it('appear once the shell has loaded them', () => {
-    const win = { navigator: {} } as unknown as Window & { Keyboard?: unknown };
+    const win = standIn<Window & { Keyboard?: unknown }>({ navigator: {} });
     const plugins = createDevicePlugins(win);
     expect(plugins.keyboard).toBeNull();
     win.Keyboard = { isVisible: true, hide: vi.fn() };
@@ -194,10 +195,10 @@ describe('device plugins', () => {
       ok({ text: 'a', format: 'QR_CODE', cancelled: 0 }),
     );
     const getPicture = vi.fn((ok: (d: string) => void, _fail: unknown, _opts: unknown) => ok('/9j/4AAQ'));
-    const win = {
+    const win = standIn<Window>({
       cordova: { plugins: { barcodeScanner: { scan } } },
       navigator: { camera: { getPicture } },
-    } as unknown as Window;
+    });
     const plugins = createDevicePlugins(win);
     const got = vi.fn();
     plugins.barcodeScanner!.scan(got, vi.fn());
@@ -219,7 +220,7 @@ describe('device plugins', () => {
       addTagDiscoveredListener: vi.fn((_cb: unknown, ok: (r?: unknown) => void) => ok(value)),
       addNdefListener: vi.fn(),
     };
-    const plugins = createDevicePlugins({ nfc, navigator: {} } as unknown as Window);
+    const plugins = createDevicePlugins(standIn<Window>({ nfc, navigator: {} }));
     const ok = vi.fn();
     plugins.nfc!.addTagDiscoveredListener(vi.fn(), ok, vi.fn());
     expect(ok).toHaveBeenCalledWith(result);
@@ -232,7 +233,7 @@ describe('device plugins', () => {
       addTagDiscoveredListener: (cb: (e: unknown) => void) => (onTag = cb),
       addNdefListener: (cb: (e: unknown) => void) => (onNdef = cb),
     };
-    const plugins = createDevicePlugins({ nfc, navigator: {} } as unknown as Window);
+    const plugins = createDevicePlugins(standIn<Window>({ nfc, navigator: {} }));
     const tags = vi.fn();
     const messages = vi.fn();
     plugins.nfc!.addTagDiscoveredListener(tags, vi.fn(), vi.fn());
@@ -273,11 +274,11 @@ describe('device plugins', () => {
         opts.openFails ? fail({ code: 9 }) : ok({ createWriter: (k: (w: unknown) => void) => k(writer) }),
       ),
     };
-    const win = {
+    const win = standIn<Window>({
       cordova: { file: { externalRootDirectory: 'file:///storage/emulated/0/' } },
       resolveLocalFileSystemURL: vi.fn((_u: string, ok: (d: unknown) => void) => ok(dir)),
       navigator: {},
-    } as unknown as Window;
+    });
     return { win, file, dir };
   }
 
@@ -335,13 +336,13 @@ describe('browser platform', () => {
 describe('page host', () => {
   it('reads the address and viewport from the window, reloads it, and encodes Base64 as btoa does', () => {
     const reload = vi.fn();
-    const win = {
+    const win = standIn<Window>({
       location: { href: 'https://forms.example/app/index.html', reload },
       innerWidth: 360,
       innerHeight: 640,
       devicePixelRatio: 2,
       btoa: (text: string) => Buffer.from(text, 'latin1').toString('base64'),
-    } as unknown as Window;
+    });
     const page = createPageHost(win);
     expect(page.address()).toBe('https://forms.example/app/index.html');
     expect(page.viewport()).toEqual({ width: 360, height: 640, pixelRatio: 2 });

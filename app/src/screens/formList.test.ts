@@ -4,6 +4,7 @@ import { createPageFramework } from '../shell/pages';
 import { createSyncTestApp, settle, type SyncTestApp } from '../../test/kits/syncKit';
 import { createFormList, nextOrder, nextView, savedTimeText, tilesPerRow } from './formList';
 import type { FormList } from '../contracts/screens';
+import { standIn } from '../../test/standIn';
 
 describe('form list rules', () => {
   it.each([
@@ -133,7 +134,7 @@ describe('the form list screen', () => {
     expect(footer('footerRightButton')).toBe('Date Created');
     expect(doc().getElementById('pageFooter')!.classList.contains('formListFooter')).toBe(true);
     expect(t.app.master.getActivePage()).toBe('formListPage');
-    expect((t.app.formEntry as unknown as { activeDraft: unknown }).activeDraft).toBeNull();
+    expect(standIn<{ activeDraft: unknown }>(t.app.formEntry).activeDraft).toBeNull();
     await show();
     expect(doc().querySelectorAll('#formListPage')).toHaveLength(1);
     (header.querySelector('#headerLeftButton') as HTMLElement).click();

@@ -5,6 +5,7 @@ import { reply } from '../../test/fakes';
 import { NOW, eachWithSessionApp, settle, type SessionTestApp } from '../../test/kits/sessionKit';
 import { UNREADABLE_REPLY } from './loginController';
 import { markAccountRemoved } from '../base/accountRemoval';
+import { standIn } from '../../test/standIn';
 
 const AUTH_URL = 'https://sync.example/api/Account/GetAuthenticationToken';
 const PROBE_URL = 'https://sync.example/api/';
@@ -162,7 +163,7 @@ describe('a login attempt', () => {
   describe('a new user signed out before the first save of its record has landed', () => {
     /** Lets the first user save write its record but keeps its key back until `land`. */
     function holdFirstKey() {
-      const User = (t.app.records as unknown as { User: { prototype: object } }).User;
+      const User = standIn<{ User: { prototype: object } }>(t.app.records).User;
       const proto = User.prototype as { save(this: unknown): Promise<number> };
       const save = proto.save;
       let land: (() => void) | null = null;

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { NOW, eachWithSessionApp, settle, type SessionTestApp } from '../../test/kits/sessionKit';
 import { DELETION_ORDER } from './logout';
+import { standIn } from '../../test/standIn';
 
 const PROMPT = 'Log in with your Vantra credentials. For assistance please call 0800 555 0100';
 
@@ -103,10 +104,7 @@ describe('deleteData', () => {
   it('writes its line, empties every store in order, then the preferences and the key, then restarts', async () => {
     await fill();
     const order: string[] = [];
-    const records = t.app.records as unknown as Record<
-      string,
-      { deleteQuery(q: null, cb?: () => void): void }
-    >;
+    const records = standIn<Record<string, { deleteQuery(q: null, cb?: () => void): void }>>(t.app.records);
     for (const type of DELETION_ORDER) {
       const original = records[type]!.deleteQuery.bind(records[type]);
       records[type]!.deleteQuery = (q, cb) => {
@@ -128,7 +126,7 @@ describe('deleteData', () => {
 
   it('a record that lands after its store was emptied is removed before the key goes', async () => {
     await fill();
-    const Draft = (t.app.records as unknown as Record<string, unknown>).Draft as {
+    const Draft = standIn<Record<string, unknown>>(t.app.records).Draft as {
       deleteQuery(q: null, cb?: () => void): void;
     };
     const original = Draft.deleteQuery.bind(Draft);

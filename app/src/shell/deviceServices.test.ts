@@ -4,6 +4,7 @@ import { FakeBridge, fakePlatform, type FakePlatform } from '../../test/fakes';
 import type { GeoFix } from '../platform/types';
 import { bleDeviceKey, createNativeFeatures, ndefPayloadToText, tagIdToText } from './deviceServices';
 import type { NativeFeatures } from '../contracts/shell';
+import { standIn } from '../../test/standIn';
 
 type Exec = FakeBridge['execHandler'];
 
@@ -16,7 +17,7 @@ function setup(opts: { bridge?: boolean; exec?: Exec; platform?: Partial<FakePla
     acceptNFC: vi.fn((_text: string) => true),
     saveActiveDraft: vi.fn(),
   };
-  const app = { platform, formEntry, config: { logToConsole: false } } as unknown as App;
+  const app = standIn<App>({ platform, formEntry, config: { logToConsole: false } });
   const features: NativeFeatures = createNativeFeatures(app);
   return { app, platform, bridge, formEntry, features };
 }

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { App } from '../contracts/app';
 import { fakePlatform } from '../../test/fakes';
+import { standIn } from '../../test/standIn';
 
 const session = vi.hoisted(() => ({
   made: 0,
@@ -50,7 +51,7 @@ describe('the application object', () => {
 
   function make() {
     const platform = fakePlatform();
-    const app = { platform, config: { logToConsole: false } } as unknown as App;
+    const app = standIn<App>({ platform, config: { logToConsole: false } });
     app.master = createMaster(app, makeSession);
     return { app, master: app.master };
   }

@@ -6,6 +6,7 @@ import { fakePlatform, type FakePlatform } from '../../test/fakes';
 import { installFakeAnimations, withoutAnimations } from '../../test/animations';
 import { createPageFramework, type PageFramework } from './pages';
 import type { BackMethod, PageParams } from '../contracts/shell';
+import { standIn } from '../../test/standIn';
 
 interface TestApp {
   app: App;
@@ -17,10 +18,10 @@ interface TestApp {
 function build(): TestApp {
   document.body.innerHTML = '<div id="display"><div data-role="page" id="default"></div></div>';
   const platform = fakePlatform();
-  const app = { platform, config } as unknown as App;
+  const app = standIn<App>({ platform, config });
   const fw = createPageFramework(app);
   // The shell composes the framework's members into master like this.
-  const master = { ...fw } as unknown as Master;
+  const master = standIn<Master>({ ...fw });
   app.master = master;
   return { app, fw, platform, master };
 }

@@ -2,12 +2,13 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { App } from '../contracts/app';
 import { fakePlatform } from '../../test/fakes';
 import { createChangeIcon, createSyncIndicator } from './syncIndicator';
+import { standIn } from '../../test/standIn';
 
 function setup(count = 0) {
   const pending: Array<() => void> = [];
   const state = { count, syncStarted: false, getCountCalls: 0 };
   const performInboundSync = vi.fn();
-  const app = {
+  const app = standIn<App>({
     platform: fakePlatform(),
     master: { syncButtons: [] as HTMLElement[] },
     masterController: {
@@ -25,7 +26,7 @@ function setup(count = 0) {
         },
       },
     },
-  } as unknown as App;
+  });
   const changeIcon = createChangeIcon(app);
   // The count arrives; its continuation runs on the next turn.
   const flush = async () => {

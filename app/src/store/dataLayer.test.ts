@@ -12,6 +12,7 @@ import {
   type StoreCall,
 } from './dataLayer';
 import { openStore, putRaw, rawRecords, STORES } from '../../test/kits/storeKit';
+import { standIn } from '../../test/standIn';
 
 type Outcome<T> = { ok: T } | { error: unknown };
 
@@ -148,7 +149,7 @@ describe('stored form of a record', () => {
       decrypt: real.decrypt.bind(real),
     };
     platform.crypto = {
-      subtle: subtle as unknown as SubtleCrypto,
+      subtle: standIn<SubtleCrypto>(subtle),
       getRandomValues: webcrypto.getRandomValues.bind(webcrypto),
     } as Crypto;
     const { dataLayer } = await openStore(platform);
@@ -449,7 +450,7 @@ describe('encryptionSupported', () => {
     { name: 'a cipher without deriveKey', crypto: without('deriveKey'), expected: false },
     { name: 'a cipher without importKey', crypto: without('importKey'), expected: false },
   ])('$name gives $expected', ({ crypto, expected }) => {
-    expect(createDataLayer(fakePlatform({ crypto: crypto as unknown as Crypto })).encryptionSupported()).toBe(
+    expect(createDataLayer(fakePlatform({ crypto: standIn<Crypto>(crypto) })).encryptionSupported()).toBe(
       expected,
     );
   });

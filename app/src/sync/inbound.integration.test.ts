@@ -5,6 +5,7 @@ import type { App } from '../contracts/app';
 import { openRecords } from '../../test/kits/storeKit';
 import { createMasterController } from './masterController';
 import { escapePart, FakeAjax } from '../../test/kits/syncKit';
+import { standIn } from '../../test/standIn';
 
 const realSetTimeout = globalThis.setTimeout;
 async function settle(rounds = 6): Promise<void> {
@@ -34,7 +35,7 @@ interface Rec {
   [field: string]: unknown;
 }
 const all = (app: App, type: 'Form' | 'FormContent' | 'InboundPacket' | 'Draft') =>
-  (app.records as unknown as Record<string, { getAll(): Promise<Rec[]> }>)[type]!.getAll();
+  standIn<Record<string, { getAll(): Promise<Rec[]> }>>(app.records)[type]!.getAll();
 
 describe('the inbound sync over the real store', () => {
   let app: App;

@@ -8,6 +8,7 @@ import { ReportedFailure, type StoreCall } from '../../src/store/dataLayer';
 import { createFormEntry } from '../../src/formEntry/formEntry';
 import type { DraftRecord, FormRecord, QueryTerm } from '../../src/formEntry/types';
 import type { FormEntry } from '../../src/contracts/formEntry';
+import { standIn } from '../standIn';
 
 type Row = Record<string, unknown> & { objectStoreId: number };
 
@@ -140,7 +141,7 @@ export function memoryRecords(store: MemoryStore, app: () => App) {
       this.username = form?.username;
       this.formId = form?.formId;
     }
-    static ops = typeOps<DraftRecord>('draftmetadata', (r) => r as unknown as DraftRecord);
+    static ops = typeOps<DraftRecord>('draftmetadata', (r) => standIn<DraftRecord>(r));
     static query = Draft.ops.query;
     static getInstance = Draft.ops.getInstance;
     static deleteById = Draft.ops.deleteById;
@@ -149,7 +150,7 @@ export function memoryRecords(store: MemoryStore, app: () => App) {
     objectName = 'formcontent';
     objectStoreId?: number;
     constructor(public formData: FormDocument = {}) {}
-    static ops = typeOps('formcontent', (r) => r as unknown as FormContent);
+    static ops = typeOps('formcontent', (r) => standIn<FormContent>(r));
     static query = FormContent.ops.query;
     static getInstance = FormContent.ops.getInstance;
     static deleteById = FormContent.ops.deleteById;
@@ -196,7 +197,7 @@ export function memoryRecords(store: MemoryStore, app: () => App) {
   }
   const logged: string[] = [];
   return {
-    Form: typeOps<FormRecord>('formmetadata', (r) => r as unknown as FormRecord),
+    Form: typeOps<FormRecord>('formmetadata', (r) => standIn<FormRecord>(r)),
     Draft,
     FormContent,
     PersistedField,
@@ -271,7 +272,7 @@ export function formEntryKit(platform: Platform, opts: { nfcEnabled?: boolean; u
   const messages: Kit['messages'] = [];
   const keyboard = { open: false, closeCallbacks: [] as Array<() => void> };
   const kit = { store, pages, messages, keyboard, formListLoads: 0 } as Kit;
-  const app = {
+  const app = standIn<App>({
     platform,
     master: {
       activeUser: {
@@ -292,7 +293,7 @@ export function formEntryKit(platform: Platform, opts: { nfcEnabled?: boolean; u
       isKeyboardOpen: () => keyboard.open,
       closeKeyboard: (cb: () => void) => void keyboard.closeCallbacks.push(cb),
     },
-  } as unknown as App;
+  });
   const records = memoryRecords(store, () => app);
   (app as { records: unknown }).records = records;
   app.formEntry = createFormEntry(app);

@@ -7,6 +7,7 @@ import { createSyncIndicator } from '../../src/shell/syncIndicator';
 import { createProgressBars } from '../../src/sync/progressBar';
 import { createMenu } from '../../src/screens/menu';
 import { createSettings } from '../../src/screens/settings';
+import { standIn } from '../standIn';
 
 export interface LogLine {
   message: string;
@@ -56,7 +57,7 @@ export function createScreensTestApp(
     !q || q.every((t) => d[t.Name] === t.Value);
   const later = <T>(fn: () => T): Promise<T> => Promise.resolve().then(fn);
 
-  const app = {
+  const app = standIn<App>({
     platform,
     config: {
       versionNo: '1.4.6',
@@ -97,9 +98,9 @@ export function createScreensTestApp(
     masterController: {
       sync: { performInboundSync: (m?: boolean) => calls.push(`sync ${m}`), isSyncStarted: () => false },
     },
-  } as unknown as App;
+  });
   const framework = createPageFramework(app);
-  app.master = {
+  app.master = standIn<App['master']>({
     ...framework,
     activeUser: { username: 'ann', token: 't', active: true, timeout: 60, maxPacketSize: 1 },
     nativeFeatures: {
@@ -114,8 +115,8 @@ export function createScreensTestApp(
     createSyncIndicator: () => createSyncIndicator(app),
     deleteData: () => calls.push('deleteData'),
     changeIcon: () => undefined,
-  } as unknown as App['master'];
-  (app.masterController as unknown as { progressBar: unknown }).progressBar = createProgressBars(app);
+  });
+  standIn<{ progressBar: unknown }>(app.masterController).progressBar = createProgressBars(app);
   app.menu = createMenu(app);
   app.settings = createSettings(app);
   return { app, platform, calls, logs, drafts, deletedContents, gps, exported };

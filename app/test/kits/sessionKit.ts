@@ -14,6 +14,7 @@ import { createLogin } from '../../src/session/login';
 import { createLoginController } from '../../src/session/loginController';
 import { createLogOutConfirmation } from '../../src/session/logOutConfirmation';
 import { createSessionOps } from '../../src/session/logout';
+import { standIn } from '../standIn';
 
 export interface SessionTestApp {
   app: App;
@@ -81,7 +82,7 @@ export function createSessionTestApp(): SessionTestApp {
   const kit = { restarts: 0 };
   (platform.bridge as Bridge).restart = () => void kit.restarts++;
 
-  const app = { platform, config: TEST_CONFIG } as unknown as App;
+  const app = standIn<App>({ platform, config: TEST_CONFIG });
   app.master = createMaster(app, () => createSessionOps(app));
   const show = app.master.message.show;
   app.master.message.show = (text, colour, duration) => {
@@ -115,7 +116,7 @@ export function createSessionTestApp(): SessionTestApp {
     timeout: null,
     maxPacketSize: null,
   }));
-  app.records = {
+  app.records = standIn<App['records']>({
     User,
     Form: type('formmetadata'),
     FormContent: type('formcontent'),
@@ -124,17 +125,17 @@ export function createSessionTestApp(): SessionTestApp {
     Draft: type('draftmetadata'),
     PersistedField: type('persistedfields'),
     Log,
-  } as unknown as App['records'];
+  });
 
-  app.masterController = {
+  app.masterController = standIn<App['masterController']>({
     sync: {
       isManual: false,
       endSync: () => void calls.push('endSync'),
       performInboundSync: (manual?: boolean) => void calls.push(`performInboundSync(${manual})`),
     },
-  } as unknown as App['masterController'];
-  app.formList = { load: () => void calls.push('formList.load') } as unknown as App['formList'];
-  app.menu = { load: (t?: string) => void calls.push(`menu.load(${t})`) } as unknown as App['menu'];
+  });
+  app.formList = standIn<App['formList']>({ load: () => void calls.push('formList.load') });
+  app.menu = standIn<App['menu']>({ load: (t?: string) => void calls.push(`menu.load(${t})`) });
   app.ajax = createAjax(app);
   app.login = createLogin(app);
   app.loginController = createLoginController(app);

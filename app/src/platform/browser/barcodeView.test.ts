@@ -7,6 +7,7 @@ vi.mock('./barcodeDecoder', () => ({
 }));
 
 import { openBarcodeView, MESSAGE_CAMERA_REFUSED } from './barcodeView';
+import { standIn } from '../../../test/standIn';
 
 function fakeCamera() {
   const tracks: Array<{ stop: ReturnType<typeof vi.fn> }> = [];
@@ -21,7 +22,7 @@ function fakeCamera() {
   const stream = () => {
     const track = { stop: vi.fn() };
     tracks.push(track);
-    return { getTracks: () => [track] } as unknown as MediaStream;
+    return standIn<MediaStream>({ getTracks: () => [track] });
   };
   return {
     getUserMedia,
