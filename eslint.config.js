@@ -180,6 +180,8 @@ export default tseslint.config(
       'shell-app/platforms/**',
       'shell-app/plugins/**',
       'e2e/.artifacts/**',
+      // Linted on purpose, rules and all, by app/test/layerRules.test.ts.
+      'app/test/lint-probes/typed/**',
     ],
   },
   js.configs.recommended,

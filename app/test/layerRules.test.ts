@@ -43,3 +43,18 @@ describe('layer rules', () => {
     },
   );
 });
+
+describe('typed rules', () => {
+  // A real file of the app's program, so it is linted with type information.
+  const file = path.join(probes, 'typed', 'promises.ts');
+  const typed = new ESLint({ cwd: root, ignore: false });
+
+  it('the promise probe draws no-floating-promises and no-misused-promises on the marked lines', async () => {
+    const [result] = await typed.lintFiles([file]);
+    expect(result!.messages.filter((m) => m.fatal)).toEqual([]);
+    const drawn = result!.messages
+      .filter((m) => m.ruleId?.endsWith('-promises'))
+      .map((m) => `${m.line} ${m.ruleId}`);
+    expect(drawn.sort()).toEqual(expected(readFileSync(file, 'utf8')).sort());
+  });
+});

@@ -1,6 +1,7 @@
 // Stand-ins for the units around the sync, for its tests: an in-memory record store
 // that completes operations asynchronously and in issue order, a request wrapper
 // whose replies the test gives (in any order), and a small application object.
+import { standIn } from '../standIn';
 import type { App } from '../../src/contracts/app';
 import { fakePlatform, type FakePlatform } from '../fakes';
 import { createMasterController } from '../../src/sync/masterController';
@@ -190,7 +191,7 @@ export function createSyncTestApp(username = 'ann'): SyncTestApp {
   const errors: string[] = [];
   const populated: Array<Array<Record<string, unknown>>> = [];
   let page = 'formListPage';
-  const app = {} as App;
+  const app = standIn<App>({});
   const ajax = new FakeAjax(() => app);
 
   const Form = Object.assign(
