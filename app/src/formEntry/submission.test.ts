@@ -6,7 +6,8 @@ import { createSubmission } from './submission';
 import { createOutboundTestApp, settle } from '../../test/kits/outboundKit';
 import type { DraftRecord, FormContentRecord } from './types';
 
-const MANDATORY = 'Please ensure all mandatory fields have been completed';
+// The required field left empty in most cases below: no caption, on an unnamed page.
+const MANDATORY = 'Missing: Field 1 (Page 1)';
 const GPS = 'GPS location required';
 
 function docWith(fields: FormField[], extra: Partial<FormDocument> = {}): FormDocument {
@@ -45,6 +46,7 @@ function setUp(opts: { nfcEnabled?: boolean; latitude?: number | null } = {}) {
     createDraft: vi.fn((formId: unknown, transition?: string) =>
       calls.push(`createDraft ${formId} ${transition}`),
     ),
+    goToField: vi.fn(),
   };
   app.formEntry = fe as unknown as App['formEntry'];
   app.formList = { load: (tr?: string) => calls.push(`formList ${tr}`) } as unknown as App['formList'];
@@ -76,7 +78,7 @@ describe('performValidation', () => {
     {
       name: 'two empty required text boxes',
       fields: [required('TextInput', 'text'), required('TextInput', 'text', '')],
-      messages: [MANDATORY],
+      messages: ['Missing: Field 1 (Page 1), Field 2 (Page 1)'],
     },
     {
       name: 'a required text box holding null',
