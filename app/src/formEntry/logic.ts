@@ -120,7 +120,8 @@ export function createLogicOps(app: App) {
         setFlipSwitch(control as HTMLInputElement, value === 'No' ? 'No' : 'Yes');
         break;
       case 'slider':
-        if (value !== '' && Number.isFinite(Number(value))) setSliderValue(control as HTMLInputElement, value);
+        if (value !== '' && Number.isFinite(Number(value)))
+          setSliderValue(control as HTMLInputElement, value);
         break;
       case 'dropdown':
       case 'text':
@@ -223,7 +224,8 @@ export function createLogicOps(app: App) {
   function refreshSection(logic: FormLogic, section: FormSection): void {
     const block = sections.get(section);
     if (block) block.hidden = sectionHidden(logic, section);
-    for (const field of list(section.Fields)) if (field && typeof field === 'object') refreshField(logic, field);
+    for (const field of list(section.Fields))
+      if (field && typeof field === 'object') refreshField(logic, field);
   }
 
   function apply(logic: FormLogic, affected: Affected[]): void {
