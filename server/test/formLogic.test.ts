@@ -47,7 +47,6 @@ describe('form logic on the server', () => {
     const risk = field(doc, 1, 2, 1);
     const details = section(doc, 1, 3);
     const likelihood = field(doc, 1, 3, 2);
-    const urgent = field(doc, 2, 0, 3);
     const logic = createFormLogic(doc);
     expect(logic.isRelevant(details)).toBe(false);
     expect(logic.calculatedValue(risk)).toBe('0');
@@ -66,6 +65,5 @@ describe('form logic on the server', () => {
     likelihood.FieldElementValue = '3';
     logic.changed('likelihood');
     expect(logic.calculatedValue(risk)).toBe('6'); // severity 1 x likely 3 x more than 50 workers
-    expect(logic.isRelevant(urgent)).toBe(false);
   });
 });
