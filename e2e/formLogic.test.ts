@@ -35,7 +35,14 @@ const pagedForm = {
       {
         Fields:
           i === 0
-            ? [{ ClassType: 'checkbox', DisplayText: 'Visit the middle page', Key: 'go', FieldElementValue: 'No' }]
+            ? [
+                {
+                  ClassType: 'checkbox',
+                  DisplayText: 'Visit the middle page',
+                  Key: 'go',
+                  FieldElementValue: 'No',
+                },
+              ]
             : [{ ClassType: 'textinput', Type: 'text', DisplayText: `${name} note`, MaxCharacters: 20 }],
       },
       {
