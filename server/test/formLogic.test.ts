@@ -19,7 +19,7 @@ describe('form logic on the server', () => {
     const found = demoForms().map((doc) => {
       const compiled = compileFormLogic(doc);
       expect(compiled.problems).toEqual([]);
-      return [doc.Name, compiled.hasLogic];
+      return [(doc as { Name?: unknown }).Name, compiled.hasLogic];
     });
     expect(Object.fromEntries(found)).toEqual({ 'Site Safety Inspection': true, 'Delivery Receipt': false });
   });

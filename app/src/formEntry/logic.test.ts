@@ -69,8 +69,8 @@ function inspection(): FormDocument {
 }
 
 let kit: Kit;
+let platform: ReturnType<typeof fakePlatform>;
 const doc = () => kit.fe.activeDraftContent!.formData;
-const pageId = (i: number) => doc().Pages![i]!.PageId!;
 const fieldOf = (caption: string): FormField => {
   for (const page of doc().Pages!)
     for (const section of page.Sections!)
@@ -100,13 +100,14 @@ async function open(document: FormDocument): Promise<void> {
 }
 
 beforeEach(async () => {
-  kit = formEntryKit(fakePlatform());
+  platform = fakePlatform();
+  kit = formEntryKit(platform);
   await open(inspection());
 });
 
 describe('a draft with form logic', () => {
   it('opens with what is not relevant hidden and calculations in their read-only fields', () => {
-    expect(details().closest('.fe-section')!.hidden).toBe(true);
+    expect(details().closest<HTMLElement>('.fe-section')!.hidden).toBe(true);
     expect(control('Crew size doubled').readOnly).toBe(true);
     expect(control('Crew size doubled').value).toBe('0');
     expect(fieldOf('Crew size doubled').FieldElementValue).toBe('0');
@@ -154,7 +155,8 @@ describe('a draft with form logic', () => {
     },
   ])('$name', ({ changes, expect: want }) => {
     for (const [caption, value] of changes) commit(caption, value);
-    if ('sectionHidden' in want) expect(details().closest('.fe-section')!.hidden).toBe(want.sectionHidden);
+    if ('sectionHidden' in want)
+      expect(details().closest<HTMLElement>('.fe-section')!.hidden).toBe(want.sectionHidden);
     if ('permitMark' in want)
       expect(!!block('Permit number').querySelector('.ui-required')).toBe(want.permitMark);
     if ('permitColour' in want)
@@ -207,7 +209,7 @@ describe('a draft with form logic', () => {
     for (const [caption, value] of changes) commit(caption, value);
     await settle();
     kit.fe.submit();
-    expect(kit.app.platform.dialogs.alerts ?? []).toEqual([alert]);
+    expect(platform.dialogs.alerts).toEqual([alert]);
   });
 
   it('takes the user to the first missing field: its page, its opened section, focused', async () => {
@@ -223,7 +225,7 @@ describe('a draft with form logic', () => {
     expect(shownPage()).toBe(2);
     await settle();
     kit.fe.submit();
-    expect(kit.app.platform.dialogs.alerts).toEqual(['Missing: Description (Checks)']);
+    expect(platform.dialogs.alerts).toEqual(['Missing: Description (Checks)']);
     expect(shownPage()).toBe(0);
     expect(details().open).toBe(true);
     expect(kit.app.platform.document.activeElement).toBe(control('Description'));
@@ -253,7 +255,7 @@ describe('a broken expression', () => {
     document.Pages![0]!.Sections![1]!.RelevantIf = '${nowhere} = 1';
     document.Pages![0]!.Sections![0]!.Fields![2]!.Calculate = '${workers} *';
     await open(document);
-    expect(details().closest('.fe-section')!.hidden).toBe(false);
+    expect(details().closest<HTMLElement>('.fe-section')!.hidden).toBe(false);
     expect(control('Crew size doubled').value).toBe('');
     const logged = kit.records.logged.filter((line) => line.startsWith('ERROR Form logic'));
     expect(logged).toEqual([
