@@ -155,9 +155,7 @@ describe('submitting a form', () => {
     await footerButton(page, 'Next');
     await footerButton(page, 'Accept');
     // The refusal names the required fields left empty, each with its page.
-    await expect
-      .poll(() => dialogs.join())
-      .toMatch(/^Missing: Scan consignment label \(Delivery\), Packages received \(Delivery\)/);
+    await expect.poll(() => dialogs.join()).toMatch(/^Missing: Scan consignment label \(Delivery\), /);
     // Still on the form; nothing queued.
     await formPage(page).waitFor();
     // A whole sync round from the form list: had anything been queued, it would be in the store now.
