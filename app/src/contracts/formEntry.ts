@@ -9,6 +9,7 @@ import type {
   FormSection,
   ListEntry,
 } from '../models';
+import type { FormLogic } from '../formLogic/index';
 
 /** The field types the renderer knows, by the names form entry uses for them. */
 export interface FieldTypes {
@@ -79,6 +80,20 @@ export interface FormEntry extends FormEntryState {
   signaturePage: { clear(): void; isEmpty(): boolean; toSVG(): string } | null;
   /** Ends a capture or NFC wait under way, putting its button back to its empty state. */
   endCapture(): void;
+
+  /** The draft's form logic, compiled once per document. */
+  formLogicOf(document: FormDocument): FormLogic;
+  openFormLogic(document: FormDocument): void;
+  /** `IsRequired`, or the form logic's requirement while a draft with logic is open. */
+  isFieldRequired(field: FormField): boolean;
+  isFieldCalculated(field: FormField): boolean;
+  showFieldLogic(field: FormField, block: HTMLElement, type: FieldType): void;
+  showSectionLogic(section: FormSection, block: HTMLElement): void;
+  /** Passes the changes of the page shown, just read back, to what depends on them. */
+  logicChanged(page: FormPage | undefined): void;
+  /** The relevant page from `from` on in steps of `step`, or none. */
+  relevantPage(from: number, step: 1 | -1): number | undefined;
+  goToField(field: FormField): void;
 
   performValidation(content: { formData: FormDocument }): string[];
   submit(selectedAction?: string, noOfTries?: number): void;

@@ -252,7 +252,7 @@ export function createCaptureOps(app: FormEntryDeps) {
         const button = shownControl(now);
         if (button) showEmpty(now, button);
         fe().saveActiveDraft();
-        if (button) button.style.border = now.IsRequired === true ? '1px solid red' : '';
+        if (button) button.style.border = fe().isFieldRequired(now) ? '1px solid red' : '';
       };
     },
 
@@ -291,7 +291,7 @@ export function createCaptureOps(app: FormEntryDeps) {
           const button = shownControl(now);
           if (button) {
             showEmpty(now, button);
-            button.style.border = now.IsRequired === true ? '1px solid red' : '';
+            button.style.border = fe().isFieldRequired(now) ? '1px solid red' : '';
           }
           fe().saveActiveDraft();
         });

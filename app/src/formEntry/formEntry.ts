@@ -10,6 +10,7 @@ import { createPageOps } from './pages';
 import { createFieldOps } from './fields';
 import { createCaptureOps } from './captures';
 import { createSubmission } from './submission';
+import { createLogicOps } from './logic';
 import type { FormEntry, FormEntryState } from '../contracts/formEntry';
 
 export function createFormEntry(app: FormEntryDeps): FormEntry {
@@ -30,5 +31,6 @@ export function createFormEntry(app: FormEntryDeps): FormEntry {
     createFieldOps(app),
     createCaptureOps(app),
     createSubmission(app),
+    createLogicOps(app),
   );
 }
