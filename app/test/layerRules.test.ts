@@ -45,9 +45,19 @@ describe('layer rules', () => {
 });
 
 describe('typed rules', () => {
-  // A real file of the app's program, so it is linted with type information.
+  // A real file, linted with type information from a program of its own (the app's
+  // whole program would take the type checker far longer to build).
   const file = path.join(probes, 'typed', 'promises.ts');
-  const typed = new ESLint({ cwd: root, ignore: false });
+  const typed = new ESLint({
+    cwd: root,
+    ignore: false,
+    overrideConfig: {
+      files: ['app/test/lint-probes/typed/*.ts'],
+      languageOptions: {
+        parserOptions: { project: path.join(probes, 'typed', 'tsconfig.json'), tsconfigRootDir: root },
+      },
+    },
+  });
 
   it('the promise probe draws no-floating-promises and no-misused-promises on the marked lines', async () => {
     const [result] = await typed.lintFiles([file]);
@@ -56,5 +66,5 @@ describe('typed rules', () => {
       .filter((m) => m.ruleId?.endsWith('-promises'))
       .map((m) => `${m.line} ${m.ruleId}`);
     expect(drawn.sort()).toEqual(expected(readFileSync(file, 'utf8')).sort());
-  });
+  }, 30000);
 });
