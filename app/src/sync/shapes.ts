@@ -11,6 +11,7 @@ import type {
   TypeOperations,
 } from '../models';
 import type { AjaxResult } from '../contracts/sync';
+import type { Store } from '../contracts/store';
 
 /** What the sync unit uses of the app. */
 export type SyncDeps = Pick<
@@ -44,10 +45,8 @@ export interface SyncRecords {
   Log: { info(message: string): void; error(message: string): void };
 }
 
-export interface SyncDataLayer {
-  /** Resolves to `undefined` when no record has the key. */
-  getObject(key: number, storeName: string): Promise<unknown>;
-}
+/** The store's reads the sync makes itself; `getObject` resolves to `undefined` when no record has the key. */
+export type SyncDataLayer = Pick<Store, 'getObject'>;
 
 export type StandardAjax = (url: string, type: string, data?: string | null) => Promise<AjaxResult>;
 
