@@ -121,7 +121,7 @@ try {
   const sync = await page.evaluate(([a, n]) => window.__bench.firstSync(a, n), [account, MANY]);
   const perPart = partRequests / (MANY * 2);
   console.log(
-    `first sync of ${sync.forms} forms of 2 parts (all stored: ${sync.received}): ${partRequests} GetDataPart requests, ${perPart.toFixed(2)} per part (aim <= ${AIM_REQUESTS}), ${(sync.ms / 1000).toFixed(1)} s in all`,
+    `first sync of ${MANY} forms of 2 parts (${sync.received} stored): ${partRequests} GetDataPart requests, ${perPart.toFixed(2)} per part (aim <= ${AIM_REQUESTS}), ${(sync.ms / 1000).toFixed(1)} s in all`,
   );
 } catch (error) {
   failed = true;

@@ -1,22 +1,14 @@
 // The download of prepared forms: the prepare replies queue one inbound packet per
 // part, a poller fetches the queued packets, and once every part of a form is in the
 // form is assembled and stored with its metadata record.
-import type { App } from '../app';
+import type { SyncDeps } from './shapes';
 import type { PolledType, RecurringCheck } from '../base/utils';
-import { detach } from '../store/dataLayer';
+import { detach } from '../base/failures';
 import { assembleForm, type DownloadedPart } from './assembly';
-import {
-  dataLayerOf,
-  makeRecord,
-  q,
-  readJson,
-  recordsOf,
-  sameValue,
-  standardAjaxOf,
-  type InboundPacketShape,
-} from './shapes';
+import { dataLayerOf, makeRecord, q, readJson, recordsOf, sameValue, standardAjaxOf } from './shapes';
+import type { StoredInboundPacket } from '../models';
 
-export type PacketCheck = RecurringCheck<InboundPacketShape>;
+export type PacketCheck = RecurringCheck<StoredInboundPacket>;
 
 export interface PacketDownload {
   handlePrepareReply(
@@ -26,18 +18,18 @@ export interface PacketDownload {
     username?: string,
   ): Promise<void>;
   /** One pass of the packet poller over the packets it found. */
-  pass(packets: InboundPacketShape[], check: PacketCheck): void;
+  pass(packets: StoredInboundPacket[], check: PacketCheck): void;
   /** What the poller reads: the packets that have no content and no request under way. */
-  waiting: PolledType<InboundPacketShape>;
+  waiting: PolledType<StoredInboundPacket>;
   /** A new sync begins: its preparations read the stored packets afresh, once. */
   newSync(): void;
-  retrievePacket(packet: InboundPacketShape, onEmpty: () => void, check?: PacketCheck | null): Promise<void>;
+  retrievePacket(packet: StoredInboundPacket, onEmpty: () => void, check?: PacketCheck | null): Promise<void>;
 }
 
 const INBOUND_STORE = 'inboundpackets';
 
 /** Hands the user's forms, freshly read, to the form list. */
-export async function populateFormList(app: App, username: string): Promise<void> {
+export async function populateFormList(app: SyncDeps, username: string): Promise<void> {
   const forms = await recordsOf(app).Form.getForUser(username);
   const list = app.formList as { populate?: (f: typeof forms) => void } | undefined;
   list?.populate?.(forms);
@@ -65,7 +57,7 @@ interface PacketFacts {
   lastUpdated: Date | string;
 }
 
-function factsOf(p: InboundPacketShape): PacketFacts {
+function factsOf(p: StoredInboundPacket): PacketFacts {
   return {
     objectStoreId: p.objectStoreId,
     formId: p.formId,
@@ -104,7 +96,7 @@ function addPart(d: Download, p: PacketFacts): void {
 
 const isComplete = (d: Download) => d.total >= 1 && d.parts.size === d.total;
 
-export function createPacketDownload(app: App): PacketDownload {
+export function createPacketDownload(app: SyncDeps): PacketDownload {
   const sync = () => app.masterController.sync;
   const records = () => recordsOf(app);
   const progress = () => app.masterController.progressBar;
@@ -122,7 +114,7 @@ export function createPacketDownload(app: App): PacketDownload {
   const inFlight = new Set<number>();
   // Stored parts to be asked for again: those of a join that did not parse, or of a
   // download found complete but never assembled (the app stopped in between).
-  const askAgain = new Map<number, InboundPacketShape>();
+  const askAgain = new Map<number, StoredInboundPacket>();
   // The stored part numbers (part number to key) of each download, by user and form;
   // made at preparation, or read from the store once when a reply finds none.
   const downloads = new Map<string, Promise<Download>>();
@@ -173,7 +165,7 @@ export function createPacketDownload(app: App): PacketDownload {
   }
 
   /** A packet as the poller hands it over, made from what is known of it. */
-  const asRecord = (facts: PacketFacts): InboundPacketShape =>
+  const asRecord = (facts: PacketFacts): StoredInboundPacket =>
     makeRecord(records().InboundPacket, {
       objectStoreId: facts.objectStoreId,
       formId: facts.formId,
@@ -185,7 +177,7 @@ export function createPacketDownload(app: App): PacketDownload {
       lastUpdated: facts.lastUpdated,
     });
 
-  const waiting: PolledType<InboundPacketShape> = {
+  const waiting: PolledType<StoredInboundPacket> = {
     async getAll() {
       // The downloaded flag is held in the clear, so the store never decrypts the parts.
       const empty = await records().InboundPacket.query([{ Name: 'downloaded', Value: false }]);
@@ -243,7 +235,7 @@ export function createPacketDownload(app: App): PacketDownload {
       }
     } else {
       downloads.set(key, Promise.resolve(newDownload(count)));
-      const queued: Array<Promise<InboundPacketShape>> = [];
+      const queued: Array<Promise<StoredInboundPacket>> = [];
       for (let part = 1; part <= count; part++) {
         const packet = makeRecord(InboundPacket, {
           formId,
@@ -266,7 +258,7 @@ export function createPacketDownload(app: App): PacketDownload {
     progress().addSegments(formId, count);
   }
 
-  function pass(found: InboundPacketShape[], check: PacketCheck): void {
+  function pass(found: StoredInboundPacket[], check: PacketCheck): void {
     const s = sync();
     if (!s.isPageSyncable()) return;
     const user = app.master.activeUser;
@@ -298,7 +290,7 @@ export function createPacketDownload(app: App): PacketDownload {
   }
 
   async function retrievePacket(
-    packet: InboundPacketShape,
+    packet: StoredInboundPacket,
     onEmpty: () => void,
     check: PacketCheck | null = sync().recurringEmptyCheck,
   ): Promise<void> {
@@ -314,7 +306,7 @@ export function createPacketDownload(app: App): PacketDownload {
     }
   }
 
-  async function fetchPart(packet: InboundPacketShape, onEmpty: () => void, check: PacketCheck | null) {
+  async function fetchPart(packet: StoredInboundPacket, onEmpty: () => void, check: PacketCheck | null) {
     const { requestId, formId, currentPart, totalParts, username } = packet;
     const release = () => {
       if (check) check.resume();
@@ -380,7 +372,7 @@ export function createPacketDownload(app: App): PacketDownload {
     const read = await Promise.all(keys.map(([, key]) => dataLayerOf(app).getObject(key, INBOUND_STORE)));
     const parts: DownloadedPart[] = [];
     for (let i = 0; i < keys.length; i++) {
-      const stored = read[i] as Partial<InboundPacketShape> | undefined;
+      const stored = read[i] as Partial<StoredInboundPacket> | undefined;
       const [partNo] = keys[i]!;
       if (!stored || typeof stored.packet !== 'string') {
         // Gone or emptied meanwhile: no longer a stored part.
@@ -414,8 +406,8 @@ export function createPacketDownload(app: App): PacketDownload {
 
     const form = makeRecord(Form, {
       username,
-      icon: doc.ImageData as string,
-      name: doc.Name as string,
+      icon: doc.ImageData,
+      name: doc.Name,
       lastUpdated: doc.LastUpdated,
       formId,
     });

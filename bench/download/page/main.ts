@@ -1,7 +1,7 @@
 // The app's inbound sync over the real encrypted store, the real request wrapper and the
 // real sync server, beside a baseline that fetches the same parts, unescapes and parses
 // them in the same page. Driven by run.mjs.
-import type { App } from '../../../app/src/app';
+import type { App } from '../../../app/src/contracts/app';
 import { createBrowserPlatform } from '../../../app/src/platform';
 import { createDataLayer } from '../../../app/src/store/dataLayer';
 import { createRecords } from '../../../app/src/models';
@@ -50,7 +50,6 @@ async function freshApp(account: Account) {
     platform,
     config: { versionNo: 'bench', syncAPIUrl: account.server, logToConsole: false },
   } as App;
-  let forms: unknown[] = [];
   let storedOne: () => void = () => undefined;
   const stored = new Promise<void>((resolve) => (storedOne = resolve));
   Object.assign(app, {
@@ -70,10 +69,7 @@ async function freshApp(account: Account) {
     },
     login: { setMessage: () => undefined },
     formList: {
-      populate: (list: unknown[]) => {
-        forms = list;
-        storedOne();
-      },
+      populate: () => storedOne(),
     },
     menu: {},
   });
@@ -85,7 +81,7 @@ async function freshApp(account: Account) {
   app.masterController = createMasterController(app);
   app.masterController.sync.performOutboundSync = () => Promise.resolve();
   platform.prefs.set('syncServer', account.server);
-  return { app, stored, forms: () => forms };
+  return { app, stored };
 }
 
 /** The whole sync of one form: list, preparation, parts, assembly and storing. */
@@ -138,7 +134,7 @@ async function baselineDownload(account: Account, formId: string) {
 
 /** The first sync of an account with many forms: until every form is stored. */
 async function firstSync(account: Account, expected: number) {
-  const { app, forms } = await freshApp(account);
+  const { app } = await freshApp(account);
   const sync = app.masterController.sync;
   const t0 = performance.now();
   await new Promise<void>((resolve, reject) => {
@@ -153,7 +149,7 @@ async function firstSync(account: Account, expected: number) {
   const ms = performance.now() - t0;
   sync.recurringEmptyCheck?.clear();
   sync.setTimer(3600);
-  return { ms, forms: forms().length, received: sync.formsReceived.length };
+  return { ms, received: sync.formsReceived.length };
 }
 
 (window as unknown as Record<string, unknown>).__bench = { appDownload, baselineDownload, firstSync };
