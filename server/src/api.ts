@@ -3,6 +3,7 @@ import { newToken, parseBasic, tokenHash, tokenMatches, verifyDigest } from './a
 import { InputError, isObject } from './forms.ts';
 import { cutParts, escapePart } from './parts.ts';
 import { assembleSubmission } from './submissions.ts';
+import { createSigninLimiter, type SigninLimitSettings } from './signinLimits.ts';
 import type { PieceJob, PieceOutcome, PreparedRow, Store, UserRow } from './store/types.ts';
 
 export interface ApiRequest {
@@ -11,6 +12,8 @@ export interface ApiRequest {
   route: string;
   query: URLSearchParams;
   authorization: string | undefined;
+  /** The client's address, for the sign-in limits. */
+  address?: string;
   /** Read only for POST. */
   body: () => Promise<string>;
 }
@@ -33,6 +36,10 @@ export interface ApiOptions {
   partSize: number;
   /** How long a prepared download stays available. */
   requestTtlMs: number;
+  /** Limits on failed sign-ins; false for none. */
+  signinLimits?: SigninLimitSettings | false;
+  /** Told of each submission whose last piece arrived, for the metrics. */
+  onSubmissionComplete?: () => void;
 }
 
 export const ERROR_101 = 'Error 101';
@@ -64,6 +71,7 @@ type Auth = { user: UserRow } | { reply: ApiReply };
 
 export function createApi(opts: ApiOptions) {
   const { store, clock } = opts;
+  const limiter = opts.signinLimits === false ? null : createSigninLimiter(store, clock, opts.signinLimits);
   // Replies for the parts of recent downloads, ready to send; the database holds what
   // is needed to make them again.
   const partsCache = new Map<string, { row: PreparedRow; parts: string[]; size: number }>();
@@ -154,11 +162,26 @@ export function createApi(opts: ApiOptions) {
     const { userName, password } = body;
     if (typeof userName !== 'string' || typeof password !== 'string')
       throw new InputError('The body needs userName and password, both text');
-    const user = await store.getUser(userName.toLowerCase());
+    const name = userName.toLowerCase();
+    const address = req.address ?? 'unknown';
+    const block = limiter && (await limiter.blocked(name, address));
+    if (block) {
+      // The same answer as a wrong password, given without checking the password.
+      return text(401, 'Login details incorrect', {
+        note: `sign-in stopped for ${block.scope === 'address' ? 'the address' : 'the name from the address'} ${address} until ${new Date(block.until).toISOString()}`,
+      });
+    }
+    const user = await store.getUser(name);
     const digest = /^[0-9a-f]{40}$/i.test(password) ? password.toUpperCase() : null;
     const usable = user && user.status === 'active' && digest !== null ? user.passwordHash : null;
     const ok = await verifyDigest(digest ?? password, usable);
-    if (!ok || !user) return refuse(401, 'Login details incorrect', user?.username);
+    if (!ok || !user) {
+      await limiter?.failed(name, address);
+      return text(401, 'Login details incorrect', {
+        user: user?.username,
+        note: `Login details incorrect (from ${address})`,
+      });
+    }
     const token = newToken();
     await store.setToken(user.username, tokenHash(token), clock());
     return json(
@@ -278,6 +301,7 @@ export function createApi(opts: ApiOptions) {
       case 'already-complete':
         return reply('Complete', 'piece sent again');
       case 'complete':
+        opts.onSubmissionComplete?.();
         return reply(
           'Complete',
           userName !== user.username ? `submission of ${userName} uploaded by ${user.username}` : undefined,
