@@ -216,7 +216,9 @@ async function run(p: Parsed, io: CliIo, admin: Admin): Promise<void> {
       const [formId, ...users] = args(p, 2, 'a form id and one or more user names', true);
       for (const user of users) {
         const changed =
-          action === 'assign' ? await admin.assignForm(formId!, user) : await admin.unassignForm(formId!, user);
+          action === 'assign'
+            ? await admin.assignForm(formId!, user)
+            : await admin.unassignForm(formId!, user);
         const verb = action === 'assign' ? 'assigned to' : 'unassigned from';
         io.out(`Form ${formId} ${changed ? verb : `was already ${verb}`} ${user.toLowerCase()}\n`);
       }
@@ -261,7 +263,7 @@ async function run(p: Parsed, io: CliIo, admin: Admin): Promise<void> {
       allow(p, []);
       if (p.positional.length !== 1) throw new UsageError('seed-demo takes no arguments');
       io.out(
-        await admin.seedDemo()
+        (await admin.seedDemo())
           ? 'Seeded the demo user "demo" and the demo forms\n'
           : 'The demo was seeded before\n',
       );
@@ -295,7 +297,12 @@ export async function runCli(argv: string[], io: CliIo): Promise<number> {
   try {
     const given = typeof db === 'string' ? db : undefined;
     store = await openStore({
-      databaseUrl: given === undefined ? io.env.VANTRA_DATABASE_URL || undefined : isPostgresUrl(given) ? given : undefined,
+      databaseUrl:
+        given === undefined
+          ? io.env.VANTRA_DATABASE_URL || undefined
+          : isPostgresUrl(given)
+            ? given
+            : undefined,
       dbPath: given ?? dbPathFrom(io.env),
       poolSize: 2,
     });

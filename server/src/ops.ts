@@ -18,7 +18,12 @@ export interface MetricsSettings {
 
 const HEALTH_TIMEOUT_MS = 2000;
 
-const plain = (res: http.ServerResponse, status: number, body: string, type = 'text/plain; charset=utf-8') => {
+const plain = (
+  res: http.ServerResponse,
+  status: number,
+  body: string,
+  type = 'text/plain; charset=utf-8',
+) => {
   res.writeHead(status, {
     'Content-Type': type,
     'Content-Length': String(Buffer.byteLength(body)),

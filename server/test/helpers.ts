@@ -327,13 +327,7 @@ export const pieceBody = (part: string, current: number, total: number) =>
   JSON.stringify({ PartJSON: part, CurrentPart: current, TotalParts: total });
 
 /** Stores a one-piece submission of `filled` straight into a store. */
-export function storeSubmission(
-  s: Store,
-  user: string,
-  filled: JsonObject,
-  guid: string,
-  uploader = user,
-) {
+export function storeSubmission(s: Store, user: string, filled: JsonObject, guid: string, uploader = user) {
   const [text] = submissionPieces({
     user,
     formId: filled.FormId as number,

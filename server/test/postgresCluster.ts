@@ -53,7 +53,10 @@ export async function startCluster(bin: string): Promise<Cluster> {
   const data = path.join(dir, 'data');
   const asOwner = (cmd: string, args: string[]) =>
     root
-      ? execFileSync('runuser', ['-u', 'postgres', '--', path.join(bin, cmd), ...args], { stdio: 'pipe', cwd: dir })
+      ? execFileSync('runuser', ['-u', 'postgres', '--', path.join(bin, cmd), ...args], {
+          stdio: 'pipe',
+          cwd: dir,
+        })
       : execFileSync(path.join(bin, cmd), args, { stdio: 'pipe', cwd: dir });
   if (root) {
     const ids = execFileSync('id', ['-u', 'postgres']).toString().trim();

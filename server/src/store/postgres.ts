@@ -411,10 +411,10 @@ export class PostgresStore implements Store {
     // The submission's row in `uploads` is the lock: a second process storing a piece
     // of the same submission waits here until this transaction ends, then counts the
     // pieces this one stored.
-    await c.query(
-      'INSERT INTO uploads (submission_id, started_at) VALUES ($1, $2) ON CONFLICT DO NOTHING',
-      [piece.submissionId, piece.receivedAt],
-    );
+    await c.query('INSERT INTO uploads (submission_id, started_at) VALUES ($1, $2) ON CONFLICT DO NOTHING', [
+      piece.submissionId,
+      piece.receivedAt,
+    ]);
     await c.query('SELECT 1 FROM uploads WHERE submission_id = $1 FOR UPDATE', [piece.submissionId]);
     const held = await this.rows<PieceDb>(
       `SELECT part_no, total_parts, form_id, claimed_user, uploader, digest
@@ -530,7 +530,9 @@ export class PostgresStore implements Store {
   async putPieces(jobs: PieceJob[]): Promise<PieceResult[]> {
     // Locks are taken in submission order, so that two processes storing batches that
     // share submissions never wait on each other in a circle.
-    const order = jobs.map((_, i) => i).sort((a, b) => cmp(jobs[a]!.piece.submissionId, jobs[b]!.piece.submissionId));
+    const order = jobs
+      .map((_, i) => i)
+      .sort((a, b) => cmp(jobs[a]!.piece.submissionId, jobs[b]!.piece.submissionId));
     return this.tx(async (c) => {
       const results: PieceResult[] = new Array<PieceResult>(jobs.length);
       for (const i of order) {
