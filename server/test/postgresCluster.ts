@@ -22,7 +22,8 @@ declare module 'vitest' {
 const PG_ROOT = '/usr/lib/postgresql';
 
 function findBin(): string | null {
-  if (process.env.VANTRA_PG_BIN) return process.env.VANTRA_PG_BIN;
+  const given = process.env.VANTRA_PG_BIN;
+  if (given) return existsSync(path.join(given, 'initdb')) ? given : null;
   if (!existsSync(PG_ROOT)) return null;
   const versions = readdirSync(PG_ROOT)
     .filter((v) => existsSync(path.join(PG_ROOT, v, 'bin', 'initdb')))
@@ -103,7 +104,7 @@ export default async function setup(project: TestProject) {
   }
   const bin = findBin();
   if (!bin) {
-    const why = `no PostgreSQL found under ${PG_ROOT} (install the postgresql package, or set VANTRA_TEST_DATABASE_URL)`;
+    const why = `no PostgreSQL found under ${process.env.VANTRA_PG_BIN || PG_ROOT} (install the postgresql package, or set VANTRA_TEST_DATABASE_URL)`;
     if (process.env.CI) throw new Error(`CI runs the PostgreSQL suites, but ${why}`);
     process.stderr.write(`\nPostgreSQL suites skipped: ${why}\n\n`);
     project.provide('postgresUrl', '');
