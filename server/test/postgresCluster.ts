@@ -21,7 +21,7 @@ declare module 'vitest' {
 
 const PG_ROOT = '/usr/lib/postgresql';
 
-function findBin(): string | null {
+export function findBin(): string | null {
   const given = process.env.VANTRA_PG_BIN;
   if (given) return existsSync(path.join(given, 'initdb')) ? given : null;
   if (!existsSync(PG_ROOT)) return null;
@@ -48,7 +48,7 @@ export interface Cluster {
 }
 
 /** Starts a cluster on a fresh folder and a free loopback port; `stop` removes it all. */
-export async function startCluster(bin: string): Promise<Cluster> {
+export async function startCluster(bin: string, settings = '-c fsync=off'): Promise<Cluster> {
   const root = process.getuid?.() === 0;
   const dir = mkdtempSync(path.join(tmpdir(), 'vantra-pg-'));
   const data = path.join(dir, 'data');
@@ -75,7 +75,7 @@ export async function startCluster(bin: string): Promise<Cluster> {
       path.join(dir, 'log'),
       '-w',
       '-o',
-      `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off -c max_connections=300`,
+      `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c max_connections=300 ${settings}`,
       'start',
     ]);
   } catch (e) {
