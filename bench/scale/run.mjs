@@ -61,7 +61,7 @@ async function seed(choice) {
 
 function startProcess(env) {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', path.join(here, 'serve.ts')], {
+    const child = spawn(process.execPath, [...(process.env.BENCH_PROF ? ['--cpu-prof', '--cpu-prof-dir=/tmp/prof'] : []), '--import', 'tsx', path.join(here, 'serve.ts')], {
       env: { ...process.env, ...env },
       stdio: ['ignore', 'pipe', 'inherit'],
     });
@@ -188,7 +188,8 @@ await admin.connect();
 await admin.query('CREATE DATABASE scale_one');
 await admin.query('CREATE DATABASE scale_four');
 await admin.end();
-const dbUrl = (name) => cluster.url.replace(/\/postgres$/, `/${name}`);
+// The processes reach the database through its socket, as on one machine they would.
+const dbUrl = (name) => cluster.socketUrl(name);
 
 let cases;
 try {

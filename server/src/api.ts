@@ -66,6 +66,8 @@ const MAX_TOTAL_PARTS = 100000;
 // Characters of escaped parts kept in memory; the oldest downloads go first.
 const PARTS_CACHE_CHARS = 32 * 1024 * 1024;
 const MAX_PIECE_BATCH = 64;
+// Downloads remembered in memory; older ones are read from the database again.
+const MAX_DOWNLOADS_KEPT = 100000;
 
 type Auth = { user: UserRow } | { reply: ApiReply };
 
@@ -74,19 +76,43 @@ export function createApi(opts: ApiOptions) {
   const limiter = opts.signinLimits === false ? null : createSigninLimiter(store, clock, opts.signinLimits);
   // Replies for the parts of recent downloads, ready to send; the database holds what
   // is needed to make them again.
-  const partsCache = new Map<string, { row: PreparedRow; parts: string[]; size: number }>();
+  // Downloads of one version of a form share its parts, kept by the text's digest;
+  // a download itself is a small record, kept by its request id.
+  const partsCache = new Map<string, { parts: string[]; size: number }>();
+  const downloads = new Map<string, { row: Omit<PreparedRow, 'text'>; key: string }>();
   let cachedChars = 0;
 
-  const remember = (row: PreparedRow, escaped: string[]) => {
-    const parts = escaped.map((p) => JSON.stringify({ Packet: p }));
-    const size = parts.reduce((n, p) => n + p.length, 0);
-    partsCache.set(row.requestId, { row, parts, size });
-    cachedChars += size;
-    for (const [id, entry] of partsCache) {
-      if (cachedChars <= PARTS_CACHE_CHARS || partsCache.size === 1) break;
-      partsCache.delete(id);
-      cachedChars -= entry.size;
+  const remember = (row: PreparedRow): { row: Omit<PreparedRow, 'text'>; parts: string[] } => {
+    const key = createHash('sha256').update(row.text, 'utf8').update(`\u0000${row.partSize}`).digest('hex');
+    let cached = partsCache.get(key);
+    if (cached) {
+      // Used again: to the back of the queue of what goes first.
+      partsCache.delete(key);
+      partsCache.set(key, cached);
+    } else {
+      const parts = cutParts(row.text, row.partSize).map((p) => JSON.stringify({ Packet: escapePart(p) }));
+      cached = { parts, size: parts.reduce((n, p) => n + p.length, 0) };
+      partsCache.set(key, cached);
+      cachedChars += cached.size;
+      for (const [k, entry] of partsCache) {
+        if (cachedChars <= PARTS_CACHE_CHARS || partsCache.size === 1) break;
+        partsCache.delete(k);
+        cachedChars -= entry.size;
+      }
     }
+    const { text: _text, ...small } = row;
+    downloads.set(row.requestId, { row: small, key });
+    for (const id of downloads.keys()) {
+      if (downloads.size <= MAX_DOWNLOADS_KEPT) break;
+      downloads.delete(id);
+    }
+    return { row: small, parts: cached.parts };
+  };
+
+  const recall = (requestId: string) => {
+    const known = downloads.get(requestId);
+    const cached = known && partsCache.get(known.key);
+    return known && cached ? { row: known.row, parts: cached.parts } : undefined;
   };
 
   // Pieces that arrive together are written in one commit; each keeps its own outcome.
@@ -224,7 +250,7 @@ export function createApi(opts: ApiOptions) {
       createdAt: now,
     };
     await store.putPrepared(row, now - opts.requestTtlMs);
-    remember(row, cut.map(escapePart));
+    remember(row);
     return text(200, `${cut.length}; ${row.requestId}; ${form.formKey}`, { user: user.username });
   }
 
@@ -232,13 +258,10 @@ export function createApi(opts: ApiOptions) {
     const requestId = need(req.query, 'uniqueId');
     const packetNo = wholeParam(req.query, 'packetNo');
     const noOfPackets = wholeParam(req.query, 'noOfPackets');
-    let entry = partsCache.get(requestId);
+    let entry = recall(requestId);
     if (!entry) {
       const row = await store.getPrepared(requestId);
-      if (row) {
-        remember(row, cutParts(row.text, row.partSize).map(escapePart));
-        entry = partsCache.get(requestId);
-      }
+      if (row) entry = remember(row);
     }
     // An empty packet tells the device to start the download over.
     const empty = (why: string) => json({ Packet: '' }, { user: user.username, note: why });

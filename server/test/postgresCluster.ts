@@ -44,6 +44,8 @@ function freePort(): Promise<number> {
 
 export interface Cluster {
   url: string;
+  /** The address of a database of the cluster through its socket in the cluster's folder. */
+  socketUrl(database: string): string;
   stop(): void;
 }
 
@@ -85,6 +87,8 @@ export async function startCluster(bin: string, settings = '-c fsync=off'): Prom
   }
   return {
     url: `postgres://postgres@127.0.0.1:${port}/postgres`,
+    socketUrl: (database: string) =>
+      `postgres://postgres@/${database}?host=${encodeURIComponent(dir)}&port=${port}`,
     stop() {
       try {
         asOwner('pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop']);
