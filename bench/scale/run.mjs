@@ -197,11 +197,10 @@ try {
     `${DEVICES} devices, ${IN_FLIGHT} at a time, think time ${THINK_MS} ms; a form of ${FORM_PARTS} parts, ` +
       `${SUBMISSIONS} submissions of ${PIECES} pieces each (${3 + FORM_PARTS + SUBMISSIONS * PIECES} requests a device)`,
   );
-  cases = [
-    await runCase('(a) SQLite, 1 process', { dbPath: path.join(dir, 'scale.db') }, 1),
-    await runCase('(b) PostgreSQL, 1 process', { dbPath: '', databaseUrl: dbUrl('scale_one') }, 1),
-    await runCase('(c) PostgreSQL, 4 processes', { dbPath: '', databaseUrl: dbUrl('scale_four') }, 4),
-  ];
+  cases = [];
+  cases.push(await runCase('(a) SQLite, 1 process', { dbPath: path.join(dir, 'scale.db') }, 1));
+  cases.push(await runCase('(b) PostgreSQL, 1 process', { dbPath: '', databaseUrl: dbUrl('scale_one') }, 1));
+  cases.push(await runCase('(c) PostgreSQL, 4 processes', { dbPath: '', databaseUrl: dbUrl('scale_four') }, 4));
 } finally {
   cluster.stop();
   rmSync(dir, { recursive: true, force: true });

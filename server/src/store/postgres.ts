@@ -411,11 +411,12 @@ export class PostgresStore implements Store {
     // The submission's row in `uploads` is the lock: a second process storing a piece
     // of the same submission waits here until this transaction ends, then counts the
     // pieces this one stored.
-    await c.query('INSERT INTO uploads (submission_id, started_at) VALUES ($1, $2) ON CONFLICT DO NOTHING', [
-      piece.submissionId,
-      piece.receivedAt,
-    ]);
-    await c.query('SELECT 1 FROM uploads WHERE submission_id = $1 FOR UPDATE', [piece.submissionId]);
+    // An upsert that finds the row locks it as FOR UPDATE would, in one round trip.
+    await c.query(
+      `INSERT INTO uploads (submission_id, started_at) VALUES ($1, $2)
+       ON CONFLICT (submission_id) DO UPDATE SET started_at = uploads.started_at`,
+      [piece.submissionId, piece.receivedAt],
+    );
     const held = await this.rows<PieceDb>(
       `SELECT part_no, total_parts, form_id, claimed_user, uploader, digest
        FROM pieces WHERE submission_id = $1 ORDER BY part_no`,
@@ -533,6 +534,15 @@ export class PostgresStore implements Store {
     const order = jobs
       .map((_, i) => i)
       .sort((a, b) => cmp(jobs[a]!.piece.submissionId, jobs[b]!.piece.submissionId));
+    if (jobs.length === 1) {
+      // One piece needs no savepoint: its transaction is all there is to undo.
+      const job = jobs[0]!;
+      try {
+        return [await this.putPiece(job.piece, job.assemble)];
+      } catch (error) {
+        return [{ kind: 'error', error }];
+      }
+    }
     return this.tx(async (c) => {
       const results: PieceResult[] = new Array<PieceResult>(jobs.length);
       for (const i of order) {
