@@ -12,7 +12,7 @@ const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..
 let dir: string;
 let db: string;
 
-beforeEach(async () => {
+beforeEach(() => {
   dir = mkdtempSync(path.join(tmpdir(), 'vantra-cli-'));
   db = path.join(dir, 'v.db');
 });
@@ -25,7 +25,7 @@ async function cli(line: string | string[], stdin = '') {
   const code = await runCli([...argv, '--db', db], {
     out: (t) => (out += t),
     err: (t) => (err += t),
-    readStdin: async () => stdin,
+    readStdin: () => Promise.resolve(stdin),
     env: {},
   });
   return { code, out, err };
@@ -167,7 +167,7 @@ describe('submission commands', () => {
 
   beforeEach(async () => {
     const store = new SqliteStore(db);
-    storeSubmission(store, 'ann', filled, 'g-1');
+    await storeSubmission(store, 'ann', filled, 'g-1');
     store.close();
   });
 
@@ -207,11 +207,11 @@ describe('demo and entry points', () => {
   it('prints the usage for --help', async () => {
     expect(await cli('--help')).toMatchObject({
       code: 0,
-      out: expect.stringContaining('Usage: vantra-server'),
+      out: expect.stringContaining('Usage: vantra-server') as string,
     });
   });
 
-  it('runs as the vantra-server bin and as npm run admin', async () => {
+  it('runs as the vantra-server bin and as npm run admin', () => {
     const bin = execFileSync(
       'node',
       [path.join(serverDir, 'bin/vantra-server.mjs'), 'user', 'add', 'cy', '--password', 'p', '--db', db],

@@ -57,13 +57,14 @@ export async function scratchDatabase(kind: StoreKind): Promise<ScratchDatabase>
     return {
       dbPath,
       dir,
-      async exec(sql) {
+      exec(sql) {
         const db = new Database(dbPath);
         try {
           db.exec(sql);
         } finally {
           db.close();
         }
+        return Promise.resolve();
       },
       dump: () => Promise.resolve(dump(dbPath)),
       drop: () => Promise.resolve(rmSync(dir, { recursive: true, force: true })),
@@ -341,7 +342,7 @@ export function storeSubmission(s: Store, user: string, filled: JsonObject, guid
       submissionId: guid,
       partNo: 1,
       totalParts: 1,
-      formId: String(filled.FormId),
+      formId: `${filled.FormId as number}`,
       claimedUser: user,
       uploader,
       packetId: '1',

@@ -118,7 +118,7 @@ describe.each(storeTable())('on $name', ({ kind, skipped }) => {
       expect(r.status).toBe(500);
       expect(r.statusText).toBe('Internal Server Error');
       expect(r.text).toBe('Server error');
-      expect(h.logs.at(-1)).toMatchObject({ status: 500, error: expect.stringMatching(/users/) });
+      expect(h.logs.at(-1)).toMatchObject({ status: 500, error: expect.stringMatching(/users/) as string });
     });
   });
 
@@ -392,11 +392,18 @@ describe.each(storeTable())('on $name', ({ kind, skipped }) => {
         ...other.map((_, i) => upload(auth, other, i + 1, { sid: 'sub-2' })),
         ...broken.map((_, i) => upload(auth, broken, i + 1, { sid: 'sub-3' })),
       ]);
+      // Submissions sent side by side may complete in either order.
       expect(
-        replies.filter((r) => r.text.includes('; Complete; ')).map((r) => r.text.split('; ')[1]),
+        replies
+          .filter((r) => r.text.includes('; Complete; '))
+          .map((r) => r.text.split('; ')[1])
+          .sort(),
       ).toEqual(['sub-1', 'sub-2']);
       expect(replies.filter((r) => r.status === 422)).toHaveLength(1);
-      expect((await h.server.admin.listSubmissions()).map((s) => s.submissionId)).toEqual(['sub-1', 'sub-2']);
+      expect((await h.server.admin.listSubmissions()).map((s) => s.submissionId).sort()).toEqual([
+        'sub-1',
+        'sub-2',
+      ]);
     });
 
     it('stores nothing while a piece is missing', async () => {
@@ -463,7 +470,7 @@ describe.each(storeTable())('on $name', ({ kind, skipped }) => {
         expect(r.status).toBe(status);
         expect(r.text.length).toBeGreaterThan(0);
         expect(await h.db.dump()).toEqual(before);
-        expect(h.logs.at(-1)).toMatchObject({ status, note: expect.any(String) });
+        expect(h.logs.at(-1)).toMatchObject({ status, note: expect.any(String) as string });
       },
     );
 
@@ -544,7 +551,7 @@ describe.each(storeTable())('on $name', ({ kind, skipped }) => {
           },
           (res) => {
             let text = '';
-            res.on('data', (c: Buffer) => (text += c));
+            res.on('data', (c: Buffer) => (text += c.toString()));
             res.on('end', () => resolve(text));
           },
         );

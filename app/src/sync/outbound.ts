@@ -10,7 +10,7 @@ import {
   type FormField,
 } from '../models/formDocument';
 import type { OutboundPacketRecord } from '../models/outboundPacket';
-import { guid, splitValue, valueOrNull } from '../shell/utils';
+import { guid, splitValue, valueOrNull } from '../base/utils';
 import { q } from './shapes';
 
 export const OUTBOUND_STORE = 'outboundpackets';

@@ -161,6 +161,11 @@ export const MIGRATIONS: Migration[] = [
   `,
   },
   {
+    // Every authorised request finds its user by the hash of the token it presents.
+    sqlite: `CREATE INDEX users_by_token ON users (token_hash);`,
+    postgres: `CREATE INDEX users_by_token ON users (token_hash);`,
+  },
+  {
     // `uploads` holds one row per submission whose pieces are arriving: the row that a
     // piece locks before it counts the pieces held, so that of several processes
     // storing pieces of one submission exactly one sees the set complete.
