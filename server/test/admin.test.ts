@@ -354,9 +354,9 @@ describe.each(storeTable())('on $name', ({ kind, skipped }) => {
   });
 
   describe('storage', () => {
-    it.runIf(kind === 'sqlite')(
-      'creates its schema in WAL mode, keeps data across opens and refuses a newer schema',
-      async () => {
+    // A case of this store alone.
+    if (kind === 'sqlite')
+      it('creates its schema in WAL mode, keeps data across opens and refuses a newer schema', async () => {
         const dir = mkdtempSync(path.join(tmpdir(), 'vantra-store-'));
         const file = path.join(dir, 'nested', 'v.db');
         try {
@@ -377,12 +377,11 @@ describe.each(storeTable())('on $name', ({ kind, skipped }) => {
         } finally {
           rmSync(dir, { recursive: true, force: true });
         }
-      },
-    );
+      });
 
-    it.runIf(kind === 'postgres')(
-      'keeps data across opens, migrates once under processes opening together and refuses a newer schema',
-      async () => {
+    // A case of this store alone.
+    if (kind === 'postgres')
+      it('keeps data across opens, migrates once under processes opening together and refuses a newer schema', async () => {
         const db = await scratchDatabase('postgres');
         try {
           const opened = await Promise.all([1, 2, 3].map(() => PostgresStore.open(db.url!)));
@@ -398,8 +397,7 @@ describe.each(storeTable())('on $name', ({ kind, skipped }) => {
         } finally {
           await db.drop();
         }
-      },
-    );
+      });
 
     it('brings a database of an earlier version up to date, keeping its rows', async () => {
       // Version 2 as a server of that version left it: users found by token, no later tables.
