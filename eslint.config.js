@@ -246,6 +246,17 @@ export default tseslint.config(
       '@typescript-eslint/prefer-promise-reject-errors': 'off',
     },
   },
+  // The benchmarks' scripts: a measurement nobody awaits ends the run before it is taken.
+  {
+    files: ['bench/**/*.mjs'],
+    languageOptions: {
+      parserOptions: { project: './bench/tsconfig.json', tsconfigRootDir: import.meta.dirname },
+    },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+    },
+  },
   {
     // Tests hand methods of stand-ins to expect(), write async stand-ins for async
     // operations that have nothing to wait for, read what they check through JSON.parse
