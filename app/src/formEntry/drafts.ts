@@ -94,7 +94,8 @@ export function createDraftOps(app: App) {
   let saveRequestedDuringSave = false;
 
   function showError(message: string): void {
-    app.master.message.show(message, 'red');
+    // Without a display time the bar would stay and hold back every later message.
+    app.master.message.show(message, 'red', app.master.message.messageDurations.standard);
   }
 
   function openFirstPage(transition?: string): void {

@@ -51,6 +51,7 @@ export function createMaster(app: App): Master {
       framework.changeActivePage(id, transition, reverse, back),
     backButtonCallback: () => framework.backButtonCallback(),
     getActivePage: () => framework.getActivePage(),
+    whenPageShown: (id, fn) => framework.whenPageShown(id, fn),
 
     nfcEnabled: true,
     message: createMessageGroup(app),

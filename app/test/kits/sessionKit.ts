@@ -132,7 +132,15 @@ export function createSessionTestApp(): SessionTestApp {
       performInboundSync: (manual?: boolean) => void calls.push(`performInboundSync(${manual})`),
     },
   } as unknown as App['masterController'];
-  app.formList = { load: () => void calls.push('formList.load') } as unknown as App['formList'];
+  app.formList = {
+    // A page of its own, so that work waiting for the form list to be shown runs.
+    load: (transition?: string) => {
+      calls.push('formList.load');
+      if (!app.master.pages.some((p) => p.id === 'formListPage' && p.page.isConnected))
+        app.master.createPage({ id: 'formListPage', theme: 'b', header: { text: 'Forms' } });
+      app.master.changeActivePage('formListPage', transition);
+    },
+  } as unknown as App['formList'];
   app.menu = { load: (t?: string) => void calls.push(`menu.load(${t})`) } as unknown as App['menu'];
   app.ajax = createAjax(app);
   app.login = createLogin(app);
