@@ -135,7 +135,7 @@ describe('createDraft', () => {
     remove(kit);
     kit.fe.createDraft(7);
     await settle();
-    expect(kit.messages).toEqual([{ text: MESSAGE_FORM_GONE, colour: 'red' }]);
+    expect(kit.messages).toEqual([{ text: MESSAGE_FORM_GONE, colour: 'red', duration: 5000 }]);
     expect(kit.fe.activeDraft).toBeNull();
     expect(kit.pages.changes).toHaveLength(0);
   });
@@ -195,7 +195,7 @@ describe('saveActiveDraft', () => {
       await settle();
       expect(kit.fe.saveLock).toBe(false);
       expect(kit.store.errors).toEqual(['QuotaExceededError']);
-      expect(kit.messages).toEqual([{ text: MESSAGE_SAVE_FAILED, colour: 'red' }]);
+      expect(kit.messages).toEqual([{ text: MESSAGE_SAVE_FAILED, colour: 'red', duration: 5000 }]);
 
       kit.store.failing.clear();
       typeInto(kit, field, 'after the failure');

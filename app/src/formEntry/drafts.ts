@@ -25,6 +25,7 @@ const MAX_TRIES = 20;
 export const MESSAGE_FORM_GONE = 'This form is no longer on the device. Sync to fetch it again.';
 export const MESSAGE_FORM_BROKEN = 'This form cannot be opened: its pages are missing.';
 export const MESSAGE_SAVE_FAILED = 'The draft could not be saved. Your entries are still on screen.';
+export const CONFIRM_DISCARD = 'Discard this draft? Everything entered in it will be lost.';
 
 export function recordsOf(app: App): FormEntryRecords {
   return app.records;
@@ -290,6 +291,16 @@ export function createDraftOps(app: App) {
         }),
       );
       return page;
+    },
+
+    askDiscard(): void {
+      app.platform.dialogs.choose(
+        CONFIRM_DISCARD,
+        [{ text: 'Discard', kind: 'danger' }, { text: 'Keep' }],
+        (pick) => {
+          if (pick === 0) fe().discardDraft();
+        },
+      );
     },
 
     discardDraft(noOfTries?: number): void {

@@ -1,6 +1,14 @@
 // The screen that asks before a log-out, since logging back in needs the server.
 import type { App } from '../app';
 import { createButton, createButtonColumn } from '../platform/ui';
+import { detach } from '../store/dataLayer';
+import {
+  countDrafts,
+  countUnsentSubmissions,
+  draftsKeptLine,
+  submissionsKeptLine,
+  type UnsentWorkRecords,
+} from './unsentWork';
 import './session.css';
 
 export const LOG_OUT_CONFIRMATION_PAGE = 'logOutConfirmation';
@@ -19,6 +27,11 @@ export function createLogOutConfirmation(app: App): LogOutConfirmation {
     const warning = d.createElement('p');
     warning.className = 'ui-text-center logout-warning';
     warning.textContent = LOG_OUT_WARNING;
+    // What stays behind, filled in each time the screen is shown.
+    const unsent = d.createElement('p');
+    unsent.id = 'logOutUnsent';
+    unsent.className = 'ui-text-center logout-unsent';
+    unsent.hidden = true;
     const logOut = createButton(d, {
       id: 'logOutButton',
       text: 'Log Out',
@@ -32,21 +45,39 @@ export function createLogOutConfirmation(app: App): LogOutConfirmation {
       icon: 'cross',
       onclick: () => app.menu.load('fade'),
     });
-    content.append(warning, createButtonColumn(d, [logOut, cancel]));
+    content.append(warning, unsent, createButtonColumn(d, [logOut, cancel]));
     return content;
+  }
+
+  async function showUnsent(page: HTMLElement): Promise<void> {
+    const line = page.querySelector<HTMLElement>('#logOutUnsent');
+    const username = app.master.activeUser?.username;
+    if (!line || !username) return;
+    const records = app.records as unknown as UnsentWorkRecords;
+    const [unsent, drafts] = await Promise.all([
+      countUnsentSubmissions(records, username),
+      countDrafts(records, username),
+    ]);
+    const parts = [unsent ? submissionsKeptLine(unsent) : '', drafts ? draftsKeptLine(drafts) : ''];
+    line.textContent = parts.filter(Boolean).join(' ');
+    line.hidden = line.textContent === '';
   }
 
   const screen: LogOutConfirmation = {
     load(transition) {
       const kept = app.master.pages.find((p) => p.id === LOG_OUT_CONFIRMATION_PAGE);
-      if (!kept || !kept.page.isConnected) {
-        app.master.createPage({
+      let page = kept && kept.page.isConnected ? kept.page : null;
+      if (!page) {
+        page = app.master.createPage({
           id: LOG_OUT_CONFIRMATION_PAGE,
           theme: 'b',
           header: { text: 'Confirm Logout' },
           DOMContent: buildContent(),
         });
       }
+      const line = page.querySelector<HTMLElement>('#logOutUnsent');
+      if (line) line.hidden = true;
+      detach(showUnsent(page), app.dataLayer);
       app.master.changeActivePage(LOG_OUT_CONFIRMATION_PAGE, transition, false, () => screen.load('fade'));
     },
   };

@@ -17,7 +17,8 @@ export interface PasswordVerifier {
   hash: string;
 }
 
-const toHex = (bytes: Uint8Array): string => Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+const toHex = (bytes: Uint8Array): string =>
+  Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
 
 function fromHex(text: string): Uint8Array<ArrayBuffer> | null {
   if (!/^(?:[0-9a-f]{2})+$/.test(text)) return null;
@@ -65,7 +66,11 @@ export function readVerifier(value: unknown): PasswordVerifier | null {
 }
 
 /** True when the password is the one the verifier was made from. */
-export async function checkPassword(crypto: Crypto, password: string, verifier: PasswordVerifier): Promise<boolean> {
+export async function checkPassword(
+  crypto: Crypto,
+  password: string,
+  verifier: PasswordVerifier,
+): Promise<boolean> {
   const salt = fromHex(verifier.salt);
   const expected = fromHex(verifier.hash);
   if (!salt || !expected) return false;

@@ -120,7 +120,7 @@ export function createPageFramework(app: App): PageFramework {
   const shownWaiters: Array<{ request: PageChangeRequest; fn: () => void }> = [];
 
   function runWaiters(request: PageChangeRequest): void {
-    for (let i = 0; i < shownWaiters.length; ) {
+    for (let i = 0; i < shownWaiters.length;) {
       if (shownWaiters[i].request === request) shownWaiters.splice(i, 1)[0].fn();
       else i++;
     }

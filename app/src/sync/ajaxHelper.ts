@@ -63,6 +63,7 @@ interface QueryTerm {
 interface DeletableType {
   deleteById(key: number): Promise<void>;
   deleteQuery(query: QueryTerm[] | null): Promise<void>;
+  query?(query: QueryTerm[]): Promise<Array<{ submissionId?: unknown }>>;
 }
 type AjaxRecords = Record<'User' | (typeof ACCOUNT_STORES)[number][0], DeletableType> & {
   Log: { info(message: string): void; error(message: string): void };
@@ -175,6 +176,18 @@ export function createAjax(app: App): Ajax {
       endSync();
       if (user) {
         const all = records();
+        // Read before the deletion below, which the store runs after it: the log says
+        // how much work that never reached the server went with the account.
+        const queued = all.OutboundPacket?.query?.([{ Name: 'userName', Value: username }]);
+        if (queued)
+          background(
+            queued.then((packets) => {
+              const n = new Set(packets.map((p) => String(p?.submissionId))).size;
+              logInfo(
+                `${username}: ${n} unsent submission${n === 1 ? '' : 's'} deleted with the account's data`,
+              );
+            }),
+          );
         if (typeof user.objectStoreId === 'number') background(all.User?.deleteById(user.objectStoreId));
         for (const [type, field] of ACCOUNT_STORES) {
           background(all[type]?.deleteQuery([{ Name: field, Value: username }]));

@@ -19,6 +19,7 @@ export interface ScreensTestApp {
   calls: string[];
   logs: LogLine[];
   drafts: Array<{ objectStoreId: number; username: string; formContentId: number }>;
+  packets: Array<{ objectStoreId: number; userName: string; submissionId: string }>;
   deletedContents: number[];
   gps: { latitude: number | null; longitude: number | null; lastUpdated: Date | null; checkLocation(): void };
   exported: string[];
@@ -45,6 +46,8 @@ export function createScreensTestApp(
     { objectStoreId: 2, username: 'bob', formContentId: 12 },
     { objectStoreId: 3, username: 'ann', formContentId: 13 },
   ];
+  /** Queued pieces: none at first; a test adds its own. */
+  const packets: Array<{ objectStoreId: number; userName: string; submissionId: string }> = [];
   const gps = {
     latitude: null as number | null,
     longitude: null as number | null,
@@ -82,12 +85,18 @@ export function createScreensTestApp(
           }),
       },
       Draft: {
+        getAll: () => later(() => drafts.map((d) => ({ ...d }))),
         query: (q: Array<{ Name: string; Value: unknown }>) =>
           later(() => drafts.filter((d) => matches(d, q))),
         deleteQuery: (q: Array<{ Name: string; Value: unknown }> | null) =>
           later(() => {
             for (let i = drafts.length - 1; i >= 0; i--) if (matches(drafts[i], q)) drafts.splice(i, 1);
           }),
+      },
+      OutboundPacket: {
+        getAll: () => later(() => packets.map((p) => ({ ...p }))),
+        query: (q: Array<{ Name: string; Value: unknown }>) =>
+          later(() => packets.filter((p) => matches(p, q)).map((p) => ({ ...p }))),
       },
       FormContent: { deleteById: (k: number) => later(() => void deletedContents.push(k)) },
     },
@@ -116,7 +125,7 @@ export function createScreensTestApp(
   (app.masterController as unknown as { progressBar: unknown }).progressBar = createProgressBars(app);
   app.menu = createMenu(app);
   app.settings = createSettings(app);
-  return { app, platform, calls, logs, drafts, deletedContents, gps, exported };
+  return { app, platform, calls, logs, drafts, packets, deletedContents, gps, exported };
 }
 
 export async function settle(rounds = 20): Promise<void> {
