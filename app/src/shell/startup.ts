@@ -3,7 +3,8 @@
 // cipher check, NFC intake, the radio scans, the database and every timer.
 import type { App } from '../app';
 import type { UserRecord } from '../models';
-import { describeFailure, detach } from '../store/dataLayer';
+import { describeFailure, detach, ReportedFailure, UnreadableData } from '../store/dataLayer';
+import { logDataLoss, showUnreadableData } from '../session/unreadableData';
 import { consoleDiagnostic } from '../models/baseObject';
 
 export const DATABASE_NAME = 'Tessary';
@@ -120,6 +121,7 @@ function routeActiveUsers(app: App, users: UserRecord[] | null | undefined): voi
 function onDatabaseReady(app: App): void {
   const { clock } = app.platform;
   app.records.Log.info('Vantra started');
+  logDataLoss(app);
   detach(
     app.records.User.getActiveUser().then((users) => routeActiveUsers(app, users)),
     app.dataLayer,
@@ -168,10 +170,18 @@ export function onStartup(app: App): void {
         DATABASE_SCHEMA.map((entry) => ({ ...entry })),
         DATABASE_VERSION,
       )
-      .then(() => {
-        databaseReady = true;
-        onDatabaseReady(app);
-      }),
+      .then(
+        () => {
+          databaseReady = true;
+          onDatabaseReady(app);
+        },
+        (e: unknown) => {
+          // Start-up must reach a screen: nothing stored can be read, so the user decides.
+          const reason = e instanceof ReportedFailure ? e.reason : e;
+          if (reason instanceof UnreadableData) showUnreadableData(app, reason.cause);
+          else throw e;
+        },
+      ),
     dataLayer,
   );
 
