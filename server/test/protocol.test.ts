@@ -383,7 +383,7 @@ describe('submission upload', () => {
       'sub-1',
       'sub-2',
     ]);
-    expect(replies.filter((r) => r.status === 422)).toHaveLength(1);
+    expect(replies.filter((r) => r.text.startsWith('422; sub-3; '))).toHaveLength(1);
     expect(h.server.admin.listSubmissions().map((s) => s.submissionId)).toEqual(['sub-1', 'sub-2']);
   });
 
@@ -437,10 +437,22 @@ describe('submission upload', () => {
       const { auth } = await login(h, 'ann', 'Secret-1');
       const before = dump(h.dbPath);
       const r = await call(h, p, body === null ? { auth } : { auth, body });
-      expect(r.status).toBe(status);
-      expect(r.text.length).toBeGreaterThan(0);
+      // A piece whose query names it is answered in the protocol's reply, refused in its
+      // status field; a request that does not name its piece gets the plain refusal.
+      const named =
+        p.includes('packetId=') && p.includes('submissionId=') && p.includes('userName=') && body !== null;
+      if (named) {
+        expect(r.status).toBe(200);
+        expect(r.text).toMatch(new RegExp(`^${status}; s; [^;]+; 1$`));
+      } else {
+        expect(r.status).toBe(status);
+        expect(r.text.length).toBeGreaterThan(0);
+      }
       expect(dump(h.dbPath)).toEqual(before);
-      expect(h.logs.at(-1)).toMatchObject({ status, note: expect.any(String) as string });
+      expect(h.logs.at(-1)).toMatchObject({
+        status: named ? 200 : status,
+        note: expect.any(String) as string,
+      });
     },
   );
 
@@ -449,7 +461,8 @@ describe('submission upload', () => {
     const { auth } = await login(h, 'ann', 'Secret-1');
     const before = dump(h.dbPath);
     const r = await call(h, saveQuery(42, 'ann', 's', 1), { auth, body: pieceBody('x'.repeat(2000), 1, 1) });
-    expect(r.status).toBe(413);
+    expect(r.status).toBe(200);
+    expect(r.text).toMatch(/^413; s; The body is larger than 1000 bytes; 1$/);
     expect(dump(h.dbPath)).toEqual(before);
   });
 
@@ -462,7 +475,8 @@ describe('submission upload', () => {
     await upload(auth, ps, 1);
     const before = dump(h.dbPath);
     const r = await call(h, saveQuery(42, 'ann', 'sub-1', 9), { auth, body: body(ps) });
-    expect(r.status).toBe(status);
+    expect(r.status).toBe(200);
+    expect(r.text).toMatch(new RegExp(`^${status}; sub-1; [^;]+; 9$`));
     expect(dump(h.dbPath)).toEqual(before);
   });
 
@@ -490,8 +504,8 @@ describe('submission upload', () => {
       for (let n = 1; n < ps.length; n++) expect((await upload(auth, ps, n)).status).toBe(200);
       const before = dump(h.dbPath);
       const r = await upload(auth, ps, ps.length);
-      expect(r.status).toBe(422);
-      expect(r.text.length).toBeGreaterThan(0);
+      expect(r.status).toBe(200);
+      expect(r.text).toMatch(/^422; [^;]+; [^;]+; \d+$/);
       expect(dump(h.dbPath)).toEqual(before);
       expect(h.server.admin.listSubmissions()).toEqual([]);
     },
@@ -554,7 +568,10 @@ describe('a client that goes away', () => {
     });
     await new Promise((r) => setTimeout(r, 100));
     expect(dump(h.dbPath)).toEqual(before);
-    expect(h.logs.at(-1)).toMatchObject({ status: 400, note: 'The request ended before its body' });
+    expect(h.logs.at(-1)).toMatchObject({
+      status: 200,
+      note: 'piece refused (400): The request ended before its body',
+    });
   });
 });
 
