@@ -7,6 +7,7 @@ import { FORM_CONTENT_TYPE, replyText } from '../sync/ajaxHelper';
 import { setButtonCaption } from '../platform/ui';
 import { detach } from '../store/dataLayer';
 import { saveNewUser, saveUser } from './userSave';
+import { isAccountRemoved } from '../base/accountRemoval';
 import { checkPassword, makeVerifier, readVerifier } from './passwordVerifier';
 
 export const AUTHENTICATION_PATH = 'Account/GetAuthenticationToken';
@@ -195,8 +196,15 @@ export function createLoginController(app: App): LoginController {
 
   /** Keeps the offline check of the password that has just been accepted online. */
   async function keepVerifier(user: SavableUser, password: string): Promise<void> {
-    user.passwordVerifier = await makeVerifier(app.platform.crypto, password);
-    await saveUser(user);
+    const verifier = await makeVerifier(app.platform.crypto, password);
+    // The derivation takes a while: the record object of this login may be stale by now
+    // (signed out, signed in again), so the verifier goes onto the newest copy.
+    const active = app.master.activeUser as SavableUser | null;
+    let target: SavableUser | undefined = active?.username === user.username ? active : undefined;
+    if (!target) target = (await records().User.query([{ Name: 'username', Value: user.username }]))[0];
+    if (!target || isAccountRemoved(target)) return;
+    target.passwordVerifier = verifier;
+    await saveUser(target);
   }
 
   async function signIn(username: string, reply: LoginReply, password: string): Promise<void> {
