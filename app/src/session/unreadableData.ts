@@ -4,6 +4,8 @@
 // the device, which is the settings' "Clear Data", and sign in again.
 import type { App } from '../app';
 import { createButton, createButtonColumn } from '../platform/ui';
+import { ERROR } from '../models/log';
+import { detach } from '../store/dataLayer';
 import './session.css';
 
 export const UNREADABLE_PAGE = 'unreadableDataPage';
@@ -31,6 +33,11 @@ export function showUnreadableData(app: App, cause: string): void {
   const advice = d.createElement('p');
   advice.className = 'unreadable-advice';
   advice.textContent = UNREADABLE_ADVICE;
+  const details = d.createElement('p');
+  details.id = 'unreadableCause';
+  details.className = 'unreadable-cause';
+  // Names what failed, never a key: for whoever the user calls for support.
+  details.textContent = `Details: ${cause}`;
   const clear = createButton(d, {
     id: 'unreadableClearData',
     text: 'Clear Data and Sign In Again',
@@ -51,7 +58,7 @@ export function showUnreadableData(app: App, cause: string): void {
     icon: 'refresh',
     onclick: () => page.reload(),
   });
-  content.append(title, advice, createButtonColumn(d, [retry, clear]));
+  content.append(title, advice, createButtonColumn(d, [retry, clear]), details);
 
   const kept = app.master.pages.find((p) => p.id === UNREADABLE_PAGE);
   if (!kept || !kept.page.isConnected)
@@ -69,5 +76,8 @@ export function logDataLoss(app: App): void {
   const cause = app.platform.prefs.get(DATA_LOSS_PREF);
   if (!cause) return;
   app.platform.prefs.remove(DATA_LOSS_PREF);
-  app.records.Log.error(`The stored data could not be read and was cleared: ${cause}`);
+  // Written whatever the Logging switch says (the clearing reset it): losing the
+  // device's data must leave a trace.
+  const line = new app.records.Log(`The stored data could not be read and was cleared: ${cause}`, ERROR);
+  detach(line.save(), app.dataLayer);
 }
