@@ -347,8 +347,11 @@ export async function choiceMessage(page: Page): Promise<string> {
 
 /** Presses a button of the app's in-page dialog, and waits for the dialog to close. */
 export async function choose(page: Page, button: string): Promise<void> {
-  await page.locator(`#choiceDialog button[data-choice="${button}"]`).click();
-  await page.locator('#choiceDialog').waitFor({ state: 'detached', timeout: 20000 });
+  const pressed = await page.locator(`#choiceDialog button[data-choice="${button}"]`).elementHandle();
+  if (!pressed) throw new Error(`no button "${button}" in the dialog`);
+  await pressed.click();
+  // This dialog is gone once its button is; a next question may already stand in its place.
+  await page.waitForFunction((el) => !el.isConnected, pressed, { timeout: 20000 });
 }
 
 /** Fills in the whole delivery receipt and presses "Accept". */

@@ -135,7 +135,7 @@ describe('signing in without the server', () => {
       await expect.poll(() => indicatorColour(page), { timeout: 15000 }).toBe('orange');
       const failedBefore = uploads.failed;
       await expect.poll(() => uploads.failed, { timeout: 15000 }).toBeGreaterThan(failedBefore);
-      expect(submissionsOf('olga')).toHaveLength(0);
+      expect(uploads.answered).toBe(0);
     } finally {
       await e2e.server.start();
     }

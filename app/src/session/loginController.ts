@@ -189,6 +189,8 @@ export function createLoginController(app: App): LoginController {
     app.master.activeUser = user;
     records().Log.info(`User: ${user.username} signed in offline. Device timeout: ${user.timeout}`);
     say(SIGNED_IN_OFFLINE, 'black');
+    // The sign-in outranks what the bar may still say ("Session timeout" just before it).
+    app.master.message.messageActive = false;
     app.master.message.show(SIGNED_IN_OFFLINE, 'blue', app.master.message.messageDurations.standard);
     // No manual sync: it could only fail; the sync timer sends the work once the server answers.
     app.formList.load();
