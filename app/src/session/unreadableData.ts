@@ -40,7 +40,7 @@ export function showUnreadableData(app: App, cause: string): void {
   details.textContent = `Details: ${cause}`;
   const clear = createButton(d, {
     id: 'unreadableClearData',
-    text: 'Clear Data and Sign In Again',
+    text: 'Clear Data and Sign In',
     icon: 'cross',
     theme: 'red',
     onclick: () =>

@@ -15,6 +15,7 @@ export type BarState = (typeof BAR_STATES)[number];
 const GROW_MS = 100;
 const SHRINK_MS = 100;
 const BAR_HEIGHT = '26px';
+const WRAP_CLASS = 'messageBarWrapped';
 
 const COLOUR_STATES: Record<string, BarState> = {
   green: 'greenMessageBar',
@@ -46,6 +47,16 @@ export function createMessageGroup(app: App): MessageGroup {
     return bar;
   }
 
+  /** One line as a rule; a message too long for it wraps onto as many as it needs. */
+  function fittingHeight(el: HTMLElement): string {
+    el.classList.remove(WRAP_CLASS);
+    el.style.height = BAR_HEIGHT;
+    if (el.scrollWidth <= el.clientWidth) return BAR_HEIGHT;
+    el.classList.add(WRAP_CLASS);
+    el.style.height = 'auto';
+    return `${Math.max(parseInt(BAR_HEIGHT, 10), el.scrollHeight)}px`;
+  }
+
   function setState(el: HTMLElement, state: BarState): void {
     el.classList.remove(...BAR_STATES);
     el.classList.add(state);
@@ -69,11 +80,12 @@ export function createMessageGroup(app: App): MessageGroup {
       const state = COLOUR_STATES[colour];
       if (state) setState(el, state);
       el.textContent = message;
+      const height = fittingHeight(el);
       // A bar that was not displayed has no height to grow from: lay it out at 0
       // first, so the growth is played instead of jumping to full height.
       el.style.height = '0px';
       void el.offsetHeight;
-      el.style.height = BAR_HEIGHT;
+      el.style.height = height;
       growTimer = clock().setTimeout(() => {
         growTimer = null;
         if (duration === undefined) return;

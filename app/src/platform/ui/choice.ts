@@ -42,7 +42,11 @@ export function showChoice(
         done(index);
       },
     });
-    button.querySelector('.ui-btn-text')!.textContent = b.text;
+    const caption = button.querySelector<HTMLElement>('.ui-btn-text');
+    if (caption) {
+      caption.textContent = b.text;
+      caption.hidden = false;
+    }
     button.dataset.choice = b.text;
     row.appendChild(button);
   });
