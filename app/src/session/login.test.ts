@@ -91,7 +91,7 @@ describe('the login screen', () => {
     serve(reply(401, '', 'Unauthorized'));
     showLogin('ann', 'pw');
     $(field)!.dispatchEvent(new KeyboardEvent('keyup', { key: 'Enter', keyCode: 13, bubbles: true }));
-    await settle();
+    await settleUntil(sent(1));
     expect(authRequests()).toHaveLength(1);
   });
 

@@ -47,13 +47,12 @@ export function createMessageGroup(app: App): MessageGroup {
     return bar;
   }
 
-  /** One line as a rule; a message too long for it wraps onto as many as it needs. */
+  /** One line as a rule; a message too long for it wraps onto as many as it needs.
+   * Measured on the collapsed bar (its content still has its full size), so the growth
+   * from 0 is not disturbed. */
   function fittingHeight(el: HTMLElement): string {
-    el.classList.remove(WRAP_CLASS);
-    el.style.height = BAR_HEIGHT;
     if (el.scrollWidth <= el.clientWidth) return BAR_HEIGHT;
     el.classList.add(WRAP_CLASS);
-    el.style.height = 'auto';
     return `${Math.max(parseInt(BAR_HEIGHT, 10), el.scrollHeight)}px`;
   }
 
@@ -80,12 +79,12 @@ export function createMessageGroup(app: App): MessageGroup {
       const state = COLOUR_STATES[colour];
       if (state) setState(el, state);
       el.textContent = message;
-      const height = fittingHeight(el);
+      el.classList.remove(WRAP_CLASS);
       // A bar that was not displayed has no height to grow from: lay it out at 0
       // first, so the growth is played instead of jumping to full height.
       el.style.height = '0px';
       void el.offsetHeight;
-      el.style.height = height;
+      el.style.height = fittingHeight(el);
       growTimer = clock().setTimeout(() => {
         growTimer = null;
         if (duration === undefined) return;
