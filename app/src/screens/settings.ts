@@ -1,18 +1,18 @@
 // The settings screen: the user settings, each one preference key that the other
 // units read where they act on it, and the ways to the log viewer and to clearing data.
-import type { App } from '../app';
-import { detach } from '../store/dataLayer';
+import type { App } from '../contracts/app';
+import { detach } from '../base/failures';
+
 import { createButton, createButtonColumn, createFlipSwitch, createNumberInput } from '../platform/ui';
 import { createLogViewer } from './logViewer';
-import {
-  countDrafts,
-  countUnsentSubmissions,
-  draftsDeletedLine,
-  submissionsDeletedLine,
-  submissionsKeptLine,
-  type UnsentWorkRecords,
-} from '../session/unsentWork';
 import './settings.css';
+import type { ControlKind, OptionArgs, Settings } from '../contracts/screens';
+
+/** What the settings screen and its log viewer use of the app. */
+export type SettingsDeps = Pick<
+  App,
+  'platform' | 'config' | 'master' | 'menu' | 'records' | 'settings' | 'dataLayer' | 'unsentWork'
+>;
 
 export const SETTINGS_PAGE = 'settingsPage';
 export const CONFIRM_CLEAR_DATA =
@@ -23,14 +23,6 @@ export function confirmDeleteUnsent(n: number): string {
   return `${n === 1 ? 'The submission' : `The ${n} submissions`} that ${n === 1 ? 'has' : 'have'} not been sent cannot be recovered once deleted. Delete ${n === 1 ? 'it' : 'them'} with all other data?`;
 }
 export const PHOTO_WARNING = 'Warning: high values can cause crashes.';
-
-export type ControlKind = 'flip switch' | 'number';
-
-export interface OptionArgs {
-  Default: string;
-  On?: string;
-  Off?: string;
-}
 
 /** The settings in the order of the screen. */
 export const SETTINGS: ReadonlyArray<{ kind: ControlKind; name: string; label: string; args: OptionArgs }> = [
@@ -43,13 +35,6 @@ export const SETTINGS: ReadonlyArray<{ kind: ControlKind; name: string; label: s
   { kind: 'flip switch', name: 'TurnOnBT', label: 'Turn On Bluetooth', args: { Default: 'Off' } },
   { kind: 'number', name: 'MaxPhotoWidth', label: 'Max Photo Dimensions', args: { Default: '' } },
 ];
-
-export interface Settings {
-  load(transition?: string): void;
-  loadLogs(): void;
-  settingChanged(name: string, value: string): void;
-  addOption(kind: ControlKind, name: string, label: string, args: OptionArgs): HTMLElement;
-}
 
 interface DraftType {
   query(query: Array<{ Name: string; Value: unknown }>): Promise<Array<{ formContentId?: number }>>;
@@ -65,13 +50,13 @@ export function photoWidthVerdict(text: string): { accept: boolean; warn: boolea
   return { accept: true, warn: width > 2000 };
 }
 
-export function createSettings(app: App): Settings {
+export function createSettings(app: SettingsDeps): Settings {
   const doc = () => app.platform.document;
   const prefs = () => app.platform.prefs;
-  const log = () => (app.records as unknown as { Log: { info(m: string): void } }).Log;
+  const log = (): { info(m: string): void } => app.records.Log;
   const viewer = createLogViewer(app);
 
-  const unsentRecords = () => app.records as unknown as UnsentWorkRecords;
+  const work = () => app.unsentWork;
   /** A count for a confirmation; null when it cannot be read (the sink has the failure). */
   const counted = (work: Promise<number>): Promise<number | null> =>
     work.catch((e: unknown) => {
@@ -82,13 +67,13 @@ export function createSettings(app: App): Settings {
 
   async function askClearData(): Promise<void> {
     const [unsent, drafts] = await Promise.all([
-      counted(countUnsentSubmissions(unsentRecords())),
-      counted(countDrafts(unsentRecords())),
+      counted(work().countUnsentSubmissions()),
+      counted(work().countDrafts()),
     ]);
     const { dialogs } = app.platform;
     const first = lines(
-      unsent ? submissionsDeletedLine(unsent) : null,
-      drafts ? draftsDeletedLine(drafts) : null,
+      unsent ? work().submissionsDeletedLine(unsent) : null,
+      drafts ? work().draftsDeletedLine(drafts) : null,
       CONFIRM_CLEAR_DATA,
     );
     dialogs.choose(first, [{ text: 'Clear Data', kind: 'danger' }, { text: 'Cancel' }], (pick) => {
@@ -110,16 +95,16 @@ export function createSettings(app: App): Settings {
 
   async function askClearDrafts(): Promise<void> {
     const user = app.master.activeUser;
-    const drafts = user?.username ? await counted(countDrafts(unsentRecords(), user.username)) : 0;
+    const drafts = user?.username ? await counted(work().countDrafts(user.username)) : 0;
     if (drafts === 0) {
       // Nothing to lose: said as before.
       clearDraftsOnly();
       return;
     }
-    const unsent = user?.username ? await counted(countUnsentSubmissions(unsentRecords(), user.username)) : 0;
+    const unsent = user?.username ? await counted(work().countUnsentSubmissions(user.username)) : 0;
     const message = lines(
-      drafts ? draftsDeletedLine(drafts) : null,
-      unsent ? submissionsKeptLine(unsent) : null,
+      drafts ? work().draftsDeletedLine(drafts) : null,
+      unsent ? work().submissionsKeptLine(unsent) : null,
       CONFIRM_CLEAR_DRAFTS,
     );
     app.platform.dialogs.choose(
@@ -135,10 +120,10 @@ export function createSettings(app: App): Settings {
     const user = app.master.activeUser;
     // Without a user the query would match every user's drafts.
     if (user?.username) {
-      const records = app.records as unknown as {
+      const records: {
         Draft: DraftType;
         FormContent: { deleteById(k: number): Promise<void> };
-      };
+      } = app.records;
       const mine = [{ Name: 'username', Value: user.username }];
       // The drafts' own copies of their documents go with them, so nothing they held stays behind.
       const background = (work: Promise<unknown>) => detach(work, app.dataLayer);

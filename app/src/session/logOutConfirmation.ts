@@ -1,25 +1,18 @@
 // The screen that asks before a log-out, since logging back in needs the server.
-import type { App } from '../app';
+import type { App } from '../contracts/app';
 import { createButton, createButtonColumn } from '../platform/ui';
-import { detach } from '../store/dataLayer';
-import {
-  countDrafts,
-  countUnsentSubmissions,
-  draftsKeptLine,
-  submissionsKeptLine,
-  type UnsentWorkRecords,
-} from './unsentWork';
+import { detach } from '../base/failures';
 import './session.css';
+import type { LogOutConfirmation } from '../contracts/session';
+
+/** What the confirmation screen uses of the app. */
+export type ConfirmationDeps = Pick<App, 'platform' | 'master' | 'menu' | 'unsentWork' | 'dataLayer'>;
 
 export const LOG_OUT_CONFIRMATION_PAGE = 'logOutConfirmation';
 export const LOG_OUT_WARNING =
   'Warning: An internet connection is required to log back into the application.';
 
-export interface LogOutConfirmation {
-  load(transition?: string): void;
-}
-
-export function createLogOutConfirmation(app: App): LogOutConfirmation {
+export function createLogOutConfirmation(app: ConfirmationDeps): LogOutConfirmation {
   function buildContent(): HTMLElement {
     const d = app.platform.document;
     const content = d.createElement('div');
@@ -53,12 +46,12 @@ export function createLogOutConfirmation(app: App): LogOutConfirmation {
     const line = page.querySelector<HTMLElement>('#logOutUnsent');
     const username = app.master.activeUser?.username;
     if (!line || !username) return;
-    const records = app.records as unknown as UnsentWorkRecords;
+    const work = app.unsentWork;
     const [unsent, drafts] = await Promise.all([
-      countUnsentSubmissions(records, username),
-      countDrafts(records, username),
+      work.countUnsentSubmissions(username),
+      work.countDrafts(username),
     ]);
-    const parts = [unsent ? submissionsKeptLine(unsent) : '', drafts ? draftsKeptLine(drafts) : ''];
+    const parts = [unsent ? work.submissionsKeptLine(unsent) : '', drafts ? work.draftsKeptLine(drafts) : ''];
     line.textContent = parts.filter(Boolean).join(' ');
     line.hidden = line.textContent === '';
   }

@@ -1,14 +1,21 @@
 // One login attempt: the authentication request with what the fields hold, its
 // outcomes on the message line, the reachability probe and the retry countdown.
-import type { App } from '../app';
+import type { App } from '../contracts/app';
 import type { UserRecord } from '../models';
-import type { HttpResult, TimerHandle } from '../platform/types';
-import { FORM_CONTENT_TYPE, replyText } from '../sync/ajaxHelper';
+import type { HttpResult } from '../platform/types';
+import { FORM_CONTENT_TYPE, replyText } from '../base/replies';
 import { setButtonCaption } from '../platform/ui';
-import { detach } from '../store/dataLayer';
+import { detach } from '../base/failures';
 import { saveNewUser, saveUser } from './userSave';
 import { isAccountRemoved } from '../base/accountRemoval';
 import { checkPassword, makeVerifier, readVerifier } from './passwordVerifier';
+import type { LoginController } from '../contracts/session';
+
+/** What a login attempt uses of the app. */
+export type LoginControllerDeps = Pick<
+  App,
+  'platform' | 'config' | 'master' | 'records' | 'login' | 'formList' | 'masterController' | 'dataLayer'
+>;
 
 export const AUTHENTICATION_PATH = 'Account/GetAuthenticationToken';
 export const LOGIN_TIMEOUT = 5000;
@@ -25,14 +32,8 @@ export const MAX_OFFLINE_FAILURES = 5;
 /** Where a signed-in user lands; the sync started by a login waits until it is shown. */
 const FORM_LIST_PAGE = 'formListPage';
 
-const FRAMES = ['Logging in', 'Logging in.', 'Logging in..', 'Logging in...'];
-
-export interface LoginController {
-  retryInterval: TimerHandle | null;
-  /** True while an attempt is under way; a second attempt is ignored meanwhile. */
-  loginLocked: boolean;
-  login(): void;
-}
+const FIRST_FRAME = 'Logging in';
+const FRAMES = [FIRST_FRAME, 'Logging in.', 'Logging in..', 'Logging in...'];
 
 interface SavableUser extends UserRecord {
   save(): Promise<number>;
@@ -89,9 +90,9 @@ export async function passwordDigest(crypto: Crypto, password: string): Promise<
     .toUpperCase();
 }
 
-export function createLoginController(app: App): LoginController {
+export function createLoginController(app: LoginControllerDeps): LoginController {
   const { clock } = app.platform;
-  const records = () => app.records as unknown as LoginRecords;
+  const records = (): LoginRecords => app.records;
   const say = (text: string, colour: 'black' | 'red') => app.login.setMessage(text, colour);
 
   function stopAnimation(): void {
@@ -105,7 +106,7 @@ export function createLoginController(app: App): LoginController {
       const box = app.login.messageBox;
       if (!box) return;
       const at = FRAMES.indexOf(box.textContent ?? '');
-      if (at >= 0) box.textContent = FRAMES[(at + 1) % FRAMES.length];
+      if (at >= 0) box.textContent = FRAMES[(at + 1) % FRAMES.length] ?? FIRST_FRAME;
     }, ANIMATION_PERIOD);
   }
 
@@ -212,8 +213,9 @@ export function createLoginController(app: App): LoginController {
   async function signIn(username: string, reply: LoginReply, password: string): Promise<void> {
     const { User, Log } = records();
     const users = await User.query([{ Name: 'username', Value: username }]);
-    const isNew = users.length === 0;
-    const user: SavableUser = isNew ? Object.assign(new User(), { username }) : users[0];
+    const known = users[0];
+    const isNew = !known;
+    const user: SavableUser = known ?? Object.assign(new User(), { username });
     user.token = reply.token;
     user.active = true;
     user.maxPacketSize = reply.maxPacketSize;
@@ -282,7 +284,7 @@ export function createLoginController(app: App): LoginController {
       controller.loginLocked = true;
       // Whoever starts an attempt, the countdown would only start another one.
       stopCountdown();
-      say(FRAMES[0], 'black');
+      say(FIRST_FRAME, 'black');
       startAnimation();
       const button = app.login.loginButton;
       if (button) button.setAttribute('aria-busy', 'true');

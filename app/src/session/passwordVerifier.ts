@@ -78,6 +78,8 @@ export async function checkPassword(
   if (actual.length !== expected.length) return false;
   // Compared in full, whatever byte differs first.
   let diff = 0;
-  for (let i = 0; i < actual.length; i++) diff |= actual[i] ^ expected[i];
+  actual.forEach((byte, i) => {
+    diff |= byte ^ (expected[i] ?? 0);
+  });
   return diff === 0;
 }

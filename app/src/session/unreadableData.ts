@@ -2,10 +2,11 @@
 // is missing while records remain, or it cannot be used. The app never replaces the
 // key on its own; the user can try again (protected storage may come back) or clear
 // the device, which is the settings' "Clear Data", and sign in again.
-import type { App } from '../app';
+import type { App } from '../contracts/app';
+import type { UnreadableDataScreen } from '../contracts/session';
 import { createButton, createButtonColumn } from '../platform/ui';
 import { ERROR } from '../models/log';
-import { detach } from '../store/dataLayer';
+import { detach } from '../base/failures';
 import './session.css';
 
 export const UNREADABLE_PAGE = 'unreadableDataPage';
@@ -17,7 +18,14 @@ export const CONFIRM_CLEAR_UNREADABLE =
 /** Kept through the clearing, so the next start can write the cause into the event log. */
 export const DATA_LOSS_PREF = 'unreadableDataCause';
 
-export function showUnreadableData(app: App, cause: string): void {
+/** What the screen uses of the app. */
+export type UnreadableDataDeps = Pick<App, 'platform' | 'config' | 'master' | 'records' | 'dataLayer'>;
+
+export function createUnreadableData(app: UnreadableDataDeps): UnreadableDataScreen {
+  return { show: (cause) => showUnreadableData(app, cause), logDataLoss: () => logDataLoss(app) };
+}
+
+function showUnreadableData(app: UnreadableDataDeps, cause: string): void {
   const { prefs, dialogs, page } = app.platform;
   // The event log cannot be written without the key: the cause waits for the next start.
   prefs.set(DATA_LOSS_PREF, cause);
@@ -72,7 +80,7 @@ export function showUnreadableData(app: App, cause: string): void {
 }
 
 /** At a start that can read its data again: the cause of the last clearing goes into the event log. */
-export function logDataLoss(app: App): void {
+function logDataLoss(app: UnreadableDataDeps): void {
   const cause = app.platform.prefs.get(DATA_LOSS_PREF);
   if (!cause) return;
   app.platform.prefs.remove(DATA_LOSS_PREF);

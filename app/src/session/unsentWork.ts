@@ -1,5 +1,7 @@
 // What a user would lose or leave behind: submissions still waiting to be sent and
 // drafts, counted for the confirmations that could destroy them.
+import type { App } from '../contracts/app';
+import type { UnsentWork } from '../contracts/session';
 
 interface Query {
   Name: string;
@@ -50,4 +52,19 @@ export function submissionsKeptLine(n: number): string {
 
 export function draftsKeptLine(n: number): string {
   return n === 1 ? '1 draft stays on this device.' : `${n} drafts stay on this device.`;
+}
+
+/** What the counts use of the app. */
+export type UnsentWorkDeps = Pick<App, 'records'>;
+
+export function createUnsentWork(app: UnsentWorkDeps): UnsentWork {
+  const records = (): UnsentWorkRecords => app.records;
+  return {
+    countUnsentSubmissions: (userName) => countUnsentSubmissions(records(), userName),
+    countDrafts: (username) => countDrafts(records(), username),
+    submissionsDeletedLine,
+    draftsDeletedLine,
+    submissionsKeptLine,
+    draftsKeptLine,
+  };
 }

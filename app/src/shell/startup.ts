@@ -1,25 +1,15 @@
 // Brings the app from a cold start to its first real screen and starts the
 // long-running services: the loading page, the wait for the native bridge, the
 // cipher check, NFC intake, the radio scans, the database and every timer.
-import type { App } from '../app';
+import { STORE_NAMES } from '../models/storeNames';
+import type { App } from '../contracts/app';
 import type { UserRecord } from '../models';
-import { describeFailure, detach, ReportedFailure, UnreadableData } from '../store/dataLayer';
-import { logDataLoss, showUnreadableData } from '../session/unreadableData';
+import { describeFailure, detach, ReportedFailure, UnreadableData } from '../base/failures';
 import { consoleDiagnostic } from '../models/baseObject';
 
 export const DATABASE_NAME = 'Tessary';
 export const DATABASE_VERSION = 1;
-/** The app's stores, in the order the database declares them. */
-export const STORE_NAMES: readonly string[] = [
-  'users',
-  'formmetadata',
-  'formcontent',
-  'inboundpackets',
-  'outboundpackets',
-  'logging',
-  'draftmetadata',
-  'persistedfields',
-];
+export { STORE_NAMES };
 export const DATABASE_SCHEMA: ReadonlyArray<{ name: string }> = STORE_NAMES.map((name) => ({ name }));
 
 export const NO_BRIDGE_START_DELAY = 1500;
@@ -110,7 +100,7 @@ function setUpNfc(app: App): void {
 
 function routeActiveUsers(app: App, users: UserRecord[] | null | undefined): void {
   if (users && users.length > 0) {
-    app.master.activeUser = users[0];
+    app.master.activeUser = users[0] ?? null;
     // A false answer means the check has already ended the session and shown the login screen.
     if (app.master.checkTimeout()) app.formList.load('fade');
     return;
@@ -121,7 +111,7 @@ function routeActiveUsers(app: App, users: UserRecord[] | null | undefined): voi
 function onDatabaseReady(app: App): void {
   const { clock } = app.platform;
   app.records.Log.info('Vantra started');
-  logDataLoss(app);
+  app.unreadableData.logDataLoss();
   detach(
     app.records.User.getActiveUser().then((users) => routeActiveUsers(app, users)),
     app.dataLayer,
@@ -178,7 +168,7 @@ export function onStartup(app: App): void {
         (e: unknown) => {
           // Start-up must reach a screen: nothing stored can be read, so the user decides.
           const reason = e instanceof ReportedFailure ? e.reason : e;
-          if (reason instanceof UnreadableData) showUnreadableData(app, reason.cause);
+          if (reason instanceof UnreadableData) app.unreadableData.show(reason.cause);
           else throw e;
         },
       ),
