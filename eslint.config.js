@@ -250,7 +250,7 @@ export default tseslint.config(
   {
     files: ['bench/**/*.mjs'],
     languageOptions: {
-      parserOptions: { project: './bench/tsconfig.json', tsconfigRootDir: import.meta.dirname },
+      parserOptions: { project: './bench/tsconfig.lint.json', tsconfigRootDir: import.meta.dirname },
     },
     rules: {
       '@typescript-eslint/no-floating-promises': 'error',
