@@ -7,25 +7,31 @@ import { createKeyStore } from './keyStore';
 import { createHttpClient } from './http';
 import { createBridge } from './bridge';
 import { createDevicePlugins } from './plugins';
+import { registerServiceWorker, serviceWorkerAllowed } from './serviceWorker';
 
 export type * from './types';
 
 export function createBrowserPlatform(win: Window): Platform {
   const nav = win.navigator;
   const console = (win as Window & typeof globalThis).console;
+  const clock = createClock(win);
+  const bridge = createBridge(win);
   return {
     window: win,
     document: win.document,
-    clock: createClock(win),
+    clock,
     prefs: createPreferences(win, (text) => console.error(text)),
     dialogs: createDialogs(win),
     keyStore: createKeyStore(win, win.indexedDB, win.crypto),
     http: createHttpClient(win),
-    bridge: createBridge(win),
+    bridge,
     plugins: createDevicePlugins(win),
     indexedDB: win.indexedDB,
     crypto: win.crypto,
     navigator: { userAgent: nav.userAgent, appName: nav.appName, appVersion: nav.appVersion },
     console,
+    updates: serviceWorkerAllowed(win, bridge.present)
+      ? registerServiceWorker(win, clock, (text) => console.error(text))
+      : null,
   };
 }

@@ -1,6 +1,7 @@
 // The contracts between the app and what the phone or browser gives it.
 // Everything outside platform/ reaches the device only through these, so a test
 // can build a whole app from stand-ins.
+import type { AppUpdates } from './serviceWorker';
 
 /** Timers and the current instant. Every timer of the app goes through here. */
 export interface Clock {
@@ -186,4 +187,6 @@ export interface Platform {
   navigator: Navigator;
   /** Console diagnostics; only written to when logToConsole is on. */
   console: Pick<Console, 'log' | 'error'>;
+  /** A newer build of the app; absent in a shell, where the shell brings new builds. */
+  updates?: AppUpdates | null;
 }

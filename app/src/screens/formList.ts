@@ -5,6 +5,7 @@ import { format } from 'date-fns';
 import type { App } from '../app';
 import { createListItem, createListView, setButtonCaption } from '../platform/ui';
 import { createSyncIndicator } from '../shell/syncIndicator';
+import { createUpdateNotice } from './updateNotice';
 import type { DraftShape, FormRecordShape, QueryTerm } from '../sync/shapes';
 import './formList.css';
 
@@ -264,6 +265,7 @@ export function createFormList(app: App): FormList {
     // The footer has no middle button; its two captions get the whole width. Every visit
     // shows a copy of the stored footer, so the mark goes on that.
     app.master.pages.find((p) => p.page === page)?.tempFooter?.classList.add('formListFooter');
+    content.before(createUpdateNotice(app, 'formListUpdate'));
     const header = page.querySelector<HTMLElement>('#pageHeader');
     if (header) {
       const indicator = createSyncIndicator(app);

@@ -4,6 +4,7 @@ import { format } from 'date-fns';
 import type { App } from '../app';
 import { createButton, createButtonColumn } from '../platform/ui';
 import { createSyncIndicator } from '../shell/syncIndicator';
+import { createUpdateNotice } from './updateNotice';
 import './menu.css';
 
 export const MENU_PAGE = 'menu';
@@ -56,6 +57,7 @@ export function createMenu(app: App): Menu {
     const d = doc();
     const body = d.createElement('div');
     body.className = 'menu-content';
+    body.appendChild(createUpdateNotice(app, 'menuUpdate'));
 
     body.appendChild(
       createButtonColumn(d, [
