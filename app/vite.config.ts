@@ -71,7 +71,9 @@ export default defineConfig({
         // The sync API always goes to the network: never cached, never answered from here.
         navigateFallbackDenylist: [/\/api(\/|$)/],
         cleanupOutdatedCaches: true,
-        clientsClaim: false,
+        // The first visit's page comes under the worker at once, so a build that arrives
+        // while it is open waits for it rather than taking over unseen.
+        clientsClaim: true,
         skipWaiting: false,
       },
     }),

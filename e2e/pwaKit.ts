@@ -76,11 +76,12 @@ export function addVisitUser(server: TestServer, username: string): void {
   server.admin.assignForm(server.admin.importForm(visitForm), username);
 }
 
-/** Waits until the page's service worker is active (installed and precached). */
+/** Waits until the page's service worker is active (installed and precached) and controls the page. */
 export async function workerActive(page: Page): Promise<void> {
   await page.evaluate(async () => {
     await navigator.serviceWorker.ready;
   });
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
 }
 
 /** The app in a fresh plain-browser context, signed in, on the form list, with the worker active. */
