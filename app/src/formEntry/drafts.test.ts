@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakePlatform } from '../../test/fakes';
 import type { FormDocument, FormField } from '../models/formDocument';
-import { MESSAGE_FORM_GONE, MESSAGE_SAVE_FAILED } from './drafts';
+import { MESSAGE_FORM_GONE, MESSAGE_SAVE_FAILED, MESSAGE_SAVE_FULL } from './drafts';
 import { formEntryKit, settle, storeForm, type Kit } from './testKit';
 
 const GUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
@@ -186,25 +186,29 @@ describe('saveActiveDraft', () => {
     expect(kit.store.rows('draftmetadata')).toHaveLength(1);
   });
 
-  it.each(['formcontent', 'draftmetadata'])(
-    'clears saveLock and says so when the %s write fails',
-    async (store) => {
-      const field = await openDraft();
-      kit.store.failing.add(store);
-      kit.fe.saveActiveDraft();
-      await settle();
-      expect(kit.fe.saveLock).toBe(false);
-      expect(kit.store.errors).toEqual(['QuotaExceededError']);
-      expect(kit.messages).toEqual([{ text: MESSAGE_SAVE_FAILED, colour: 'red' }]);
+  it.each([
+    ['formcontent', 'UnknownError', MESSAGE_SAVE_FAILED],
+    ['draftmetadata', 'UnknownError', MESSAGE_SAVE_FAILED],
+    // A full storage is said in words.
+    ['formcontent', new DOMException('quota', 'QuotaExceededError'), MESSAGE_SAVE_FULL],
+    ['draftmetadata', 'Database error: QuotaExceededError: quota', MESSAGE_SAVE_FULL],
+  ])('clears saveLock and says so when the %s write fails with %s', async (store, failure, text) => {
+    const field = await openDraft();
+    kit.store.failing.add(store);
+    kit.store.failure = failure;
+    kit.fe.saveActiveDraft();
+    await settle();
+    expect(kit.fe.saveLock).toBe(false);
+    expect(kit.store.errors).toEqual([failure]);
+    expect(kit.messages).toEqual([{ text, colour: 'red' }]);
 
-      kit.store.failing.clear();
-      typeInto(kit, field, 'after the failure');
-      kit.fe.saveActiveDraft();
-      await settle();
-      const stored = kit.store.rows('formcontent').at(-1)!.formData as FormDocument;
-      expect(stored.Pages![0].Sections![0].Fields![0].FieldElementValue).toBe('after the failure');
-    },
-  );
+    kit.store.failing.clear();
+    typeInto(kit, field, 'after the failure');
+    kit.fe.saveActiveDraft();
+    await settle();
+    const stored = kit.store.rows('formcontent').at(-1)!.formData as FormDocument;
+    expect(stored.Pages![0].Sections![0].Fields![0].FieldElementValue).toBe('after the failure');
+  });
 
   it('carries a change made during a save into the stored content', async () => {
     const field = await openDraft();

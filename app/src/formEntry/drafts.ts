@@ -2,6 +2,7 @@
 // saving it after every change, discarding it, and remembering the persistable values.
 import type { App } from '../app';
 import { guid } from '../shell/utils';
+import { isQuotaExceeded } from '../platform/storage';
 import { getPage, type FormDocument, type FormField, type FormPage } from '../models/formDocument';
 import { readBackSkips } from './fieldTypes';
 import { findControl, readControlValue } from './controls';
@@ -23,6 +24,8 @@ const MAX_TRIES = 20;
 export const MESSAGE_FORM_GONE = 'This form is no longer on the device. Sync to fetch it again.';
 export const MESSAGE_FORM_BROKEN = 'This form cannot be opened: its pages are missing.';
 export const MESSAGE_SAVE_FAILED = 'The draft could not be saved. Your entries are still on screen.';
+export const MESSAGE_SAVE_FULL =
+  'Storage is full: the draft could not be saved. Free space on the phone, then try again. Your entries are still on screen.';
 
 export function recordsOf(app: App): FormEntryRecords {
   return app.records;
@@ -266,7 +269,7 @@ export function createDraftOps(app: App) {
       };
       const failed = (error: unknown) => {
         storeOf(app).universalErrorCallback?.(error);
-        showError(MESSAGE_SAVE_FAILED);
+        showError(isQuotaExceeded(error) ? MESSAGE_SAVE_FULL : MESSAGE_SAVE_FAILED);
         release();
       };
       write(

@@ -25,6 +25,8 @@ export class MemoryStore {
   private readonly counters = new Map<string, number>();
   /** Writes to these stores fail. */
   failing = new Set<string>();
+  /** What a failing store's write reports. */
+  failure: unknown = 'QuotaExceededError';
   /** While set, writes wait here until `release` is called. */
   holding = false;
   private held: Array<() => void> = [];
@@ -64,7 +66,7 @@ export class MemoryStore {
   createObject(record: object, store: string, ok: (key: number) => void, fail: (e: unknown) => void): void {
     const copy = JSON.parse(JSON.stringify(record)) as Record<string, unknown>;
     this.run(() => {
-      if (this.failing.has(store)) return fail('QuotaExceededError');
+      if (this.failing.has(store)) return fail(this.failure);
       const key = this.insert(store, copy);
       this.writes.push({ op: 'create', store, record: this.table(store).get(key)! });
       ok(key);
@@ -74,7 +76,7 @@ export class MemoryStore {
   saveObject(record: object, store: string, ok: (key: number) => void, fail: (e: unknown) => void): void {
     const copy = JSON.parse(JSON.stringify(record)) as Row;
     this.run(() => {
-      if (this.failing.has(store)) return fail('QuotaExceededError');
+      if (this.failing.has(store)) return fail(this.failure);
       this.table(store).set(copy.objectStoreId, copy);
       this.writes.push({ op: 'save', store, record: copy });
       ok(copy.objectStoreId);

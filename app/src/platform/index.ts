@@ -8,6 +8,7 @@ import { createHttpClient } from './http';
 import { createBridge } from './bridge';
 import { createDevicePlugins } from './plugins';
 import { registerServiceWorker, serviceWorkerAllowed } from './serviceWorker';
+import { createDeviceStorage } from './storage';
 
 export type * from './types';
 
@@ -33,5 +34,6 @@ export function createBrowserPlatform(win: Window): Platform {
     updates: serviceWorkerAllowed(win, bridge.present)
       ? registerServiceWorker(win, clock, (text) => console.error(text))
       : null,
+    storage: createDeviceStorage(nav as { storage?: StorageManager }),
   };
 }

@@ -2,6 +2,7 @@
 // Everything outside platform/ reaches the device only through these, so a test
 // can build a whole app from stand-ins.
 import type { AppUpdates } from './serviceWorker';
+import type { DeviceStorage } from './storage';
 
 /** Timers and the current instant. Every timer of the app goes through here. */
 export interface Clock {
@@ -189,4 +190,6 @@ export interface Platform {
   console: Pick<Console, 'log' | 'error'>;
   /** A newer build of the app; absent in a shell, where the shell brings new builds. */
   updates?: AppUpdates | null;
+  /** The browser's storage manager, where it has one. */
+  storage?: DeviceStorage | null;
 }

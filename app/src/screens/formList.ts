@@ -6,6 +6,7 @@ import type { App } from '../app';
 import { createListItem, createListView, setButtonCaption } from '../platform/ui';
 import { createSyncIndicator } from '../shell/syncIndicator';
 import { createUpdateNotice } from './updateNotice';
+import { keepStorage } from './storageInfo';
 import type { DraftShape, FormRecordShape, QueryTerm } from '../sync/shapes';
 import './formList.css';
 
@@ -291,6 +292,7 @@ export function createFormList(app: App): FormList {
   const list: FormList = {
     load(transition, direction) {
       if (!app.master.activeUser) return;
+      keepStorage(app);
       opening = false;
       const fe = app.formEntry;
       fe.activeDraft = null;

@@ -5,6 +5,7 @@ import type { App } from '../app';
 import { createButton, createButtonColumn } from '../platform/ui';
 import { createSyncIndicator } from '../shell/syncIndicator';
 import { createUpdateNotice } from './updateNotice';
+import { createStorageRows, refreshStorageRows } from './storageInfo';
 import './menu.css';
 
 export const MENU_PAGE = 'menu';
@@ -97,6 +98,7 @@ export function createMenu(app: App): Menu {
       row.append(name, shown);
       box.appendChild(row);
     }
+    box.append(...createStorageRows(d, NOT_AVAILABLE));
     const number = app.config.supportNumber;
     // Without a configured number the line would tell the user nothing.
     if (number) {
@@ -147,6 +149,7 @@ export function createMenu(app: App): Menu {
 
       menu.updateLastUpdatedText();
       menu.updateGPSLocationText();
+      void refreshStorageRows(app, page());
       app.master.changeActivePage(MENU_PAGE, transition, reverse, () => menu.load('fade'));
     },
 

@@ -11,6 +11,7 @@ import {
 } from '../models/formDocument';
 import type { OutboundPacketRecord } from '../models/outboundPacket';
 import { guid, splitValue, valueOrNull } from '../shell/utils';
+import { isQuotaExceeded } from '../platform/storage';
 import { q } from './shapes';
 
 export const OUTBOUND_STORE = 'outboundpackets';
@@ -25,6 +26,8 @@ export const PASS_TIME_LIMIT = 120000;
 
 export const MESSAGE_SAVED = 'Submission Saved';
 export const MESSAGE_NOT_SAVED = 'Submission not saved. Your draft is kept.';
+export const MESSAGE_NOT_SAVED_FULL =
+  'Storage is full: the submission could not be saved. Free space on the phone, then try again. Your entries are still on screen.';
 export const MESSAGE_GPS_MANDATORY = 'This form requires GPS co-ordinates; unable to continue';
 
 /** A packet as the sync makes it: every member set, unlike a fresh record's defaults. */
@@ -206,25 +209,32 @@ export function createOutboundSync(app: App): OutboundSync {
     formKey: unknown,
     reason: string,
     done?: (stored: boolean) => void,
+    full = false,
   ) {
     error(`Submission ${submissionId} of form ${String(formKey)} not saved: ${reason}`);
-    app.master.message.show(MESSAGE_NOT_SAVED, 'red', app.master.message.messageDurations.standard);
+    const text = full ? MESSAGE_NOT_SAVED_FULL : MESSAGE_NOT_SAVED;
+    app.master.message.show(text, 'red', app.master.message.messageDurations.standard);
     done?.(false);
   }
 
   /** Writes every piece; on any failure removes the pieces that were stored. */
-  function storePackets(packets: OutboundPacketData[], done: (failure: string | null) => void): void {
+  function storePackets(
+    packets: OutboundPacketData[],
+    done: (failure: string | null, full: boolean) => void,
+  ): void {
     const submissionId = packets[0].submissionId;
     withheld.add(submissionId);
     const stored: number[] = [];
     const failures: string[] = [];
+    // Any piece refused for want of space: the user is told storage is full.
+    let full = false;
     let answered = 0;
     const settle = () => {
       answered += 1;
       if (answered < packets.length) return;
       if (failures.length === 0) {
         withheld.delete(submissionId);
-        done(null);
+        done(null, false);
         return;
       }
       // A partial submission must never go out: the pieces that made it are removed.
@@ -233,7 +243,7 @@ export function createOutboundSync(app: App): OutboundSync {
       const finish = () => {
         // Pieces that could not be removed stay withheld until the app restarts.
         if (removed) withheld.delete(submissionId);
-        done(failures[0]);
+        done(failures[0], full);
       };
       if (left === 0) return finish();
       for (const key of stored) {
@@ -263,6 +273,7 @@ export function createOutboundSync(app: App): OutboundSync {
             settle();
           },
           (e) => {
+            if (isQuotaExceeded(e)) full = true;
             failures.push(errorText(e));
             settle();
           },
@@ -308,9 +319,9 @@ export function createOutboundSync(app: App): OutboundSync {
           `Submission Id: ${submissionId}. Max packet size: ${String(user.maxPacketSize)}. ` +
           `Form split into ${packets.length} parts.`,
       );
-      storePackets(packets, (failure) => {
+      storePackets(packets, (failure, full) => {
         if (failure !== null) {
-          notSaved(submissionId, doc.FormId, failure, done);
+          notSaved(submissionId, doc.FormId, failure, done, full);
           return;
         }
         app.master.message.show(MESSAGE_SAVED, 'blue', app.master.message.messageDurations.standard);

@@ -13,6 +13,8 @@ export class FailingStore {
   private chain: Promise<void> = Promise.resolve();
   /** Parts (currentPart) whose write fails. */
   failPartWrites = new Set<number>();
+  /** What a failing piece's write reports. */
+  partFailure: unknown = 'QuotaExceededError';
   failDeletes = false;
   failReads = false;
   /** Deletions that never answer (neither continuation runs). */
@@ -26,7 +28,7 @@ export class FailingStore {
   createObject(record: object, _store: string, ok: (key: number) => void, fail: (e: unknown) => void): void {
     const data = JSON.parse(JSON.stringify(record)) as Data;
     this.run(() => {
-      if (this.failPartWrites.has(Number(data.currentPart))) return fail('QuotaExceededError');
+      if (this.failPartWrites.has(Number(data.currentPart))) return fail(this.partFailure);
       const key = ++this.nextKey;
       this.records.set(key, { ...data, objectStoreId: key });
       ok(key);

@@ -1,0 +1,130 @@
+// A phone whose storage is full: a photo draft's save and a submission fail in words,
+// and nothing already stored is lost.
+import { randomBytes } from 'node:crypto';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser, startTestServer, type TestServer } from './harness.ts';
+import { footerButton, formPage, messageBar, openForm, startAs, typeInto, waitForPage } from './appSteps.ts';
+import { storeCounts } from './formEntryKit.ts';
+
+const FORM = 'Meter reading';
+const DRAFT_FULL =
+  'Storage is full: the draft could not be saved. Free space on the phone, then try again. Your entries are still on screen.';
+const SUBMISSION_FULL =
+  'Storage is full: the submission could not be saved. Free space on the phone, then try again. Your entries are still on screen.';
+// About 1.5 MB of photo, far more than the quota left.
+const PHOTO = '/9j/' + randomBytes(1_100_000).toString('base64');
+
+const meterForm = {
+  FormId: 'meter-reading',
+  Name: FORM,
+  LastUpdated: '2026-02-01T00:00:00.000Z',
+  Pages: [
+    {
+      PageName: 'Reading',
+      Sections: [
+        {
+          SectionDescription: 'Reading',
+          Fields: [
+            {
+              ClassType: 'textinput',
+              Type: 'text',
+              DisplayText: 'Meter',
+              MaxCharacters: 30,
+              FieldElementValue: '',
+            },
+            { ClassType: 'hyperlink', Type: 'photo', DisplayText: 'Photo of the meter' },
+          ],
+        },
+        {
+          Type: 'footer',
+          Fields: [
+            { ClassType: 'hyperlink', Type: 'submit', DisplayText: 'Submit', HorizontalAlignment: 'right' },
+          ],
+        },
+      ],
+    },
+  ],
+};
+
+let browser: Browser;
+let server: TestServer;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+  server = await startTestServer();
+  server.admin.addUser({ username: 'flo', password: 'pw-flo', timeout: 60 });
+  server.admin.assignForm(server.admin.importForm(meterForm), 'flo');
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.dispose();
+});
+
+function outboundCount(page: Page): Promise<number> {
+  return page.evaluate(
+    () =>
+      new Promise<number>((resolve, reject) => {
+        const open = indexedDB.open('Tessary');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const req = open.result.transaction('outboundpackets').objectStore('outboundpackets').count();
+          req.onsuccess = () => {
+            open.result.close();
+            resolve(req.result);
+          };
+        };
+      }),
+  );
+}
+
+describe('a full storage', () => {
+  it('refuses a photo draft and a submission in words and keeps what was stored', async () => {
+    const { context, page } = await startAs(browser, server, 'flo', { photo: PHOTO });
+    try {
+      const draftRow = page.locator('#formListPage .formListDraftRow', { hasText: FORM });
+      await openForm(page, FORM);
+      await typeInto(page, 'Meter', 'M-1001');
+      await formPage(page).locator('#headerLeftButton').click();
+      await waitForPage(page, 'formListPage');
+      await expect.poll(() => draftRow.count()).toBe(1);
+      const stored = await storeCounts(page);
+
+      // Leave the origin room for little more than it holds now.
+      const cdp = await context.newCDPSession(page);
+      const origin = new URL(server.url).origin;
+      const usage = await page.evaluate(async () => (await navigator.storage.estimate()).usage ?? 0);
+      await cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: usage + 200_000 });
+
+      await draftRow.click();
+      await waitForPage(page, /^Page_/);
+      await formPage(page)
+        .getByRole('button', { name: /Photo of the meter/ })
+        .click();
+      for (let i = 0; i < 6; i++) {
+        await page.waitForTimeout(1000);
+        console.log(await page.evaluate(async () => [document.getElementById('messageBar')?.outerHTML, JSON.stringify(await navigator.storage.estimate())]));
+      }
+      await messageBar(page, DRAFT_FULL);
+      // The photo is still on screen.
+      expect(await formPage(page).locator('.fe-button img').count()).toBe(1);
+
+      await footerButton(page, 'Submit');
+      await messageBar(page, SUBMISSION_FULL);
+      expect(await outboundCount(page)).toBe(0);
+      expect(await formPage(page).getByLabel('Meter').inputValue()).toBe('M-1001');
+
+      // With room again, the draft stored before is all there.
+      await cdp.send('Storage.overrideQuotaForOrigin', { origin });
+      expect(await storeCounts(page)).toEqual(stored);
+      await page.reload();
+      await waitForPage(page, 'formListPage', 30000);
+      await draftRow.click();
+      await waitForPage(page, /^Page_/);
+      expect(await formPage(page).getByLabel('Meter').inputValue()).toBe('M-1001');
+    } finally {
+      await context.close();
+    }
+  });
+});
