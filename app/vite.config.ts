@@ -1,6 +1,8 @@
-import { defineConfig } from 'vite';
+import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
-import { readFileSync } from 'node:fs';
 
 const env = process.env;
 
@@ -17,6 +19,40 @@ const packageVersion = (
     version: string;
   }
 ).version;
+
+// Text files of the build get .br and .gz siblings, made once here at the strongest
+// settings, which the sync server sends to clients that accept them.
+const COMPRESSIBLE = /\.(?:html|js|mjs|css|json|map|svg|txt|webmanifest)$/;
+function precompress(): Plugin {
+  let outDir = 'dist';
+  return {
+    name: 'vantra-precompress',
+    apply: 'build',
+    configResolved(config) {
+      outDir = path.resolve(config.root, config.build.outDir);
+    },
+    closeBundle() {
+      const walk = (dir: string): string[] =>
+        readdirSync(dir, { withFileTypes: true }).flatMap((e) =>
+          e.isDirectory() ? walk(path.join(dir, e.name)) : [path.join(dir, e.name)],
+        );
+      for (const file of walk(outDir)) {
+        if (!COMPRESSIBLE.test(file) || statSync(file).size < 256) continue;
+        const bytes = readFileSync(file);
+        const br = brotliCompressSync(bytes, {
+          params: {
+            [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,
+            [constants.BROTLI_PARAM_SIZE_HINT]: bytes.length,
+          },
+        });
+        const gz = gzipSync(bytes, { level: constants.Z_BEST_COMPRESSION });
+        // A sibling that saves nothing is left out; the file goes as it is.
+        if (br.length < bytes.length) writeFileSync(file + '.br', br);
+        if (gz.length < bytes.length) writeFileSync(file + '.gz', gz);
+      }
+    },
+  };
+}
 
 export default defineConfig({
   // Relative asset addresses, so the build runs from a shell's www/ folder as well as from a server.
@@ -66,7 +102,10 @@ export default defineConfig({
       },
       workbox: {
         // The whole build, each file under its content revision, so the app starts with no network.
-        globPatterns: ['**/*.{js,css,html,svg,png,ico,webmanifest}'],
+        // The barcode reader's WebAssembly is among them, so a scan works offline too.
+        globPatterns: ['**/*.{js,css,html,svg,png,ico,webmanifest,wasm}'],
+        // The reader's WebAssembly is larger than Workbox's default limit.
+        maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
         navigateFallback: 'index.html',
         // The sync API always goes to the network: never cached, never answered from here.
         navigateFallbackDenylist: [/\/api(\/|$)/],
@@ -77,5 +116,7 @@ export default defineConfig({
         skipWaiting: false,
       },
     }),
+    // Last, so the worker and the manifest get their compressed siblings too.
+    precompress(),
   ],
 });

@@ -14,7 +14,7 @@ import {
   withCacheParameter,
 } from '../app/src/sync/ajaxHelper.ts';
 import { PIECE_UNIT } from '../app/src/sync/outbound.ts';
-import { splitValue } from '../app/src/shell/utils.ts';
+import { splitValue } from '../app/src/base/utils.ts';
 import { demoForms } from '../server/src/fixtures.ts';
 import { launchBrowser, startTestServer, type TestServer } from './harness.ts';
 

@@ -104,7 +104,12 @@ describe('a full storage', () => {
         .click();
       for (let i = 0; i < 6; i++) {
         await page.waitForTimeout(1000);
-        console.log(await page.evaluate(async () => [document.getElementById('messageBar')?.outerHTML, JSON.stringify(await navigator.storage.estimate())]));
+        console.log(
+          await page.evaluate(async () => [
+            document.getElementById('messageBar')?.outerHTML,
+            JSON.stringify(await navigator.storage.estimate()),
+          ]),
+        );
       }
       await messageBar(page, DRAFT_FULL);
       // The photo is still on screen.

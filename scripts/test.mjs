@@ -1,5 +1,5 @@
-// The test command: type check and lint first, then every suite in one Vitest run,
-// closing with one "N passed, N failed" line that sums them all.
+// The test command: type check, lint, formatting and the import-cycle check first, then
+// every suite in one Vitest run, closing with one "N passed, N failed" line that sums them all.
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, readFileSync, existsSync, rmSync } from 'node:fs';
 
@@ -7,7 +7,7 @@ const run = (cmd, args) => spawnSync(cmd, args, { stdio: 'inherit', shell: false
 
 const checkStatus = run('npm', ['run', '--silent', 'check']);
 if (checkStatus !== 0) {
-  console.log('\ncheck failed (type check, lint or formatting)');
+  console.log('\ncheck failed (type check, lint, formatting or an import cycle)');
   console.log('0 passed, 1 failed');
   process.exit(1);
 }

@@ -2,6 +2,7 @@
 // main.ts builds every unit once and fills this in; a test builds a fresh one
 // from stand-ins. Units never import each other's module state.
 import type { Platform } from './platform/types';
+import type { BrowserDetails } from './base/utils';
 import type { Config } from './config';
 import type { DataLayer } from './store/dataLayer';
 import type { Records, UserRecord } from './models';
@@ -25,10 +26,7 @@ export interface MessageGroup {
   hide(): void;
 }
 
-export interface BrowserDetails {
-  browserName: string;
-  fullVersion: string;
-}
+export type { BrowserDetails };
 
 /** The application object: one per app, from load to exit. */
 export interface Master {

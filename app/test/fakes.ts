@@ -12,6 +12,7 @@ import type {
   HttpRequest,
   HttpResult,
   KeyStore,
+  PageHost,
   Platform,
   Preferences,
 } from '../src/platform/types';
@@ -149,19 +150,40 @@ export function noPlugins(): DevicePlugins {
   };
 }
 
+/** The test page: its address is the test window's, and a reload is only counted. */
+export class FakePage implements PageHost {
+  reloads = 0;
+  /** When set, the address the app reads instead of the test window's. */
+  href: string | undefined;
+  address(): string | undefined {
+    return this.href ?? globalThis.window?.location?.href;
+  }
+  reload(): void {
+    this.reloads++;
+  }
+  viewport(): { width: number; height: number; pixelRatio: number } {
+    const win = globalThis.window;
+    return {
+      width: win?.innerWidth ?? 0,
+      height: win?.innerHeight ?? 0,
+      pixelRatio: win?.devicePixelRatio ?? 1,
+    };
+  }
+}
+
 export interface FakePlatform extends Platform {
   prefs: FakePrefs;
   dialogs: FakeDialogs;
   keyStore: FakeKeyStore;
   http: FakeHttp;
   bridge: FakeBridge;
+  page: FakePage;
   logged: unknown[][];
 }
 
 export function fakePlatform(overrides: Partial<FakePlatform> = {}): FakePlatform {
   const logged: unknown[][] = [];
   return {
-    window: globalThis.window,
     document: globalThis.document,
     clock: realClock,
     prefs: new FakePrefs(),
@@ -179,6 +201,8 @@ export function fakePlatform(overrides: Partial<FakePlatform> = {}): FakePlatfor
       appVersion: '5.0 (Linux; Android 13)',
     },
     console: { log: (...a: unknown[]) => logged.push(a), error: (...a: unknown[]) => logged.push(a) },
+    page: new FakePage(),
+    encodeBase64: (binary) => globalThis.btoa(binary),
     logged,
     ...overrides,
   };

@@ -16,14 +16,14 @@ export const PHOTO_PREFIX = 'data:image/jpg;base64,';
 type Pad = { clear(): void; isEmpty(): boolean; toSVG(): string };
 
 /** Standard Base64 of the text's UTF-8 bytes. */
-export function base64Text(win: Window, text: string): string {
+export function base64Text(platform: { encodeBase64(binary: string): string }, text: string): string {
   const bytes = new TextEncoder().encode(text);
   let binary = '';
   const chunk = 0x8000;
   for (let i = 0; i < bytes.length; i += chunk) {
     binary += String.fromCharCode(...bytes.subarray(i, i + chunk));
   }
-  return win.btoa(binary);
+  return platform.encodeBase64(binary);
 }
 
 export function createCaptureOps(app: App) {
@@ -65,7 +65,7 @@ export function createCaptureOps(app: App) {
 
   function showEmpty(field: FormField, button: HTMLElement): void {
     button.classList.remove('fe-waiting');
-    setButtonCaption(button, sanitiseMarkup(app.platform.window, field.DisplayText));
+    setButtonCaption(button, sanitiseMarkup(app.platform.document, field.DisplayText));
     button.querySelector('.fe-photo')?.remove();
     button.onclick = fe().getButtonClickHandler(field) ?? null;
   }
@@ -97,6 +97,12 @@ export function createCaptureOps(app: App) {
       setButtonText(button, String(field.ResponseText ?? ''));
       button.classList.add('fe-waiting');
       button.onclick = fe().getFieldEraseClickHandler(field);
+      // A browser's reader starts at the press and may find it cannot read at all.
+      app.platform.plugins.nfc?.startReading?.((message) => {
+        if (!captureCurrent(field)) return;
+        fe().endCapture();
+        app.platform.dialogs.alert(message);
+      });
     };
   }
 
@@ -131,11 +137,11 @@ export function createCaptureOps(app: App) {
   }
 
   function setUpPad(canvas: HTMLCanvasElement): void {
-    const win = app.platform.window;
+    const view = app.platform.page.viewport();
     const display = doc().getElementById('display');
-    const width = display?.clientWidth || win.innerWidth;
-    const height = Math.max(100, (display?.clientHeight || win.innerHeight) - 100);
-    const ratio = Math.max(win.devicePixelRatio || 1, 1);
+    const width = display?.clientWidth || view.width;
+    const height = Math.max(100, (display?.clientHeight || view.height) - 100);
+    const ratio = Math.max(view.pixelRatio || 1, 1);
     canvas.style.width = width + 'px';
     canvas.style.height = height + 'px';
     canvas.width = Math.round(width * ratio);
@@ -190,7 +196,7 @@ export function createCaptureOps(app: App) {
 
   function acceptDrawing(): void {
     const svg = pad ? pad.toSVG() : '';
-    fe().acceptSignature(base64Text(app.platform.window, svg));
+    fe().acceptSignature(base64Text(app.platform, svg));
     fe().activeField = null;
     fe().saveActiveDraft();
   }
@@ -214,7 +220,7 @@ export function createCaptureOps(app: App) {
           return () => fe().nextPage();
         case 'barcode':
           if (filled) return fe().getFieldEraseClickHandler(field);
-          return app.platform.bridge.present && plugins.barcodeScanner ? scan(id) : undefined;
+          return plugins.barcodeScanner ? scan(id) : undefined;
         case 'photo':
           if (filled) return fe().getPhotoEraseClickHandler(field);
           return plugins.camera ? fe().getPhotoClickHandler(field) : undefined;

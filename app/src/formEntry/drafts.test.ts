@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakePlatform } from '../../test/fakes';
 import type { FormDocument, FormField } from '../models/formDocument';
 import { MESSAGE_FORM_GONE, MESSAGE_SAVE_FAILED, MESSAGE_SAVE_FULL } from './drafts';
-import { formEntryKit, settle, storeForm, type Kit } from './testKit';
+import { formEntryKit, settle, storeForm, type Kit } from '../../test/kits/formEntryKit';
 
 const GUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 

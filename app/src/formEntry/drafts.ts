@@ -1,8 +1,8 @@
 // Drafts and remembered field values: making a draft from a form's template, resuming one,
 // saving it after every change, discarding it, and remembering the persistable values.
 import type { App } from '../app';
-import { guid } from '../shell/utils';
-import { isQuotaExceeded } from '../platform/storage';
+import { guid } from '../base/utils';
+import { isQuotaExceeded } from '../base/storageText';
 import { getPage, type FormDocument, type FormField, type FormPage } from '../models/formDocument';
 import { readBackSkips } from './fieldTypes';
 import { findControl, readControlValue } from './controls';

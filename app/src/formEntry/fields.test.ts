@@ -4,7 +4,7 @@ import type { FormField } from '../models/formDocument';
 import { dateLabelText, getFieldType, getSelectIcon, maxLengthOf } from './fieldTypes';
 import { readControlValue } from './controls';
 import { HIGHLIGHT, REQUIRED_EMPTY } from './fields';
-import { formEntryKit, settle, storeForm, type Kit } from './testKit';
+import { formEntryKit, settle, storeForm, type Kit } from '../../test/kits/formEntryKit';
 
 describe('getFieldType', () => {
   it.each<[Partial<FormField>, boolean, string | undefined]>([

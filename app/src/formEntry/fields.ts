@@ -2,7 +2,7 @@
 // and a save of the draft on every change the user makes.
 import type { App } from '../app';
 import { getField, type FormField, type ListEntry } from '../models/formDocument';
-import { getTime } from '../shell/utils';
+import { getTime } from '../base/utils';
 import {
   dateLabelText,
   entryValue,
@@ -42,7 +42,6 @@ export const PLACEHOLDER_TEXT = 'Please select an item';
 export function createFieldOps(app: App) {
   const fe = () => app.formEntry;
   const doc = () => app.platform.document;
-  const win = () => app.platform.window;
 
   function el<K extends keyof HTMLElementTagNameMap>(tag: K, className?: string): HTMLElementTagNameMap[K] {
     const node = doc().createElement(tag);
@@ -51,7 +50,7 @@ export function createFieldOps(app: App) {
   }
 
   function rich(markup: unknown): DocumentFragment {
-    return richText(doc(), win(), markup);
+    return richText(doc(), markup);
   }
 
   function requiredMarker(): HTMLElement {
@@ -114,7 +113,7 @@ export function createFieldOps(app: App) {
     const select = createSelect(doc(), {
       id,
       options: entries.map((entry) => ({
-        label: sanitiseMarkup(win(), entry.Key),
+        label: sanitiseMarkup(doc(), entry.Key),
         value: entryValue(entry),
       })),
       value: hasValue(field.FieldElementValue) ? String(field.FieldElementValue) : null,
@@ -143,7 +142,7 @@ export function createFieldOps(app: App) {
   }
 
   function listControl(field: FormField, id: string): HTMLUListElement {
-    const list = createListView(doc(), { id, ariaLabel: richTextPlain(doc(), win(), field.DisplayText) });
+    const list = createListView(doc(), { id, ariaLabel: richTextPlain(doc(), field.DisplayText) });
     list.classList.add('fe-list');
     list.dataset.kind = 'list';
     const fieldId = field.FieldId ?? '';
@@ -275,7 +274,7 @@ export function createFieldOps(app: App) {
           const list = listControl(field, id);
           if (field.Collapsible === true) {
             const details = createCollapsible(doc(), {
-              heading: sanitiseMarkup(win(), field.DisplayText),
+              heading: sanitiseMarkup(doc(), field.DisplayText),
               collapsed: !(field.Expanded === undefined || field.Expanded === true),
               content: list,
               small: true,

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { fakePlatform } from '../../test/fakes';
 import type { FormDocument, FormField, FormSection } from '../models/formDocument';
-import { formEntryKit, settle, storeForm, type Kit } from './testKit';
+import { formEntryKit, settle, storeForm, type Kit } from '../../test/kits/formEntryKit';
 
 const nav = (type: string, align: string, text = type): FormField => ({
   ClassType: 'hyperlink',

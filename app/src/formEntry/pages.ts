@@ -36,7 +36,7 @@ export function createPageOps(app: App) {
       const align = field.HorizontalAlignment;
       if (align !== 'left' && align !== 'middle' && align !== 'right') continue;
       const record: ButtonRecord = {
-        text: sanitiseMarkup(app.platform.window, field.DisplayText),
+        text: sanitiseMarkup(app.platform.document, field.DisplayText),
         imageAlignment: align === 'right' ? 'right' : 'left',
       };
       const icon = getSelectIcon(field);
@@ -59,7 +59,7 @@ export function createPageOps(app: App) {
       theme: 'b',
       DOMContent: fe().getRenderedPage(page),
       header: {
-        text: sanitiseMarkup(app.platform.window, page.PageName),
+        text: sanitiseMarkup(app.platform.document, page.PageName),
         leftButton: { text: 'Form List', icon: 'bars', onclick: openFormList },
         rightButton: { text: 'Discard', icon: 'delete', onclick: () => fe().discardDraft() },
       },
@@ -137,7 +137,7 @@ export function createPageOps(app: App) {
       let block: HTMLElement;
       if (section.Type === 'expandable') {
         block = createCollapsible(d, {
-          heading: hasHeading ? sanitiseMarkup(app.platform.window, heading) : '',
+          heading: hasHeading ? sanitiseMarkup(app.platform.document, heading) : '',
           collapsed: section.Expanded === false,
           content: fields,
         });
@@ -149,7 +149,7 @@ export function createPageOps(app: App) {
         if (hasHeading) {
           const h = d.createElement('h2');
           h.className = 'fe-section-heading';
-          h.appendChild(richText(d, app.platform.window, heading));
+          h.appendChild(richText(d, heading));
           block.appendChild(h);
         }
         block.appendChild(fields);

@@ -3,7 +3,7 @@ import type { App } from '../app';
 import type { FormDocument, FormField } from '../models/formDocument';
 import { getFieldType } from './fieldTypes';
 import { createSubmission } from './submission';
-import { createOutboundTestApp, settle } from '../sync/outboundTestKit';
+import { createOutboundTestApp, settle } from '../../test/kits/outboundKit';
 import { MESSAGE_NOT_SAVED_FULL } from '../sync/outbound';
 import type { DraftRecord, FormContentRecord } from './types';
 
@@ -154,6 +154,15 @@ describe('submit', () => {
     expect(calls).toEqual(['persist stamped', 'formList fade']);
     expect(fe.submissionLock).toBe(true);
     expect(t.messages.map((m) => m.text)).toEqual(['Submission Saved']);
+  });
+
+  it("names the location service's advice when a position is missing", async () => {
+    const { t, fe, open } = setUp();
+    (t.gps as { advice?: string | null }).advice = 'Location is off for this site.';
+    open(docWith([], { GPS: true }));
+    fe.submit();
+    await settle();
+    expect(t.platform.dialogs.alerts).toEqual([`${GPS}. Location is off for this site.`]);
   });
 
   it('shows every validation message in one alert and sends nothing', async () => {

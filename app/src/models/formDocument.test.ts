@@ -11,7 +11,7 @@ import {
   setSectionAttribute,
   type FormDocument,
 } from './formDocument';
-import { openRecords } from '../store/testKit';
+import { openRecords } from '../../test/kits/storeKit';
 
 function content(): { formData: FormDocument } {
   return {

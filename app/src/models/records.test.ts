@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { openRecords, rawRecords } from '../store/testKit';
+import { openRecords, rawRecords } from '../../test/kits/storeKit';
 import { KEY_TYPE_ERROR } from '../store/dataLayer';
 import type { Records, Stored, UserRecord } from '.';
 

@@ -4,6 +4,7 @@ import { createDialogs } from './dialogs';
 import { createBridge } from './bridge';
 import { createDevicePlugins, normaliseBarcode } from './plugins';
 import { createBrowserPlatform } from './index';
+import { createPageHost } from './page';
 
 /** A Storage over a map; `quota` makes writes past that many keys fail as a full disk does. */
 function storage(quota = Infinity): Storage {
@@ -328,5 +329,25 @@ describe('browser platform', () => {
     expect(typeof p.clock.setTimeout).toBe('function');
     expect(p.prefs.get('nothing-here')).toBeNull();
     expect(p.navigator.userAgent).toBe(navigator.userAgent);
+  });
+});
+
+describe('page host', () => {
+  it('reads the address and viewport from the window, reloads it, and encodes Base64 as btoa does', () => {
+    const reload = vi.fn();
+    const win = {
+      location: { href: 'https://forms.example/app/index.html', reload },
+      innerWidth: 360,
+      innerHeight: 640,
+      devicePixelRatio: 2,
+      btoa: (text: string) => Buffer.from(text, 'latin1').toString('base64'),
+    } as unknown as Window;
+    const page = createPageHost(win);
+    expect(page.address()).toBe('https://forms.example/app/index.html');
+    expect(page.viewport()).toEqual({ width: 360, height: 640, pixelRatio: 2 });
+    page.reload();
+    expect(reload).toHaveBeenCalledTimes(1);
+    expect(createPageHost({} as Window).address()).toBeUndefined();
+    expect(createBrowserPlatform(window).encodeBase64('\u00ff\u0000A')).toBe('/wBB');
   });
 });

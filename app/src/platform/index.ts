@@ -2,11 +2,13 @@
 import type { Platform } from './types';
 import { createClock } from './clock';
 import { createPreferences } from './preferences';
+import { createPageHost } from './page';
 import { createDialogs } from './dialogs';
 import { createKeyStore } from './keyStore';
 import { createHttpClient } from './http';
 import { createBridge } from './bridge';
 import { createDevicePlugins } from './plugins';
+import { withBrowserCaptures } from './browser/capture';
 import { registerServiceWorker, serviceWorkerAllowed } from './serviceWorker';
 import { createDeviceStorage } from './storage';
 
@@ -17,23 +19,25 @@ export function createBrowserPlatform(win: Window): Platform {
   const console = (win as Window & typeof globalThis).console;
   const clock = createClock(win);
   const bridge = createBridge(win);
+  const dialogs = createDialogs(win);
   return {
-    window: win,
     document: win.document,
     clock,
     prefs: createPreferences(win, (text) => console.error(text)),
-    dialogs: createDialogs(win),
+    dialogs,
     keyStore: createKeyStore(win, win.indexedDB, win.crypto),
     http: createHttpClient(win),
     bridge,
-    plugins: createDevicePlugins(win),
+    plugins: withBrowserCaptures(createDevicePlugins(win), win, dialogs),
     indexedDB: win.indexedDB,
     crypto: win.crypto,
     navigator: { userAgent: nav.userAgent, appName: nav.appName, appVersion: nav.appVersion },
     console,
+    page: createPageHost(win),
+    encodeBase64: (binary) => win.btoa(binary),
     updates: serviceWorkerAllowed(win, bridge.present)
       ? registerServiceWorker(win, clock, (text) => console.error(text))
       : null,
-    storage: createDeviceStorage(nav as { storage?: StorageManager }),
+    storage: createDeviceStorage(nav),
   };
 }

@@ -31,7 +31,13 @@ export type LoadWorkbox = (scriptUrl: string) => Promise<WorkboxLike>;
 // Loaded after the first screen: the registration is no part of what the start-up needs.
 const loadWorkbox: LoadWorkbox = async (scriptUrl) => {
   const { Workbox } = await import('workbox-window');
-  return new Workbox(scriptUrl, { scope: './' }) as unknown as WorkboxLike;
+  const wb = new Workbox(scriptUrl, { scope: './' });
+  return {
+    addEventListener: (type, listener) => wb.addEventListener(type, listener),
+    register: () => wb.register(),
+    update: () => wb.update(),
+    messageSkipWaiting: () => wb.messageSkipWaiting(),
+  };
 };
 
 /** Whether this page can and should run the service worker. */

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import { createDeviceStorage, formatBytes, isQuotaExceeded, storageUsageText } from './storage';
+import { formatBytes, isQuotaExceeded, storageUsageText } from '../base/storageText';
+import { createDeviceStorage } from './storage';
 
 describe('storage figures', () => {
   it.each([

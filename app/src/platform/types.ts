@@ -4,24 +4,9 @@
 import type { AppUpdates } from './serviceWorker';
 import type { DeviceStorage } from './storage';
 
-/** Timers and the current instant. Every timer of the app goes through here. */
-export interface Clock {
-  now(): Date;
-  setTimeout(fn: () => void, ms: number): TimerHandle;
-  clearTimeout(handle: TimerHandle | undefined | null): void;
-  setInterval(fn: () => void, ms: number): TimerHandle;
-  clearInterval(handle: TimerHandle | undefined | null): void;
-}
-export type TimerHandle = ReturnType<typeof globalThis.setTimeout> | number;
+import type { Clock, Navigator, Preferences, TimerHandle } from '../base/hostTypes';
 
-/** The persistent text key/value store (the web view's localStorage). */
-export interface Preferences {
-  /** The stored text, or null when the key is absent. */
-  get(key: string): string | null;
-  set(key: string, value: string): void;
-  remove(key: string): void;
-  clear(): void;
-}
+export type { Clock, Navigator, Preferences, TimerHandle };
 
 /** Modal dialogs. `confirm` reports true for the affirmative button. */
 export interface Dialogs {
@@ -119,7 +104,8 @@ export interface BarcodeResult {
 export interface DevicePlugins {
   device(): DeviceInfo | null;
   geolocation: {
-    getCurrentPosition(ok: (fix: GeoFix) => void, fail: (error: string) => void): void;
+    /** `advice`, where given, tells the user in plain words what to do about the failure. */
+    getCurrentPosition(ok: (fix: GeoFix) => void, fail: (error: string, advice?: string) => void): void;
   } | null;
   camera: {
     getPicture(
@@ -144,6 +130,10 @@ export interface DevicePlugins {
       ok: (r: string) => void,
       fail: (e: string) => void,
     ): void;
+    /** Asks the reader to start waiting for tags, where it must be asked (a browser's reader
+     * needs the user's press); `fail` gets the text to show when it cannot read tags. A
+     * reader that always listens leaves this out. */
+    startReading?(fail: (message: string) => void): void;
   } | null;
   /** Writes a text file at the root of the shared external storage; afterwards the
    * file holds exactly that text. `fail` tells whether opening the directory or file
@@ -165,15 +155,18 @@ export interface DevicePlugins {
   } | null;
 }
 
-/** What identifies the web view (its user agent and app name and version). */
-export interface Navigator {
-  userAgent: string;
-  appName: string;
-  appVersion: string;
+/** The page the app runs in. */
+export interface PageHost {
+  /** The page's address (location.href), or undefined where there is none. */
+  address(): string | undefined;
+  /** Loads the page afresh, which runs the app again from its start-up. */
+  reload(): void;
+  /** The viewport's size in CSS pixels and its device pixel ratio. */
+  viewport(): { width: number; height: number; pixelRatio: number };
 }
 
 export interface Platform {
-  window: Window;
+  /** The page's document, for building the UI; the window itself stays inside platform/. */
   document: Document;
   clock: Clock;
   prefs: Preferences;
@@ -186,6 +179,9 @@ export interface Platform {
   /** WebCrypto: subtle and getRandomValues. */
   crypto: Crypto;
   navigator: Navigator;
+  page: PageHost;
+  /** Standard Base64 of a binary string (one character per byte), as btoa gives it. */
+  encodeBase64(binary: string): string;
   /** Console diagnostics; only written to when logToConsole is on. */
   console: Pick<Console, 'log' | 'error'>;
   /** A newer build of the app; absent in a shell, where the shell brings new builds. */

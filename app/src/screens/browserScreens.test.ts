@@ -1,7 +1,7 @@
 // What the form list and the menu show of the browser's own services: a newer build
 // waiting, and the storage.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createScreensTestApp } from './screensTestKit';
+import { createScreensTestApp } from '../../test/kits/screensKit';
 import { createFormList } from './formList';
 import { UPDATE_READY_TEXT } from './updateNotice';
 import type { AppUpdates } from '../platform/serviceWorker';

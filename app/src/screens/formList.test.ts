@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { withoutAnimations } from '../../test/animations';
 import { createPageFramework } from '../shell/pages';
-import { createSyncTestApp, settle, type SyncTestApp } from '../sync/syncTestKit';
+import { createSyncTestApp, settle, type SyncTestApp } from '../../test/kits/syncKit';
 import { createFormList, nextOrder, nextView, savedTimeText, tilesPerRow, type FormList } from './formList';
 
 describe('form list rules', () => {

@@ -114,7 +114,7 @@ export function createFormList(app: App): FormList {
 
   function buildTiles(forms: FormListForm[], withNames: boolean): HTMLElement {
     const d = doc();
-    const perRow = tilesPerRow(app.platform.window.innerWidth);
+    const perRow = tilesPerRow(app.platform.page.viewport().width);
     const table = d.createElement('table');
     table.className = `formListGrid${withNames ? ' formListGridNames' : ''}`;
     const body = d.createElement('tbody');

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createScreensTestApp, texts } from './screensTestKit';
+import { createScreensTestApp, texts } from '../../test/kits/screensKit';
 import { cutDecimal } from './menu';
 
 const value = (id: string) => document.getElementById(id)?.textContent;

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createScreensTestApp, settle, texts, type LogLine } from './screensTestKit';
+import { createScreensTestApp, settle, texts, type LogLine } from '../../test/kits/screensKit';
 import { exportLine, latestRecords } from './logViewer';
 
 const KEYS = [

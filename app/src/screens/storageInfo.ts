@@ -1,6 +1,6 @@
 // The app's storage as the menu shows it, and the request that the browser keep it.
 import type { App } from '../app';
-import { storageUsageText } from '../platform/storage';
+import { storageUsageText } from '../base/storageText';
 
 export const STORAGE_ROWS = [
   ['Storage', 'menuStorage'],

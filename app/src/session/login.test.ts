@@ -2,9 +2,9 @@ import { createHash } from 'node:crypto';
 import { describe, expect, it, vi } from 'vitest';
 import type { HttpRequest, HttpResult } from '../platform/types';
 import { reply } from '../../test/fakes';
-import { NOW, eachWithSessionApp, settle, type SessionTestApp } from './sessionTestKit';
+import { NOW, eachWithSessionApp, settle, type SessionTestApp } from '../../test/kits/sessionKit';
 import { UNREADABLE_REPLY } from './loginController';
-import { markAccountRemoved } from './accountRemoval';
+import { markAccountRemoved } from '../base/accountRemoval';
 
 const AUTH_URL = 'https://sync.example/api/Account/GetAuthenticationToken';
 const PROBE_URL = 'https://sync.example/api/';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { NOW, eachWithSessionApp, settle, type SessionTestApp } from './sessionTestKit';
+import { NOW, eachWithSessionApp, settle, type SessionTestApp } from '../../test/kits/sessionKit';
 import { DELETION_ORDER } from './logout';
 
 const PROMPT = 'Log in with your Vantra credentials. For assistance please call 0800 555 0100';
@@ -153,6 +153,15 @@ describe('deleteData', () => {
     await settle();
     expect(t.platform.prefs.values.size).toBe(0);
     expect(t.restarts).toBe(1);
+  });
+
+  it('without a shell to restart it, loads the page afresh', async () => {
+    await fill();
+    delete (t.platform.bridge as { restart?: () => void }).restart;
+    t.app.master.deleteData();
+    await settle();
+    expect(t.platform.keyStore.keys.size).toBe(0);
+    expect(t.platform.page.reloads).toBe(1);
   });
 });
 

@@ -2,7 +2,7 @@
 // and the removal of every record, preference and the key followed by a restart.
 import type { App } from '../app';
 import type { UserRecord } from '../models';
-import { isAccountRemoved } from './accountRemoval';
+import { isAccountRemoved } from '../base/accountRemoval';
 import { saveUser } from './userSave';
 
 export const SESSION_TIMEOUT_LINE = 'Session timed out- please login again';
@@ -73,9 +73,9 @@ export function createSessionOps(app: App): SessionOps {
   }
 
   function restart(): void {
-    const { bridge, window } = app.platform;
+    const { bridge, page } = app.platform;
     if (typeof bridge.restart === 'function') bridge.restart();
-    else window.location.reload();
+    else page.reload();
   }
 
   function clearPreferencesAndKey(): void {

@@ -2,7 +2,7 @@
 // Saving it again before then would add a second record, and the first one would stay
 // marked as signed in for the next start; so a save asked for meanwhile waits for the
 // key and is made with it. Symbol keys, so that no stored copy ever carries the marks.
-import { isAccountRemoved } from './accountRemoval';
+import { isAccountRemoved } from '../base/accountRemoval';
 
 const PENDING = Symbol('firstSavePending');
 const WANTED = Symbol('saveWanted');

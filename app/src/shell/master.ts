@@ -6,7 +6,7 @@ import { createPageFramework, type PageFramework } from './pages';
 import { createMessageGroup } from './messageBar';
 import { createChangeIcon } from './syncIndicator';
 import { createNativeFeatures } from './deviceServices';
-import { getBrowserDetails } from './utils';
+import { getBrowserDetails } from '../base/utils';
 import { createSessionOps, type SessionOps } from '../session/logout';
 
 export interface PlatformFlags {

@@ -11,8 +11,8 @@ import {
   createErrorSink,
   onPageReady,
   resolveSyncServer,
-  startApp,
 } from './startup';
+import { startApp } from '../createApp';
 
 const user = (username: string): UserRecord => ({
   username,

@@ -5,7 +5,6 @@ import type { App } from '../app';
 import type { UserRecord } from '../models';
 import { describeFailure } from '../store/dataLayer';
 import { consoleDiagnostic } from '../models/baseObject';
-import { startTimeLabelRefresher } from './utils';
 
 export const DATABASE_NAME = 'Tessary';
 export const DATABASE_VERSION = 1;
@@ -175,8 +174,8 @@ export function onStartup(app: App): void {
 
 /** The page-ready steps: preferences, the loading page, then the start routine. */
 export function onPageReady(app: App): void {
-  const { prefs, bridge, clock, window } = app.platform;
-  prefs.set('syncServer', resolveSyncServer(app.config.syncAPIUrl, window?.location?.href));
+  const { prefs, bridge, clock, page } = app.platform;
+  prefs.set('syncServer', resolveSyncServer(app.config.syncAPIUrl, page.address()));
   prefs.set('versionNo', app.config.versionNo);
 
   app.master.createPage({ id: 'loadingScreen', theme: 'b', content: loadingScreenContent() });
@@ -192,17 +191,5 @@ export function onPageReady(app: App): void {
     });
   } else {
     clock.setTimeout(() => onStartup(app), NO_BRIDGE_START_DELAY);
-  }
-}
-
-/** Starts a built app: the load-time steps, then the page-ready steps once the page is ready. */
-export function startApp(app: App): void {
-  const { document } = app.platform;
-  startTimeLabelRefresher(app.platform);
-  if (document.title !== 'Vantra') document.title = 'Vantra';
-  if (document.readyState === 'loading') {
-    document.addEventListener('DOMContentLoaded', () => onPageReady(app), { once: true });
-  } else {
-    onPageReady(app);
   }
 }

@@ -8,7 +8,7 @@ import {
   UNPREPARED_ALERT,
   type DataLayer,
 } from './dataLayer';
-import { openStore, putRaw, rawRecords, STORES } from './testKit';
+import { openStore, putRaw, rawRecords, STORES } from '../../test/kits/storeKit';
 
 type Outcome<T> = { ok: T } | { error: unknown };
 

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { HttpResult } from '../platform/types';
 import { reply } from '../../test/fakes';
-import { NOW, eachWithSessionApp, settle, type SessionTestApp } from '../session/sessionTestKit';
+import { NOW, eachWithSessionApp, settle, type SessionTestApp } from '../../test/kits/sessionKit';
 import { ACCOUNT_REMOVED_ALERT, base64Bytes, replyText } from './ajaxHelper';
 
 const EARLIER = '2026-03-05T13:00:00.000Z';

@@ -5,7 +5,7 @@
 import type { App } from '../app';
 import type { UserRecord } from '../models';
 import type { HttpRequest, HttpResult } from '../platform/types';
-import { markAccountRemoved, isAccountRemoved } from '../session/accountRemoval';
+import { markAccountRemoved, isAccountRemoved } from '../base/accountRemoval';
 
 /** What `onComplete` learns of the finished request. Never carries its headers. */
 export interface AjaxRequest {

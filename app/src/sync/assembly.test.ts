@@ -6,7 +6,7 @@ import {
   missingParts,
   unescapePart,
 } from './assembly';
-import { escapePart } from './syncTestKit';
+import { escapePart } from '../../test/kits/syncKit';
 
 describe.each([
   ['the engine decoder', unescapePart],

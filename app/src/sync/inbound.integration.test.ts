@@ -2,9 +2,9 @@
 // database is what the server sent, and nothing of a finished download is left behind.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { App } from '../app';
-import { openRecords } from '../store/testKit';
+import { openRecords } from '../../test/kits/storeKit';
 import { createMasterController } from './masterController';
-import { escapePart, FakeAjax } from './syncTestKit';
+import { escapePart, FakeAjax } from '../../test/kits/syncKit';
 
 const realSetTimeout = globalThis.setTimeout;
 async function settle(rounds = 6): Promise<void> {

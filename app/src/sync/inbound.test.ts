@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { formsToDownload, formsToRemove } from './inbound';
 import type { FormRecordShape } from './shapes';
-import { createSyncTestApp, settle, type SyncTestApp } from './syncTestKit';
+import { createSyncTestApp, settle, type SyncTestApp } from '../../test/kits/syncKit';
 
 const stored = (formId: number | string, lastUpdated: unknown) =>
   ({ formId, lastUpdated, username: 'ann' }) as FormRecordShape;

@@ -1,7 +1,7 @@
 // The inbound sync: asks for the user's form list, drops the forms that are no
 // longer listed and has every new or changed one prepared for download.
 import type { App } from '../app';
-import { RecurringCheck } from '../shell/utils';
+import { RecurringCheck } from '../base/utils';
 import { populateFormList, type PacketDownload } from './packets';
 import {
   q,

@@ -3,7 +3,7 @@
 import { format } from 'date-fns';
 import type { App } from '../app';
 import type { TimerHandle } from '../platform/types';
-import type { RecurringCheck } from '../shell/utils';
+import type { RecurringCheck } from '../base/utils';
 import { createInboundSync } from './inbound';
 import { createOutboundSync, type OutboundSync } from './outbound';
 import { createPacketDownload } from './packets';

@@ -3,7 +3,12 @@ import type { FormDocument } from '../models/formDocument';
 import { STORE_NAMES } from '../shell/startup';
 import { createDataLayer } from '../store/dataLayer';
 import { MESSAGE_NOT_SAVED_FULL, PASS_TIME_LIMIT, positionText } from './outbound';
-import { createOutboundTestApp, settle, type Outcome, type OutboundTestApp } from './outboundTestKit';
+import {
+  createOutboundTestApp,
+  settle,
+  type Outcome,
+  type OutboundTestApp,
+} from '../../test/kits/outboundKit';
 
 const COMPLETE = 'Form submission process to API complete';
 

@@ -10,8 +10,8 @@ import {
   type FormField,
 } from '../models/formDocument';
 import type { OutboundPacketRecord } from '../models/outboundPacket';
-import { guid, splitValue, valueOrNull } from '../shell/utils';
-import { isQuotaExceeded } from '../platform/storage';
+import { guid, splitValue, valueOrNull } from '../base/utils';
+import { isQuotaExceeded } from '../base/storageText';
 import { q } from './shapes';
 
 export const OUTBOUND_STORE = 'outboundpackets';

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createSyncTestApp, escapePart, FAIL, settle, type SyncTestApp } from './syncTestKit';
+import { createSyncTestApp, escapePart, FAIL, settle, type SyncTestApp } from '../../test/kits/syncKit';
 
 const DOC = {
   FormId: 5,

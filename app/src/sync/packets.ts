@@ -2,7 +2,7 @@
 // part, a poller fetches the queued packets, and once every part of a form is in the
 // form is assembled and stored with its metadata record.
 import type { App } from '../app';
-import type { RecurringCheck } from '../shell/utils';
+import type { RecurringCheck } from '../base/utils';
 import { assembleForm, missingParts, type DownloadedPart } from './assembly';
 import {
   dataLayerOf,

@@ -5,7 +5,7 @@ import '../../../app/src/platform/ui';
 import { createBrowserPlatform } from '../../../app/src/platform';
 import { createPageFramework } from '../../../app/src/shell/pages';
 import { createFormEntry } from '../../../app/src/formEntry/formEntry';
-import { MemoryStore, memoryRecords } from '../../../app/src/formEntry/testKit';
+import { MemoryStore, memoryRecords } from '../../../app/test/kits/formEntryKit';
 import type { App } from '../../../app/src/app';
 import type { FormDocument } from '../../../app/src/models/formDocument';
 import * as store from '../../../app/src/store/dataLayer';

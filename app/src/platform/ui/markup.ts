@@ -1,7 +1,19 @@
-// Captions and titles may carry markup that came with a form from the server, so
-// every piece of markup the kit places goes through DOMPurify: formatting stays,
-// scripts and event handlers never run.
-import createDOMPurify, { type DOMPurify } from 'dompurify';
+// The app's one sanitiser. Captions, titles, list keys, section headings and page names
+// come with a form from the server and may hold markup. They keep their formatting, but
+// nothing in them may run: no script, no event handler, no element that could pose as one
+// of the app's own controls. Every piece of such markup, whether the UI kit or form entry
+// places it, goes through `sanitizeMarkup` with the one policy below, so no caller can
+// pick a weaker one.
+import createDOMPurify, { type Config, type DOMPurify } from 'dompurify';
+
+const POLICY: Config = {
+  FORBID_TAGS: ['style', 'form', 'input', 'button', 'select', 'textarea', 'option', 'iframe', 'object'],
+  // Ids and names would clash with the app's "Field_" lookups and could clobber globals.
+  FORBID_ATTR: ['id', 'name', 'form', 'formaction'],
+};
+
+const CACHE_LIMIT = 2000;
+const cache = new Map<string, string>();
 
 const purifiers = new WeakMap<object, DOMPurify>();
 
@@ -13,17 +25,29 @@ function purifierFor(doc: Document): DOMPurify | null {
     purifier = createDOMPurify(win as unknown as Window & typeof globalThis);
     purifiers.set(win, purifier);
   }
-  return purifier;
+  return purifier.isSupported ? purifier : null;
 }
 
-/** The markup with everything that could run script removed. */
-export function sanitizeMarkup(doc: Document, markup: string): string {
-  // Text without a tag or an entity comes back unchanged, so it skips the parse.
-  if (!/[<>&]/.test(markup)) return markup;
+function isPlain(text: string): boolean {
+  return !/[<>&]/.test(text);
+}
+
+/** Markup that is safe to place with innerHTML. Where no sanitiser can run (no window to
+ * parse in), the text is shown as plain text rather than trusted. */
+export function sanitizeMarkup(doc: Document, markup: unknown): string {
+  if (markup === undefined || markup === null) return '';
+  const text = String(markup);
+  // Text without a tag or an entity is already what the sanitiser would give back.
+  if (isPlain(text)) return text;
+  const known = cache.get(text);
+  if (known !== undefined) return known;
   const purifier = purifierFor(doc);
-  // Without a window to parse in there is nothing safe to keep but the text.
-  if (!purifier || !purifier.isSupported) return escapeText(markup);
-  return purifier.sanitize(markup);
+  if (!purifier) return escapeText(text);
+  const clean = purifier.sanitize(text, POLICY) as unknown as string;
+  // A page drawn again, or a form that repeats its captions, need not sanitise twice.
+  if (cache.size >= CACHE_LIMIT) cache.clear();
+  cache.set(text, clean);
+  return clean;
 }
 
 /** Replaces the element's content with the sanitised markup. */
@@ -31,15 +55,27 @@ export function setMarkup(el: Element, markup: string | null | undefined): void 
   el.innerHTML = markup ? sanitizeMarkup(el.ownerDocument, markup) : '';
 }
 
+/** The markup as nodes, ready to append. */
+export function markupFragment(doc: Document, markup: unknown): DocumentFragment {
+  if (markup === undefined || markup === null || isPlain(String(markup))) {
+    const fragment = doc.createDocumentFragment();
+    if (markup !== undefined && markup !== null && markup !== '')
+      fragment.appendChild(doc.createTextNode(String(markup)));
+    return fragment;
+  }
+  const template = doc.createElement('template');
+  template.innerHTML = sanitizeMarkup(doc, markup);
+  return template.content;
+}
+
 /** The text a piece of markup shows, for places that take no markup (an option of a select). */
-export function markupToText(doc: Document, markup: string | null | undefined): string {
-  if (!markup) return '';
-  if (!/[<>&]/.test(markup)) return markup;
-  const holder = doc.createElement('div');
-  setMarkup(holder, markup);
-  return holder.textContent ?? '';
+export function markupToText(doc: Document, markup: unknown): string {
+  if (markup === undefined || markup === null || markup === '') return '';
+  const text = String(markup);
+  if (isPlain(text)) return text;
+  return markupFragment(doc, text).textContent ?? '';
 }
 
 function escapeText(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+  return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
 }

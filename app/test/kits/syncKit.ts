@@ -1,10 +1,10 @@
 // Stand-ins for the units around the sync, for its tests: an in-memory record store
 // that completes operations asynchronously and in issue order, a request wrapper
 // whose replies the test gives (in any order), and a small application object.
-import type { App } from '../app';
-import { fakePlatform, type FakePlatform } from '../../test/fakes';
-import { createMasterController } from './masterController';
-import type { QueryTerm } from './shapes';
+import type { App } from '../../src/app';
+import { fakePlatform, type FakePlatform } from '../fakes';
+import { createMasterController } from '../../src/sync/masterController';
+import type { QueryTerm } from '../../src/sync/shapes';
 
 type Fields = Record<string, unknown>;
 

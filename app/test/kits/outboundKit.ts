@@ -1,9 +1,9 @@
 // Stand-ins for what the outbound sync and submission use: an object store whose
 // writes and deletions can be made to fail, a request wrapper that the test answers
 // with any outcome, and a small application object around them.
-import type { App } from '../app';
-import { fakePlatform, type FakePlatform } from '../../test/fakes';
-import { createOutboundSync, type OutboundSync } from './outbound';
+import type { App } from '../../src/app';
+import { fakePlatform, type FakePlatform } from '../fakes';
+import { createOutboundSync, type OutboundSync } from '../../src/sync/outbound';
 
 type Data = Record<string, unknown>;
 

@@ -2,17 +2,17 @@
 // login screen, controller, log-out and request wrapper, over an in-memory record
 // store and stand-ins for the sync, the form list and the menu.
 import { afterEach, beforeEach, vi } from 'vitest';
-import type { App } from '../app';
-import type { Config } from '../config';
-import type { UserRecord } from '../models';
-import type { Bridge } from '../platform/types';
-import { fakePlatform, type FakePlatform } from '../../test/fakes';
-import { createMaster } from '../shell/master';
-import { MemoryDb, memoryType } from '../sync/syncTestKit';
-import { createAjax } from '../sync/ajaxHelper';
-import { createLogin } from './login';
-import { createLoginController } from './loginController';
-import { createLogOutConfirmation } from './logOutConfirmation';
+import type { App } from '../../src/app';
+import type { Config } from '../../src/config';
+import type { UserRecord } from '../../src/models';
+import type { Bridge } from '../../src/platform/types';
+import { fakePlatform, type FakePlatform } from '../fakes';
+import { createMaster } from '../../src/shell/master';
+import { MemoryDb, memoryType } from './syncKit';
+import { createAjax } from '../../src/sync/ajaxHelper';
+import { createLogin } from '../../src/session/login';
+import { createLoginController } from '../../src/session/loginController';
+import { createLogOutConfirmation } from '../../src/session/logOutConfirmation';
 
 export interface SessionTestApp {
   app: App;

@@ -1,8 +1,12 @@
 // Small helpers shared by several units. The pure ones take what they read as
 // arguments, so any unit (and any test) can call them without an App.
 import { format } from 'date-fns';
-import type { Clock, Navigator, Preferences, TimerHandle } from '../platform/types';
-import type { BrowserDetails } from '../app';
+import type { Clock, Navigator, Preferences, TimerHandle } from './hostTypes';
+
+export interface BrowserDetails {
+  browserName: string;
+  fullVersion: string;
+}
 
 /** A record type that can hand over all of its records (see models/). */
 export interface PolledType<T> {

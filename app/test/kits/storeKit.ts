@@ -1,12 +1,12 @@
 // Builds a prepared store, and an App with the stored records over it, for tests.
-import type { App } from '../app';
-import { config } from '../config';
-import { createRecords } from '../models';
-import { fakePlatform, type FakePlatform } from '../../test/fakes';
-import { STORE_NAMES } from '../shell/startup';
-import { createDataLayer, type DataLayer, type SchemaEntry } from './dataLayer';
+import type { App } from '../../src/app';
+import { config } from '../../src/config';
+import { createRecords } from '../../src/models';
+import { fakePlatform, type FakePlatform } from '../fakes';
+import { STORE_NAMES } from '../../src/shell/startup';
+import { createDataLayer, type DataLayer, type SchemaEntry } from '../../src/store/dataLayer';
 
-export { STORE_NAMES as STORES } from '../shell/startup';
+export { STORE_NAMES as STORES } from '../../src/shell/startup';
 
 export interface StoreKit {
   platform: FakePlatform;

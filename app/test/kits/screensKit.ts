@@ -1,11 +1,11 @@
 // A small application object around the menu, the settings and the log viewer, with
 // the real page framework and stand-ins for the units they call.
-import type { App } from '../app';
-import { fakePlatform, type FakePlatform } from '../../test/fakes';
-import { createPageFramework } from '../shell/pages';
-import { createProgressBars } from '../sync/progressBar';
-import { createMenu } from './menu';
-import { createSettings } from './settings';
+import type { App } from '../../src/app';
+import { fakePlatform, type FakePlatform } from '../fakes';
+import { createPageFramework } from '../../src/shell/pages';
+import { createProgressBars } from '../../src/sync/progressBar';
+import { createMenu } from '../../src/screens/menu';
+import { createSettings } from '../../src/screens/settings';
 
 export interface LogLine {
   message: string;

@@ -1,11 +1,11 @@
 // Stand-ins for the units form entry talks to, for its unit tests: an in-memory store
 // whose completions come later (as the real one's do), record types over it, and a small
 // page framework that keeps at most three screens.
-import type { App } from '../app';
-import type { FormDocument } from '../models/formDocument';
-import type { Platform } from '../platform/types';
-import { createFormEntry, type FormEntry } from './formEntry';
-import type { DraftRecord, FormRecord, QueryTerm } from './types';
+import type { App } from '../../src/app';
+import type { FormDocument } from '../../src/models/formDocument';
+import type { Platform } from '../../src/platform/types';
+import { createFormEntry, type FormEntry } from '../../src/formEntry/formEntry';
+import type { DraftRecord, FormRecord, QueryTerm } from '../../src/formEntry/types';
 
 type Row = Record<string, unknown> & { objectStoreId: number };
 
