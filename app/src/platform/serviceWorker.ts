@@ -1,22 +1,12 @@
 // The build's service worker, as a plain browser runs it: it keeps every file of the
 // build so the app starts with no network, and a new build waits until the user
 // restarts from a screen where no draft is open. In a shell or a test nothing registers.
-import type { Clock } from './types';
+import type { AppUpdates, Clock } from './types';
 
 /** The worker the build writes beside index.html (see vite.config.ts). */
 export const SERVICE_WORKER_FILE = './sw.js';
 /** How often a long-running page asks the server for a newer build. */
 export const UPDATE_CHECK_PERIOD = 60 * 60 * 1000;
-
-/** A newer build of the app, once it is installed and waits. */
-export interface AppUpdates {
-  /** True once a newer build is installed and waits for a restart. */
-  readonly waiting: boolean;
-  /** Calls `listener` when a newer build starts to wait (at once if one already does). */
-  onWaiting(listener: () => void): void;
-  /** Lets the waiting build take over, then reloads the page on it. */
-  restart(): void;
-}
 
 /** What the registration needs of workbox-window's `Workbox`. */
 export interface WorkboxLike {

@@ -1,21 +1,7 @@
 // The browser's storage manager: whether the app's storage is kept when space runs low,
 // and how much it uses of what it may.
 
-export interface StorageFigures {
-  /** Bytes in use. */
-  usage: number;
-  /** Bytes the origin may use. */
-  quota: number;
-  /** True when the browser keeps the storage rather than clearing it under pressure. */
-  persisted: boolean;
-}
-
-export interface DeviceStorage {
-  /** Asks the browser to keep the app's storage; true when it is kept. */
-  persist(): Promise<boolean>;
-  /** The figures, or null where the browser does not give them. */
-  estimate(): Promise<StorageFigures | null>;
-}
+import type { DeviceStorage } from './types';
 
 type Manager = Pick<StorageManager, 'persist' | 'persisted' | 'estimate'>;
 

@@ -1,8 +1,6 @@
 // The contracts between the app and what the phone or browser gives it.
 // Everything outside platform/ reaches the device only through these, so a test
 // can build a whole app from stand-ins.
-import type { AppUpdates } from './serviceWorker';
-import type { DeviceStorage } from './storage';
 
 import type { Clock, Navigator, Preferences, TimerHandle } from '../base/hostTypes';
 
@@ -188,4 +186,30 @@ export interface Platform {
   updates?: AppUpdates | null;
   /** The browser's storage manager, where it has one. */
   storage?: DeviceStorage | null;
+}
+
+/** A newer build of the app, once it is installed and waits. */
+export interface AppUpdates {
+  /** True once a newer build is installed and waits for a restart. */
+  readonly waiting: boolean;
+  /** Calls `listener` when a newer build starts to wait (at once if one already does). */
+  onWaiting(listener: () => void): void;
+  /** Lets the waiting build take over, then reloads the page on it. */
+  restart(): void;
+}
+
+export interface StorageFigures {
+  /** Bytes in use. */
+  usage: number;
+  /** Bytes the origin may use. */
+  quota: number;
+  /** True when the browser keeps the storage rather than clearing it under pressure. */
+  persisted: boolean;
+}
+
+export interface DeviceStorage {
+  /** Asks the browser to keep the app's storage; true when it is kept. */
+  persist(): Promise<boolean>;
+  /** The figures, or null where the browser does not give them. */
+  estimate(): Promise<StorageFigures | null>;
 }

@@ -4,8 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createScreensTestApp } from '../../test/kits/screensKit';
 import { createFormList } from './formList';
 import { UPDATE_READY_TEXT } from './updateNotice';
-import type { AppUpdates } from '../platform/serviceWorker';
-import type { DeviceStorage } from '../platform/storage';
+import type { AppUpdates, DeviceStorage } from '../platform/types';
 
 function fakeUpdates() {
   const listeners: Array<() => void> = [];
