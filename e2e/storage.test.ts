@@ -3,8 +3,18 @@
 import { randomBytes } from 'node:crypto';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, startTestServer, type TestServer } from './harness.ts';
-import { footerButton, formPage, messageBar, openForm, startAs, typeInto, waitForPage } from './appSteps.ts';
+import { launchBrowser, screenshot, startTestServer, type TestServer } from './harness.ts';
+import {
+  footerButton,
+  formPage,
+  logIn,
+  messageBar,
+  openForm,
+  shellScript,
+  typeInto,
+  waitForPage,
+  watchDialogs,
+} from './appSteps.ts';
 import { storeCounts } from './formEntryKit.ts';
 
 const FORM = 'Meter reading';
@@ -12,7 +22,8 @@ const DRAFT_FULL =
   'Storage is full: the draft could not be saved. Free space on the phone, then try again. Your entries are still on screen.';
 const SUBMISSION_FULL =
   'Storage is full: the submission could not be saved. Free space on the phone, then try again. Your entries are still on screen.';
-// About 1.5 MB of photo, far more than the quota left.
+// About 1.5 MB of photo, far more than the quota leaves.
+const QUOTA = 800_000;
 const PHOTO = '/9j/' + randomBytes(1_100_000).toString('base64');
 
 const meterForm = {
@@ -81,8 +92,18 @@ function outboundCount(page: Page): Promise<number> {
 
 describe('a full storage', () => {
   it('refuses a photo draft and a submission in words and keeps what was stored', async () => {
-    const { context, page } = await startAs(browser, server, 'flo', { photo: PHOTO });
+    const context = await browser.newContext({ viewport: { width: 360, height: 740 } });
+    await context.addInitScript(shellScript({ photo: PHOTO }));
+    const page = await context.newPage();
+    // Chromium fixes an origin's quota when its storage is first used, so the small quota
+    // is set before the app stores anything: room for the forms and a typed draft, not a photo.
+    const cdp = await context.newCDPSession(page);
+    const origin = new URL(server.url).origin;
+    await cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: QUOTA });
     try {
+      await page.goto(server.url);
+      const dialogs = watchDialogs(page);
+      await logIn(page, 'flo', 'pw-flo');
       const draftRow = page.locator('#formListPage .formListDraftRow', { hasText: FORM });
       await openForm(page, FORM);
       await typeInto(page, 'Meter', 'M-1001');
@@ -91,37 +112,28 @@ describe('a full storage', () => {
       await expect.poll(() => draftRow.count()).toBe(1);
       const stored = await storeCounts(page);
 
-      // Leave the origin room for little more than it holds now.
-      const cdp = await context.newCDPSession(page);
-      const origin = new URL(server.url).origin;
-      const usage = await page.evaluate(async () => (await navigator.storage.estimate()).usage ?? 0);
-      await cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: usage + 200_000 });
-
       await draftRow.click();
       await waitForPage(page, /^Page_/);
       await formPage(page)
         .getByRole('button', { name: /Photo of the meter/ })
         .click();
-      for (let i = 0; i < 6; i++) {
-        await page.waitForTimeout(1000);
-        console.log(
-          await page.evaluate(async () => [
-            document.getElementById('messageBar')?.outerHTML,
-            JSON.stringify(await navigator.storage.estimate()),
-          ]),
-        );
-      }
       await messageBar(page, DRAFT_FULL);
+      await screenshot(page, 'storage-full-draft');
       // The photo is still on screen.
       expect(await formPage(page).locator('.fe-button img').count()).toBe(1);
 
+      // The draft's word stays until tapped away.
+      await page.locator('#messageBar').click();
+      await expect
+        .poll(() => page.locator('#messageBar').getAttribute('class'))
+        .toContain('invisibleMessageBar');
       await footerButton(page, 'Submit');
       await messageBar(page, SUBMISSION_FULL);
       expect(await outboundCount(page)).toBe(0);
       expect(await formPage(page).getByLabel('Meter').inputValue()).toBe('M-1001');
+      expect(dialogs).toEqual([]);
 
-      // With room again, the draft stored before is all there.
-      await cdp.send('Storage.overrideQuotaForOrigin', { origin });
+      // What was stored before is all there, and the draft opens with its typed value.
       expect(await storeCounts(page)).toEqual(stored);
       await page.reload();
       await waitForPage(page, 'formListPage', 30000);
