@@ -88,14 +88,14 @@ describe('a newer build', () => {
 
       await openForm(page, VISIT_FORM);
       await typeInto(page, 'Visitor', 'Uma Rao');
-      await page.evaluate(() => ((window as unknown as { __samePage: boolean }).__samePage = true));
+      // A mark that a reload would wipe.
+      await page.evaluate(() => (document.body.dataset.samePage = 'yes'));
       deployNextBuild();
       await newWorkerWaits(page);
-      await page.waitForTimeout(1000);
-      // Nothing shown and nothing restarted under the open draft.
-      expect(await page.evaluate(() => (window as unknown as { __samePage?: boolean }).__samePage)).toBe(
-        true,
-      );
+      // The app has heard of the waiting build (the kept form list's notice is ready)...
+      await page.waitForFunction(() => document.getElementById('formListUpdate')?.hidden === false);
+      // ...yet nothing is shown and nothing restarted under the open draft.
+      expect(await page.evaluate(() => document.body.dataset.samePage)).toBe('yes');
       expect(await formPage(page).getByLabel('Visitor').inputValue()).toBe('Uma Rao');
       expect(await page.getByText(READY).filter({ visible: true }).count()).toBe(0);
 
@@ -108,7 +108,7 @@ describe('a newer build', () => {
       expect(await visible(page, 'menuUpdate')).toBe(true);
 
       await page.locator('#menuUpdateRestart').click();
-      await page.waitForFunction(() => !(window as unknown as { __samePage?: boolean }).__samePage);
+      await page.waitForFunction(() => document.body.dataset.samePage === undefined);
       await waitForPage(page, 'formListPage', 30000);
       expect(await visible(page, 'formListUpdate')).toBe(false);
       expect(await shownVersion(page)).toBe(NEXT_VERSION);
