@@ -27,6 +27,27 @@ export const MESSAGE_SAVE_FAILED = 'The draft could not be saved. Your entries a
 export const MESSAGE_SAVE_FULL =
   'Storage is full: the draft could not be saved. Free space on the phone, then try again. Your entries are still on screen.';
 
+export const MESSAGE_DRAFT_RESTORED = 'Draft restored';
+/** The preference that holds the draft open on screen and its page, for the next start. */
+export const OPEN_DRAFT_KEY = 'openDraft';
+
+/** The draft and page that were on screen, as remembered, or null. */
+export interface OpenDraft {
+  draft: number;
+  page: string;
+}
+
+export function parseOpenDraft(text: string | null): OpenDraft | null {
+  if (!text) return null;
+  try {
+    const value = JSON.parse(text) as Partial<OpenDraft> | null;
+    if (!value || !Number.isInteger(value.draft) || typeof value.page !== 'string') return null;
+    return { draft: value.draft as number, page: value.page };
+  } catch {
+    return null;
+  }
+}
+
 export function recordsOf(app: App): FormEntryRecords {
   return app.records;
 }
@@ -282,7 +303,10 @@ export function createDraftOps(app: App) {
             draft,
             DRAFT_STORE,
             (draftKey) => {
-              if (fe().activeDraft === draft) draft.objectStoreId = draftKey;
+              if (fe().activeDraft === draft) {
+                draft.objectStoreId = draftKey;
+                ops.rememberOpenDraft();
+              }
               release();
             },
             failed,
@@ -290,6 +314,35 @@ export function createDraftOps(app: App) {
         },
         failed,
       );
+    },
+
+    /** Notes the draft and page on screen, so a reload or a closed tab comes back to them. */
+    rememberOpenDraft(): void {
+      const { activeDraft, activePage } = fe();
+      const key = activeDraft?.objectStoreId;
+      if (typeof key !== 'number' || !activePage) return;
+      app.platform.prefs.set(OPEN_DRAFT_KEY, JSON.stringify({ draft: key, page: activePage }));
+    },
+
+    /** Opens the draft that was open on the page where it was, if it is still the signed-in
+     * user's; otherwise the form list stays. */
+    restoreDraft(open: OpenDraft): void {
+      const { Draft, FormContent } = recordsOf(app);
+      Draft.getInstance(open.draft, (draft) => {
+        const user = app.master.activeUser;
+        if (!draft || !user || draft.username !== user.username || fe().activeDraft) return;
+        FormContent.getInstance(draft.formContentId, (content) => {
+          if (!content || !usableDocument(content.formData) || fe().activeDraft) return;
+          beginDraft(draft, content);
+          if (getPage(content, open.page)) fe().changePage(open.page, null, 'fade');
+          else openFirstPage();
+          app.master.message.show(
+            MESSAGE_DRAFT_RESTORED,
+            'blue',
+            app.master.message.messageDurations.standard,
+          );
+        });
+      });
     },
 
     getDraftValues(screen: Element, page: FormPage): FormPage {

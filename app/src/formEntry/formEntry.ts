@@ -5,7 +5,7 @@ import type { App } from '../app';
 import './formEntry.css';
 import type { FormDocument, FormField, FormPage, FormSection, ListEntry } from '../models/formDocument';
 import { fieldTypes, getSelectIcon } from './fieldTypes';
-import { createDraftOps } from './drafts';
+import { createDraftOps, type OpenDraft } from './drafts';
 import { createPageOps } from './pages';
 import { createFieldOps } from './fields';
 import { createCaptureOps } from './captures';
@@ -22,6 +22,8 @@ export interface FormEntry extends FormEntryState {
   loadLastSavedDraft(formId: number | string): void;
   saveActiveDraft(): void;
   getDraftValues(screen: Element, page: FormPage): FormPage;
+  rememberOpenDraft(): void;
+  restoreDraft(open: OpenDraft): void;
   discardDraft(noOfTries?: number): void;
   /** `done` runs once every remembered value has been written (kiosk mode waits for it). */
   persistAllFields(document: FormDocument, done?: () => void): void;

@@ -109,6 +109,7 @@ export function createPageOps(app: App) {
       state.afterShowActions = [];
       for (const action of actions) action();
       state.activePage = pageId;
+      state.rememberOpenDraft();
     },
 
     getRenderedPage(page: FormPage): HTMLElement {

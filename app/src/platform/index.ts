@@ -33,7 +33,7 @@ export function createBrowserPlatform(win: Window): Platform {
     crypto: win.crypto,
     navigator: { userAgent: nav.userAgent, appName: nav.appName, appVersion: nav.appVersion },
     console,
-    page: createPageHost(win),
+    page: createPageHost(win, () => bridge.present),
     encodeBase64: (binary) => win.btoa(binary),
     updates: serviceWorkerAllowed(win, bridge.present)
       ? registerServiceWorker(win, clock, (text) => console.error(text))

@@ -161,6 +161,19 @@ export interface PageHost {
   reload(): void;
   /** The viewport's size in CSS pixels and its device pixel ratio. */
   viewport(): { width: number; height: number; pixelRatio: number };
+  /** Calls `flush` when the page is hidden or unloaded: the last moment a write may start
+   * (one started then may never finish, so this is only a last resort). */
+  onHide(flush: () => void): void;
+  /** The browser's Back button as the app's back; null where there is no session history. */
+  history: BackGuard | null;
+}
+
+/** Keeps the browser's Back inside the app while the app's own back has somewhere to go. */
+export interface BackGuard {
+  /** Makes sure one Back press is the app's: pushes an entry unless one already waits. */
+  arm(): void;
+  /** Calls `listener` when the browser's Back takes that entry away. */
+  onBack(listener: () => void): void;
 }
 
 export interface Platform {

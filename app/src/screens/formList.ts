@@ -7,6 +7,7 @@ import { createListItem, createListView, setButtonCaption } from '../platform/ui
 import { createSyncIndicator } from '../shell/syncIndicator';
 import { createUpdateNotice } from './updateNotice';
 import { keepStorage } from './storageInfo';
+import { OPEN_DRAFT_KEY } from '../formEntry/drafts';
 import type { DraftShape, FormRecordShape, QueryTerm } from '../sync/shapes';
 import './formList.css';
 
@@ -296,6 +297,8 @@ export function createFormList(app: App): FormList {
       opening = false;
       const fe = app.formEntry;
       fe.activeDraft = null;
+      // No draft is open any more: the next start opens the form list.
+      app.platform.prefs.remove(OPEN_DRAFT_KEY);
       fe.activeDraftContent = null;
       fe.activePage = null;
       if (prefs().get('settingUseDrafts') === 'Off') dropFormPages();
