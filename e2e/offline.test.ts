@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { findChromium, launchBrowser, startTestServer, type TestServer } from './harness.ts';
+import { findChromium, launchBrowser, screenshot, startTestServer, type TestServer } from './harness.ts';
 import {
   footerButton,
   formPage,
@@ -43,6 +43,17 @@ describe('the app with the network off', () => {
     addVisitUser(server, 'olga');
     const { context, page } = await startPlain(browser, server, 'olga');
     try {
+      // The menu tells how much storage the app uses and whether the browser keeps it.
+      await page.locator('#formListPage #headerLeftButton').click();
+      await waitForPage(page, 'menu');
+      await expect
+        .poll(() => page.locator('#menu #menuStorage').textContent())
+        .toMatch(/^\d+(\.\d)? (bytes|KB|MB|GB) used of \d+\.\d (KB|MB|GB|TB)$/);
+      expect(await page.locator('#menu #menuStorageKept').textContent()).toMatch(/^(Yes|No)$/);
+      await screenshot(page, 'menu-storage');
+      await page.locator('#menu #headerLeftButton').click();
+      await waitForPage(page, 'formListPage');
+
       // A draft stored while online.
       await openForm(page, VISIT_FORM);
       await typeInto(page, 'Visitor', 'Olga Berg');

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { APP_DIR, launchBrowser, startTestServer, type TestServer } from './harness.ts';
+import { APP_DIR, launchBrowser, screenshot, startTestServer, type TestServer } from './harness.ts';
 import { formPage, openForm, typeInto, waitForPage } from './appSteps.ts';
 import { VISIT_FORM, addVisitUser, startPlain } from './pwaKit.ts';
 
@@ -103,6 +103,7 @@ describe('a newer build', () => {
       await waitForPage(page, 'formListPage');
       await expect.poll(() => visible(page, 'formListUpdate')).toBe(true);
       expect(await page.locator('#formListUpdate').innerText()).toContain(READY);
+      await screenshot(page, 'update-ready-form-list');
       // The menu still shows the version running now, with the offer.
       expect(await shownVersion(page)).toBe('1.4.6');
       expect(await visible(page, 'menuUpdate')).toBe(true);
