@@ -1,7 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { fakePlatform } from '../../test/fakes';
+import { fakePlatform, type FakePage } from '../../test/fakes';
 import type { FormDocument, FormField } from '../models/formDocument';
-import { MESSAGE_FORM_GONE, MESSAGE_SAVE_FAILED, MESSAGE_SAVE_FULL } from './drafts';
+import {
+  MESSAGE_DRAFT_RESTORED,
+  MESSAGE_FORM_GONE,
+  MESSAGE_SAVE_FAILED,
+  MESSAGE_SAVE_FULL,
+  OPEN_DRAFT_KEY,
+  parseOpenDraft,
+} from './drafts';
+import { TYPING_COMMIT_DELAY } from './fields';
 import { formEntryKit, settle, storeForm, type Kit } from '../../test/kits/formEntryKit';
 
 const GUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
@@ -427,4 +435,92 @@ describe('persistAllFields', () => {
     expect(kit.store.errors).toEqual(['QuotaExceededError', 'QuotaExceededError']);
     expect(kit.store.rows('persistedfields').map((r) => r.fieldValue)).toEqual(['old']);
   });
+});
+
+describe('a draft left open by a reload or a closed tab', () => {
+  const stored = () => kit.store.rows('formcontent').at(-1)!.formData as FormDocument;
+  const storedValue = (page = 0) => stored().Pages![page].Sections![0].Fields![0].FieldElementValue;
+
+  async function openTwoPages(): Promise<FormField[]> {
+    storeForm(kit, doc([[[text()]], [[text()]]]));
+    kit.fe.createDraft(7);
+    await settle();
+    return kit.fe.activeDraftContent!.formData.Pages!.map((p) => p.Sections![0].Fields![0]);
+  }
+
+  function key(field: FormField, value: string): void {
+    typeInto(kit, field, value);
+    const control = kit.app.platform.document.getElementById('Field_' + field.FieldId)!;
+    control.dispatchEvent(new Event('input'));
+  }
+
+  it('commits what is typed 500 ms after the last key, and notes the draft and page', async () => {
+    vi.useFakeTimers();
+    const [field] = await openTwoPages();
+    key(field, 'Al');
+    vi.advanceTimersByTime(TYPING_COMMIT_DELAY - 1);
+    key(field, 'Alice');
+    vi.advanceTimersByTime(TYPING_COMMIT_DELAY - 1);
+    await settle();
+    expect(kit.store.rows('draftmetadata')).toHaveLength(0);
+    vi.advanceTimersByTime(1);
+    await settle();
+    expect(storedValue()).toBe('Alice');
+    const draft = kit.store.rows('draftmetadata')[0];
+    expect(parseOpenDraft(kit.app.platform.prefs.get(OPEN_DRAFT_KEY))).toEqual({
+      draft: draft.objectStoreId,
+      page: kit.fe.activePage,
+    });
+  });
+
+  it('commits at once when the page hides, and only once', async () => {
+    vi.useFakeTimers();
+    const [field] = await openTwoPages();
+    key(field, 'Bo');
+    (kit.app.platform.page as FakePage).hide();
+    await settle();
+    expect(storedValue()).toBe('Bo');
+    const writes = kit.store.writes.length;
+    vi.advanceTimersByTime(TYPING_COMMIT_DELAY);
+    (kit.app.platform.page as FakePage).hide();
+    await settle();
+    expect(kit.store.writes).toHaveLength(writes);
+  });
+
+  it("reopens the signed-in user's draft on its page and says so; another user's stays shut", async () => {
+    const [first] = await openTwoPages();
+    typeInto(kit, first, 'Carla');
+    kit.fe.saveActiveDraft();
+    await settle();
+    kit.fe.nextPage();
+    const second = kit.fe.activePage;
+    const open = parseOpenDraft(kit.app.platform.prefs.get(OPEN_DRAFT_KEY))!;
+    expect(open.page).toBe(second);
+
+    // The next start: nothing open yet.
+    kit.fe.activeDraft = null;
+    kit.fe.activeDraftContent = null;
+    kit.app.master.activeUser!.username = 'bob';
+    kit.fe.restoreDraft(open);
+    await settle();
+    expect(kit.fe.activeDraft).toBeNull();
+    expect(kit.messages).toEqual([]);
+
+    kit.app.master.activeUser!.username = 'ann';
+    kit.fe.restoreDraft(open);
+    await settle();
+    expect(kit.fe.activeDraft!.objectStoreId).toBe(open.draft);
+    expect(kit.pages.changes.at(-1)!.id).toBe('Page_' + second);
+    expect(kit.fe.activeDraftContent!.formData.Pages![0].Sections![0].Fields![0].FieldElementValue).toBe(
+      'Carla',
+    );
+    expect(kit.messages).toEqual([{ text: MESSAGE_DRAFT_RESTORED, colour: 'blue' }]);
+  });
+
+  it.each([null, '', 'not json', '{"draft":"1","page":"p"}', '{"draft":1}', '[]', 'null'])(
+    'reads no open draft from %j',
+    (text) => {
+      expect(parseOpenDraft(text)).toBeNull();
+    },
+  );
 });

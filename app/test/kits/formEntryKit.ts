@@ -280,7 +280,10 @@ export function formEntryKit(platform: Platform, opts: { nfcEnabled?: boolean; u
         maxPacketSize: null,
       },
       nfcEnabled: opts.nfcEnabled ?? false,
-      message: { show: (text: string, colour: string) => void messages.push({ text, colour }) },
+      message: {
+        show: (text: string, colour: string) => void messages.push({ text, colour }),
+        messageDurations: { standard: 5000 },
+      },
       createPage: pages.createPage,
       changeActivePage: pages.changeActivePage,
     },
