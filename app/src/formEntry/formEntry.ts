@@ -25,8 +25,8 @@ export interface FormEntry extends FormEntryState {
   rememberOpenDraft(): void;
   restoreDraft(open: OpenDraft): void;
   discardDraft(noOfTries?: number): void;
-  /** `done` runs once every remembered value has been written (kiosk mode waits for it). */
-  persistAllFields(document: FormDocument, done?: () => void): void;
+  /** Resolves once every remembered value has been written (kiosk mode waits for it). */
+  persistAllFields(document: FormDocument): Promise<void>;
 
   changePage(pageId: string, direction?: 'previous' | 'next' | null, transition?: string): void;
   getRenderedPage(page: FormPage): HTMLElement;
@@ -59,16 +59,17 @@ export interface FormEntry extends FormEntryState {
 
   performValidation(content: { formData: FormDocument }): string[];
   submit(selectedAction?: string, noOfTries?: number): void;
+  /** Lets go of the submission lock: the user has moved to another page. */
+  releaseSubmission(): void;
 }
 
 export function createFormEntry(app: App): FormEntry {
-  const state: FormEntryState = {
+  // The locks are added by their owners (the draft save, the submission) as getters.
+  const state = {
     activeDraft: null,
     activeDraftContent: null,
     activePage: null,
     activeField: null,
-    submissionLock: false,
-    saveLock: false,
     afterShowActions: [],
   };
   const parts: object[] = [
@@ -81,5 +82,5 @@ export function createFormEntry(app: App): FormEntry {
   ];
   // Descriptors, not values: `signaturePage` is a live getter.
   for (const part of parts) Object.defineProperties(state, Object.getOwnPropertyDescriptors(part));
-  return state as FormEntry;
+  return state as unknown as FormEntry;
 }

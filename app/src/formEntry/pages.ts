@@ -87,7 +87,7 @@ export function createPageOps(app: App) {
   return {
     changePage(pageId: string, direction?: 'previous' | 'next' | null, transition?: string): void {
       const state = fe();
-      state.submissionLock = false;
+      state.releaseSubmission();
       state.afterShowActions = [];
       // A capture still waiting belongs to the page being left; its result must not land
       // on a page that is no longer shown.

@@ -27,26 +27,30 @@ function setUp(opts: { nfcEnabled?: boolean; latitude?: number | null } = {}) {
   const calls: string[] = [];
   let persistDone: (() => void) | undefined;
   const records = app.records as unknown as Record<string, unknown>;
-  records.Draft = { deleteById: (k: number) => deleted.push(`draft ${k}`) };
-  records.FormContent = { deleteById: (k: number) => deleted.push(`content ${k}`) };
+  records.Draft = { deleteById: async (k: number) => void deleted.push(`draft ${k}`) };
+  records.FormContent = { deleteById: async (k: number) => void deleted.push(`content ${k}`) };
   const fe = {
     activeDraft: null as DraftRecord | null,
     activeDraftContent: null as FormContentRecord | null,
     activePage: 'p1' as string | null,
+    // The draft save is a stand-in here, so the test holds its lock.
     saveLock: false,
-    submissionLock: false,
     getFieldType: (f: FormField) => getFieldType(f, app.master.nfcEnabled),
-    persistAllFields: vi.fn((doc: FormDocument, done?: () => void) => {
-      calls.push(`persist ${String(doc.GUID ? 'stamped' : 'unstamped')}`);
-      persistDone = done;
-    }),
+    persistAllFields: vi.fn(
+      (doc: FormDocument) =>
+        new Promise<void>((resolve) => {
+          calls.push(`persist ${String(doc.GUID ? 'stamped' : 'unstamped')}`);
+          persistDone = resolve;
+        }),
+    ),
     createDraft: vi.fn((formId: unknown, transition?: string) =>
       calls.push(`createDraft ${formId} ${transition}`),
     ),
   };
   app.formEntry = fe as unknown as App['formEntry'];
   app.formList = { load: (tr?: string) => calls.push(`formList ${tr}`) } as unknown as App['formList'];
-  Object.assign(fe, createSubmission(app));
+  // Descriptors, not values: the submission lock is a live getter.
+  Object.defineProperties(fe, Object.getOwnPropertyDescriptors(createSubmission(app)));
   const open = (doc: FormDocument, stored = true) => {
     fe.activeDraft = {
       objectStoreId: stored ? 11 : undefined,
@@ -216,6 +220,8 @@ describe('submit', () => {
     await settle();
     expect(calls).toEqual(['persist stamped']);
     finishPersist();
+    expect(calls).toEqual(['persist stamped']);
+    await settle();
     expect(calls).toEqual(['persist stamped', 'createDraft 7 fade']);
   });
 

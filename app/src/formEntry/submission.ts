@@ -4,6 +4,7 @@
 // leaves the user with the draft to submit again.
 import type { App } from '../app';
 import { getPageAttribute, setPageAttribute, type FormDocument } from '../models/formDocument';
+import { detach } from '../store/dataLayer';
 import { eachField, recordsOf } from './drafts';
 import type { DraftRecord, FormContentRecord } from './types';
 
@@ -15,7 +16,7 @@ export const SUBMIT_MAX_TRIES = 20;
 /** Field types whose empty required value stops a submission. */
 const BLOCKING_TYPES = new Set(['textbox', 'list', 'button']);
 
-type SubmitDraft = (content: { formData: FormDocument }, done?: (stored: boolean) => void) => void;
+type SubmitDraft = (content: { formData: FormDocument }) => Promise<boolean>;
 
 /** Forms mark the need for a position with any value but absent, null, false, 0 or empty text. */
 export function gpsRequired(value: unknown): boolean {
@@ -28,6 +29,9 @@ function hasNoValue(value: unknown): boolean {
 
 export function createSubmission(app: App) {
   const fe = () => app.formEntry;
+  const background = (work: Promise<unknown>) => detach(work, app.dataLayer);
+  // The submission lock: from the start of a submit until it is done or given up.
+  let submitting = false;
 
   function knowsPosition(): boolean {
     const latitude = app.master.nativeFeatures?.gps?.latitude;
@@ -57,17 +61,21 @@ export function createSubmission(app: App) {
    * behind unreferenced, photos and all. */
   function endDraft(draft: DraftRecord | null, content: FormContentRecord): void {
     const { Draft, FormContent } = recordsOf(app);
-    if (draft?.objectStoreId) Draft.deleteById(draft.objectStoreId);
+    if (draft?.objectStoreId) background(Draft.deleteById(draft.objectStoreId));
     const contentKey = content.objectStoreId || draft?.formContentId;
-    if (contentKey) FormContent.deleteById(contentKey);
+    if (contentKey) background(FormContent.deleteById(contentKey));
   }
 
   function afterSubmission(doc: FormDocument): void {
     const kiosk = app.platform.prefs.get('settingKioskMode') === 'On';
     // The next draft reads the remembered values, so it waits for them to be written.
-    fe().persistAllFields(doc, () => {
-      if (kiosk && doc.FormId !== undefined && doc.FormId !== null) fe().createDraft(doc.FormId, 'fade');
-    });
+    background(
+      fe()
+        .persistAllFields(doc)
+        .then(() => {
+          if (kiosk && doc.FormId !== undefined && doc.FormId !== null) fe().createDraft(doc.FormId, 'fade');
+        }),
+    );
     if (!kiosk) {
       app.formList.load('fade');
     }
@@ -75,7 +83,7 @@ export function createSubmission(app: App) {
 
   function submit(selectedAction?: string, noOfTries?: number): void {
     const state = fe();
-    state.submissionLock = true;
+    submitting = true;
 
     if (state.saveLock) {
       const tries = noOfTries ?? 0;
@@ -83,7 +91,7 @@ export function createSubmission(app: App) {
         app.platform.clock.setTimeout(() => fe().submit(selectedAction, tries + 1), SUBMIT_RETRY_MS);
       } else {
         recordsOf(app).Log.error('Failed to submit form');
-        state.submissionLock = false;
+        submitting = false;
       }
       return;
     }
@@ -91,14 +99,14 @@ export function createSubmission(app: App) {
     const draft = state.activeDraft;
     const content = state.activeDraftContent;
     if (!content?.formData) {
-      state.submissionLock = false;
+      submitting = false;
       return;
     }
 
     const messages = performValidation(content);
     if (messages.length > 0) {
       app.platform.dialogs.alert(messages.join('; '));
-      state.submissionLock = false;
+      submitting = false;
       return;
     }
 
@@ -126,19 +134,27 @@ export function createSubmission(app: App) {
       kept();
       return;
     }
+    const failed = (e: unknown) => {
+      recordsOf(app).Log.error('Failed to submit form: ' + (e instanceof Error ? e.message : String(e)));
+      kept();
+    };
+    let stored: Promise<boolean>;
     try {
-      sync.submitDraft(content, (stored) => {
-        if (!stored) {
+      stored = sync.submitDraft(content);
+    } catch (e) {
+      failed(e);
+      return;
+    }
+    background(
+      stored.then((ok) => {
+        if (!ok) {
           kept();
           return;
         }
         endDraft(draft, content);
         afterSubmission(content.formData);
-      });
-    } catch (e) {
-      recordsOf(app).Log.error('Failed to submit form: ' + (e instanceof Error ? e.message : String(e)));
-      kept();
-    }
+      }, failed),
+    );
   }
 
   /** The submission did not happen: the draft stays, and stays open if the user is still on it. */
@@ -153,8 +169,17 @@ export function createSubmission(app: App) {
       state.activeDraft = draft;
       state.activeDraftContent = content;
     }
-    state.submissionLock = false;
+    submitting = false;
   }
 
-  return { performValidation, submit };
+  return {
+    performValidation,
+    submit,
+    get submissionLock(): boolean {
+      return submitting;
+    },
+    releaseSubmission(): void {
+      submitting = false;
+    },
+  };
 }
