@@ -133,13 +133,12 @@ describe('a full storage', () => {
       expect(await formPage(page).getByLabel('Meter').inputValue()).toBe('M-1001');
       expect(dialogs).toEqual([]);
 
-      // What was stored before is all there, and the draft opens with its typed value.
+      // What was stored before is all there: a restart reopens the draft as it was stored.
       expect(await storeCounts(page)).toEqual(stored);
       await page.reload();
-      await waitForPage(page, 'formListPage', 30000);
-      await draftRow.click();
-      await waitForPage(page, /^Page_/);
+      await messageBar(page, 'Draft restored');
       expect(await formPage(page).getByLabel('Meter').inputValue()).toBe('M-1001');
+      expect(await formPage(page).locator('.fe-button img').count()).toBe(0);
     } finally {
       await context.close();
     }
