@@ -123,7 +123,8 @@ export function createDraftOps(app: App) {
 
   function openFirstPage(transition?: string): void {
     const doc = fe().activeDraftContent?.formData;
-    const first = doc?.Pages?.[0]?.PageId;
+    // The first relevant page; when none is, the first page all the same.
+    const first = doc?.Pages?.[fe().relevantPage(0, 1) ?? 0]?.PageId;
     if (typeof first === 'string') fe().changePage(first, null, transition);
   }
 
@@ -184,6 +185,7 @@ export function createDraftOps(app: App) {
     fe().activeDraft = draft;
     fe().activeDraftContent = content;
     saveRequestedDuringSave = false;
+    if (content.formData && typeof content.formData === 'object') fe().openFormLogic(content.formData);
   }
 
   async function createDraft(formId: number | string, transition?: string): Promise<void> {
@@ -288,6 +290,13 @@ export function createDraftOps(app: App) {
       const draft = state.activeDraft;
       const content = state.activeDraftContent;
       if (!draft || !content) return;
+      const pageId = state.activePage;
+      const page = pageId ? getPage(content, pageId) : undefined;
+      const screen = pageId ? app.platform.document.getElementById('Page_' + pageId) : null;
+      // Read at once, even while a save is under way, so what depends on the change
+      // follows it now rather than after the store has answered.
+      if (page && screen) state.getDraftValues(screen, page);
+      state.logicChanged(page);
       if (saving) {
         // Dropping it would lose this change; one more save after the current one
         // carries every change made meanwhile.
@@ -295,10 +304,6 @@ export function createDraftOps(app: App) {
         return;
       }
       saveRequestedDuringSave = false;
-      const pageId = state.activePage;
-      const page = pageId ? getPage(content, pageId) : undefined;
-      const screen = pageId ? app.platform.document.getElementById('Page_' + pageId) : null;
-      if (page && screen) state.getDraftValues(screen, page);
       if (app.platform.prefs.get('settingUseDrafts') === 'Off') return;
       draft.lastSaved = isoNow(app);
       saving = true;

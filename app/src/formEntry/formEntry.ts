@@ -10,6 +10,8 @@ import { createPageOps } from './pages';
 import { createFieldOps } from './fields';
 import { createCaptureOps } from './captures';
 import { createSubmission } from './submission';
+import { createLogicOps } from './logic';
+import type { FormLogic } from '../formLogic/index';
 import type { ButtonHandler, FieldType, FormEntryState } from './types';
 
 export type { FormEntryState } from './types';
@@ -57,6 +59,20 @@ export interface FormEntry extends FormEntryState {
   /** Ends a capture or NFC wait under way, putting its button back to its empty state. */
   endCapture(): void;
 
+  /** The draft's form logic, compiled once per document. */
+  formLogicOf(document: FormDocument): FormLogic;
+  openFormLogic(document: FormDocument): void;
+  /** `IsRequired`, or the form logic's requirement while a draft with logic is open. */
+  isFieldRequired(field: FormField): boolean;
+  isFieldCalculated(field: FormField): boolean;
+  showFieldLogic(field: FormField, block: HTMLElement, type: FieldType): void;
+  showSectionLogic(section: FormSection, block: HTMLElement): void;
+  /** Passes the changes of the page shown, just read back, to what depends on them. */
+  logicChanged(page: FormPage | undefined): void;
+  /** The relevant page from `from` on in steps of `step`, or none. */
+  relevantPage(from: number, step: 1 | -1): number | undefined;
+  goToField(field: FormField): void;
+
   performValidation(content: { formData: FormDocument }): string[];
   submit(selectedAction?: string, noOfTries?: number): void;
   /** Lets go of the submission lock: the user has moved to another page. */
@@ -79,6 +95,7 @@ export function createFormEntry(app: App): FormEntry {
     createFieldOps(app),
     createCaptureOps(app),
     createSubmission(app),
+    createLogicOps(app),
   ];
   // Descriptors, not values: `signaturePage` is a live getter.
   for (const part of parts) Object.defineProperties(state, Object.getOwnPropertyDescriptors(part));
