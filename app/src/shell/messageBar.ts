@@ -14,7 +14,8 @@ export type BarState = (typeof BAR_STATES)[number];
 
 const GROW_MS = 100;
 const SHRINK_MS = 100;
-const BAR_HEIGHT = '26px';
+const BAR_LINE = 26;
+const BAR_HEIGHT = `${BAR_LINE}px`;
 
 const COLOUR_STATES: Record<string, BarState> = {
   green: 'greenMessageBar',
@@ -71,9 +72,12 @@ export function createMessageGroup(app: App): MessageGroup {
       el.textContent = message;
       // A bar that was not displayed has no height to grow from: lay it out at 0
       // first, so the growth is played instead of jumping to full height.
+      // The bar grows to the height its text needs, one line at least.
+      el.style.height = 'auto';
+      const needed = el.scrollHeight;
       el.style.height = '0px';
       void el.offsetHeight;
-      el.style.height = BAR_HEIGHT;
+      el.style.height = needed > BAR_LINE ? `${needed}px` : BAR_HEIGHT;
       growTimer = clock().setTimeout(() => {
         growTimer = null;
         if (duration === undefined) return;
