@@ -118,6 +118,11 @@ describe('a full storage', () => {
         .getByRole('button', { name: /Photo of the meter/ })
         .click();
       await messageBar(page, DRAFT_FULL);
+      // The bar grows to hold every word of it on a 360-pixel screen.
+      await page.waitForFunction(() => {
+        const bar = document.getElementById('messageBar');
+        return !!bar && bar.offsetHeight > 26 && bar.offsetHeight >= bar.scrollHeight;
+      });
       await screenshot(page, 'storage-full-draft');
       // The photo is still on screen.
       expect(await formPage(page).locator('.fe-button img').count()).toBe(1);
