@@ -6,6 +6,7 @@ import { isQuotaExceeded } from '../base/storageText';
 import { detach, type StoreCall } from '../store/dataLayer';
 import { getPage, type FormDocument, type FormField, type FormPage } from '../models/formDocument';
 import { readBackSkips } from './fieldTypes';
+import { loadFormLogic } from './logic';
 import { findControl, readControlValue } from './controls';
 import type {
   DraftRecord,
@@ -192,6 +193,7 @@ export function createDraftOps(app: App) {
     const { Form, PersistedField } = recordsOf(app);
     const user = app.master.activeUser;
     if (!user) return;
+    await loadFormLogic();
     const forms = await Form.query([
       { Name: 'formId', Value: formId },
       { Name: 'username', Value: user.username },
@@ -389,6 +391,8 @@ export function createDraftOps(app: App) {
     if (!draft || !user || draft.username !== user.username || fe().activeDraft) return;
     const content = await FormContent.getInstance(draft.formContentId);
     if (!content || !usableDocument(content.formData) || fe().activeDraft) return;
+    await loadFormLogic();
+    if (fe().activeDraft) return;
     beginDraft(draft, content);
     if (getPage(content, open.page)) fe().changePage(open.page, null, 'fade');
     else openFirstPage();
@@ -404,6 +408,7 @@ export function createDraftOps(app: App) {
       if (content) showError(MESSAGE_FORM_BROKEN);
       return;
     }
+    await loadFormLogic();
     beginDraft(draft, content);
     openFirstPage();
   }
