@@ -31,6 +31,8 @@ export const MESSAGE_SAVE_FULL =
   'Storage is full: the draft could not be saved. Free space on the phone, then try again. Your entries are still on screen.';
 
 export const MESSAGE_DRAFT_RESTORED = 'Draft restored';
+export const MESSAGE_LOGIC_MISSING =
+  'This form cannot be opened: part of the app could not be loaded. Try again once the server can be reached.';
 /** The preference that holds the draft open on screen and its page, for the next start. */
 export const OPEN_DRAFT_KEY = 'openDraft';
 
@@ -133,6 +135,19 @@ export function createDraftOps(app: App) {
   /** Hands a failure form entry has dealt with to the error sink, as every store failure goes there. */
   const sink = (error: unknown) => storeOf(app).universalErrorCallback?.(error);
 
+  /** Loads the form logic a draft needs; says so when it cannot be had (offline, with
+   * neither the worker's cache nor an earlier load). */
+  async function logicReady(): Promise<boolean> {
+    try {
+      await loadFormLogic();
+      return true;
+    } catch (error) {
+      sink(error);
+      showError(MESSAGE_LOGIC_MISSING);
+      return false;
+    }
+  }
+
   function write(record: StoredRecordLike, storeName: string): Promise<number> {
     const store = storeOf(app);
     const data = storedForm(record);
@@ -193,7 +208,7 @@ export function createDraftOps(app: App) {
     const { Form, PersistedField } = recordsOf(app);
     const user = app.master.activeUser;
     if (!user) return;
-    await loadFormLogic();
+    if (!(await logicReady())) return;
     const forms = await Form.query([
       { Name: 'formId', Value: formId },
       { Name: 'username', Value: user.username },
@@ -391,8 +406,7 @@ export function createDraftOps(app: App) {
     if (!draft || !user || draft.username !== user.username || fe().activeDraft) return;
     const content = await FormContent.getInstance(draft.formContentId);
     if (!content || !usableDocument(content.formData) || fe().activeDraft) return;
-    await loadFormLogic();
-    if (fe().activeDraft) return;
+    if (!(await logicReady()) || fe().activeDraft) return;
     beginDraft(draft, content);
     if (getPage(content, open.page)) fe().changePage(open.page, null, 'fade');
     else openFirstPage();
@@ -408,7 +422,7 @@ export function createDraftOps(app: App) {
       if (content) showError(MESSAGE_FORM_BROKEN);
       return;
     }
-    await loadFormLogic();
+    if (!(await logicReady())) return;
     beginDraft(draft, content);
     openFirstPage();
   }

@@ -9,6 +9,7 @@ import { createSyncIndicator } from '../shell/syncIndicator';
 import { createUpdateNotice } from './updateNotice';
 import { keepStorage } from './storageInfo';
 import { OPEN_DRAFT_KEY } from '../formEntry/drafts';
+import { loadFormLogic } from '../formEntry/logic';
 import type { DraftShape, FormRecordShape, QueryTerm } from '../sync/shapes';
 import './formList.css';
 
@@ -300,6 +301,11 @@ export function createFormList(app: App): FormList {
     load(transition, direction) {
       if (!app.master.activeUser) return;
       keepStorage(app);
+      // Fetched now, while the server is likely within reach, so a draft still opens
+      // offline where no worker keeps the files (a shell, an insecure address).
+      loadFormLogic().catch(() => {
+        // Opening a draft tries again and says so if it still cannot.
+      });
       opening = false;
       const fe = app.formEntry;
       fe.activeDraft = null;
