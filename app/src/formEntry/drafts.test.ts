@@ -82,14 +82,14 @@ describe('createDraft', () => {
     expect(new Set(ids).size).toBe(ids.length);
     expect(content.formData.Extra).toEqual({ kept: true });
     // The stored template is untouched.
-    expect(kit.store.rows('formcontent')[0].formData).toEqual(JSON.parse(JSON.stringify(template)));
+    expect(kit.store.rows('formcontent')[0]!.formData).toEqual(JSON.parse(JSON.stringify(template)));
     expect(kit.fe.activeDraft).toMatchObject({
       name: 'Site visit',
       formId: 7,
       formContentId: 0,
       lastSaved: null,
     });
-    expect(kit.pages.changes.at(-1)).toMatchObject({ id: 'Page_' + content.formData.Pages![0].PageId });
+    expect(kit.pages.changes.at(-1)).toMatchObject({ id: 'Page_' + content.formData.Pages![0]!.PageId });
     expect(kit.store.rows('draftmetadata')).toHaveLength(0);
   });
 
@@ -112,7 +112,7 @@ describe('createDraft', () => {
     await settle();
 
     const values = kit.fe.activeDraftContent!.formData.Pages!.map((page) =>
-      page.Sections!.map((s) => s.Fields![0].FieldElementValue),
+      page.Sections!.map((s) => s.Fields![0]!.FieldElementValue),
     );
     expect(values).toEqual([
       ['default', null, 'default'],
@@ -130,7 +130,7 @@ describe('createDraft', () => {
     remember(kit, 0, 0, 0, 'remembered', storedFormId);
     kit.fe.createDraft(7);
     await settle();
-    expect(kit.fe.activeDraftContent!.formData.Pages![0].Sections![0].Fields![0].FieldElementValue).toBe(
+    expect(kit.fe.activeDraftContent!.formData.Pages![0]!.Sections![0]!.Fields![0]!.FieldElementValue).toBe(
       expected,
     );
   });
@@ -162,7 +162,7 @@ describe('saveActiveDraft', () => {
     storeForm(kit, doc([[[text()]]]));
     kit.fe.createDraft(7);
     await settle();
-    return kit.fe.activeDraftContent!.formData.Pages![0].Sections![0].Fields![0];
+    return kit.fe.activeDraftContent!.formData.Pages![0]!.Sections![0]!.Fields![0]!;
   }
 
   it('stores the content first, then the draft pointing at it', async () => {
@@ -177,13 +177,13 @@ describe('saveActiveDraft', () => {
       'create draftmetadata',
     ]);
     const [content, draft] = kit.store.writes.map((w) => w.record);
-    expect(draft.formContentId).toBe(content.objectStoreId);
-    expect(draft.lastSaved).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
-    expect((content.formData as FormDocument).Pages![0].Sections![0].Fields![0].FieldElementValue).toBe(
+    expect(draft!.formContentId).toBe(content!.objectStoreId);
+    expect(draft!.lastSaved).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+    expect((content!.formData as FormDocument).Pages![0]!.Sections![0]!.Fields![0]!.FieldElementValue).toBe(
       'Alice',
     );
     expect(kit.fe.saveLock).toBe(false);
-    expect(kit.fe.activeDraft!.objectStoreId).toBe(draft.objectStoreId);
+    expect(kit.fe.activeDraft!.objectStoreId).toBe(draft!.objectStoreId);
 
     kit.fe.saveActiveDraft();
     await settle();
@@ -215,7 +215,7 @@ describe('saveActiveDraft', () => {
     kit.fe.saveActiveDraft();
     await settle();
     const stored = kit.store.rows('formcontent').at(-1)!.formData as FormDocument;
-    expect(stored.Pages![0].Sections![0].Fields![0].FieldElementValue).toBe('after the failure');
+    expect(stored.Pages![0]!.Sections![0]!.Fields![0]!.FieldElementValue).toBe('after the failure');
   });
 
   it('carries a change made during a save into the stored content', async () => {
@@ -231,9 +231,9 @@ describe('saveActiveDraft', () => {
 
     const contents = kit.store.rows('formcontent');
     expect(contents).toHaveLength(2); // the template and the draft's one content
-    expect((contents[1].formData as FormDocument).Pages![0].Sections![0].Fields![0].FieldElementValue).toBe(
-      'second',
-    );
+    expect(
+      (contents[1]!.formData as FormDocument).Pages![0]!.Sections![0]!.Fields![0]!.FieldElementValue,
+    ).toBe('second');
     expect(kit.store.rows('draftmetadata')).toHaveLength(1);
     // The burst became one more save, not two.
     expect(kit.store.writes).toHaveLength(4);
@@ -276,14 +276,14 @@ describe('getDraftValues', () => {
     const template = doc([
       [fields, [{ ClassType: 'hyperlink', Type: 'next', HorizontalAlignment: 'right' }]],
     ]);
-    template.Pages![0].Sections![1].Type = 'footer';
+    template.Pages![0]!.Sections![1]!.Type = 'footer';
     storeForm(kit, template);
     kit.fe.createDraft(7);
     await settle();
     const page = kit.fe.activeDraftContent!.formData.Pages![0];
-    const screen = kit.app.platform.document.getElementById('Page_' + page.PageId)!;
-    kit.fe.getDraftValues(screen, page);
-    expect(page.Sections![0].Fields!.map((f) => f.FieldElementValue)).toEqual([
+    const screen = kit.app.platform.document.getElementById('Page_' + page!.PageId)!;
+    kit.fe.getDraftValues(screen, page!);
+    expect(page!.Sections![0]!.Fields!.map((f) => f.FieldElementValue)).toEqual([
       'old',
       null,
       'No',
@@ -294,14 +294,14 @@ describe('getDraftValues', () => {
       'B',
       undefined,
     ]);
-    expect('FieldElementValue' in page.Sections![1].Fields![0]).toBe(false);
+    expect('FieldElementValue' in page!.Sections![1]!.Fields![0]!).toBe(false);
   });
 });
 
 describe('loadLastSavedDraft', () => {
   function storeDraft(lastSaved: string | null, user = 'ann', marker = '') {
     const formData = doc([[[text({ FieldElementValue: marker })]]]);
-    formData.Pages![0].PageId = 'p-' + marker;
+    formData.Pages![0]!.PageId = 'p-' + marker;
     const contentKey = kit.store.insert('formcontent', { formData });
     kit.store.insert('draftmetadata', {
       name: 'Site visit',
@@ -312,7 +312,7 @@ describe('loadLastSavedDraft', () => {
     });
   }
   const shownValue = () =>
-    kit.fe.activeDraftContent?.formData.Pages![0].Sections![0].Fields![0].FieldElementValue;
+    kit.fe.activeDraftContent?.formData.Pages![0]!.Sections![0]!.Fields![0]!.FieldElementValue;
 
   it('resumes the latest save, the first stored winning a tie, the active user only', async () => {
     storeDraft('2026-03-01T10:00:00.000Z', 'ann', 'older');
@@ -440,13 +440,13 @@ describe('persistAllFields', () => {
 
 describe('a draft left open by a reload or a closed tab', () => {
   const stored = () => kit.store.rows('formcontent').at(-1)!.formData as FormDocument;
-  const storedValue = (page = 0) => stored().Pages![page].Sections![0].Fields![0].FieldElementValue;
+  const storedValue = (page = 0) => stored().Pages![page]!.Sections![0]!.Fields![0]!.FieldElementValue;
 
   async function openTwoPages(): Promise<FormField[]> {
     storeForm(kit, doc([[[text()]], [[text()]]]));
     kit.fe.createDraft(7);
     await settle();
-    return kit.fe.activeDraftContent!.formData.Pages!.map((p) => p.Sections![0].Fields![0]);
+    return kit.fe.activeDraftContent!.formData.Pages!.map((p) => p.Sections![0]!.Fields![0]!);
   }
 
   function key(field: FormField, value: string): void {
@@ -457,7 +457,7 @@ describe('a draft left open by a reload or a closed tab', () => {
 
   it('commits what is typed 500 ms after the last key, and notes the draft and page', async () => {
     vi.useFakeTimers();
-    const [field] = await openTwoPages();
+    const [field] = (await openTwoPages()) as [FormField];
     key(field, 'Al');
     vi.advanceTimersByTime(TYPING_COMMIT_DELAY - 1);
     key(field, 'Alice');
@@ -467,7 +467,7 @@ describe('a draft left open by a reload or a closed tab', () => {
     vi.advanceTimersByTime(1);
     await settle();
     expect(storedValue()).toBe('Alice');
-    const draft = kit.store.rows('draftmetadata')[0];
+    const draft = kit.store.rows('draftmetadata')[0]!;
     expect(parseOpenDraft(kit.app.platform.prefs.get(OPEN_DRAFT_KEY))).toEqual({
       draft: draft.objectStoreId,
       page: kit.fe.activePage,
@@ -476,7 +476,7 @@ describe('a draft left open by a reload or a closed tab', () => {
 
   it('commits at once when the page hides, and only once', async () => {
     vi.useFakeTimers();
-    const [field] = await openTwoPages();
+    const [field] = (await openTwoPages()) as [FormField];
     key(field, 'Bo');
     (kit.app.platform.page as FakePage).hide();
     await settle();
@@ -489,7 +489,7 @@ describe('a draft left open by a reload or a closed tab', () => {
   });
 
   it("reopens the signed-in user's draft on its page and says so; another user's stays shut", async () => {
-    const [first] = await openTwoPages();
+    const [first] = (await openTwoPages()) as [FormField];
     typeInto(kit, first, 'Carla');
     kit.fe.saveActiveDraft();
     await settle();
@@ -512,7 +512,7 @@ describe('a draft left open by a reload or a closed tab', () => {
     await settle();
     expect(kit.fe.activeDraft!.objectStoreId).toBe(open.draft);
     expect(kit.pages.changes.at(-1)!.id).toBe('Page_' + second);
-    expect(kit.fe.activeDraftContent!.formData.Pages![0].Sections![0].Fields![0].FieldElementValue).toBe(
+    expect(kit.fe.activeDraftContent!.formData.Pages![0]!.Sections![0]!.Fields![0]!.FieldElementValue).toBe(
       'Carla',
     );
     expect(kit.messages).toEqual([{ text: MESSAGE_DRAFT_RESTORED, colour: 'blue' }]);

@@ -1,9 +1,14 @@
 // Drafts and remembered field values: making a draft from a form's template, resuming one,
 // saving it after every change, discarding it, and remembering the persistable values.
-import type { App } from '../app';
+import { textOf } from '../base/text';
+import type { FormEntryDeps } from './types';
 import { guid } from '../base/utils';
+import { OPEN_DRAFT_KEY, type OpenDraft } from '../base/openDraft';
+
+export { OPEN_DRAFT_KEY, parseOpenDraft, type OpenDraft } from '../base/openDraft';
 import { isQuotaExceeded } from '../base/storageText';
-import { detach, type StoreCall } from '../store/dataLayer';
+import { detach } from '../base/failures';
+import type { StoreCall, StoreName } from '../contracts/store';
 import { getPage, type FormDocument, type FormField, type FormPage } from '../models/formDocument';
 import { readBackSkips } from './fieldTypes';
 import { loadFormLogic } from './logic';
@@ -33,31 +38,11 @@ export const MESSAGE_SAVE_FULL =
 export const MESSAGE_DRAFT_RESTORED = 'Draft restored';
 export const MESSAGE_LOGIC_MISSING =
   'This form cannot be opened: part of the app could not be loaded. Try again once the server can be reached.';
-/** The preference that holds the draft open on screen and its page, for the next start. */
-export const OPEN_DRAFT_KEY = 'openDraft';
-
-/** The draft and page that were on screen, as remembered, or null. */
-export interface OpenDraft {
-  draft: number;
-  page: string;
-}
-
-export function parseOpenDraft(text: string | null): OpenDraft | null {
-  if (!text) return null;
-  try {
-    const value = JSON.parse(text) as Partial<OpenDraft> | null;
-    if (!value || !Number.isInteger(value.draft) || typeof value.page !== 'string') return null;
-    return { draft: value.draft as number, page: value.page };
-  } catch {
-    return null;
-  }
-}
-
-export function recordsOf(app: App): FormEntryRecords {
+export function recordsOf(app: FormEntryDeps): FormEntryRecords {
   return app.records;
 }
 
-export function storeOf(app: App): FormEntryStore {
+export function storeOf(app: FormEntryDeps): FormEntryStore {
   return app.dataLayer;
 }
 
@@ -85,8 +70,8 @@ const DECIMAL = /^-?\d+(\.\d+)?$/;
 function sameFormId(a: unknown, b: unknown): boolean {
   if (a === undefined || a === null || b === undefined || b === null) return false;
   if (typeof a === 'number' && typeof b === 'number') return a === b;
-  const x = String(a).trim();
-  const y = String(b).trim();
+  const x = textOf(a).trim();
+  const y = textOf(b).trim();
   if (x === y) return true;
   return DECIMAL.test(x) && DECIMAL.test(y) && Number(x) === Number(y);
 }
@@ -101,7 +86,7 @@ function usableDocument(doc: unknown): doc is FormDocument {
   );
 }
 
-function isoNow(app: App): string {
+function isoNow(app: FormEntryDeps): string {
   return app.platform.clock.now().toISOString();
 }
 
@@ -116,7 +101,7 @@ function storedForm(record: object): Record<string, unknown> {
   return out;
 }
 
-export function createDraftOps(app: App) {
+export function createDraftOps(app: FormEntryDeps) {
   const fe = () => app.formEntry;
   let saveRequestedDuringSave = false;
 
@@ -148,7 +133,7 @@ export function createDraftOps(app: App) {
     }
   }
 
-  function write(record: StoredRecordLike, storeName: string): Promise<number> {
+  function write(record: StoredRecordLike, storeName: StoreName): Promise<number> {
     const store = storeOf(app);
     const data = storedForm(record);
     if (record.objectStoreId) return store.saveObject(data, storeName, OWN_FAILURES);
@@ -220,7 +205,7 @@ export function createDraftOps(app: App) {
     }
     const remembered = await PersistedField.getForActiveUser();
     // The template is read where a failure can be answered on screen.
-    let record: unknown;
+    let record: FormContentRecord | undefined;
     try {
       record = await storeOf(app).getObject(form.formContentId, CONTENT_STORE, OWN_FAILURES);
     } catch (error) {
@@ -228,7 +213,7 @@ export function createDraftOps(app: App) {
       showError(MESSAGE_FORM_GONE);
       return;
     }
-    const template = (record as FormContentRecord | undefined)?.formData;
+    const template = record?.formData;
     if (!record) showError(MESSAGE_FORM_GONE);
     else if (!usableDocument(template)) showError(MESSAGE_FORM_BROKEN);
     else {
@@ -325,6 +310,12 @@ export function createDraftOps(app: App) {
       draft.lastSaved = isoNow(app);
       saving = true;
       background(saveDraft(draft, content));
+    },
+
+    prepareFormLogic(): void {
+      loadFormLogic().catch(() => {
+        // Opening a draft tries again and says so if it still cannot.
+      });
     },
 
     /** Notes the draft and page on screen, so a reload or a closed tab comes back to them. */

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { registerServiceWorker, serviceWorkerAllowed, type WorkboxLike } from './serviceWorker';
+import { registerServiceWorker, serviceWorkerAllowed } from './serviceWorker';
 import type { Clock } from './types';
 
 function fakeWorkbox() {
@@ -24,7 +24,7 @@ function setUp() {
     win,
     clock,
     () => {},
-    async () => wb as WorkboxLike,
+    async () => wb,
   );
   return { wb, reload, updates, intervals };
 }

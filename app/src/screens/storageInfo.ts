@@ -1,5 +1,7 @@
 // The app's storage as the menu shows it, and the request that the browser keep it.
-import type { App } from '../app';
+import type { App } from '../contracts/app';
+
+type StorageDeps = Pick<App, 'platform' | 'master'>;
 import { storageUsageText } from '../base/storageText';
 
 export const STORAGE_ROWS = [
@@ -7,11 +9,11 @@ export const STORAGE_ROWS = [
   ['Storage kept', 'menuStorageKept'],
 ] as const;
 
-const asked = new WeakSet<App>();
+const asked = new WeakSet<object>();
 
 /** Once a user is signed in, asks the browser (once a run) to keep the app's storage, so
  * stored forms, drafts and queued submissions are not cleared when the phone runs low. */
-export function keepStorage(app: App): void {
+export function keepStorage(app: StorageDeps): void {
   const storage = app.platform.storage;
   if (!storage || !app.master.activeUser || asked.has(app)) return;
   asked.add(app);
@@ -38,7 +40,7 @@ export function createStorageRows(doc: Document, notAvailable: string): HTMLElem
 }
 
 /** Fills the rows from the browser's figures; they stay as they are where it gives none. */
-export function refreshStorageRows(app: App, page: HTMLElement | null): Promise<void> {
+export function refreshStorageRows(app: StorageDeps, page: HTMLElement | null): Promise<void> {
   const storage = app.platform.storage;
   if (!storage || !page) return Promise.resolve();
   return storage.estimate().then((figures) => {

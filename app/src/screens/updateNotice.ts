@@ -1,16 +1,16 @@
 // The line that offers a newer build of the app. It stands only on the form list and
 // the menu, so a restart never happens while a draft is open.
-import type { App } from '../app';
+import type { App } from '../contracts/app';
 import { createButton } from '../platform/ui';
 import './updateNotice.css';
 
 export const UPDATE_READY_TEXT = 'A new version is ready. Restart to use it.';
 export const UPDATE_NOTICE_CLASS = 'update-notice';
 
-const watched = new WeakSet<App>();
+const watched = new WeakSet<object>();
 
 /** The notice for one screen: hidden until a newer build waits, then shown on every screen that has it. */
-export function createUpdateNotice(app: App, id: string): HTMLElement {
+export function createUpdateNotice(app: Pick<App, 'platform'>, id: string): HTMLElement {
   const d = app.platform.document;
   const box = d.createElement('div');
   box.className = UPDATE_NOTICE_CLASS;

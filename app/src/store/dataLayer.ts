@@ -13,62 +13,30 @@
 // to `detach`, which sends an unexpected failure to the sink and ignores one the sink
 // already has.
 import type { Platform } from '../platform/types';
-import { matchesQuery, validateQuery, type QueryTerm } from './query';
+import { failsInTheClear, matchesQuery, validateQuery } from './query';
 import { bytesToByteString, byteStringToBytes } from './byteString';
-import { describeFailure, ReportedFailure, type ErrorSink } from '../base/failures';
+import type {
+  AnyStores,
+  DataLayer,
+  ReadRecord,
+  SchemaEntry,
+  StoreCall,
+  StoreName,
+  StoredRecord,
+} from './types';
+import { describeFailure, ReportedFailure } from '../base/failures';
 
 export type { QueryTerm } from './query';
+export type {
+  AnyStores,
+  DataLayer,
+  ReadRecord,
+  SchemaEntry,
+  StoreCall,
+  StoreName,
+  StoredRecord,
+} from './types';
 export { describeFailure, detach, ReportedFailure, type ErrorSink } from '../base/failures';
-
-/** How a caller takes an operation's failures. */
-export interface StoreCall {
-  /** The caller handles the failure itself: the promise rejects with it and the sink is not told. */
-  handlesFailure?: boolean;
-}
-
-/** One store of the database: keyed by `uniqueId` when given, else by an auto-increment `objectStoreId`. */
-export interface SchemaEntry {
-  name: string;
-  uniqueId?: string;
-}
-
-/** A record as it is read back: JSON-like data with its store name and key. */
-export interface StoredRecord {
-  objectName?: string;
-  objectStoreId?: number;
-  [field: string]: unknown;
-}
-
-export interface DataLayer {
-  db: IDBDatabase | null;
-  universalErrorCallback: ErrorSink | null;
-  cryptoKey: CryptoKey | null;
-
-  /** Opens (and creates or extends) the database, then loads or makes the key. */
-  prepareDatabase(name: string, schema: SchemaEntry[], version: number, call?: StoreCall): Promise<void>;
-  /** Adds a record; resolves to its new key. */
-  createObject(record: object, storeName: string, call?: StoreCall): Promise<number>;
-  /** Adds or replaces a record; resolves to its key. */
-  saveObject(record: object, storeName: string, call?: StoreCall): Promise<number>;
-  /** Resolves to the record, or `undefined` when no record has the key. */
-  getObject(key: number, storeName: string, call?: StoreCall): Promise<StoredRecord | undefined>;
-  deleteObject(key: number, storeName: string, call?: StoreCall): Promise<void>;
-  getAllFromStore(storeName: string, call?: StoreCall): Promise<StoredRecord[]>;
-  deleteAll(storeName: string, call?: StoreCall): Promise<void>;
-  /** Deletes the records that match (all of them for null or no terms); resolves once committed. */
-  deleteQuery(query: QueryTerm[] | null, storeName: string, call?: StoreCall): Promise<void>;
-  count(storeName: string, call?: StoreCall): Promise<number>;
-  queryObject(query: QueryTerm[], storeName: string, call?: StoreCall): Promise<StoredRecord[]>;
-  encryptionSupported(): boolean;
-
-  /** A read-write transaction's store for one operation, or null once the failure is reported. */
-  getObjectStore(storeName: string, call?: StoreCall): IDBObjectStore | null;
-  getCryptoKey(call?: StoreCall): Promise<void>;
-  encryptObject<T>(value: T, call?: StoreCall): Promise<T>;
-  decryptObject<T>(value: T, call?: StoreCall): Promise<T>;
-  encryptString(text: string, call?: StoreCall): Promise<string>;
-  decryptString(text: string, call?: StoreCall): Promise<string>;
-}
 
 export const KEY_NAME = 'cryptoKey';
 export const UNPREPARED_ALERT = 'Error: database unprepared!';
@@ -90,46 +58,92 @@ function isOpaque(value: object): boolean {
   );
 }
 
-/**
- * Walks a JSON-like value and hands every non-empty text to `text`, keeping the
- * values of `objectName` fields as they are. Builds a new value, so the caller's
- * copy is never touched; all texts of a value are started at once.
- */
-function walk(value: unknown, text: (s: string) => Promise<string>, writing: boolean): unknown {
-  if (typeof value === 'string') return value === '' ? value : text(value);
-  if (value === null || typeof value !== 'object') return value;
-  if (Array.isArray(value)) {
-    const out: unknown[] = new Array(value.length);
-    const pending: Promise<void>[] = [];
-    for (let i = 0; i < value.length; i++) {
-      const v = walk(value[i], text, writing);
-      if (v instanceof Promise) pending.push(v.then((done) => void (out[i] = done)));
-      else out[i] = v;
-    }
-    return pending.length ? Promise.all(pending).then(() => out) : out;
-  }
-  // Date-times and other values with a JSON form are stored as that form, as JSON would.
-  const withJson = value as { toJSON?: unknown };
-  if (writing && typeof withJson.toJSON === 'function') return walk(withJson.toJSON(), text, writing);
-  if (isOpaque(value)) return value;
-  const out: Record<string, unknown> = {};
-  const pending: Promise<void>[] = [];
-  for (const name of Object.keys(value)) {
-    const field = (value as Record<string, unknown>)[name];
-    if (name === 'objectName') {
-      out[name] = field;
-      continue;
-    }
-    if (writing && (field === undefined || typeof field === 'function')) continue;
-    const v = walk(field, text, writing);
-    // Set at once even when pending, so the fields keep their order.
-    out[name] = v;
-    if (v instanceof Promise) pending.push(v.then((done) => void (out[name] = done)));
-  }
-  return pending.length ? Promise.all(pending).then(() => out) : out;
+/** Texts of one value worked on at the same time. */
+const TEXT_LANES = 64;
+
+interface TextSlot {
+  holder: Record<string, unknown> | unknown[];
+  at: string | number;
+  text: string;
 }
 
-export function createDataLayer(platform: Platform): DataLayer {
+// Date-times and other values with a JSON form are stored as that form, as JSON would.
+function asStored(value: unknown, writing: boolean): unknown {
+  if (!writing || value === null || typeof value !== 'object') return value;
+  const toJSON = (value as { toJSON?: unknown }).toJSON;
+  return typeof toJSON === 'function' ? asStored((toJSON as () => unknown).call(value), writing) : value;
+}
+
+/**
+ * Copies a JSON-like value, noting every non-empty text in `slots` (its place in the
+ * copy holds the text until it is replaced), and keeping the values of `objectName`
+ * fields as they are. The caller's copy is never touched.
+ */
+function shape(value: unknown, writing: boolean, slots: TextSlot[]): unknown {
+  if (value === null || typeof value !== 'object' || isOpaque(value)) return value;
+  if (Array.isArray(value)) {
+    const out: unknown[] = new Array(value.length);
+    for (let i = 0; i < value.length; i++) {
+      const item = asStored(value[i], writing);
+      out[i] = typeof item === 'string' ? item : shape(item, writing, slots);
+      if (typeof item === 'string' && item !== '') slots.push({ holder: out, at: i, text: item });
+    }
+    return out;
+  }
+  const out: Record<string, unknown> = {};
+  for (const name of Object.keys(value)) {
+    const raw = (value as Record<string, unknown>)[name];
+    if (name === 'objectName') {
+      out[name] = raw;
+      continue;
+    }
+    if (writing && (raw === undefined || typeof raw === 'function')) continue;
+    const field = asStored(raw, writing);
+    out[name] = typeof field === 'string' ? field : shape(field, writing, slots);
+    if (typeof field === 'string' && field !== '') slots.push({ holder: out, at: name, text: field });
+  }
+  return out;
+}
+
+/**
+ * Hands every non-empty text of a value to `text` and builds the copy with the results.
+ * A few texts are worked on at a time: a form holds tens of thousands of them, and with
+ * all of them in flight at once their buffers and pending work would all be held together.
+ */
+async function walk(
+  value: unknown,
+  text: (s: string) => Promise<string>,
+  writing: boolean,
+): Promise<unknown> {
+  const top = asStored(value, writing);
+  if (typeof top === 'string') return top === '' ? top : text(top);
+  const slots: TextSlot[] = [];
+  const out = shape(top, writing, slots);
+  let next = 0;
+  const lane = async (): Promise<void> => {
+    while (next < slots.length) {
+      const slot = slots[next++]!;
+      (slot.holder as Record<string | number, unknown>)[slot.at] = await text(slot.text);
+    }
+  };
+  const lanes: Promise<void>[] = [];
+  for (let n = 0; n < TEXT_LANES && n < slots.length; n++) lanes.push(lane());
+  await Promise.all(lanes);
+  return out;
+}
+
+/**
+ * The store over the platform's database. `S` names its stores and their records
+ * (the app passes its schema); the store checks no record against it, it only reads
+ * back what was written under each name.
+ */
+export function createDataLayer<S extends object = AnyStores>(platform: Platform): DataLayer<S> {
+  /** What a store holds is what was written to it: its records come back as its schema's type. */
+  const asRead = <N extends StoreName<S>>(record: StoredRecord): ReadRecord<S, N> =>
+    record as ReadRecord<S, N>;
+  const allAsRead = <N extends StoreName<S>>(records: StoredRecord[]): ReadRecord<S, N>[] =>
+    records as ReadRecord<S, N>[];
+
   const encoder = new TextEncoder();
   const decoder = new TextDecoder('utf-8', { fatal: true });
 
@@ -301,12 +315,12 @@ export function createDataLayer(platform: Platform): DataLayer {
    * in flight at once, a large store exhausts the web view's memory.
    */
   async function decryptAll(records: StoredRecord[], storeName: string): Promise<StoredRecord[]> {
-    const plain: StoredRecord[] = new Array(records.length);
+    const plain = new Array<StoredRecord>(records.length);
     let next = 0;
     const lane = async (): Promise<void> => {
       while (next < records.length) {
         const i = next++;
-        plain[i] = await decrypt(records[i], storeName);
+        plain[i] = await decrypt(records[i]!, storeName);
       }
     };
     const lanes: Promise<void>[] = [];
@@ -397,7 +411,7 @@ export function createDataLayer(platform: Platform): DataLayer {
     });
   }
 
-  const layer: DataLayer = {
+  const layer: DataLayer<S> = {
     db: null,
     universalErrorCallback: null,
     cryptoKey: null,
@@ -427,7 +441,9 @@ export function createDataLayer(platform: Platform): DataLayer {
         return transact(storeName, (store) => {
           const req = store.get(key);
           return () => req.result as StoredRecord | undefined;
-        }).then((record) => (record === undefined ? undefined : decrypt(record, storeName)));
+        }).then(async (record) =>
+          record === undefined ? undefined : asRead<typeof storeName>(await decrypt(record, storeName)),
+        );
       });
     },
 
@@ -446,7 +462,7 @@ export function createDataLayer(platform: Platform): DataLayer {
         transact(storeName, (store) => {
           const req = store.getAll();
           return () => req.result as StoredRecord[];
-        }).then((records) => decryptAll(records, storeName)),
+        }).then(async (records) => allAsRead<typeof storeName>(await decryptAll(records, storeName))),
       );
     },
 
@@ -473,9 +489,11 @@ export function createDataLayer(platform: Platform): DataLayer {
         const problem = validateQuery(query);
         if (problem) throw problem;
         return readAll(storeName).then(async ([records]) => {
-          if (records.length === 0) return [];
-          const plain = await decryptAll(records, storeName);
-          return plain.filter((record) => matchesQuery(record, query));
+          // Records that a value kept in the clear already rules out are never decrypted.
+          const candidates = records.filter((record) => !failsInTheClear(record, query));
+          if (candidates.length === 0) return [];
+          const plain = await decryptAll(candidates, storeName);
+          return allAsRead<typeof storeName>(plain.filter((record) => matchesQuery(record, query)));
         });
       });
     },
@@ -489,10 +507,14 @@ export function createDataLayer(platform: Platform): DataLayer {
           // A query that matches everything needs no decryption, so one unreadable
           // record can never keep a store from being emptied.
           if (query === null || query === undefined || query.length === 0) return deleteKeys(storeName, keys);
-          const plain = await decryptAll(records, storeName);
+          const at = records.flatMap((record, i) => (failsInTheClear(record, query) ? [] : [i]));
+          const plain = await decryptAll(
+            at.map((i) => records[i]!),
+            storeName,
+          );
           return deleteKeys(
             storeName,
-            keys.filter((_, i) => matchesQuery(plain[i], query)),
+            at.filter((_, n) => matchesQuery(plain[n], query)).map((i) => keys[i]!),
           );
         });
       });
