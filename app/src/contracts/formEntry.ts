@@ -56,6 +56,8 @@ export interface FormEntry extends FormEntryState {
   /** Starts loading the form logic a draft needs, while the server is likely within reach. */
   prepareFormLogic(): void;
   discardDraft(noOfTries?: number): void;
+  /** Asks before discarding: the draft's signature and photos go with it. */
+  askDiscard(): void;
   /** Resolves once every remembered value has been written (kiosk mode waits for it). */
   persistAllFields(document: FormDocument): Promise<void>;
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { fakePlatform, type FakePage } from '../../test/fakes';
+import { FakeDialogs, fakePlatform, type FakePage } from '../../test/fakes';
 import type { FormDocument, FormField } from '../models/formDocument';
 import {
   MESSAGE_DRAFT_RESTORED,
@@ -143,7 +143,7 @@ describe('createDraft', () => {
     remove(kit);
     kit.fe.createDraft(7);
     await settle();
-    expect(kit.messages).toEqual([{ text: MESSAGE_FORM_GONE, colour: 'red' }]);
+    expect(kit.messages).toEqual([{ text: MESSAGE_FORM_GONE, colour: 'red', duration: 5000 }]);
     expect(kit.fe.activeDraft).toBeNull();
     expect(kit.pages.changes).toHaveLength(0);
   });
@@ -208,7 +208,7 @@ describe('saveActiveDraft', () => {
     await settle();
     expect(kit.fe.saveLock).toBe(false);
     expect(kit.store.errors).toEqual([failure]);
-    expect(kit.messages).toEqual([{ text, colour: 'red' }]);
+    expect(kit.messages).toEqual([{ text, colour: 'red', duration: 5000 }]);
 
     kit.store.failing.clear();
     typeInto(kit, field, 'after the failure');
@@ -375,6 +375,22 @@ describe('discardDraft', () => {
     expect(kit.formListLoads).toBe(1);
   });
 
+  it.each([
+    { pick: 'Keep', kept: true },
+    { pick: 'Discard', kept: false },
+  ])('Discard asks first; $pick', async ({ pick, kept }) => {
+    await storedDraft();
+    const dialogs = kit.app.platform.dialogs as FakeDialogs;
+    dialogs.picks.push(pick);
+    kit.fe.askDiscard();
+    await settle();
+    expect(dialogs.choices).toEqual([
+      { message: 'Discard this draft? Everything entered in it will be lost.', buttons: ['Discard', 'Keep'] },
+    ]);
+    expect(kit.store.rows('draftmetadata')).toHaveLength(kept ? 1 : 0);
+    expect(kit.fe.activeDraft === null).toBe(!kept);
+  });
+
   it('gives up after 20 retries, logging "Failed to submit form" and leaving the draft open', async () => {
     await storedDraft();
     kit.store.holding = true;
@@ -515,7 +531,7 @@ describe('a draft left open by a reload or a closed tab', () => {
     expect(kit.fe.activeDraftContent!.formData.Pages![0]!.Sections![0]!.Fields![0]!.FieldElementValue).toBe(
       'Carla',
     );
-    expect(kit.messages).toEqual([{ text: MESSAGE_DRAFT_RESTORED, colour: 'blue' }]);
+    expect(kit.messages).toEqual([{ text: MESSAGE_DRAFT_RESTORED, colour: 'blue', duration: 5000 }]);
   });
 
   it.each([null, '', 'not json', '{"draft":"1","page":"p"}', '{"draft":1}', '[]', 'null'])(

@@ -34,6 +34,7 @@ export const MESSAGE_FORM_BROKEN = 'This form cannot be opened: its pages are mi
 export const MESSAGE_SAVE_FAILED = 'The draft could not be saved. Your entries are still on screen.';
 export const MESSAGE_SAVE_FULL =
   'Storage is full: the draft could not be saved. Free space on the phone, then try again. Your entries are still on screen.';
+export const CONFIRM_DISCARD = 'Discard this draft? Everything entered in it will be lost.';
 
 export const MESSAGE_DRAFT_RESTORED = 'Draft restored';
 export const MESSAGE_LOGIC_MISSING =
@@ -106,7 +107,8 @@ export function createDraftOps(app: FormEntryDeps) {
   let saveRequestedDuringSave = false;
 
   function showError(message: string): void {
-    app.master.message.show(message, 'red');
+    // Without a display time the bar would stay and hold back every later message.
+    app.master.message.show(message, 'red', app.master.message.messageDurations.standard);
   }
 
   function openFirstPage(transition?: string): void {
@@ -343,6 +345,16 @@ export function createDraftOps(app: FormEntryDeps) {
         }),
       );
       return page;
+    },
+
+    askDiscard(): void {
+      app.platform.dialogs.choose(
+        CONFIRM_DISCARD,
+        [{ text: 'Discard', kind: 'danger' }, { text: 'Keep' }],
+        (pick) => {
+          if (pick === 0) fe().discardDraft();
+        },
+      );
     },
 
     discardDraft(noOfTries?: number): void {

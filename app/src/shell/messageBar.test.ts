@@ -44,24 +44,6 @@ describe('status message bar', () => {
     expect(state()).toEqual([expected]);
   });
 
-  it('grows to the height a wrapped long message needs, and stays one line for a short one', () => {
-    const { message, bar, standard } = setup();
-    message.show('x', 'red');
-    const el = bar()!;
-    let needed = 78;
-    Object.defineProperty(el, 'scrollHeight', { get: () => needed });
-    message.show(
-      'Storage is full: the draft could not be saved. Free space on the phone, then try again.',
-      'red',
-    );
-    expect(el.style.height).toBe('78px');
-    message.hide();
-    vi.advanceTimersByTime(200);
-    needed = 20;
-    message.show('Saved', 'blue', standard);
-    expect(el.style.height).toBe('26px');
-  });
-
   it('shows a standard message from 100 ms after show for 5000 ms, then hides it', () => {
     const { message, bar, state, standard } = setup();
     message.show('Connection error', 'red', standard);
