@@ -52,7 +52,7 @@ async function shownPage(page: Page): Promise<string> {
 
 describe('the browser', () => {
   it('Back moves back one app page and stays in the app', async () => {
-    addVisitUser(server, 'bea');
+    await addVisitUser(server, 'bea');
     const { context, page } = await startPlain(browser, server, 'bea');
     try {
       await openForm(page, VISIT_FORM);
@@ -72,7 +72,7 @@ describe('the browser', () => {
   });
 
   it('reloaded mid-typing, comes back to the draft on its page with the typed value', async () => {
-    addVisitUser(server, 'rita');
+    await addVisitUser(server, 'rita');
     const { context, page } = await startPlain(browser, server, 'rita');
     try {
       await openForm(page, VISIT_FORM);

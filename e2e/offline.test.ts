@@ -22,8 +22,8 @@ import { VISIT_FORM, addVisitUser, startPlain, workerActive } from './pwaKit.ts'
 let browser: Browser;
 let server: TestServer;
 
-function submissionsOf(username: string): ExportedSubmission[] {
-  return (JSON.parse(server.admin.exportSubmissions('json')) as ExportedSubmission[]).filter(
+async function submissionsOf(username: string): Promise<ExportedSubmission[]> {
+  return (JSON.parse(await server.admin.exportSubmissions('json')) as ExportedSubmission[]).filter(
     (s) => s.userName === username,
   );
 }
@@ -40,7 +40,7 @@ afterAll(async () => {
 
 describe('the app with the network off', () => {
   it('starts from the cache, fills in and queues a submission, and uploads it once online', async () => {
-    addVisitUser(server, 'olga');
+    await addVisitUser(server, 'olga');
     const { context, page } = await startPlain(browser, server, 'olga');
     try {
       // The menu tells how much storage the app uses and whether the browser keeps it.
@@ -88,11 +88,11 @@ describe('the app with the network off', () => {
       await messageBar(page, 'Submission Saved');
       await waitForPage(page, 'formListPage');
       await expect.poll(() => indicatorColour(page), { timeout: 15000 }).toBe('orange');
-      expect(submissionsOf('olga')).toHaveLength(0);
+      expect(await submissionsOf('olga')).toHaveLength(0);
 
       await context.setOffline(false);
       await expect.poll(() => indicatorColour(page), { timeout: 60000 }).toBe('white');
-      const sent = submissionsOf('olga');
+      const sent = await submissionsOf('olga');
       expect(sent).toHaveLength(1);
       expect(JSON.stringify(sent[0].form)).toContain('Gate code changed');
     } finally {

@@ -71,9 +71,9 @@ export const visitForm = {
 };
 
 /** Adds the user with the password "pw-" and the name, and gives it the visit form. */
-export function addVisitUser(server: TestServer, username: string): void {
-  server.admin.addUser({ username, password: 'pw-' + username, timeout: 60 });
-  server.admin.assignForm(server.admin.importForm(visitForm), username);
+export async function addVisitUser(server: TestServer, username: string): Promise<void> {
+  await server.admin.addUser({ username, password: 'pw-' + username, timeout: 60 });
+  await server.admin.assignForm(await server.admin.importForm(visitForm), username);
 }
 
 /** Waits until the page's service worker is active (installed and precached) and controls the page. */

@@ -64,8 +64,8 @@ let server: TestServer;
 beforeAll(async () => {
   browser = await launchBrowser();
   server = await startTestServer();
-  server.admin.addUser({ username: 'flo', password: 'pw-flo', timeout: 60 });
-  server.admin.assignForm(server.admin.importForm(meterForm), 'flo');
+  await server.admin.addUser({ username: 'flo', password: 'pw-flo', timeout: 60 });
+  await server.admin.assignForm(await server.admin.importForm(meterForm), 'flo');
 });
 
 afterAll(async () => {

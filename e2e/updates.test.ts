@@ -78,7 +78,7 @@ async function shownVersion(page: Page): Promise<string | null> {
 
 describe('a newer build', () => {
   it('waits while a draft is open, is offered on the form list and menu, and runs after Restart', async () => {
-    addVisitUser(server, 'uma');
+    await addVisitUser(server, 'uma');
     const { context, page } = await startPlain(browser, server, 'uma');
     try {
       expect(await shownVersion(page)).toBe('1.4.6');
