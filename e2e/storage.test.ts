@@ -127,10 +127,9 @@ describe('a full storage', () => {
       // The photo is still on screen.
       expect(await formPage(page).locator('.fe-button img').count()).toBe(1);
 
-      // The draft's word stays until tapped away.
-      await page.locator('#messageBar').click();
+      // One message at a time: the draft's word ends its display time first.
       await expect
-        .poll(() => page.locator('#messageBar').getAttribute('class'))
+        .poll(() => page.locator('#messageBar').getAttribute('class'), { timeout: 15000 })
         .toContain('invisibleMessageBar');
       await footerButton(page, 'Submit');
       await messageBar(page, SUBMISSION_FULL);
