@@ -21,12 +21,14 @@ import {
   waitForPage,
   watchDialogs,
   type ShellOptions,
+  choiceMessage,
+  choose,
 } from './appSteps.ts';
 
 const e2e = useE2E({ seed: (server) => server.admin.seedDemo() });
 
-function addUser(username: string): void {
-  addUserWithForms(e2e.server, username);
+function addUser(username: string): Promise<void> {
+  return addUserWithForms(e2e.server, username);
 }
 
 function start(username: string, shell: ShellOptions = {}, before?: string) {
@@ -53,7 +55,7 @@ const row = (page: Page, id: string) => page.locator(`#menu #${id}`);
 
 describe('menu', () => {
   it('shows the user, the versions, the last sync and the position with its map link', async () => {
-    addUser('mona');
+    await addUser('mona');
     const { context, page } = await start('mona', { latitude: -33.868812345, longitude: 151.209312345 });
     await formRow(page, 'Delivery Receipt');
     await toMenu(page);
@@ -81,7 +83,7 @@ describe('menu', () => {
 
 describe('settings', () => {
   it('opens with the defaults and keeps a switch as it was left', async () => {
-    addUser('nina');
+    await addUser('nina');
     const { context, page } = await start('nina');
     await toSettings(page);
     const values = await page.$$eval('#settingsPage .settings-row input', (inputs) =>
@@ -97,7 +99,7 @@ describe('settings', () => {
   });
 
   it('with drafts off keeps nothing of a form left unfinished', async () => {
-    addUser('olga');
+    await addUser('olga');
     const { context, page } = await start('olga');
     await toSettings(page);
     await flipSetting(page, 'UseDrafts');
@@ -112,7 +114,7 @@ describe('settings', () => {
   });
 
   it('in debug mode shows a failed request in an alert', async () => {
-    addUser('pete');
+    await addUser('pete');
     const { context, page, dialogs } = await start(
       'pete',
       {},
@@ -132,7 +134,7 @@ describe('settings', () => {
   });
 
   it('with persistence off starts a new draft from the form, and on from the values remembered', async () => {
-    addUser('rosa');
+    await addUser('rosa');
     const { context, page } = await start('rosa');
     await openForm(page, 'Delivery Receipt');
     await formPage(page)
@@ -167,7 +169,7 @@ describe('settings', () => {
     { value: 'Off', pattern: /^(0[1-9]|1[0-2]):\d\d (AM|PM)$/ },
   ])('with 24 Hour Time $value writes the time label so', async ({ value, pattern }) => {
     const user = `tim${value.toLowerCase()}`;
-    addUser(user);
+    await addUser(user);
     const { context, page } = await start(user, {}, `localStorage.setItem('setting24HrTime', '${value}');`);
     await openForm(page, 'Site Safety Inspection');
     const label = formPage(page).locator('[data-time="true"]');
@@ -176,7 +178,7 @@ describe('settings', () => {
   });
 
   it('asks the camera for the photo width set, and the radio scan to switch Bluetooth on', async () => {
-    addUser('uma');
+    await addUser('uma');
     const { context, page, dialogs } = await start(
       'uma',
       {},
@@ -210,7 +212,7 @@ describe('settings', () => {
 
 describe('log viewer', () => {
   it('lists the log oldest first, exports it to the file and clears it', async () => {
-    addUser('vera');
+    await addUser('vera');
     const { context, page, dialogs } = await start('vera', { files: true });
     await toSettings(page);
     await flipSetting(page, 'Logging');
@@ -256,7 +258,7 @@ describe('log viewer', () => {
   });
 
   it('offers no export where the device has no file service', async () => {
-    addUser('wes');
+    await addUser('wes');
     const { context, page } = await start('wes');
     await toSettings(page);
     await page.locator('#settingsPage #settingsViewLogs').click();
@@ -268,8 +270,8 @@ describe('log viewer', () => {
 
 describe('clearing', () => {
   it('"Clear Drafts Only" clears the signed-in user\'s drafts and leaves the others\'', async () => {
-    addUser('xena');
-    addUser('yuri');
+    await addUser('xena');
+    await addUser('yuri');
     const { context, page, dialogs } = await start('xena');
     await openForm(page, 'Delivery Receipt');
     await typeInto(page, /^Packages received/, '4');
@@ -285,6 +287,8 @@ describe('clearing', () => {
     await page.locator('#formListPage .formListDraftRow').first().waitFor();
     await toSettings(page);
     await page.locator('#settingsPage #settingsClearDrafts').click();
+    expect(await choiceMessage(page)).toBe('1 draft will be deleted.\nDelete your drafts?');
+    await choose(page, 'Clear Drafts');
     await expect.poll(() => dialogs).toContain('All drafts cleared for current user.');
     await page.locator('#settingsPage #headerLeftButton').click();
     await toFormList(page);
@@ -302,19 +306,20 @@ describe('clearing', () => {
   });
 
   it('"Clear Data" asks first, then restarts the app at the login screen', async () => {
-    addUser('zack');
-    let answer = false;
+    await addUser('zack');
     const { context, page } = await e2e.open({ initScript: shellScript() });
-    const dialogs = watchDialogs(page, () => answer);
+    watchDialogs(page);
     await logIn(page, 'zack', 'pw-zack');
     await toSettings(page);
     await page.locator('#settingsPage #settingsClearData').click();
-    await expect
-      .poll(() => dialogs)
-      .toContain('This will delete all saved forms and drafts, as well as settings. Continue?');
+    expect(await choiceMessage(page)).toBe(
+      'This will delete all saved forms and drafts, as well as settings. Continue?',
+    );
+    await choose(page, 'Cancel');
     expect(await page.locator('#settingsPage.ui-page-active').count()).toBe(1);
-    answer = true;
     await page.locator('#settingsPage #settingsClearData').click();
+    await choiceMessage(page);
+    await choose(page, 'Clear Data');
     await waitForPage(page, 'loginPage');
     expect(await page.evaluate(() => localStorage.getItem('lastupdate'))).toBeNull();
     await context.close();
