@@ -175,10 +175,6 @@ function decodeStrings(value: unknown): unknown {
  * what decoding first gives; the caller then decodes first.
  */
 function parseBeforeDecoding(slots: string[]): { value: unknown } | null {
-  // No JSON text starts with "%": a document whose "{" came escaped can only be decoded
-  // first, so it is not joined and tried as it is.
-  const first = slots.find((slot) => slot !== '');
-  if (first === undefined || first.startsWith('%')) return null;
   if (!partsEndCleanly(slots)) return null;
   const text = slots.join('');
   // A JSON escape could make a "%" or a hex digit that decoding first would not see.
