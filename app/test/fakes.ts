@@ -4,6 +4,7 @@
 import { webcrypto } from 'node:crypto';
 import { standIn } from './standIn';
 import type {
+  ChoiceButton,
   Bridge,
   BridgeEvent,
   Clock,
@@ -13,6 +14,7 @@ import type {
   HttpRequest,
   HttpResult,
   KeyStore,
+  BackGuard,
   PageHost,
   Platform,
   Preferences,
@@ -46,6 +48,18 @@ export class FakeDialogs implements Dialogs {
   confirm(message: string, done: (yes: boolean) => void): void {
     this.confirms.push(message);
     done(this.answer);
+  }
+  /** Each question asked through `choose`, with its buttons' texts. */
+  readonly choices: Array<{ message: string; buttons: string[] }> = [];
+  /** The texts of the buttons the next questions are answered with, in turn; Cancel/Keep when empty. */
+  readonly picks: string[] = [];
+  choose(message: string, buttons: ChoiceButton[], done: (index: number) => void): void {
+    const texts = buttons.map((b) => b.text);
+    this.choices.push({ message, buttons: texts });
+    const pick = this.picks.shift();
+    const at =
+      pick === undefined ? texts.findIndex((t) => t === 'Cancel' || t === 'Keep') : texts.indexOf(pick);
+    done(at);
   }
 }
 
@@ -151,6 +165,29 @@ export function noPlugins(): DevicePlugins {
   };
 }
 
+/** The browser's Back: counts the entries pushed, and `back()` takes one away. */
+export class FakeBackGuard implements BackGuard {
+  /** Whether an entry for the app's back waits above the first one. */
+  armed = false;
+  pushes = 0;
+  private listeners: Array<() => void> = [];
+  arm(): void {
+    if (this.armed) return;
+    this.armed = true;
+    this.pushes++;
+  }
+  onBack(listener: () => void): void {
+    this.listeners.push(listener);
+  }
+  /** The browser's Back; false when there was no entry of the app's and the page was left. */
+  back(): boolean {
+    if (!this.armed) return false;
+    this.armed = false;
+    for (const listener of this.listeners) listener();
+    return true;
+  }
+}
+
 /** The test page: its address is the test window's, and a reload is only counted. */
 export class FakePage implements PageHost {
   reloads = 0;
@@ -162,6 +199,15 @@ export class FakePage implements PageHost {
   reload(): void {
     this.reloads++;
   }
+  private hideListeners: Array<() => void> = [];
+  onHide(flush: () => void): void {
+    this.hideListeners.push(flush);
+  }
+  /** The page is hidden, as a closed tab or a reload hides it. */
+  hide(): void {
+    for (const flush of this.hideListeners) flush();
+  }
+  history = new FakeBackGuard();
   viewport(): { width: number; height: number; pixelRatio: number } {
     const win = globalThis.window;
     return {

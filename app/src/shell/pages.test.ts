@@ -158,6 +158,21 @@ describe('page change queue', () => {
     expect(document.querySelectorAll('.ui-page-active').length).toBe(1);
   });
 
+  it('runs work waiting for a page once its queued change is carried out, at once when it is shown already', () => {
+    const { master } = build();
+    for (const id of ['a', 'b', 'c']) master.createPage(page(id));
+    master.changeActivePage('a', 'fade');
+    master.changeActivePage('b', 'fade');
+    const ran: string[] = [];
+    master.whenPageShown('b', () => ran.push(`b while ${master.getActivePage()}`));
+    master.whenPageShown('c', () => ran.push('c'));
+    expect(ran).toEqual([]);
+    anims.finishAll();
+    expect(ran).toEqual(['b while b']);
+    master.whenPageShown('b', () => ran.push('b again'));
+    expect(ran).toEqual(['b while b', 'b again']);
+  });
+
   it('a queued request for a page evicted meanwhile leaves the queue and the next one runs', () => {
     const { master } = build();
     for (const id of ['a', 'b', 'c']) master.createPage(page(id));
@@ -195,6 +210,29 @@ describe('navigation trail', () => {
     master.createPage(page('loadingScreen'));
     master.changeActivePage('loadingScreen', 'fade', false, () => platform.bridge.exitApp());
   }
+
+  it("keeps a Back entry in the browser's history while the app's back has somewhere to go", () => {
+    const t = build();
+    const guard = t.platform.page.history;
+    guard.onBack(() => t.master.backButtonCallback());
+    start(t);
+    expect(guard.pushes).toBe(0);
+    t.master.createPage(page('formListPage'));
+    t.master.changeActivePage('formListPage', 'fade', false, () => {});
+    const loadForm = vi.fn(() => t.master.changeActivePage('Page_1', 'slide', true, loadForm));
+    t.master.createPage(page('Page_1'));
+    t.master.changeActivePage('Page_1', 'slide', false, loadForm);
+    t.master.createPage(page('Page_2'));
+    t.master.changeActivePage('Page_2', 'slide', false, () => {});
+    expect(guard.pushes).toBe(1);
+
+    // The browser's Back is the app's: one page back, and the entry stands again.
+    expect(guard.back()).toBe(true);
+    expect(loadForm).toHaveBeenCalledTimes(1);
+    expect(t.master.getActivePage()).toBe('Page_1');
+    expect(guard.armed).toBe(true);
+    expect(guard.pushes).toBe(2);
+  });
 
   it('after a start with a remembered user, back on the form list closes the app', () => {
     const t = build();

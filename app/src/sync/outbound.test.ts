@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FormDocument } from '../models/formDocument';
 import { STORE_NAMES } from '../shell/startup';
 import { createDataLayer } from '../store/dataLayer';
-import { PASS_TIME_LIMIT, positionText } from './outbound';
+import { MESSAGE_NOT_SAVED_FULL, PASS_TIME_LIMIT, positionText } from './outbound';
 import {
   createOutboundTestApp,
   settle,
@@ -255,16 +255,23 @@ describe('submitDraft', () => {
   });
 
   describe('a packet write that fails', () => {
-    it('removes the stored pieces, tells the user and logs it, and reports the draft as not stored', async () => {
-      const t = createOutboundTestApp({ username: 'ann', token: 't', maxPacketSize: 1 });
-      t.store.failPartWrites.add(2);
-      expect(await submit(t)).toBe(false);
-      expect(t.store.records.size).toBe(0);
-      expect(t.store.deleted.length).toBeGreaterThan(0);
-      expect(t.messages).toEqual([{ text: 'Submission not saved. Your draft is kept.', colour: 'red' }]);
-      expect(t.errors.join('\n')).toMatch(/not saved: QuotaExceededError/);
-      expect(t.timers).toEqual([]);
-    });
+    it.each([
+      ['write refused', 'Submission not saved. Your draft is kept.'],
+      [new DOMException('quota', 'QuotaExceededError'), MESSAGE_NOT_SAVED_FULL],
+    ])(
+      'removes the stored pieces, tells the user and logs it, and reports the draft as not stored (%s)',
+      async (failure, text) => {
+        const t = createOutboundTestApp({ username: 'ann', token: 't', maxPacketSize: 1 });
+        t.store.failPartWrites.add(2);
+        t.store.partFailure = failure;
+        expect(await submit(t)).toBe(false);
+        expect(t.store.records.size).toBe(0);
+        expect(t.store.deleted.length).toBeGreaterThan(0);
+        expect(t.messages).toEqual([{ text, colour: 'red' }]);
+        expect(t.errors.join('\n')).toMatch(/not saved: (write refused|quota)/);
+        expect(t.timers).toEqual([]);
+      },
+    );
 
     it('never lets a pass send a piece of a submission still being written', async () => {
       const t = createOutboundTestApp({ username: 'ann', token: 't', maxPacketSize: 1 });
@@ -299,9 +306,12 @@ describe('submitDraft', () => {
   });
 });
 
+const PASS_TIME = new Date('2026-03-05T14:07:00.000Z');
+
 describe('performOutboundSync and _syncPackets', () => {
   beforeEach(() => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+    vi.setSystemTime(PASS_TIME);
   });
   afterEach(() => vi.useRealTimers());
 
@@ -362,9 +372,16 @@ describe('performOutboundSync and _syncPackets', () => {
     expect(t.ajax.sent).toHaveLength(1);
   });
 
-  const outcomes: Array<{ outcome: Outcome; kept: boolean; log?: RegExp }> = [
+  const outcomes: Array<{ outcome: Outcome; kept: boolean; log?: RegExp; aside?: boolean }> = [
     { outcome: 'accepted', kept: false, log: /Packet Id: 1 deleted from database\./ },
-    { outcome: 'rejected', kept: true, log: /Packet Id: 1 rejected from SyncAPI with status code: 409/ },
+    {
+      outcome: 'rejected',
+      kept: true,
+      aside: true,
+      log: /Packet Id: 1 rejected from SyncAPI with status code: 409/,
+    },
+    { outcome: 'refused', kept: true, aside: true, log: /kept aside: The joined pieces are not JSON/ },
+    { outcome: 'busy', kept: true, log: /Packet Id: 1 rejected from SyncAPI with status code: 503/ },
     { outcome: 'handled', kept: true },
     { outcome: 'error', kept: true },
     { outcome: 'timeout', kept: true },
@@ -375,7 +392,7 @@ describe('performOutboundSync and _syncPackets', () => {
 
   it.each(outcomes)(
     'a packet whose request ends "$outcome" is reported once and frees the lock',
-    async ({ outcome, kept, log }) => {
+    async ({ outcome, kept, log, aside }) => {
       const t = createOutboundTestApp();
       queued(t, 1);
       await pass(t);
@@ -385,9 +402,19 @@ describe('performOutboundSync and _syncPackets', () => {
       expect(completions(t)).toBe(1);
       expect(t.store.records.has(1)).toBe(kept);
       if (log) expect([...t.logs, ...t.errors].join('\n')).toMatch(log);
-      // A kept packet goes out again at the next pass.
+      // A piece the server refused for what it is keeps the server's word and is not sent
+      // again; any other kept packet goes out again at the next pass.
+      const record = t.store.records.get(1);
+      if (aside) expect(record).toMatchObject({ refusedStatus: expect.stringMatching(/^4\d\d$/) as string });
+      else expect(record?.refusedStatus).toBeUndefined();
+      if (outcome === 'refused')
+        expect(record).toMatchObject({
+          refusedReason: 'The joined pieces are not JSON',
+          refusedAt: PASS_TIME.toISOString(),
+          submissionJson: 'piece0',
+        });
       await pass(t);
-      expect(t.ajax.sent).toHaveLength(kept ? 2 : 1);
+      expect(t.ajax.sent).toHaveLength(kept && !aside ? 2 : 1);
     },
   );
 

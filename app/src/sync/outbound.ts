@@ -5,6 +5,7 @@ import { format } from 'date-fns';
 import type { SyncDeps } from './shapes';
 import { getPageAttribute, setPageAttribute, type FormDocument } from '../models/formDocument';
 import { guid, splitValue, valueOrNull } from '../base/utils';
+import { isQuotaExceeded } from '../base/storageText';
 import { detach } from '../base/failures';
 import type { Store, StoreCall } from '../contracts/store';
 import type { AjaxResult } from '../contracts/sync';
@@ -23,10 +24,12 @@ export const PASS_TIME_LIMIT = 120000;
 
 export const MESSAGE_SAVED = 'Submission Saved';
 export const MESSAGE_NOT_SAVED = 'Submission not saved. Your draft is kept.';
+export const MESSAGE_NOT_SAVED_FULL =
+  'Storage is full: the submission could not be saved. Free space on the phone, then try again. Your entries are still on screen.';
 export const MESSAGE_GPS_MANDATORY = 'This form requires GPS co-ordinates; unable to continue';
 
 /** What the sync needs of the object store; the sync takes every failure itself. */
-export type OutboundStore = Pick<Store, 'createObject' | 'deleteObject' | 'getAllFromStore'>;
+export type OutboundStore = Pick<Store, 'createObject' | 'saveObject' | 'deleteObject' | 'getAllFromStore'>;
 
 type StandardAjax = (url: string, type: string, data?: string | null) => Promise<AjaxResult>;
 
@@ -56,6 +59,15 @@ function isNumber(value: unknown): value is number {
 }
 
 /** "lat lon", each in its shortest form that reads back as the same number; null without a usable fix. */
+/** A piece refused for what it is: sending it again would change nothing. */
+export function isRefusal(status: string): boolean {
+  return /^4\d\d$/.test(status);
+}
+
+export function isRefused(packet: Pick<OutboundPacketData, 'refusedStatus'>): boolean {
+  return typeof packet.refusedStatus === 'string' && packet.refusedStatus !== '';
+}
+
 export function positionText(latitude: unknown, longitude: unknown): string | null {
   if (!isNumber(latitude) || !isNumber(longitude) || latitude === 0 || longitude === 0) return null;
   return `${String(latitude)} ${String(longitude)}`;
@@ -159,18 +171,24 @@ export function createOutboundSync(app: SyncDeps): OutboundSync {
     };
   }
 
-  function notSaved(submissionId: string, formKey: unknown, reason: string): false {
+  function notSaved(submissionId: string, formKey: unknown, reason: string, full = false): false {
     error(`Submission ${submissionId} of form ${String(formKey)} not saved: ${reason}`);
-    app.master.message.show(MESSAGE_NOT_SAVED, 'red', app.master.message.messageDurations.standard);
+    const text = full ? MESSAGE_NOT_SAVED_FULL : MESSAGE_NOT_SAVED;
+    app.master.message.show(text, 'red', app.master.message.messageDurations.standard);
     return false;
   }
 
-  /** Writes every piece; on any failure removes the pieces that were stored. Resolves to the first failure. */
-  async function storePackets(packets: OutboundPacketData[]): Promise<string | null> {
+  /** Writes every piece; on any failure removes the pieces that were stored. Resolves to the
+   * first failure, and whether any piece was refused for want of space. */
+  async function storePackets(
+    packets: OutboundPacketData[],
+  ): Promise<{ failure: string; full: boolean } | null> {
     const submissionId = packets[0]!.submissionId;
     withheld.add(submissionId);
     const stored: number[] = [];
     const failures: string[] = [];
+    // Any piece refused for want of space: the user is told storage is full.
+    let full = false;
     const writes = packets.map((packet) => {
       let write: Promise<number>;
       try {
@@ -180,7 +198,10 @@ export function createOutboundSync(app: SyncDeps): OutboundSync {
       }
       return write.then(
         (key) => void stored.push(key),
-        (e: unknown) => void failures.push(errorText(e)),
+        (e: unknown) => {
+          if (isQuotaExceeded(e)) full = true;
+          failures.push(errorText(e));
+        },
       );
     });
     await Promise.all(writes);
@@ -204,7 +225,7 @@ export function createOutboundSync(app: SyncDeps): OutboundSync {
     );
     // Pieces that could not be removed stay withheld until the app restarts.
     if (removed) withheld.delete(submissionId);
-    return failures[0] ?? null;
+    return { failure: failures[0] ?? '', full };
   }
 
   /** Reads the packets of one pass; null when they cannot be read. */
@@ -212,7 +233,8 @@ export function createOutboundSync(app: SyncDeps): OutboundSync {
     try {
       const records = await store().getAllFromStore(OUTBOUND_STORE, OWN_FAILURES);
       return list(records as OutboundPacketData[]).filter(
-        (p) => p && typeof p === 'object' && !withheld.has(p.submissionId),
+        // A refused piece would only be refused again; it waits for the user's decision.
+        (p) => p && typeof p === 'object' && !withheld.has(p.submissionId) && !isRefused(p),
       );
     } catch (e) {
       error(`Outbound packets could not be read: ${errorText(e)}`);
@@ -275,8 +297,8 @@ export function createOutboundSync(app: SyncDeps): OutboundSync {
           `Submission Id: ${submissionId}. Max packet size: ${String(user.maxPacketSize)}. ` +
           `Form split into ${packets.length} parts.`,
       );
-      const failure = await storePackets(packets);
-      if (failure !== null) return notSaved(submissionId, doc.FormId, failure);
+      const refused = await storePackets(packets);
+      if (refused !== null) return notSaved(submissionId, doc.FormId, refused.failure, refused.full);
       app.master.message.show(MESSAGE_SAVED, 'blue', app.master.message.messageDurations.standard);
       const s = sync();
       s.setTimer(s.intervalTimes.short);
@@ -308,6 +330,23 @@ export function createOutboundSync(app: SyncDeps): OutboundSync {
       for (const packet of packets) detach(sendPacket(packet, report), app.dataLayer);
     },
   };
+
+  /** Marks a piece the server will not accept as refused, with the server's reason. */
+  async function keepAside(packet: OutboundPacketData, status: string, reason: string): Promise<void> {
+    const marked: OutboundPacketData = {
+      ...packet,
+      refusedStatus: status,
+      refusedReason: reason,
+      refusedAt: clock().now().toISOString(),
+    };
+    try {
+      await store().saveObject(marked, OUTBOUND_STORE, OWN_FAILURES);
+      error(`Packet Id: ${packet.objectStoreId} refused by SyncAPI and kept aside: ${reason}`);
+    } catch (e) {
+      // Unmarked, it is simply sent again at the next pass.
+      error(`Packet Id: ${packet.objectStoreId} could not be marked as refused: ${errorText(e)}`);
+    }
+  }
 
   /** Sends one packet and reports it exactly once, whatever becomes of its request. */
   async function sendPacket(packet: OutboundPacketData, report: PacketReport): Promise<void> {
@@ -348,6 +387,7 @@ export function createOutboundSync(app: SyncDeps): OutboundSync {
       }
       if (status !== '200') {
         error(`Packet Id: ${returned} rejected from SyncAPI with status code: ${status}`);
+        if (status !== undefined && isRefusal(status)) await keepAside(packet, status, completion ?? '');
         once(false);
         return;
       }

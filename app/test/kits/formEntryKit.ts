@@ -29,6 +29,8 @@ export class MemoryStore {
   private readonly counters = new Map<string, number>();
   /** Writes to these stores fail. */
   failing = new Set<string>();
+  /** What a failing store's write reports. */
+  failure: unknown = 'QuotaExceededError';
   /** While set, writes wait here until `release` is called. */
   holding = false;
   private held: Array<() => void> = [];
@@ -65,9 +67,9 @@ export class MemoryStore {
     return new Promise<T>((resolve, reject) => {
       const work = () => {
         if (!this.failing.has(store)) return resolve(fn());
-        if (call?.handlesFailure) return reject('QuotaExceededError');
-        this.universalErrorCallback('QuotaExceededError');
-        reject(new ReportedFailure('QuotaExceededError'));
+        if (call?.handlesFailure) return reject(this.failure);
+        this.universalErrorCallback(this.failure);
+        reject(new ReportedFailure(this.failure));
       };
       if (this.holding) this.held.push(work);
       else void later(work);
@@ -258,7 +260,7 @@ export interface Kit {
   store: MemoryStore;
   records: ReturnType<typeof memoryRecords>;
   pages: ReturnType<typeof memoryPages>;
-  messages: Array<{ text: string; colour: string }>;
+  messages: Array<{ text: string; colour: string; duration?: number }>;
   formListLoads: number;
   keyboard: { open: boolean; closeCallbacks: Array<() => void> };
 }
@@ -283,7 +285,11 @@ export function formEntryKit(platform: Platform, opts: { nfcEnabled?: boolean; u
         maxPacketSize: null,
       },
       nfcEnabled: opts.nfcEnabled ?? false,
-      message: { show: (text: string, colour: string) => void messages.push({ text, colour }) },
+      message: {
+        messageDurations: { standard: 5000 },
+        show: (text: string, colour: string, duration?: number) =>
+          void messages.push(duration === undefined ? { text, colour } : { text, colour, duration }),
+      },
       createPage: pages.createPage,
       changeActivePage: pages.changeActivePage,
     },

@@ -15,6 +15,8 @@ export class FailingStore {
   private chain: Promise<void> = Promise.resolve();
   /** Parts (currentPart) whose write fails. */
   failPartWrites = new Set<number>();
+  /** What a failing piece's write reports. */
+  partFailure: unknown = 'QuotaExceededError';
   failDeletes = false;
   failReads = false;
   /** Deletions that never answer (their promise never settles). */
@@ -31,9 +33,18 @@ export class FailingStore {
   createObject(record: object, _store: string): Promise<number> {
     const data = JSON.parse(JSON.stringify(record)) as Data;
     return this.run((ok, fail) => {
-      if (this.failPartWrites.has(Number(data.currentPart))) return fail('QuotaExceededError');
+      if (this.failPartWrites.has(Number(data.currentPart))) return fail(this.partFailure);
       const key = ++this.nextKey;
       this.records.set(key, { ...data, objectStoreId: key });
+      ok(key);
+    });
+  }
+
+  saveObject(record: object, _store: string): Promise<number> {
+    const data = JSON.parse(JSON.stringify(record)) as Data;
+    return this.run((ok) => {
+      const key = Number(data.objectStoreId);
+      this.records.set(key, data);
       ok(key);
     });
   }
@@ -77,6 +88,8 @@ export interface SentRequest {
 export type Outcome =
   | 'accepted'
   | 'rejected'
+  | 'refused' // a set that does not parse
+  | 'busy' // a status that may change at a later try
   | 'handled' // outcomes 1 to 6: the wrapper handles the reply itself
   | 'error'
   | 'timeout'
@@ -104,6 +117,10 @@ export class AnsweringAjax {
         return normal(`200; ${sid}; ${completion}; ${key}`);
       case 'rejected':
         return normal(`409; ${sid}; Incomplete; ${key}`);
+      case 'refused':
+        return normal(`422; ${sid}; The joined pieces are not JSON; ${key}`);
+      case 'busy':
+        return normal(`503; ${sid}; Try later; ${key}`);
       case 'wrongKey':
         return normal(`200; ${sid}; Complete; ${key + 1000}`);
       case 'garbled':
