@@ -490,7 +490,7 @@ describe.each(storeTable())('on $name', ({ kind, skipped }) => {
       // A form found missing is asked for again on the next piece, never remembered as missing.
       const { auth } = await login(h, 'ann', 'Secret-1');
       const body = pieceBody('x', 1, 2);
-      expect((await call(h, saveQuery(77, 'ann', 's-77', 1), { auth, body })).status).toBe(404);
+      expect((await call(h, saveQuery(77, 'ann', 's-77', 1), { auth, body })).text).toMatch(/^404; s-77; /);
       await h.server.admin.importForm({ ...FORM, FormId: 77 });
       const r = await call(h, saveQuery(77, 'ann', 's-77', 1), { auth, body });
       expect(r.status).toBe(200);
