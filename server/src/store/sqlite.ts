@@ -16,6 +16,7 @@ import type {
   UserRow,
   UserStatus,
 } from './types.ts';
+import { CONSOLE_MIGRATION } from '../console/migrations.ts';
 
 // Each entry moves the schema one version on; `user_version` records how far a file has come.
 const MIGRATIONS: string[] = [
@@ -92,6 +93,7 @@ const MIGRATIONS: string[] = [
     value TEXT NOT NULL
   );
   `,
+  CONSOLE_MIGRATION.sqlite,
 ];
 
 interface UserDb {
@@ -186,7 +188,8 @@ const toSubmission = (r: SubmissionDb): SubmissionRow => ({
 });
 
 export class SqliteStore implements SyncStore {
-  private readonly db: Database.Database;
+  /** Open to the console's queries, which share the file and its schema. */
+  readonly db: Database.Database;
   private readonly stmt: ReturnType<SqliteStore['prepareAll']>;
 
   constructor(file: string) {
