@@ -185,4 +185,17 @@ export default tseslint.config(
     },
   },
   ...layers,
+  // The server's code and tests are linted with type information: a promise left
+  // unhandled there loses a request's reply or a store's write.
+  ...tseslint.configs.recommendedTypeChecked.map((config) => ({ ...config, files: ['server/**/*.ts'] })),
+  {
+    files: ['server/**/*.ts'],
+    languageOptions: {
+      parserOptions: { project: './server/tsconfig.json', tsconfigRootDir: import.meta.dirname },
+    },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+    },
+  },
 );

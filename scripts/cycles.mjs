@@ -27,7 +27,8 @@ for (const check of checks) {
   const graph = await madge('app/src', { ...base, ...check.options });
   const files = Object.keys(graph.obj()).length;
   const cycles = graph.circular();
-  const { skipped } = graph.warnings();
+  // A package's own subpaths (a ?url asset, an export map entry) are not ours to resolve.
+  const skipped = graph.warnings().skipped.filter((name) => name.startsWith('.'));
   if (skipped.length) {
     failed = true;
     console.error(`cycle check (${check.name}): unresolved imports: ${skipped.join(', ')}`);

@@ -27,7 +27,8 @@ if (usesRelativeServer) {
 }
 
 rmSync(www, { recursive: true, force: true });
-cpSync(dist, www, { recursive: true });
+// The .br and .gz siblings are for the sync server's clients; the shell loads files from disk.
+cpSync(dist, www, { recursive: true, filter: (src) => !/\.(?:br|gz)$/.test(src) });
 
 // The shell supplies cordova.js beside index.html; the page must load it before the app.
 const index = path.join(www, 'index.html');

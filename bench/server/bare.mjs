@@ -1,11 +1,21 @@
-// The baseline: node:http reading the request and answering a fixed reply.
+// The baseline: node:http reading the request and answering a fixed reply of the same
+// bytes the sync server sends for that exchange (given in BARE_REPLIES), so both sides
+// carry the same traffic and the client checks both alike.
 import http from 'node:http';
 
+const replies = JSON.parse(process.env.BARE_REPLIES ?? '{}');
+const fallback = { type: 'text/plain; charset=utf-8', body: 'OK' };
+
 const server = http.createServer((req, res) => {
+  const name = /\/(\w+)\?/.exec(req.url)?.[1] ?? '';
+  const reply = replies[name] ?? fallback;
   req.resume();
   req.on('end', () => {
-    res.writeHead(200, { 'Content-Type': 'text/plain; charset=utf-8', 'Content-Length': '2' });
-    res.end('OK');
+    res.writeHead(200, {
+      'Content-Type': reply.type,
+      'Content-Length': String(Buffer.byteLength(reply.body)),
+    });
+    res.end(reply.body);
   });
 });
 server.keepAliveTimeout = 5000;

@@ -1,5 +1,7 @@
-// Requests per second and p99 latency of GetDataPart and SavePacket under 64 concurrent
-// connections on loopback, beside a bare node:http handler measured in the same run.
+// Requests per second of GetDataPart and SavePacket at 1, 10 and 100 connections on
+// loopback, beside a bare node:http handler answering the same requests in the same run.
+// The load comes from several autocannon processes (client.mjs), which together outrun
+// the bare handler, so a ratio shows the server's own cost, not the client's ceiling.
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
@@ -8,14 +10,23 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-const CONCURRENCY = 64;
-const DURATION_MS = Number(process.env.BENCH_DURATION_MS ?? 3000);
-const MAX_REQUESTS = 60000;
-const WARMUP = 500;
+const LEVELS = (process.env.BENCH_CONNECTIONS ?? '1,10,100').split(',').map(Number);
+const DURATION_S = Number(process.env.BENCH_DURATION_MS ?? 2000) / 1000;
+// Each side is measured this often, in turns, and its best run kept: a shared machine's
+// other work then weighs on both sides alike rather than on whichever ran at a bad moment.
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
+const WARMUP_S = 1;
+const AIM = 0.7;
+// Load processes at most; one autocannon process alone cannot outrun the bare handler.
+const CLIENTS = Number(process.env.BENCH_CLIENTS ?? 4);
+let run = 0;
 
-function start(args) {
+function start(args, env = {}) {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'inherit', 'ipc'] });
+    const child = spawn(process.execPath, args, {
+      stdio: ['ignore', 'pipe', 'inherit', 'ipc'],
+      env: { ...process.env, ...env },
+    });
     let buf = '';
     child.stdout.on('data', (d) => {
       buf += d;
@@ -27,14 +38,20 @@ function start(args) {
   });
 }
 
+// Seconds of CPU a process has used, user and system (clock ticks of 1/100 s).
+const cpuSeconds = (pid) => {
+  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+  return (Number(fields[11]) + Number(fields[12])) / 100;
+};
+
 const peakRssMb = (pid) => {
   const m = /VmHWM:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
   return m ? Number(m[1]) / 1024 : NaN;
 };
 
-function request(agent, port, { method, path: p, headers = {}, body }) {
+function request(port, { method, path: p, headers = {}, body }) {
   return new Promise((resolve, reject) => {
-    const req = http.request({ host: '127.0.0.1', port, method, path: p, headers, agent }, (res) => {
+    const req = http.request({ host: '127.0.0.1', port, method, path: p, headers }, (res) => {
       const chunks = [];
       res.on('data', (c) => chunks.push(c));
       res.on('end', () => resolve({ status: res.statusCode, text: Buffer.concat(chunks).toString('utf8') }));
@@ -44,33 +61,31 @@ function request(agent, port, { method, path: p, headers = {}, body }) {
   });
 }
 
-/** Runs `make(i)` requests from 64 workers for DURATION_MS (or MAX_REQUESTS). */
-async function load(port, make, check) {
-  const agent = new http.Agent({ keepAlive: true, maxSockets: CONCURRENCY });
-  for (let i = 0; i < WARMUP; i++) await request(agent, port, make(-1 - i));
-  const latencies = [];
-  let next = 0;
-  let failures = 0;
-  const started = performance.now();
-  const deadline = started + DURATION_MS;
-  const worker = async () => {
-    while (performance.now() < deadline && next < MAX_REQUESTS) {
-      const i = next++;
-      const t = performance.now();
-      const r = await request(agent, port, make(i));
-      latencies.push(performance.now() - t);
-      if (!check(r)) failures++;
-    }
-  };
-  await Promise.all(Array.from({ length: CONCURRENCY }, worker));
-  const seconds = (performance.now() - started) / 1000;
-  agent.destroy();
-  latencies.sort((a, b) => a - b);
+/**
+ * Runs `connections` connections spread over up to CLIENTS load processes for `seconds`;
+ * the rates of the processes add up.
+ */
+async function load(settings, connections, seconds, verify = false) {
+  const procs = Math.min(connections, CLIENTS);
+  const runs = Array.from({ length: procs }, (_, k) => {
+    const share = Math.floor(connections / procs) + (k < connections % procs ? 1 : 0);
+    const config = { ...settings, connections: share, seconds, tag: `r${run++}`, verify };
+    return new Promise((resolve, reject) => {
+      const child = spawn(process.execPath, [path.join(here, 'client.mjs'), JSON.stringify(config)], {
+        stdio: ['ignore', 'pipe', 'inherit'],
+      });
+      let out = '';
+      child.stdout.on('data', (d) => (out += d));
+      child.on('exit', (code) =>
+        code === 0 ? resolve(JSON.parse(out)) : reject(new Error(`a load process exited with ${code}`)),
+      );
+    });
+  });
+  const results = await Promise.all(runs);
   return {
-    rps: latencies.length / seconds,
-    p99: latencies[Math.min(latencies.length - 1, Math.floor(latencies.length * 0.99))],
-    count: latencies.length,
-    failures,
+    rps: results.reduce((sum, r) => sum + r.requests / r.seconds, 0),
+    p99: Math.max(...results.map((r) => r.p99)),
+    failures: results.reduce((sum, r) => sum + r.failures, 0),
   };
 }
 
@@ -79,11 +94,10 @@ const form = 'application/x-www-form-urlencoded; charset=UTF-8';
 
 const children = [];
 try {
-  const bare = await start([path.join(here, 'bare.mjs')]);
   const server = await start(['--import', 'tsx', path.join(here, 'serve.ts')]);
-  children.push(bare.child, server.child);
+  children.push(server.child);
 
-  const login = await request(undefined, server.port, {
+  const login = await request(server.port, {
     method: 'POST',
     path: '/api/Account/GetAuthenticationToken',
     headers: { 'Content-Type': form },
@@ -91,77 +105,65 @@ try {
   });
   const { Token } = JSON.parse(login.text);
   const auth = { Authorization: 'Basic ' + Buffer.from(`bench:${Token}`).toString('base64') };
-  const prep = await request(undefined, server.port, {
+  const prep = await request(server.port, {
     method: 'GET',
     path: '/api//Form/PrepareData?formId=101',
     headers: auth,
   });
   const [count, requestId] = prep.text.split('; ');
-
-  const getPart = (i) => ({
+  const part = await request(server.port, {
     method: 'GET',
-    path: `/api//Form/GetDataPart?uniqueId=${requestId}&packetNo=${(Math.abs(i) % Number(count)) + 1}&noOfPackets=${count}&_=${i}`,
+    path: `/api//Form/GetDataPart?uniqueId=${requestId}&packetNo=1&noOfPackets=${count}`,
     headers: auth,
   });
-
-  // Each submission is two pieces of about 1000 characters, as the app cuts them.
-  const submission = (n) => {
-    const doc = {
-      Json: JSON.stringify({
-        FormId: 101,
-        Name: 'Site Safety Inspection',
-        GUID: `s${n}`,
-        Notes: 'x'.repeat(1500),
-      }),
-      Token: 'device',
-      Submitted: '2026-03-02 09:15:00',
-      Received: null,
-      FormKey: 101,
-      FormName: 'Site Safety Inspection',
-      UserName: 'bench',
-      GUID: `s${n}`,
-    };
-    const env = JSON.stringify({ Key: 'bench', JsonString: JSON.stringify(doc) });
-    const half = Math.ceil(env.length / 2);
-    return [env.slice(0, half), env.slice(half)];
-  };
-  const savePacket = (i) => {
-    const n = i < 0 ? `w${-i >> 1}` : `${i >> 1}`;
-    const part = (Math.abs(i) % 2) + 1;
-    const pieces = submission(n);
-    return {
-      method: 'POST',
-      path: `/api//Form/SavePacket?formId=101&userName=bench&submissionId=sub-${n}&packetId=${Math.abs(i)}`,
-      headers: { ...auth, 'Content-Type': form },
-      body: JSON.stringify({ PartJSON: pieces[part - 1], CurrentPart: part, TotalParts: 2 }),
-    };
-  };
-
-  const ok = (r) => r.status === 200;
-  const okPart = (r) => r.status === 200 && JSON.parse(r.text).Packet.length > 0;
-  const okSave = (r) => r.status === 200 && r.text.startsWith('200; ');
+  // The bare handler answers each exchange with bytes like the server's.
+  const bare = await start([path.join(here, 'bare.mjs')], {
+    BARE_REPLIES: JSON.stringify({
+      GetDataPart: { type: 'application/json; charset=utf-8', body: part.text },
+      SavePacket: { type: 'text/plain; charset=utf-8', body: '200; sub-r0-0; Incomplete; 0' },
+    }),
+  });
+  children.push(bare.child);
 
   const rows = [];
-  for (const [name, make, check] of [
-    ['GetDataPart', getPart, okPart],
-    ['SavePacket', savePacket, okSave],
-  ]) {
-    const base = await load(bare.port, make, ok);
-    const real = await load(server.port, make, check);
-    rows.push({ name, base, real });
+  for (const exchange of ['GetDataPart', 'SavePacket']) {
+    const on = (port) => ({ port, exchange, auth: auth.Authorization, requestId, count: Number(count) });
+    for (const connections of LEVELS) {
+      // The warm-up checks every reply's content; the timed turns count refusals only, so
+      // that reading replies costs the client no more on one side than on the other.
+      await load(on(bare.port), connections, WARMUP_S);
+      const warm = await load(on(server.port), connections, WARMUP_S, true);
+      let base = { rps: 0, p99: 0, failures: 0 };
+      let real = { rps: 0, p99: 0, failures: 0 };
+      const best = (a, b) => ({ ...(b.rps > a.rps ? b : a), failures: a.failures + b.failures });
+      for (let round = 0; round < ROUNDS; round++) {
+        base = best(base, await load(on(bare.port), connections, DURATION_S));
+        const cpu = cpuSeconds(server.child.pid);
+        const turn = await load(on(server.port), connections, DURATION_S);
+        turn.cpu = (cpuSeconds(server.child.pid) - cpu) / DURATION_S;
+        real = best(real, turn);
+      }
+      real.failures += warm.failures;
+      rows.push({ name: exchange, connections, base, real, ratio: real.rps / base.rps });
+    }
   }
 
   const fmt = (n, d = 0) => n.toFixed(d).padStart(8);
-  console.log(`64 connections, ${DURATION_MS} ms per run, loopback`);
-  console.log('exchange       bare rps   bare p99   server rps  server p99   ratio  failures');
-  for (const { name, base, real } of rows) {
+  console.log(
+    `autocannon in up to ${CLIENTS} processes, best of ${ROUNDS} runs of ${DURATION_S} s per side after ${WARMUP_S} s of warm-up, loopback`,
+  );
+  console.log(
+    'exchange      conns  bare rps  bare p99  server rps  server p99  server CPU  ratio  aim    failures',
+  );
+  for (const { name, connections, base, real, ratio } of rows) {
     console.log(
-      `${name.padEnd(12)} ${fmt(base.rps)} ${fmt(base.p99, 2)}ms ${fmt(real.rps)}   ${fmt(real.p99, 2)}ms  ${(real.rps / base.rps).toFixed(2)}  ${real.failures}`,
+      `${name.padEnd(12)} ${String(connections).padStart(5)} ${fmt(base.rps)} ${fmt(base.p99)}ms ${fmt(real.rps)}    ${fmt(real.p99)}ms  ${fmt(100 * real.cpu)}%   ${ratio.toFixed(2)}  >=${AIM}  ${real.failures}${ratio < AIM ? '  below aim' : ''}`,
     );
   }
+  console.log('server CPU: share of one core the server used in its best turn (100% = saturated)');
   console.log(`server peak RSS: ${peakRssMb(server.child.pid).toFixed(1)} MB`);
-  const worst = Math.min(...rows.map((r) => r.real.rps / r.base.rps));
-  console.log(`ratio server / bare (lowest): ${worst.toFixed(2)} (aim 0.5 or more)`);
+  const worst = Math.min(...rows.map((r) => r.ratio));
+  console.log(`ratio server / bare (lowest): ${worst.toFixed(2)} (aim ${AIM} or more at every level)`);
   if (rows.some((r) => r.real.failures > 0)) process.exitCode = 1;
 } finally {
   for (const c of children) c.kill('SIGTERM');

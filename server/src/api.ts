@@ -1,7 +1,17 @@
 import { createHash, randomUUID } from 'node:crypto';
 import { newToken, parseBasic, tokenHash, tokenMatches, verifyDigest } from './auth.ts';
-import { InputError, isObject } from './forms.ts';
+import { InputError } from './forms.ts';
 import { cutParts, escapePart } from './parts.ts';
+import {
+  type Shape,
+  id,
+  optionalParam,
+  readBody,
+  readQuery,
+  text as textMember,
+  whole,
+  wholeParam,
+} from './schema.ts';
 import { assembleSubmission } from './submissions.ts';
 import type { PieceJob, PieceOutcome, PreparedRow, Store, UserRow } from './store/types.ts';
 
@@ -26,8 +36,13 @@ export interface ApiReply {
   note?: string;
 }
 
+/** A store that finds a user by the hash of the current token, through an index. */
+export interface TokenIndexed {
+  getUserByTokenHash(tokenHash: string): UserRow | undefined | Promise<UserRow | undefined>;
+}
+
 export interface ApiOptions {
-  store: Store;
+  store: Store & Partial<TokenIndexed>;
   clock: () => number;
   /** Characters of the form document per part. */
   partSize: number;
@@ -54,11 +69,35 @@ const refuse = (status: number, message: string, user?: string): ApiReply =>
 
 // Only so often is a token's last use written back; the session lengths are minutes.
 const TOUCH_EVERY_MS = 1000;
-const MAX_ID_LENGTH = 200;
 const MAX_TOTAL_PARTS = 100000;
 // Characters of escaped parts kept in memory; the oldest downloads go first.
 const PARTS_CACHE_CHARS = 32 * 1024 * 1024;
 const MAX_PIECE_BATCH = 64;
+
+const LOGIN_MEMBERS = 'The body needs userName and password, both text';
+
+/** What each exchange reads from its query and body, and how each is refused. */
+export const EXCHANGES = {
+  login: {
+    query: {},
+    body: { userName: textMember(LOGIN_MEMBERS), password: textMember(LOGIN_MEMBERS) },
+  },
+  dataList: { query: { userName: optionalParam() } },
+  prepare: { query: { formId: id() } },
+  dataPart: { query: { uniqueId: id(), packetNo: wholeParam(), noOfPackets: wholeParam() } },
+  savePacket: {
+    query: { formId: id(), userName: id(), submissionId: id(), packetId: id() },
+    body: {
+      PartJSON: textMember('PartJSON must be text'),
+      TotalParts: whole(1, MAX_TOTAL_PARTS, `TotalParts must be a whole number from 1 to ${MAX_TOTAL_PARTS}`),
+      CurrentPart: whole(
+        1,
+        (before) => before.TotalParts as number,
+        'CurrentPart must be a whole number from 1 to TotalParts',
+      ),
+    },
+  },
+} satisfies Record<string, { query: Shape; body?: Shape }>;
 
 type Auth = { user: UserRow } | { reply: ApiReply };
 
@@ -103,10 +142,14 @@ export function createApi(opts: ApiOptions) {
   async function authenticate(header: string | undefined): Promise<Auth> {
     const creds = parseBasic(header);
     if (!creds) return { reply: refuse(401, 'Authorization required: Basic user name and token') };
-    const user = await store.getUser(creds.username.toLowerCase());
-    if (!user || !tokenMatches(creds.token, user.tokenHash)) {
+    const claimed = creds.username.toLowerCase();
+    // One read: the row that holds this token's hash, if any, found through its index;
+    // the row itself is then the proof. A store without the index is asked by name.
+    const byToken = store.getUserByTokenHash;
+    const user = byToken ? await byToken.call(store, tokenHash(creds.token)) : await store.getUser(claimed);
+    if (!user || user.username !== claimed || (!byToken && !tokenMatches(creds.token, user.tokenHash))) {
       // A token that is not the user's latest: another login has replaced it.
-      return { reply: refuse(401, 'Token not valid; sign in again', user?.username) };
+      return { reply: refuse(401, 'Token not valid; sign in again', claimed) };
     }
     if (user.status !== 'active') {
       return { reply: text(200, ERROR_101, { user: user.username, note: `account ${user.status}` }) };
@@ -125,35 +168,8 @@ export function createApi(opts: ApiOptions) {
     return { user };
   }
 
-  function need(query: URLSearchParams, name: string): string {
-    const v = query.get(name);
-    if (v === null || v === '') throw new InputError(`Missing query parameter ${name}`);
-    if (v.length > MAX_ID_LENGTH) throw new InputError(`Query parameter ${name} is too long`);
-    return v;
-  }
-
-  function wholeParam(query: URLSearchParams, name: string): number {
-    const v = need(query, name);
-    if (!/^\d{1,9}$/.test(v)) throw new InputError(`Query parameter ${name} must be a whole number`);
-    return Number(v);
-  }
-
-  function parseJsonBody(body: string): Record<string, unknown> {
-    let value: unknown;
-    try {
-      value = JSON.parse(body);
-    } catch (e) {
-      throw new InputError(`The body is not JSON: ${(e as Error).message}`);
-    }
-    if (!isObject(value)) throw new InputError('The body must be a JSON object');
-    return value;
-  }
-
   async function login(req: ApiRequest): Promise<ApiReply> {
-    const body = parseJsonBody(await req.body());
-    const { userName, password } = body;
-    if (typeof userName !== 'string' || typeof password !== 'string')
-      throw new InputError('The body needs userName and password, both text');
+    const { userName, password } = readBody(EXCHANGES.login.body, await req.body());
     const user = await store.getUser(userName.toLowerCase());
     const digest = /^[0-9a-f]{40}$/i.test(password) ? password.toUpperCase() : null;
     const usable = user && user.status === 'active' && digest !== null ? user.passwordHash : null;
@@ -169,7 +185,7 @@ export function createApi(opts: ApiOptions) {
 
   async function dataList(req: ApiRequest, user: UserRow): Promise<ApiReply> {
     const forms = await store.formsForUser(user.username);
-    const asked = req.query.get('userName');
+    const { userName: asked } = readQuery(EXCHANGES.dataList.query, req.query);
     const note =
       asked !== null && asked.toLowerCase() !== user.username
         ? `userName ${asked} differs from the token's`
@@ -184,7 +200,7 @@ export function createApi(opts: ApiOptions) {
   }
 
   async function prepare(req: ApiRequest, user: UserRow): Promise<ApiReply> {
-    const formId = need(req.query, 'formId');
+    const { formId } = readQuery(EXCHANGES.prepare.query, req.query);
     const form = await store.getForm(formId);
     if (!form || !(await store.assignedUsers(form.formKey)).includes(user.username)) {
       return refuse(404, `No form ${formId} is assigned to ${user.username}`, user.username);
@@ -206,9 +222,7 @@ export function createApi(opts: ApiOptions) {
   }
 
   async function dataPart(req: ApiRequest, user: UserRow): Promise<ApiReply> {
-    const requestId = need(req.query, 'uniqueId');
-    const packetNo = wholeParam(req.query, 'packetNo');
-    const noOfPackets = wholeParam(req.query, 'noOfPackets');
+    const { uniqueId: requestId, packetNo, noOfPackets } = readQuery(EXCHANGES.dataPart.query, req.query);
     let entry = partsCache.get(requestId);
     if (!entry) {
       const row = await store.getPrepared(requestId);
@@ -227,32 +241,15 @@ export function createApi(opts: ApiOptions) {
   }
 
   async function savePacket(req: ApiRequest, user: UserRow): Promise<ApiReply> {
-    const formId = need(req.query, 'formId');
-    const userName = need(req.query, 'userName');
-    const submissionId = need(req.query, 'submissionId');
-    const packetId = need(req.query, 'packetId');
-    const body = parseJsonBody(await req.body());
-    const { PartJSON, CurrentPart, TotalParts } = body;
-    if (typeof PartJSON !== 'string') throw new InputError('PartJSON must be text');
-    if (
-      !Number.isInteger(TotalParts) ||
-      (TotalParts as number) < 1 ||
-      (TotalParts as number) > MAX_TOTAL_PARTS
-    )
-      throw new InputError(`TotalParts must be a whole number from 1 to ${MAX_TOTAL_PARTS}`);
-    if (
-      !Number.isInteger(CurrentPart) ||
-      (CurrentPart as number) < 1 ||
-      (CurrentPart as number) > (TotalParts as number)
-    )
-      throw new InputError('CurrentPart must be a whole number from 1 to TotalParts');
+    const { formId, userName, submissionId, packetId } = readQuery(EXCHANGES.savePacket.query, req.query);
+    const { PartJSON, CurrentPart, TotalParts } = readBody(EXCHANGES.savePacket.body, await req.body());
     if (!(await store.formExists(formId))) throw new InputError(`No form ${formId}`, 404);
 
     const outcome = await putPiece({
       piece: {
         submissionId,
-        partNo: CurrentPart as number,
-        totalParts: TotalParts as number,
+        partNo: CurrentPart,
+        totalParts: TotalParts,
         formId,
         claimedUser: userName,
         uploader: user.username,

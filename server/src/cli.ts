@@ -1,5 +1,6 @@
 // The admin command line: users, forms and their assignment, submissions, the demo.
 import { writeFileSync } from 'node:fs';
+import { parseArgs, type ParseArgsConfig } from 'node:util';
 import { createAdmin, type Admin } from './admin.ts';
 import { dbPathFrom, isEntry, optionsFromEnv } from './config.ts';
 import { InputError } from './forms.ts';
@@ -42,33 +43,46 @@ interface Parsed {
   flags: Map<string, string | true>;
 }
 
-const VALUED = new Set(['db', 'password', 'timeout', 'packet-size', 'assign', 'format', 'out']);
-const SWITCHES = new Set(['password-stdin', 'json', 'help']);
+const OPTIONS = {
+  db: { type: 'string' },
+  password: { type: 'string' },
+  timeout: { type: 'string' },
+  'packet-size': { type: 'string' },
+  assign: { type: 'string' },
+  format: { type: 'string' },
+  out: { type: 'string' },
+  'password-stdin': { type: 'boolean' },
+  json: { type: 'boolean' },
+  help: { type: 'boolean', short: 'h' },
+} as const satisfies NonNullable<ParseArgsConfig['options']>;
+
+/** The refusal of node's argument parser, said the way the rest of the usage errors are. */
+function argumentError(e: unknown): UsageError {
+  const message = e instanceof Error ? e.message : String(e);
+  const code = (e as { code?: unknown }).code;
+  const option = /'(-[^' ]+)/.exec(message)?.[1] ?? '';
+  if (code === 'ERR_PARSE_ARGS_UNKNOWN_OPTION') return new UsageError(`Unknown option ${option}`);
+  if (code === 'ERR_PARSE_ARGS_INVALID_OPTION_VALUE') {
+    if (/does not take an argument/.test(message)) return new UsageError(`${option} takes no value`);
+    if (/ambiguous/.test(message))
+      return new UsageError(`${option} needs a value; write ${option}=<value> for one beginning with "-"`);
+    return new UsageError(`${option} needs a value`);
+  }
+  return new UsageError(message);
+}
 
 function parse(argv: string[]): Parsed {
-  const positional: string[] = [];
-  const flags = new Map<string, string | true>();
-  for (let i = 0; i < argv.length; i++) {
-    const arg = argv[i]!;
-    if (arg === '-h') {
-      flags.set('help', true);
-    } else if (arg.startsWith('--')) {
-      const eq = arg.indexOf('=');
-      const name = eq > 0 ? arg.slice(2, eq) : arg.slice(2);
-      if (VALUED.has(name)) {
-        const value = eq > 0 ? arg.slice(eq + 1) : argv[++i];
-        if (value === undefined) throw new UsageError(`--${name} needs a value`);
-        flags.set(name, value);
-      } else if (SWITCHES.has(name) && eq < 0) {
-        flags.set(name, true);
-      } else {
-        throw new UsageError(`Unknown option --${name}`);
-      }
-    } else {
-      positional.push(arg);
-    }
+  let parsed;
+  try {
+    parsed = parseArgs({ args: argv, options: OPTIONS, allowPositionals: true, strict: true });
+  } catch (e) {
+    throw argumentError(e);
   }
-  return { positional, flags };
+  const flags = new Map<string, string | true>();
+  for (const [name, value] of Object.entries(parsed.values)) {
+    if (typeof value === 'string' || value === true) flags.set(name, value);
+  }
+  return { positional: parsed.positionals, flags };
 }
 
 function wholeFlag(flags: Parsed['flags'], name: string): number | undefined {
@@ -316,9 +330,15 @@ export async function runCli(argv: string[], io: CliIo): Promise<number> {
 export async function main(argv: string[]): Promise<number> {
   if (argv[0] === 'serve') {
     const { serve } = await import('./main.ts');
+    let db: string | undefined;
+    try {
+      db = parseArgs({ args: argv.slice(1), options: { db: OPTIONS.db }, strict: true }).values.db;
+    } catch (e) {
+      process.stderr.write(`${argumentError(e).message}\n\n${USAGE}`);
+      return 2;
+    }
     const opts = optionsFromEnv();
-    const db = argv.indexOf('--db');
-    if (db >= 0 && argv[db + 1]) opts.dbPath = argv[db + 1];
+    if (db) opts.dbPath = db;
     const running = await serve(opts);
     process.stdout.write(`Vantra sync server listening on ${running.url}\n`);
     return new Promise<number>(() => {});

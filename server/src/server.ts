@@ -1,11 +1,11 @@
 import http from 'node:http';
 import https from 'node:https';
-import { createReadStream, statSync } from 'node:fs';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { createAdmin, type Admin } from './admin.ts';
 import { createApi, type ApiReply } from './api.ts';
 import { InputError } from './forms.ts';
+import { createStatic } from './static.ts';
 import { SqliteStore } from './store/sqlite.ts';
 
 export interface ServerOptions {
@@ -53,26 +53,6 @@ export const DEFAULTS = {
   shutdownGraceMs: 5000,
 };
 
-const MIME: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.map': 'application/json; charset=utf-8',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.gif': 'image/gif',
-  '.ico': 'image/x-icon',
-  '.webp': 'image/webp',
-  '.woff': 'font/woff',
-  '.woff2': 'font/woff2',
-  '.txt': 'text/plain; charset=utf-8',
-  '.webmanifest': 'application/manifest+json',
-};
-
 function normalisePrefix(prefix: string): string {
   const trimmed = prefix.replace(/^\/+|\/+$/g, '');
   return trimmed ? `/${trimmed}/` : '/';
@@ -111,6 +91,18 @@ function readBody(req: http.IncomingMessage, limit: number): Promise<string> {
   });
 }
 
+/** The path and query of a request target; the usual origin form is split without a URL parser. */
+function splitTarget(target: string): { pathname: string; query: URLSearchParams } {
+  if (!target.startsWith('/') || target.includes('#')) {
+    const url = new URL(target, 'http://localhost');
+    return { pathname: url.pathname, query: url.searchParams };
+  }
+  const q = target.indexOf('?');
+  return q < 0
+    ? { pathname: target, query: new URLSearchParams() }
+    : { pathname: target.slice(0, q), query: new URLSearchParams(target.slice(q + 1)) };
+}
+
 export async function startServer(opts: ServerOptions = {}): Promise<RunningServer> {
   const host = opts.host ?? DEFAULTS.host;
   const prefix = normalisePrefix(opts.apiPrefix ?? DEFAULTS.apiPrefix);
@@ -142,65 +134,20 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     statusText?: string,
     head = false,
   ) => {
-    const bytes = Buffer.from(body, 'utf8');
-    res.writeHead(status, statusText ?? http.STATUS_CODES[status] ?? 'Unknown', {
-      'Content-Length': String(bytes.length),
-      ...headers,
-    });
-    res.end(head ? undefined : bytes);
+    headers['Content-Length'] = String(Buffer.byteLength(body, 'utf8'));
+    res.writeHead(status, statusText ?? http.STATUS_CODES[status] ?? 'Unknown', headers);
+    // A text body is joined to the headers and goes out in one write.
+    res.end(head ? undefined : body, 'utf8');
   };
 
-  const serveStatic = (req: http.IncomingMessage, res: http.ServerResponse, pathname: string): number => {
-    const head = req.method === 'HEAD';
-    if (req.method !== 'GET' && !head) {
-      send(res, 405, { 'Content-Type': 'text/plain; charset=utf-8', Allow: 'GET, HEAD' }, 'Use GET');
-      return 405;
-    }
-    let rel: string;
-    try {
-      rel = decodeURIComponent(pathname);
-    } catch {
-      send(res, 400, { 'Content-Type': 'text/plain; charset=utf-8' }, 'Bad path');
-      return 400;
-    }
-    if (!staticDir || rel.includes('\0')) {
-      send(res, 404, { 'Content-Type': 'text/plain; charset=utf-8' }, 'Not found');
-      return 404;
-    }
-    if (rel.endsWith('/')) rel += 'index.html';
-    const file = path.resolve(staticDir, '.' + path.posix.normalize('/' + rel));
-    if (file !== staticDir && !file.startsWith(staticDir + path.sep)) {
-      send(res, 404, { 'Content-Type': 'text/plain; charset=utf-8' }, 'Not found');
-      return 404;
-    }
-    let size: number;
-    try {
-      const st = statSync(file);
-      if (!st.isFile()) throw new Error('not a file');
-      size = st.size;
-    } catch {
-      send(res, 404, { 'Content-Type': 'text/plain; charset=utf-8' }, 'Not found');
-      return 404;
-    }
-    const ext = path.extname(file).toLowerCase();
-    res.writeHead(200, {
-      'Content-Type': MIME[ext] ?? 'application/octet-stream',
-      'Content-Length': String(size),
-      // Built assets carry a content hash in their names; the page that names them does not.
-      'Cache-Control': ext === '.html' ? 'no-cache' : 'public, max-age=3600',
-      'X-Content-Type-Options': 'nosniff',
-    });
-    if (head) res.end();
-    else createReadStream(file).pipe(res);
-    return 200;
-  };
+  const serveStatic = createStatic(staticDir);
 
   const handle = async (req: http.IncomingMessage, res: http.ServerResponse) => {
     const started = process.hrtime.bigint();
     const method = req.method ?? 'GET';
-    const url = new URL(req.url ?? '/', 'http://localhost');
+    const { pathname: rawPath, query } = splitTarget(req.url ?? '/');
     // The device joins a base ending in "/" with paths beginning with "/", so "//" is usual.
-    const pathname = url.pathname.replace(/\/{2,}/g, '/');
+    const pathname = rawPath.replace(/\/{2,}/g, '/');
     const entry: Record<string, unknown> = { time: new Date(clock()).toISOString(), method, path: pathname };
     let status = 500;
     try {
@@ -229,7 +176,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
       const reply: ApiReply = await api.handle({
         method,
         route: pathname.slice(prefix.length).replace(/^\/+|\/+$/g, ''),
-        query: url.searchParams,
+        query,
         authorization: req.headers.authorization,
         body: () => readBody(req, bodyLimit),
       });

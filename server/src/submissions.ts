@@ -40,10 +40,13 @@ export function assembleSubmission(texts: string[]): AssembledSubmission {
   // The form itself is kept once, apart.
   const stored: JsonObject = { ...doc, Json: null, Token: null };
   return {
-    formKey: String(doc.FormKey),
+    formKey:
+      typeof doc.FormKey === 'string' || typeof doc.FormKey === 'number'
+        ? String(doc.FormKey)
+        : JSON.stringify(doc.FormKey),
     formName: doc.FormName as string,
     documentUser: doc.UserName as string,
-    submitted: (doc.Submitted as string | null | undefined) ?? null,
+    submitted: doc.Submitted ?? null,
     document: JSON.stringify(stored),
     formDocument: JSON.stringify(form),
   };

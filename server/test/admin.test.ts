@@ -1,4 +1,5 @@
 import Database from 'better-sqlite3';
+import { scryptSync } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -40,10 +41,19 @@ describe('users', () => {
 
   it('never stores the password or its digest', () => {
     admin.addUser({ username: 'ann', password: 'pw' });
-    const row = store.getUser('ann')!;
-    expect(row.passwordHash).toMatch(/^scrypt\$/);
-    expect(row.passwordHash).not.toContain('pw');
-    expect(row.passwordHash).not.toContain('1A91D62F7CA67399625A4368A6AB5D4A3BAA6073');
+    const digest = '1A91D62F7CA67399625A4368A6AB5D4A3BAA6073';
+    const stored = store.getUser('ann')!.passwordHash!;
+    // Read field by field: the random salt may hold the letters of the password by chance.
+    const [kind, n, r, p, salt, key, ...rest] = stored.split('$');
+    expect([kind, n, r, p, rest]).toEqual(['scrypt', '16384', '8', '1', []]);
+    const saltBytes = Buffer.from(salt!, 'base64');
+    const keyBytes = Buffer.from(key!, 'base64');
+    expect([saltBytes.length, keyBytes.length]).toEqual([16, 32]);
+    expect(keyBytes).toEqual(scryptSync(digest, saltBytes, 32, { N: 16384, r: 8, p: 1 }));
+    for (const secret of ['pw', digest]) {
+      const forms = [secret, Buffer.from(secret).toString('base64'), Buffer.from(secret).toString('hex')];
+      for (const field of stored.split('$')) expect(forms).not.toContain(field);
+    }
   });
 
   it.each([
@@ -183,10 +193,10 @@ describe('demo', () => {
         const attrs = (page.PageAttributes as JsonObject[] | undefined) ?? [];
         if (attrs.some((a) => a.Name === 'GPS')) seen.add('page GPS');
         for (const section of page.Sections as JsonObject[]) {
-          if (section.Type === 'expandable') seen.add(`expandable ${section.Expanded}`);
+          if (section.Type === 'expandable') seen.add(`expandable ${JSON.stringify(section.Expanded)}`);
           for (const field of section.Fields as JsonObject[]) {
             const cls = (field.ClassType as string).toLowerCase();
-            const type = String(field.Type ?? '');
+            const type = (field.Type as string | undefined) ?? '';
             const kind =
               cls === 'hyperlink'
                 ? `hyperlink ${type.toLowerCase()}`
@@ -199,7 +209,7 @@ describe('demo', () => {
             if (field.IsNumeric && !field.IsDecimal) seen.add('number');
             if (field.IsDecimal) seen.add('decimal');
             for (const a of (field.FieldAttributes as JsonObject[] | undefined) ?? [])
-              seen.add(`attribute ${a.Name}`);
+              seen.add(`attribute ${a.Name as string}`);
             if (field.Collapsible) seen.add('collapsible list');
             if ((field.FieldValues as JsonObject[] | undefined)?.some((v) => v.IsHeader))
               seen.add('list header');
@@ -242,7 +252,7 @@ describe('demo', () => {
 });
 
 describe('submissions', () => {
-  const filled = (values: (string | null)[], action?: string): JsonObject => ({
+  const filled = (values: [string | null, string | null, string | null], action?: string): JsonObject => ({
     FormId: 5,
     Name: 'Check',
     ...(action ? { CustomActionValue: action } : {}),
@@ -326,7 +336,7 @@ describe('storage', () => {
       first.close();
       const raw = new Database(file);
       expect(raw.pragma('journal_mode', { simple: true })).toBe('wal');
-      expect(raw.pragma('user_version', { simple: true })).toBe(1);
+      expect(raw.pragma('user_version', { simple: true })).toBe(2);
       raw.close();
       const again = new SqliteStore(file);
       expect(again.getUser('ann')?.username).toBe('ann');

@@ -25,7 +25,7 @@ async function cli(line: string | string[], stdin = '') {
   const code = await runCli([...argv, '--db', db], {
     out: (t) => (out += t),
     err: (t) => (err += t),
-    readStdin: async () => stdin,
+    readStdin: () => Promise.resolve(stdin),
     env: {},
   });
   return { code, out, err };
@@ -207,7 +207,7 @@ describe('demo and entry points', () => {
   it('prints the usage for --help', async () => {
     expect(await cli('--help')).toMatchObject({
       code: 0,
-      out: expect.stringContaining('Usage: vantra-server'),
+      out: expect.stringContaining('Usage: vantra-server') as string,
     });
   });
 

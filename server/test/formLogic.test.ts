@@ -6,10 +6,13 @@ import { describe, expect, it } from 'vitest';
 import { compileFormLogic, createFormLogic, type LogicField } from '../../app/src/formLogic/index.ts';
 import { demoForms, FIXTURES_DIR } from '../src/fixtures.ts';
 
+type Example = { Pages: { Sections: { Fields: LogicField[] }[] }[] };
 const example = () =>
-  JSON.parse(readFileSync(path.join(FIXTURES_DIR, 'examples/site-safety-logic.json'), 'utf8')) as {
-    Pages: { Sections: { Fields: LogicField[] }[] }[];
-  };
+  JSON.parse(readFileSync(path.join(FIXTURES_DIR, 'examples/site-safety-logic.json'), 'utf8')) as Example;
+/** A section of the example, which the test knows is there. */
+const section = (doc: Example, page: number, index: number) => doc.Pages[page]!.Sections[index]!;
+const field = (doc: Example, page: number, index: number, at: number) =>
+  section(doc, page, index).Fields[at]!;
 
 describe('form logic on the server', () => {
   it('finds no logic and no problems in the demo forms', () => {
@@ -26,9 +29,8 @@ describe('form logic on the server', () => {
 
   it('reports what is wrong with a document by path', () => {
     const doc = example();
-    const fields = doc.Pages[1].Sections[2].Fields;
-    fields[1].Calculate = '${severity} * ${likelyhood}';
-    doc.Pages[1].Sections[3].Fields[0].Key = 'workers';
+    field(doc, 1, 2, 1).Calculate = '${severity} * ${likelyhood}';
+    field(doc, 1, 3, 0).Key = 'workers';
     expect(compileFormLogic(doc).problems).toEqual([
       {
         path: 'Pages[1].Sections[2].Fields[1].Calculate',
@@ -43,11 +45,12 @@ describe('form logic on the server', () => {
 
   it('runs the example: hazard details, worker count and risk score', () => {
     const doc = example();
-    const workers = doc.Pages[0].Sections[1].Fields[2];
-    const [hazards, risk] = doc.Pages[1].Sections[2].Fields;
-    const details = doc.Pages[1].Sections[3];
-    const [, , likelihood] = details.Fields;
-    const urgent = doc.Pages[2].Sections[0].Fields[3];
+    const workers = field(doc, 0, 1, 2);
+    const hazards = field(doc, 1, 2, 0);
+    const risk = field(doc, 1, 2, 1);
+    const details = section(doc, 1, 3);
+    const likelihood = field(doc, 1, 3, 2);
+    const urgent = field(doc, 2, 0, 3);
     const logic = createFormLogic(doc);
     expect(logic.isRelevant(details)).toBe(false);
     expect(logic.calculatedValue(risk)).toBe('0');

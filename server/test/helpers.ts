@@ -222,7 +222,7 @@ export function storeSubmission(
       submissionId: guid,
       partNo: 1,
       totalParts: 1,
-      formId: String(filled.FormId),
+      formId: `${filled.FormId as number}`,
       claimedUser: user,
       uploader,
       packetId: '1',

@@ -115,7 +115,7 @@ describe('authentication', () => {
     expect(r.status).toBe(500);
     expect(r.statusText).toBe('Internal Server Error');
     expect(r.text).toBe('Server error');
-    expect(h.logs.at(-1)).toMatchObject({ status: 500, error: expect.stringMatching(/users/) });
+    expect(h.logs.at(-1)).toMatchObject({ status: 500, error: expect.stringMatching(/users/) as string });
   });
 });
 
@@ -440,7 +440,7 @@ describe('submission upload', () => {
       expect(r.status).toBe(status);
       expect(r.text.length).toBeGreaterThan(0);
       expect(dump(h.dbPath)).toEqual(before);
-      expect(h.logs.at(-1)).toMatchObject({ status, note: expect.any(String) });
+      expect(h.logs.at(-1)).toMatchObject({ status, note: expect.any(String) as string });
     },
   );
 
@@ -514,7 +514,7 @@ describe('shutdown', () => {
         },
         (res) => {
           let text = '';
-          res.on('data', (c: Buffer) => (text += c));
+          res.on('data', (c: Buffer) => (text += c.toString()));
           res.on('end', () => resolve(text));
         },
       );

@@ -152,6 +152,15 @@ describe('barcode', () => {
     },
   );
 
+  it('scans without a shell where the platform offers a scanner (a browser)', async () => {
+    build({ devices: false });
+    kit.app.platform.plugins.barcodeScanner = { scan: (ok, fail) => void scans.push({ ok, fail }) };
+    const [field] = await open([capture('barcode')]);
+    buttonOf(field).click();
+    scans[0].ok({ text: 'TYPED-1', format: '', cancelled: false });
+    expect(textOf(field)).toBe('Barcode: TYPED-1');
+  });
+
   it('shows scanned markup as text', async () => {
     const [field] = await open([capture('barcode')]);
     buttonOf(field).click();
@@ -178,6 +187,32 @@ describe('NFC tag', () => {
     expect(kit.fe.activeField).toBeNull();
     expect(kit.fe.acceptNFC('0badc0de')).toBe(false);
     expect(other.FieldElementValue).toBeNull();
+  });
+
+  it('a reader that cannot read says so at the press and puts the button back', async () => {
+    let failLater: ((message: string) => void) | undefined;
+    const startReading = vi.fn((fail: (message: string) => void) => {
+      if (failLater === undefined) fail('This browser cannot read NFC tags.');
+    });
+    kit.app.platform.plugins.nfc = {
+      addTagDiscoveredListener: vi.fn(),
+      addNdefListener: vi.fn(),
+      startReading,
+    };
+    const [field] = await open([capture('nfctag')]);
+    buttonOf(field).click();
+    expect(dialogs.alerts).toEqual(['This browser cannot read NFC tags.']);
+    expect(textOf(field)).toBe('nfctag button');
+    expect(buttonOf(field).classList.contains('fe-waiting')).toBe(false);
+    expect(kit.fe.activeField).toBeNull();
+
+    // A refusal that comes after the wait was ended by a second press shows nothing.
+    startReading.mockImplementation((fail) => void (failLater = fail));
+    buttonOf(field).click();
+    expect(buttonOf(field).classList.contains('fe-waiting')).toBe(true);
+    buttonOf(field).click();
+    failLater!('NFC is not allowed');
+    expect(dialogs.alerts).toHaveLength(1);
   });
 
   it('leaves a photo capture under way alone', async () => {

@@ -97,6 +97,12 @@ export function createCaptureOps(app: App) {
       setButtonText(button, String(field.ResponseText ?? ''));
       button.classList.add('fe-waiting');
       button.onclick = fe().getFieldEraseClickHandler(field);
+      // A browser's reader starts at the press and may find it cannot read at all.
+      app.platform.plugins.nfc?.startReading?.((message) => {
+        if (!captureCurrent(field)) return;
+        fe().endCapture();
+        app.platform.dialogs.alert(message);
+      });
     };
   }
 
@@ -214,7 +220,7 @@ export function createCaptureOps(app: App) {
           return () => fe().nextPage();
         case 'barcode':
           if (filled) return fe().getFieldEraseClickHandler(field);
-          return app.platform.bridge.present && plugins.barcodeScanner ? scan(id) : undefined;
+          return plugins.barcodeScanner ? scan(id) : undefined;
         case 'photo':
           if (filled) return fe().getPhotoEraseClickHandler(field);
           return plugins.camera ? fe().getPhotoClickHandler(field) : undefined;

@@ -155,6 +155,15 @@ describe('submit', () => {
     expect(t.messages.map((m) => m.text)).toEqual(['Submission Saved']);
   });
 
+  it("names the location service's advice when a position is missing", async () => {
+    const { t, fe, open } = setUp();
+    (t.gps as { advice?: string | null }).advice = 'Location is off for this site.';
+    open(docWith([], { GPS: true }));
+    fe.submit();
+    await settle();
+    expect(t.platform.dialogs.alerts).toEqual([`${GPS}. Location is off for this site.`]);
+  });
+
   it('shows every validation message in one alert and sends nothing', async () => {
     const { t, fe, deleted, open } = setUp();
     const { draft } = open(docWith([required('TextInput', 'text')], { GPS: true }));

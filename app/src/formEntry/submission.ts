@@ -44,7 +44,11 @@ export function createSubmission(app: App) {
     });
     const messages: string[] = [];
     if (missing) messages.push(MESSAGE_MANDATORY);
-    if (gpsRequired(doc.GPS) && !knowsPosition()) messages.push(MESSAGE_GPS_REQUIRED);
+    if (gpsRequired(doc.GPS) && !knowsPosition()) {
+      // Where the location service said why it has no position, the refusal says it too.
+      const advice = app.master.nativeFeatures?.gps?.advice;
+      messages.push(advice ? `${MESSAGE_GPS_REQUIRED}. ${advice}` : MESSAGE_GPS_REQUIRED);
+    }
     return messages;
   }
 

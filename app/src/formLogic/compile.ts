@@ -323,13 +323,12 @@ export function compileFormLogic(document: LogicDocument | unknown): CompiledFor
     const chainFrom = (start: FieldInfo, members: Set<FieldInfo>): string => {
       const previous = new Map<FieldInfo, FieldInfo>();
       const queue = [start];
-      for (let i = 0; i < queue.length; i++) {
-        const v = queue[i];
+      for (const v of queue) {
         for (const w of calcOf(v)!.reads) {
           if (!members.has(w)) continue;
           if (w === start) {
             const path = [v];
-            while (path[0] !== start) path.unshift(previous.get(path[0])!);
+            for (let head = v; head !== start; path.unshift(head)) head = previous.get(head)!;
             return [...path, start].map(name).join(' -> ');
           }
           if (!previous.has(w)) {

@@ -90,35 +90,30 @@ export function evaluate(e: Expression, context: EvaluationContext): Value {
 }
 
 function call(e: Extract<Expression, { type: 'call' }>, context: EvaluationContext): Value {
+  // The parser has checked each call's number of arguments.
+  const arg = (i: number): Value => evaluate(e.args[i]!, context);
   const { args } = e;
   switch (e.name) {
     case 'if':
-      return toBoolean(evaluate(args[0], context)) ? evaluate(args[1], context) : evaluate(args[2], context);
+      return toBoolean(arg(0)) ? arg(1) : arg(2);
     case 'not':
-      return !toBoolean(evaluate(args[0], context));
+      return !toBoolean(arg(0));
     case 'selected':
       // Lists hold one chosen value, so a list "has selected" exactly its value.
-      return toText(evaluate(args[0], context)) === toText(evaluate(args[1], context));
+      return toText(arg(0)) === toText(arg(1));
     case 'count-selected':
-      return toText(evaluate(args[0], context)) === '' ? 0 : 1;
+      return toText(arg(0)) === '' ? 0 : 1;
     case 'string-length': {
-      const text = args.length
-        ? toText(evaluate(args[0], context))
-        : context.self
-          ? toText(context.self())
-          : '';
+      const text = args.length ? toText(arg(0)) : context.self ? toText(context.self()) : '';
       return [...text].length;
     }
     case 'number':
-      return toNumber(evaluate(args[0], context));
+      return toNumber(arg(0));
     case 'round':
-      return roundTo(
-        toNumber(evaluate(args[0], context)),
-        args.length > 1 ? toNumber(evaluate(args[1], context)) : 0,
-      );
+      return roundTo(toNumber(arg(0)), args.length > 1 ? toNumber(arg(1)) : 0);
     case 'concat': {
       let text = '';
-      for (let i = 0; i < args.length; i++) text += toText(evaluate(args[i], context));
+      for (const a of args) text += toText(evaluate(a, context));
       return text;
     }
     case 'today':
@@ -126,20 +121,20 @@ function call(e: Extract<Expression, { type: 'call' }>, context: EvaluationConte
     case 'now':
       return clock(context).toISOString();
     case 'coalesce': {
-      for (let i = 0; i < args.length; i++) {
-        const v = evaluate(args[i], context);
+      for (const a of args) {
+        const v = evaluate(a, context);
         if (!isEmpty(v)) return v;
       }
       return '';
     }
     case 'regex': {
-      const text = toText(evaluate(args[0], context));
-      const pattern = toText(evaluate(args[1], context));
+      const text = toText(arg(0));
+      const pattern = toText(arg(1));
       try {
         return regexMatches(text, pattern);
       } catch (err) {
         if (err instanceof PatternError)
-          throw new EvaluationError(`regex(): ${err.message}`, args[1].position);
+          throw new EvaluationError(`regex(): ${err.message}`, args[1]!.position);
         throw err;
       }
     }

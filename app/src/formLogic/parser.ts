@@ -102,7 +102,7 @@ function tokenize(text: string): Token[] {
       tokens.push({ kind: 'number', value: Number(text.slice(start, i)), position: start });
       continue;
     }
-    const c = text[i];
+    const c = text.charAt(i);
     if (code === DOT) {
       tokens.push({ kind: 'self', position: start });
       i++;
@@ -195,12 +195,13 @@ class Parser {
 
   constructor(private readonly tokens: Token[]) {}
 
+  // The tokenizer ends every list with an 'end' token, which is never stepped over.
   private peek(): Token {
-    return this.tokens[this.index];
+    return this.tokens[this.index]!;
   }
 
   private next(): Token {
-    return this.tokens[this.index++];
+    return this.tokens[this.index++]!;
   }
 
   private isOp(op: string): boolean {
@@ -361,8 +362,9 @@ class Parser {
         position,
       );
     }
-    if (fn === 'regex' && args[1].type === 'text')
-      this.references.patterns.push({ pattern: args[1].value, position: args[1].position });
+    const pattern = args[1];
+    if (fn === 'regex' && pattern?.type === 'text')
+      this.references.patterns.push({ pattern: pattern.value, position: pattern.position });
     return { type: 'call', name: fn, args, position };
   }
 }

@@ -151,7 +151,7 @@ export function createFormLogic(document: LogicDocument, options: FormLogicOptio
 
   const run = (c: CompiledExpression): boolean | string => {
     const owner = c.owner;
-    const context = contexts[c.order];
+    const context = contexts[c.order]!;
     let value: Value;
     try {
       value = evaluate(c.expression!, context);
@@ -265,7 +265,8 @@ export function createFormLogic(document: LogicDocument, options: FormLogicOptio
     evaluateAll,
     relevantPageFrom(from, step) {
       for (let p = from; p >= 0 && p < compiled.pages.length; p += step) {
-        if (relevant(compiled.pages[p])) return compiled.pages[p].index;
+        const page = compiled.pages[p]!;
+        if (relevant(page)) return page.index;
       }
       return undefined;
     },

@@ -8,21 +8,23 @@ import { createKeyStore } from './keyStore';
 import { createHttpClient } from './http';
 import { createBridge } from './bridge';
 import { createDevicePlugins } from './plugins';
+import { withBrowserCaptures } from './browser/capture';
 
 export type * from './types';
 
 export function createBrowserPlatform(win: Window): Platform {
   const nav = win.navigator;
   const console = (win as Window & typeof globalThis).console;
+  const dialogs = createDialogs(win);
   return {
     document: win.document,
     clock: createClock(win),
     prefs: createPreferences(win, (text) => console.error(text)),
-    dialogs: createDialogs(win),
+    dialogs,
     keyStore: createKeyStore(win, win.indexedDB, win.crypto),
     http: createHttpClient(win),
     bridge: createBridge(win),
-    plugins: createDevicePlugins(win),
+    plugins: withBrowserCaptures(createDevicePlugins(win), win, dialogs),
     indexedDB: win.indexedDB,
     crypto: win.crypto,
     navigator: { userAgent: nav.userAgent, appName: nav.appName, appVersion: nav.appVersion },

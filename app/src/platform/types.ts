@@ -102,7 +102,8 @@ export interface BarcodeResult {
 export interface DevicePlugins {
   device(): DeviceInfo | null;
   geolocation: {
-    getCurrentPosition(ok: (fix: GeoFix) => void, fail: (error: string) => void): void;
+    /** `advice`, where given, tells the user in plain words what to do about the failure. */
+    getCurrentPosition(ok: (fix: GeoFix) => void, fail: (error: string, advice?: string) => void): void;
   } | null;
   camera: {
     getPicture(
@@ -127,6 +128,10 @@ export interface DevicePlugins {
       ok: (r: string) => void,
       fail: (e: string) => void,
     ): void;
+    /** Asks the reader to start waiting for tags, where it must be asked (a browser's reader
+     * needs the user's press); `fail` gets the text to show when it cannot read tags. A
+     * reader that always listens leaves this out. */
+    startReading?(fail: (message: string) => void): void;
   } | null;
   /** Writes a text file at the root of the shared external storage; afterwards the
    * file holds exactly that text. `fail` tells whether opening the directory or file

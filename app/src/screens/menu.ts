@@ -75,7 +75,8 @@ export function createMenu(app: App): Menu {
           id: 'menuRefreshGPS',
           text: 'Refresh GPS',
           icon: 'location',
-          onclick: () => app.master.nativeFeatures.gps.checkLocation(),
+          onclick: () =>
+            app.master.nativeFeatures.gps.checkLocation((advice) => app.master.message.show(advice, 'red')),
         }),
       ]),
     );

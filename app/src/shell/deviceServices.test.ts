@@ -113,6 +113,33 @@ describe('location fix', () => {
     vi.useRealTimers();
   });
 
+  it("keeps a failure's advice until the next fix, and tells it to whoever asked", () => {
+    let advice: string | undefined = 'Move to open sky.';
+    const { features } = setup({
+      platform: {
+        plugins: {
+          ...fakePlatform().plugins,
+          geolocation: {
+            getCurrentPosition: (ok, fail) =>
+              advice === undefined
+                ? ok({ latitude: 1, longitude: 2, timestamp: 0 })
+                : fail('timeout', advice),
+          },
+        },
+      },
+    });
+    const { gps } = features;
+    gps.checkLocation();
+    expect(gps.advice).toBe('Move to open sky.');
+    const told = vi.fn();
+    gps.checkLocation(told);
+    expect(told).toHaveBeenCalledWith('Move to open sky.');
+    advice = undefined;
+    gps.checkLocation(told);
+    expect(gps.advice).toBeNull();
+    expect(told).toHaveBeenCalledTimes(1);
+  });
+
   it('without a location service does nothing', () => {
     const { features } = setup();
     expect(() => features.gps.checkLocation()).not.toThrow();

@@ -35,7 +35,10 @@ export interface GpsInfo {
 
 export interface Gps extends GpsInfo {
   info: GpsInfo;
-  checkLocation(): void;
+  /** What the location service advised the user after its last failure; null once a fix came. */
+  readonly advice: string | null;
+  /** `report`, when given, receives the advice of a failure (the menu's "Refresh GPS"). */
+  checkLocation(report?: (advice: string) => void): void;
 }
 
 export interface NetworkService {
@@ -175,6 +178,7 @@ export function readWirelessSignals(parsed: { AvailableNetworks?: unknown }): Wi
 
 function createGps(app: App): Gps {
   const info: GpsInfo = { latitude: null, longitude: null, lastUpdated: null };
+  let advice: string | null = null;
   return {
     info,
     get latitude() {
@@ -186,7 +190,10 @@ function createGps(app: App): Gps {
     get lastUpdated() {
       return info.lastUpdated;
     },
-    checkLocation() {
+    get advice() {
+      return advice;
+    },
+    checkLocation(report) {
       const geolocation = app.platform.plugins.geolocation;
       if (!geolocation) return;
       geolocation.getCurrentPosition(
@@ -194,9 +201,14 @@ function createGps(app: App): Gps {
           info.latitude = fix.latitude;
           info.longitude = fix.longitude;
           info.lastUpdated = app.platform.clock.now();
+          advice = null;
         },
-        // A failed fix keeps the previous one and tells nobody.
-        () => {},
+        // A failed fix keeps the previous one. Only a browser explains the failure; it is
+        // kept for the submission that needs a position, and told when the user asked.
+        (_error, given) => {
+          advice = given ?? null;
+          if (advice && report) report(advice);
+        },
       );
     },
   };

@@ -16,7 +16,6 @@ import type {
   UserRow,
   UserStatus,
 } from './types.ts';
-import { CONSOLE_MIGRATION } from '../console/migrations.ts';
 
 // Each entry moves the schema one version on; `user_version` records how far a file has come.
 const MIGRATIONS: string[] = [
@@ -93,7 +92,8 @@ const MIGRATIONS: string[] = [
     value TEXT NOT NULL
   );
   `,
-  CONSOLE_MIGRATION.sqlite,
+  // Every authorised request finds its user by the hash of the token it presents.
+  `CREATE INDEX users_by_token ON users (token_hash);`,
 ];
 
 interface UserDb {
@@ -188,8 +188,7 @@ const toSubmission = (r: SubmissionDb): SubmissionRow => ({
 });
 
 export class SqliteStore implements SyncStore {
-  /** Open to the console's queries, which share the file and its schema. */
-  readonly db: Database.Database;
+  private readonly db: Database.Database;
   private readonly stmt: ReturnType<SqliteStore['prepareAll']>;
 
   constructor(file: string) {
@@ -224,6 +223,13 @@ export class SqliteStore implements SyncStore {
     const db = this.db;
     return {
       getUser: db.prepare<[string], UserDb>('SELECT * FROM users WHERE username = ?'),
+      getUserByTokenHash: db.prepare<[string], UserDb>('SELECT * FROM users WHERE token_hash = ?'),
+      // A change names only what it changes; the rest is kept by COALESCE, so one statement serves all.
+      updateUser: db.prepare<[string | null, number | null, number | null, string, string]>(
+        `UPDATE users SET password_hash = COALESCE(?, password_hash),
+           timeout_minutes = COALESCE(?, timeout_minutes), packet_size = COALESCE(?, packet_size),
+           updated_at = ? WHERE username = ?`,
+      ),
       listUsers: db.prepare<[], UserDb>('SELECT * FROM users ORDER BY username'),
       putUser: db.prepare(
         `INSERT INTO users (username, password_hash, timeout_minutes, packet_size, status, created_at, updated_at)
@@ -322,6 +328,11 @@ export class SqliteStore implements SyncStore {
     return r && toUser(r);
   }
 
+  getUserByTokenHash(tokenHash: string): UserRow | undefined {
+    const r = this.stmt.getUserByTokenHash.get(tokenHash);
+    return r && toUser(r);
+  }
+
   listUsers(): UserRow[] {
     return this.stmt.listUsers.all().map(toUser);
   }
@@ -332,18 +343,9 @@ export class SqliteStore implements SyncStore {
   }
 
   updateUser(username: string, changes: UserChanges, now: string): void {
-    const columns = {
-      password_hash: changes.passwordHash,
-      timeout_minutes: changes.timeoutMinutes,
-      packet_size: changes.packetSize,
-    };
-    const set = Object.entries(columns).filter(([, v]) => v !== undefined);
-    if (set.length === 0) return;
-    this.db
-      .prepare(
-        `UPDATE users SET ${set.map(([c]) => `${c} = ?`).join(', ')}, updated_at = ? WHERE username = ?`,
-      )
-      .run(...set.map(([, v]) => v), now, username);
+    const { passwordHash, timeoutMinutes, packetSize } = changes;
+    if (passwordHash === undefined && timeoutMinutes === undefined && packetSize === undefined) return;
+    this.stmt.updateUser.run(passwordHash ?? null, timeoutMinutes ?? null, packetSize ?? null, now, username);
   }
 
   setUserStatus(username: string, status: UserStatus, now: string): void {
