@@ -207,8 +207,8 @@ export function addUserWithForms(
   formIds: Array<string | number>,
   extra: { packetSize?: number } = {},
 ): void {
-  server.admin.addUser({ username, password: 'pw-' + username, ...extra });
-  for (const id of formIds) server.admin.assignForm(id, username);
+  await server.admin.addUser({ username, password: 'pw-' + username, ...extra });
+  for (const id of formIds) await server.admin.assignForm(id, username);
 }
 
 /** Opens the app in the shell stand-in, after any script of the test's own, and logs the user in. */

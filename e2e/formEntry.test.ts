@@ -72,7 +72,7 @@ describe('filling in a form', () => {
     browser = await launchBrowser();
     server = await startTestServer();
     addUserWithFixtures(server, ['site-safety.json', 'delivery-receipt.json']);
-    server.admin.assignForm(server.admin.importForm(hostileForm), USER.username);
+    await server.admin.assignForm(await server.admin.importForm(hostileForm), USER.username);
   });
 
   afterAll(async () => {

@@ -150,10 +150,10 @@ describe('forms arrive', () => {
   beforeAll(async () => {
     work = mkdtempSync(path.join(tmpdir(), 'vantra-forms-'));
     server = await startTestServer({ partSize: PART_SIZE });
-    server.admin.addUser({ username: USER.username, password: USER.password });
+    await server.admin.addUser({ username: USER.username, password: USER.password });
     for (const file of ['site-safety.json', 'delivery-receipt.json']) {
-      const formId = server.admin.importFormFile(path.join(fixtures, file));
-      server.admin.assignForm(formId, USER.username);
+      const formId = await server.admin.importFormFile(path.join(fixtures, file));
+      await server.admin.assignForm(formId, USER.username);
     }
     browser = await launchBrowser();
   });
@@ -199,8 +199,8 @@ describe('forms arrive', () => {
 
   it('stores a form of many parts in non-Latin text and emoji exactly as the server holds it', async () => {
     const page = await signedIn();
-    server.admin.importForm(worldForm);
-    server.admin.assignForm(worldForm.FormId, USER.username);
+    await server.admin.importForm(worldForm);
+    await server.admin.assignForm(worldForm.FormId, USER.username);
     await syncByHand(page);
     await waitForRows(page, (names) => names.includes(worldForm.Name));
     const held = JSON.parse(JSON.stringify(worldForm));
@@ -254,8 +254,8 @@ describe('forms arrive', () => {
       Name: 'Interrupted download',
       Pages: Array.from({ length: 6 }, () => worldForm.Pages[0]),
     };
-    server.admin.importForm(big);
-    server.admin.assignForm(big.FormId, USER.username);
+    await server.admin.importForm(big);
+    await server.admin.assignForm(big.FormId, USER.username);
 
     // The second half of the parts is held until the server has gone.
     let release!: () => void;
@@ -309,7 +309,7 @@ describe('forms arrive', () => {
     const docs = await storedDocuments(page);
     expect((docs['101'] as { Name: string }).Name).toBe(updated.Name);
 
-    server.admin.unassignForm('delivery-receipt', USER.username);
+    await server.admin.unassignForm('delivery-receipt', USER.username);
     await syncByHand(page);
     names = await waitForRows(page, (n) => !n.includes(DELIVERY));
     expect(names).toContain(updated.Name);

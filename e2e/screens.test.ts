@@ -54,8 +54,8 @@ const row = (page: Page, id: string) => page.locator(`#menu #${id}`);
 beforeAll(async () => {
   browser = await launchBrowser();
   server = await startTestServer();
-  server.admin.seedDemo();
-  formIds = server.admin.listForms().map((f) => f.formId);
+  await server.admin.seedDemo();
+  formIds = (await server.admin.listForms()).map((f) => f.formId);
 });
 
 afterAll(async () => {

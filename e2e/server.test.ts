@@ -38,14 +38,15 @@ async function appRequest(method: 'GET' | 'POST', path: string, body?: string) {
 
 beforeAll(async () => {
   server = await startTestServer({ partSize: 500 });
-  server.admin.addUser({ username: USER.username, password: USER.password, packetSize: 1 });
-  for (const doc of demoForms()) server.admin.assignForm(server.admin.importForm(doc), USER.username);
+  await server.admin.addUser({ username: USER.username, password: USER.password, packetSize: 1 });
+  for (const doc of demoForms())
+    await server.admin.assignForm(await server.admin.importForm(doc), USER.username);
   const nonLatin = {
     FormId: 'ünï',
     Name: '点検 – Kontrolle 🚚',
     Pages: [{ PageName: '%41 stays %u0041', Sections: [{ Fields: [] }] }],
   };
-  server.admin.assignForm(server.admin.importForm(nonLatin), USER.username);
+  await server.admin.assignForm(await server.admin.importForm(nonLatin), USER.username);
   base = `${server.url}api/`;
   const login = await fetch(`${base}Account/GetAuthenticationToken`, {
     method: 'POST',
@@ -82,7 +83,7 @@ describe("the server with the app's own sync code", () => {
       );
       const assembled = assembleForm(parts.reverse(), Number(count));
       expect(assembled.ok).toBe(true);
-      const stored = server.admin.listForms().find((f) => f.formId === listed.Name)!;
+      const stored = (await server.admin.listForms()).find((f) => f.formId === listed.Name)!;
       expect(assembled.ok && assembled.document).toMatchObject({
         FormId: listed.Name,
         LastUpdated: stored.lastUpdated,
@@ -119,7 +120,7 @@ describe("the server with the app's own sync code", () => {
     expect(fields.every(([status, sid]) => status === '200' && sid === 'g-e2e')).toBe(true);
     expect(fields.filter((f) => f[2] === 'Complete')).toHaveLength(1);
     expect(fields.map((f) => f[3])).toEqual(pieces.map((_, i) => String(i + 10)));
-    expect(server.admin.listSubmissions()).toMatchObject([{ submissionId: 'g-e2e', userName: 'ann' }]);
+    expect(await server.admin.listSubmissions()).toMatchObject([{ submissionId: 'g-e2e', userName: 'ann' }]);
   });
 });
 
@@ -175,7 +176,7 @@ describe('a cross-origin page in Chromium', () => {
   it('reaches the API with its token when its origin is configured', async () => {
     const withCors = await startTestServer({ corsOrigins: [pageOrigin] });
     try {
-      withCors.admin.addUser({ username: USER.username, password: USER.password });
+      await withCors.admin.addUser({ username: USER.username, password: USER.password });
       const login = await fetch(`${withCors.url}api/Account/GetAuthenticationToken`, {
         method: 'POST',
         body: JSON.stringify({ userName: USER.username, password: sha1(USER.password) }),

@@ -20,7 +20,7 @@ const contexts: BrowserContext[] = [];
 beforeAll(async () => {
   browser = await launchBrowser();
   server = await startTestServer({ log: (entry) => serverLog.push(entry as Record<string, unknown>) });
-  server.admin.seedDemo();
+  await server.admin.seedDemo();
 });
 
 afterAll(async () => {
@@ -90,8 +90,8 @@ function storeCounts(page: Page): Promise<Record<string, number>> {
 }
 
 async function newUser(name: string, password: string, withForm = false): Promise<void> {
-  server.admin.addUser({ username: name, password });
-  if (withForm) server.admin.assignForm(server.admin.listForms()[0].formId, name);
+  await server.admin.addUser({ username: name, password });
+  if (withForm) await server.admin.assignForm((await server.admin.listForms())[0].formId, name);
 }
 
 /** The status bar shows nothing, so the next message is not dropped behind another. */
@@ -233,7 +233,7 @@ describe('losing the session', () => {
     await formList(page);
     await until('the form to arrive', async () => ((await storeCounts(page)).formmetadata ?? 0) > 0);
 
-    server.admin.removeUser('emil');
+    await server.admin.removeUser('emil');
     await syncUntil(page, 'the account-removed alert', async () => alerts.length > 0);
     expect(alerts).toEqual([
       'Your account no longer has access to this application. You are being logged out.',

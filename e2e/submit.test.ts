@@ -31,7 +31,7 @@ function addUser(username: string, packetSize = 100): void {
 }
 
 function submissions(): ExportedSubmission[] {
-  return JSON.parse(server.admin.exportSubmissions('json')) as ExportedSubmission[];
+  return JSON.parse(await server.admin.exportSubmissions('json')) as ExportedSubmission[];
 }
 
 function start(username: string, shell: ShellOptions = {}) {
@@ -71,8 +71,8 @@ async function fillDeliveryReceipt(page: Page, name = 'Dana Reyes'): Promise<voi
 beforeAll(async () => {
   browser = await launchBrowser();
   server = await startTestServer();
-  server.admin.seedDemo();
-  formIds = server.admin.listForms().map((f) => f.formId);
+  await server.admin.seedDemo();
+  formIds = (await server.admin.listForms()).map((f) => f.formId);
 });
 
 afterAll(async () => {

@@ -29,7 +29,7 @@ let server: TestServer;
 beforeAll(async () => {
   browser = await launchBrowser();
   server = await startTestServer();
-  server.admin.seedDemo();
+  await server.admin.seedDemo();
 });
 
 afterAll(async () => {

@@ -12,7 +12,7 @@ const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..
 let dir: string;
 let db: string;
 
-beforeEach(() => {
+beforeEach(async () => {
   dir = mkdtempSync(path.join(tmpdir(), 'vantra-cli-'));
   db = path.join(dir, 'v.db');
 });
@@ -165,7 +165,7 @@ describe('submission commands', () => {
     ],
   };
 
-  beforeEach(() => {
+  beforeEach(async () => {
     const store = new SqliteStore(db);
     storeSubmission(store, 'ann', filled, 'g-1');
     store.close();
@@ -211,7 +211,7 @@ describe('demo and entry points', () => {
     });
   });
 
-  it('runs as the vantra-server bin and as npm run admin', () => {
+  it('runs as the vantra-server bin and as npm run admin', async () => {
     const bin = execFileSync(
       'node',
       [path.join(serverDir, 'bin/vantra-server.mjs'), 'user', 'add', 'cy', '--password', 'p', '--db', db],
