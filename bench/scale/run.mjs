@@ -61,10 +61,19 @@ async function seed(choice) {
 
 function startProcess(env) {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [...(process.env.BENCH_PROF ? ['--cpu-prof', '--cpu-prof-dir=/tmp/prof'] : []), '--import', 'tsx', path.join(here, 'serve.ts')], {
-      env: { ...process.env, ...env },
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
+    const child = spawn(
+      process.execPath,
+      [
+        ...(process.env.BENCH_PROF ? ['--cpu-prof', '--cpu-prof-dir=/tmp/prof'] : []),
+        '--import',
+        'tsx',
+        path.join(here, 'serve.ts'),
+      ],
+      {
+        env: { ...process.env, ...env },
+        stdio: ['ignore', 'pipe', 'inherit'],
+      },
+    );
     let buf = '';
     child.stdout.on('data', (d) => {
       buf += d;
@@ -200,7 +209,9 @@ try {
   cases = [];
   cases.push(await runCase('(a) SQLite, 1 process', { dbPath: path.join(dir, 'scale.db') }, 1));
   cases.push(await runCase('(b) PostgreSQL, 1 process', { dbPath: '', databaseUrl: dbUrl('scale_one') }, 1));
-  cases.push(await runCase('(c) PostgreSQL, 4 processes', { dbPath: '', databaseUrl: dbUrl('scale_four') }, 4));
+  cases.push(
+    await runCase('(c) PostgreSQL, 4 processes', { dbPath: '', databaseUrl: dbUrl('scale_four') }, 4),
+  );
 } finally {
   cluster.stop();
   rmSync(dir, { recursive: true, force: true });

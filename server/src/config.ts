@@ -47,6 +47,11 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerOpti
       perAddress: limitAddress ?? SIGNIN_LIMIT_DEFAULTS.perAddress,
       windowMs: (windowSeconds ?? SIGNIN_LIMIT_DEFAULTS.windowMs / 1000) * 1000,
     },
+    console: {
+      dir: env.VANTRA_CONSOLE_DIR || undefined,
+      idleMinutes: whole(env, 'VANTRA_CONSOLE_IDLE_MINUTES'),
+      tileUrl: env.VANTRA_MAP_TILES?.trim() || undefined,
+    },
     port: whole(env, 'PORT'),
     dbPath: dbPathFrom(env),
     staticDir: env.VANTRA_STATIC_DIR || undefined,

@@ -27,7 +27,7 @@ describe.each(storeTable())('on $name', ({ kind, skipped }) => {
   beforeEach(async () => {
     const scratch = await scratchStore(kind);
     store = scratch.store;
-    dispose = scratch.dispose;
+    dispose = () => scratch.dispose();
     now = T0;
     admin = createAdmin(store, () => now);
   });
@@ -195,7 +195,7 @@ describe.each(storeTable())('on $name', ({ kind, skipped }) => {
       expect(await admin.listUsers()).toEqual([]);
     });
 
-    it('has forms that pass the checks and together use every field type and layout feature', async () => {
+    it('has forms that pass the checks and together use every field type and layout feature', () => {
       const docs = demoForms() as JsonObject[];
       expect(docs.map((d) => d.Name)).toEqual(['Delivery Receipt', 'Site Safety Inspection']);
       const seen = new Set<string>();

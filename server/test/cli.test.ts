@@ -12,7 +12,7 @@ const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..
 let dir: string;
 let db: string;
 
-beforeEach(async () => {
+beforeEach(() => {
   dir = mkdtempSync(path.join(tmpdir(), 'vantra-cli-'));
   db = path.join(dir, 'v.db');
 });
@@ -167,7 +167,7 @@ describe('submission commands', () => {
 
   beforeEach(async () => {
     const store = new SqliteStore(db);
-    storeSubmission(store, 'ann', filled, 'g-1');
+    await storeSubmission(store, 'ann', filled, 'g-1');
     store.close();
   });
 
@@ -211,7 +211,7 @@ describe('demo and entry points', () => {
     });
   });
 
-  it('runs as the vantra-server bin and as npm run admin', async () => {
+  it('runs as the vantra-server bin and as npm run admin', () => {
     const bin = execFileSync(
       'node',
       [path.join(serverDir, 'bin/vantra-server.mjs'), 'user', 'add', 'cy', '--password', 'p', '--db', db],

@@ -11,7 +11,7 @@ let dir: string;
 let cert: string;
 let key: string;
 
-beforeAll(async () => {
+beforeAll(() => {
   dir = mkdtempSync(path.join(tmpdir(), 'vantra-tls-'));
   cert = path.join(dir, 'cert.pem');
   key = path.join(dir, 'key.pem');
@@ -63,13 +63,13 @@ describe('HTTPS', () => {
     }
   });
 
-  it('refuses a certificate without its key', async () => {
+  it('refuses a certificate without its key', () => {
     expect(() => optionsFromEnv({ VANTRA_TLS_CERT: cert })).toThrow(/both/);
   });
 });
 
 describe('configuration from the environment', () => {
-  it('reads every variable', async () => {
+  it('reads every variable', () => {
     expect(
       optionsFromEnv({
         HOST: '0.0.0.0',

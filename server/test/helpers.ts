@@ -57,13 +57,14 @@ export async function scratchDatabase(kind: StoreKind): Promise<ScratchDatabase>
     return {
       dbPath,
       dir,
-      async exec(sql) {
+      exec(sql) {
         const db = new Database(dbPath);
         try {
           db.exec(sql);
         } finally {
           db.close();
         }
+        return Promise.resolve();
       },
       dump: () => Promise.resolve(dump(dbPath)),
       drop: () => Promise.resolve(rmSync(dir, { recursive: true, force: true })),

@@ -18,7 +18,7 @@ describe('escaping a part for the device', () => {
     expect(unescapePart(escaped)).toBe(text);
   });
 
-  it('reads escapes the way the device does', async () => {
+  it('reads escapes the way the device does', () => {
     expect(unescapePart('%u0041%41%zz%4%u00e9%')).toBe('AA%zz%4é%');
   });
 });
@@ -35,7 +35,7 @@ describe('cutting a document into parts', () => {
     expect(cutParts(text, size).join('')).toBe(text);
   });
 
-  it('refuses a part size that cannot hold a surrogate pair', async () => {
+  it('refuses a part size that cannot hold a surrogate pair', () => {
     expect(() => cutParts('abc', 1)).toThrow(RangeError);
   });
 });

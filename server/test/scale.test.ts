@@ -147,7 +147,10 @@ describe.each(storeTable())('two processes on $name', ({ kind, skipped }) => {
     // The right password from that address is now refused, on either process, unchecked.
     const stopped = await attempt(1, 'pw', '10.0.0.1');
     expect([stopped.status, stopped.text]).toEqual([401, 'Login details incorrect']);
-    expect(logs.at(-1)).toMatchObject({ status: 401, note: expect.stringMatching(/sign-in stopped/) });
+    expect(logs.at(-1)).toMatchObject({
+      status: 401,
+      note: expect.stringMatching(/sign-in stopped/) as string,
+    });
     expect((await attempt(0, 'pw', '10.0.0.1')).status).toBe(401);
     // From another address the worker signs in.
     expect((await attempt(0, 'pw', '10.0.0.2')).status).toBe(200);

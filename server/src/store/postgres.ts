@@ -11,6 +11,8 @@ import type {
   PoolStats,
   PreparedRow,
   SigninFailureQuery,
+  SqlAccess,
+  SqlValue,
   Store,
   SubmissionRow,
   UserChanges,
@@ -21,8 +23,8 @@ import { MIGRATIONS, newerSchemaError } from './migrations.ts';
 
 // 64-bit integers (times in milliseconds, counts, ids) stay well inside a double.
 const types = {
-  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
-    oid === pg.types.builtins.INT8
+  getTypeParser: ((oid: number, format?: 'text' | 'binary'): unknown =>
+    oid === (pg.types.builtins.INT8 as number)
       ? (v: string) => Number(v)
       : pg.types.getTypeParser(oid, format ?? 'text')) as typeof pg.types.getTypeParser,
 };
@@ -134,7 +136,7 @@ export interface PostgresOptions {
 export const isPostgresUrl = (url: string | undefined): url is string =>
   url !== undefined && /^postgres(ql)?:\/\//i.test(url);
 
-export class PostgresStore implements Store {
+export class PostgresStore implements Store, SqlAccess {
   private closed = false;
   // The connection of the transaction that `transaction` runs, for the calls made inside it.
   private readonly current = new AsyncLocalStorage<Client>();
@@ -178,6 +180,16 @@ export class PostgresStore implements Store {
 
   private db(): Queryable {
     return this.current.getStore() ?? this.pool;
+  }
+
+  async sql<T>(text: string, values: SqlValue[] = []): Promise<T[]> {
+    let n = 0;
+    return (
+      await this.db().query(
+        text.replace(/\?/g, () => `$${++n}`),
+        values,
+      )
+    ).rows as T[];
   }
 
   async transaction<T>(fn: () => Promise<T>): Promise<T> {
