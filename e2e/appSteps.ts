@@ -201,12 +201,12 @@ export async function logIn(page: Page, username: string, password: string): Pro
 }
 
 /** Adds a user whose password is "pw-" and the name, and gives it the forms. */
-export function addUserWithForms(
+export async function addUserWithForms(
   server: TestServer,
   username: string,
   formIds: Array<string | number>,
   extra: { packetSize?: number } = {},
-): void {
+): Promise<void> {
   await server.admin.addUser({ username, password: 'pw-' + username, ...extra });
   for (const id of formIds) await server.admin.assignForm(id, username);
 }

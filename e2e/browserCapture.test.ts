@@ -85,7 +85,7 @@ describe('browser captures', () => {
     writeY4m(path.join(dir, 'code128.y4m'), Array(6).fill(barcodeImage('code128', CONSIGNMENT)));
     writeY4m(path.join(dir, 'qr.y4m'), Array(6).fill(barcodeImage('qrcode', QR_TEXT)));
     server = await startTestServer();
-    addUserWithFixtures(server, ['delivery-receipt.json', 'site-safety.json']);
+    await addUserWithFixtures(server, ['delivery-receipt.json', 'site-safety.json']);
   });
 
   afterAll(async () => {
@@ -128,8 +128,10 @@ describe('browser captures', () => {
         await button(page, "Recipient's signature").click();
         await drawSignature(page);
         await footer(page, 'Accept');
-        await expect.poll(() => server.admin.listSubmissions().length, { timeout: 30000 }).toBe(1);
-        const [exported] = JSON.parse(server.admin.exportSubmissions('json')) as ExportedSubmission[];
+        await expect
+          .poll(async () => (await server.admin.listSubmissions()).length, { timeout: 30000 })
+          .toBe(1);
+        const [exported] = JSON.parse(await server.admin.exportSubmissions('json')) as ExportedSubmission[];
         expect(fieldValue(exported.form, 'Scan consignment label')).toBe(CONSIGNMENT);
       } finally {
         await context.close();

@@ -110,7 +110,7 @@ describe('capture fields', () => {
   beforeAll(async () => {
     browser = await launchBrowser();
     server = await startTestServer();
-    addUserWithFixtures(server, ['delivery-receipt.json']);
+    await addUserWithFixtures(server, ['delivery-receipt.json']);
   });
 
   afterAll(async () => {
@@ -271,7 +271,9 @@ describe('capture fields', () => {
       expect(await caption(page, 'Signature entered')).toBe('Signature entered');
 
       await footer(page, 'Accept');
-      await expect.poll(() => (await server.admin.listSubmissions()).length, { timeout: 30000 }).toBe(1);
+      await expect
+        .poll(async () => (await server.admin.listSubmissions()).length, { timeout: 30000 })
+        .toBe(1);
       const exported = JSON.parse(await server.admin.exportSubmissions('json')) as unknown;
       const signature = findValue(exported, "Recipient's signature");
       const svg = Buffer.from(String(signature), 'base64').toString('utf8');

@@ -71,7 +71,7 @@ describe('filling in a form', () => {
   beforeAll(async () => {
     browser = await launchBrowser();
     server = await startTestServer();
-    addUserWithFixtures(server, ['site-safety.json', 'delivery-receipt.json']);
+    await addUserWithFixtures(server, ['site-safety.json', 'delivery-receipt.json']);
     await server.admin.assignForm(await server.admin.importForm(hostileForm), USER.username);
   });
 

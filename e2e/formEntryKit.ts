@@ -11,7 +11,7 @@ const fixtures = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../
 export const USER = { username: 'ann', password: 'Secret-42' };
 
 /** Adds the test user and gives it the server's fixture forms of these files. */
-export function addUserWithFixtures(server: TestServer, files: string[]): void {
+export async function addUserWithFixtures(server: TestServer, files: string[]): Promise<void> {
   await server.admin.addUser({ ...USER, timeout: 60 });
   for (const file of files)
     await server.admin.assignForm(

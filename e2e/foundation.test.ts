@@ -62,7 +62,7 @@ describe('foundation', () => {
   beforeAll(async () => {
     browser = await launchBrowser();
     server = await startTestServer();
-    addUserWithFixtures(server, ['site-safety.json']);
+    await addUserWithFixtures(server, ['site-safety.json']);
   });
 
   afterAll(async () => {

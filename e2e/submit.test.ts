@@ -26,11 +26,11 @@ let browser: Browser;
 let server: TestServer;
 let formIds: Array<string | number> = [];
 
-function addUser(username: string, packetSize = 100): void {
-  addUserWithForms(server, username, formIds, { packetSize });
+function addUser(username: string, packetSize = 100): Promise<void> {
+  return addUserWithForms(server, username, formIds, { packetSize });
 }
 
-function submissions(): ExportedSubmission[] {
+async function submissions(): Promise<ExportedSubmission[]> {
   return JSON.parse(await server.admin.exportSubmissions('json')) as ExportedSubmission[];
 }
 
@@ -82,7 +82,7 @@ afterAll(async () => {
 
 describe('submitting a form', () => {
   it('sends the delivery receipt with its values, photo, signature, position and radios', async () => {
-    addUser('alice');
+    await addUser('alice');
     const { context, page } = await start('alice');
     await fillDeliveryReceipt(page);
     await messageBar(page, 'Submission Saved');
@@ -90,7 +90,7 @@ describe('submitting a form', () => {
     await expect.poll(() => indicatorColour(page), { timeout: 15000 }).toBe('orange');
     await expect.poll(() => indicatorColour(page), { timeout: 30000 }).toBe('white');
 
-    const [sent] = submissions().filter((s) => s.userName === 'alice');
+    const [sent] = (await submissions()).filter((s) => s.userName === 'alice');
     expect(sent.submission).toMatchObject({
       FormName: 'Delivery Receipt',
       UserName: 'alice',
@@ -121,7 +121,7 @@ describe('submitting a form', () => {
   });
 
   it('sends the site inspection through its action button, stamped with the position', async () => {
-    addUser('ines');
+    await addUser('ines');
     const { context, page } = await start('ines', { latitude: 53.4807593, longitude: -2.2426305 });
     await openForm(page, 'Site Safety Inspection');
     await typeInto(page, /^Site name/, 'North yard');
@@ -143,9 +143,9 @@ describe('submitting a form', () => {
       .click();
     await messageBar(page, 'Submission Saved');
     await expect
-      .poll(() => submissions().filter((s) => s.userName === 'ines').length, { timeout: 30000 })
+      .poll(async () => (await submissions()).filter((s) => s.userName === 'ines').length, { timeout: 30000 })
       .toBe(1);
-    const [sent] = submissions().filter((s) => s.userName === 'ines');
+    const [sent] = (await submissions()).filter((s) => s.userName === 'ines');
     expect(sent.submission.GPS).toBe('53.4807593 -2.2426305');
     expect(sent.form.CustomActionValue).toBe('URGENT');
     expect(fieldValue(sent.form, 'Site name')).toBe('North yard');
@@ -161,7 +161,7 @@ describe('submitting a form', () => {
   });
 
   it('shows the alert for a required field left empty and sends nothing', async () => {
-    addUser('bert');
+    await addUser('bert');
     const { context, page, dialogs } = await start('bert');
     await openForm(page, 'Delivery Receipt');
     await footerButton(page, 'Next');
@@ -170,12 +170,12 @@ describe('submitting a form', () => {
     // Still on the form; nothing queued.
     await formPage(page).waitFor();
     await page.waitForTimeout(5000);
-    expect(submissions().filter((s) => s.userName === 'bert')).toEqual([]);
+    expect((await submissions()).filter((s) => s.userName === 'bert')).toEqual([]);
     await context.close();
   });
 
   it('keeps a submission made offline and sends it once when the server is back', async () => {
-    addUser('cleo');
+    await addUser('cleo');
     const { context, page } = await start('cleo');
     await formRow(page, 'Delivery Receipt');
     await server.stop();
@@ -188,20 +188,20 @@ describe('submitting a form', () => {
     await server.start();
     await expect.poll(() => indicatorColour(page), { timeout: 30000 }).toBe('white');
     await page.waitForTimeout(8000);
-    expect(submissions().filter((s) => s.userName === 'cleo')).toHaveLength(1);
+    expect((await submissions()).filter((s) => s.userName === 'cleo')).toHaveLength(1);
     await context.close();
   });
 
   it('cuts a photo submission into 500-character packets that the server puts back together', async () => {
-    addUser('dev', 1);
+    await addUser('dev', 1);
     const photo = randomBytes(9000).toString('base64');
     const { context, page } = await start('dev', { photo });
     await fillDeliveryReceipt(page);
     await messageBar(page, 'Submission Saved');
     await expect
-      .poll(() => submissions().filter((s) => s.userName === 'dev').length, { timeout: 60000 })
+      .poll(async () => (await submissions()).filter((s) => s.userName === 'dev').length, { timeout: 60000 })
       .toBe(1);
-    const [sent] = submissions().filter((s) => s.userName === 'dev');
+    const [sent] = (await submissions()).filter((s) => s.userName === 'dev');
     expect(sent.parts).toBeGreaterThan(photo.length / 500);
     expect(fieldValue(sent.form, 'Photo of goods')).toBe(photo);
     await expect.poll(() => indicatorColour(page), { timeout: 30000 }).toBe('white');
@@ -209,7 +209,7 @@ describe('submitting a form', () => {
   });
 
   it('in kiosk mode opens the next draft with the values just remembered', async () => {
-    addUser('erin');
+    await addUser('erin');
     const { context, page } = await start('erin');
     await page.evaluate(() => localStorage.setItem('settingKioskMode', 'On'));
     await fillDeliveryReceipt(page, 'Kiosk Kim');
@@ -230,8 +230,8 @@ describe('submitting a form', () => {
   });
 
   it("uploads a signed-out user's queued packets while another user is signed in", async () => {
-    addUser('fay');
-    addUser('gus');
+    await addUser('fay');
+    await addUser('gus');
     const first = await start('fay');
     await formRow(first.page, 'Delivery Receipt');
     await server.stop();
@@ -247,9 +247,9 @@ describe('submitting a form', () => {
     await first.page.fill('#loginPage #password', 'pw-gus');
     await first.page.click('#pageFooter #footerRightButton');
     await expect
-      .poll(() => submissions().filter((s) => s.userName === 'fay').length, { timeout: 60000 })
+      .poll(async () => (await submissions()).filter((s) => s.userName === 'fay').length, { timeout: 60000 })
       .toBe(1);
-    const [sent] = submissions().filter((s) => s.userName === 'fay');
+    const [sent] = (await submissions()).filter((s) => s.userName === 'fay');
     expect(sent.uploader).toBe('gus');
     await first.context.close();
   });

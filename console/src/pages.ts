@@ -333,7 +333,11 @@ export function FormsPage() {
     }
   };
 
+  // A box shows what was asked for at once, and goes back only when the server refuses.
+  const [asked, setAsked] = useState<Record<string, boolean>>({});
   const assign = async (form: FormView, username: string, on: boolean) => {
+    const key = `${form.formKey}\n${username}`;
+    setAsked((a) => ({ ...a, [key]: on }));
     setError(null);
     setNotice('');
     try {
@@ -341,6 +345,11 @@ export function FormsPage() {
       setNotice(on ? `Assigned ${form.name} to ${username}` : `Unassigned ${form.name} from ${username}`);
       forms.reload();
     } catch (err) {
+      setAsked((a) => {
+        const rest = { ...a };
+        delete rest[key];
+        return rest;
+      });
       setError(err);
     }
   };
@@ -382,7 +391,7 @@ export function FormsPage() {
                         html`<label class="check">
                           <input
                             type="checkbox"
-                            checked=${f.users.includes(u.username)}
+                            checked=${asked[`${f.formKey}\n${u.username}`] ?? f.users.includes(u.username)}
                             onChange=${(e: Event) => assign(f, u.username, (e.currentTarget as HTMLInputElement).checked)}
                           />
                           ${u.username}

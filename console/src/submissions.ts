@@ -1,7 +1,7 @@
 // A form's submissions: the filtered, paged and sortable table, the map of the filtered
 // positions, the exports, and one submission in full.
 import { html } from 'htm/preact';
-import { useState } from 'preact/hooks';
+import { useEffect, useState } from 'preact/hooks';
 import {
   enc,
   fileUrl,
@@ -17,6 +17,8 @@ import { PointsMap } from './map';
 import { Caption, Problems, useLoad, when } from './ui';
 
 type Sort = 'receivedAt' | 'submitted' | 'user';
+
+const REFRESH_MS = 5000;
 
 interface Filter {
   user: string;
@@ -48,6 +50,14 @@ export function SubmissionsPage({ formKey }: { formKey: string }) {
   const tableQuery = query(filter, { sort: sort.by, dir: sort.dir, page: String(page), size: String(size) });
   const table = useLoad(() => get<SubmissionTable>(`${base}/submissions${tableQuery}`), tableQuery);
   const points = useLoad(() => get<Point[]>(`${base}/points${query(filter)}`), `points${query(filter)}`);
+  // New submissions show up while the page is open.
+  useEffect(() => {
+    const timer = setInterval(() => {
+      table.reload();
+      points.reload();
+    }, REFRESH_MS);
+    return () => clearInterval(timer);
+  }, []);
   const form = forms.data?.find((f) => f.formKey === formKey);
   const pages = table.data ? Math.max(1, Math.ceil(table.data.total / table.data.size)) : 1;
 
