@@ -39,6 +39,7 @@ let adminPassword: string;
 let context: BrowserContext;
 let page: Page;
 let photo: Buffer;
+let carolSubmission = '';
 const cspReports: string[] = [];
 
 const hash = (h: string) => page.evaluate((to) => (location.hash = to), h);
@@ -262,6 +263,7 @@ describe('the supervisors’ console', () => {
       await app.context.close();
     }
     const row = page.locator('tr[data-submission]').first();
+    carolSubmission = (await row.getAttribute('data-submission'))!;
     expect(await row.locator('td').first().textContent()).toBe('carol');
     expect(await row.locator('td').nth(3).textContent()).toBe('51.50722, -0.12751');
     await axe(page, 'submissions');
@@ -385,7 +387,7 @@ describe('the supervisors’ console', () => {
       ['users', '#/users'],
       ['forms', '#/forms'],
       ['submissions', `#/forms/${FORM_KEY}`],
-      ['detail', '#/submissions/g-dave-1'],
+      ['detail', `#/submissions/${carolSubmission}`],
     ];
     for (const size of [WIDE, NARROW]) {
       await page.setViewportSize(size);
@@ -394,6 +396,12 @@ describe('the supervisors’ console', () => {
         await page.locator('main h1').first().waitFor();
         await page.waitForLoadState('networkidle');
         await screenshot(page, `console-${name}-${size.width}`);
+        if (name === 'detail') {
+          await page.locator('img.photo').scrollIntoViewIfNeeded();
+          await screenshot(page, `console-detail-photo-${size.width}`);
+          await page.locator('.stamps').scrollIntoViewIfNeeded();
+          await screenshot(page, `console-detail-map-${size.width}`);
+        }
       }
     }
     const fresh = await browser.newContext({ viewport: NARROW });

@@ -48,7 +48,7 @@ export function OverviewPage() {
           ${data.users.map(
             (u) =>
               html`<tr>
-                <td>${u.username}</td>
+                <td data-label="User">${u.username}</td>
                 <td>${when(u.lastSync)}</td>
                 <td>${when(u.lastSubmission)}</td>
               </tr>`,
@@ -124,50 +124,52 @@ export function UsersPage({ me }: { me: string }) {
             (u) =>
               html`<tr data-user=${u.username}>
                 <td>${u.username}</td>
-                <td><span class=${`badge ${u.status}`}>${u.status}</span></td>
-                <td>${u.console ? 'yes' : 'no'}</td>
-                <td>${u.timeout} min</td>
-                <td>${u.packetSize}</td>
-                <td>${u.forms.join(', ') || '—'}</td>
-                <td>${when(u.lastRequest)}</td>
-                <td class="actions">
-                  ${
-                    u.status === 'active'
-                      ? html`<button
-                          type="button"
-                          disabled=${u.username === me}
-                          onClick=${() => act(() => post(`users/${enc(u.username)}/disable`), `Disabled ${u.username}`)}
-                        >
-                          Disable
-                        </button>`
-                      : html`<button
-                          type="button"
-                          onClick=${() => act(() => post(`users/${enc(u.username)}/enable`), `Enabled ${u.username}`)}
-                        >
-                          Enable
-                        </button>`
-                  }
-                  <button type="button" onClick=${() => setDialog({ kind: 'password', user: u.username })}>
-                    Reset password
-                  </button>
-                  <button type="button" onClick=${() => setDialog({ kind: 'settings', user: u })}>
-                    Settings
-                  </button>
-                  <button
-                    type="button"
-                    disabled=${u.username === me}
-                    onClick=${() => act(() => post(`users/${enc(u.username)}/console`, { granted: !u.console }), u.console ? `${u.username} may no longer use the console` : `${u.username} may use the console`)}
-                  >
-                    ${u.console ? 'Revoke console' : 'Grant console'}
-                  </button>
-                  <button
-                    type="button"
-                    class="danger"
-                    disabled=${u.username === me}
-                    onClick=${() => setDialog({ kind: 'remove', user: u.username })}
-                  >
-                    Remove
-                  </button>
+                <td data-label="Status"><span class=${`badge ${u.status}`}>${u.status}</span></td>
+                <td data-label="Console">${u.console ? 'yes' : 'no'}</td>
+                <td data-label="Session time-out">${u.timeout} min</td>
+                <td data-label="Packet size">${u.packetSize}</td>
+                <td data-label="Forms">${u.forms.join(', ') || '—'}</td>
+                <td data-label="Last request">${when(u.lastRequest)}</td>
+                <td data-label="Actions">
+                  <div class="actions">
+                    ${
+                      u.status === 'active'
+                        ? html`<button
+                            type="button"
+                            disabled=${u.username === me}
+                            onClick=${() => act(() => post(`users/${enc(u.username)}/disable`), `Disabled ${u.username}`)}
+                          >
+                            Disable
+                          </button>`
+                        : html`<button
+                            type="button"
+                            onClick=${() => act(() => post(`users/${enc(u.username)}/enable`), `Enabled ${u.username}`)}
+                          >
+                            Enable
+                          </button>`
+                    }
+                    <button type="button" onClick=${() => setDialog({ kind: 'password', user: u.username })}>
+                      Reset password
+                    </button>
+                    <button type="button" onClick=${() => setDialog({ kind: 'settings', user: u })}>
+                      Settings
+                    </button>
+                    <button
+                      type="button"
+                      disabled=${u.username === me}
+                      onClick=${() => act(() => post(`users/${enc(u.username)}/console`, { granted: !u.console }), u.console ? `${u.username} may no longer use the console` : `${u.username} may use the console`)}
+                    >
+                      ${u.console ? 'Revoke console' : 'Grant console'}
+                    </button>
+                    <button
+                      type="button"
+                      class="danger"
+                      disabled=${u.username === me}
+                      onClick=${() => setDialog({ kind: 'remove', user: u.username })}
+                    >
+                      Remove
+                    </button>
+                  </div>
                 </td>
               </tr>`,
           )}
@@ -399,9 +401,13 @@ export function FormsPage() {
                     )}
                   </fieldset>
                 </td>
-                <td class="actions">
-                  <a class="button" href=${`#/forms/${enc(f.formKey)}`}>Submissions</a>
-                  <a class="button" href=${fileUrl(`forms/${enc(f.formKey)}/document`)} download>Download</a>
+                <td>
+                  <div class="actions">
+                    <a class="button" href=${`#/forms/${enc(f.formKey)}`}>Submissions</a>
+                    <a class="button" href=${fileUrl(`forms/${enc(f.formKey)}/document`)} download
+                      >Download</a
+                    >
+                  </div>
                 </td>
               </tr>`,
           )}
