@@ -1,5 +1,5 @@
 import { createHash, randomUUID } from 'node:crypto';
-import { newToken, parseBasic, tokenHash, tokenMatches, verifyDigest } from './auth.ts';
+import { newToken, parseBasic, tokenHash, verifyDigest } from './auth.ts';
 import { InputError } from './forms.ts';
 import { cutParts, escapePart } from './parts.ts';
 import {
@@ -39,13 +39,8 @@ export interface ApiReply {
   note?: string;
 }
 
-/** A store that finds a user by the hash of the current token, through an index. */
-export interface TokenIndexed {
-  getUserByTokenHash(tokenHash: string): UserRow | undefined | Promise<UserRow | undefined>;
-}
-
 export interface ApiOptions {
-  store: Store & Partial<TokenIndexed>;
+  store: Store;
   clock: () => number;
   /** Characters of the form document per part. */
   partSize: number;
@@ -178,10 +173,9 @@ export function createApi(opts: ApiOptions) {
     if (!creds) return { reply: refuse(401, 'Authorization required: Basic user name and token') };
     const claimed = creds.username.toLowerCase();
     // One read: the row that holds this token's hash, if any, found through its index;
-    // the row itself is then the proof. A store without the index is asked by name.
-    const byToken = store.getUserByTokenHash;
-    const user = byToken ? await byToken.call(store, tokenHash(creds.token)) : await store.getUser(claimed);
-    if (!user || user.username !== claimed || (!byToken && !tokenMatches(creds.token, user.tokenHash))) {
+    // the row itself is then the proof.
+    const user = await store.getUserByTokenHash(tokenHash(creds.token));
+    if (!user || user.username !== claimed) {
       // A token that is not the user's latest: another login has replaced it.
       return { reply: refuse(401, 'Token not valid; sign in again', claimed) };
     }

@@ -31,10 +31,13 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerOpti
   const limitUser = whole(env, 'VANTRA_SIGNIN_LIMIT_USER');
   const limitAddress = whole(env, 'VANTRA_SIGNIN_LIMIT_ADDRESS');
   const windowSeconds = whole(env, 'VANTRA_SIGNIN_WINDOW_SECONDS');
+  const poolSize = whole(env, 'VANTRA_DB_POOL_SIZE');
+  // A pool of no connections would leave every request waiting.
+  if (poolSize === 0) throw new Error('VANTRA_DB_POOL_SIZE must be at least 1');
   return {
     host: env.HOST || undefined,
     databaseUrl: env.VANTRA_DATABASE_URL || undefined,
-    poolSize: whole(env, 'VANTRA_DB_POOL_SIZE'),
+    poolSize,
     trustedAddressHeader: env.VANTRA_TRUSTED_PROXY_HEADER?.trim() || undefined,
     metrics: {
       enabled: metrics !== 'off',

@@ -8,7 +8,8 @@ import { createAdmin, type Admin } from '../src/admin.ts';
 import { demoForms } from '../src/fixtures.ts';
 import { checkFormDocument, type JsonObject } from '../src/forms.ts';
 import { SqliteStore } from '../src/store/sqlite.ts';
-import { SCHEMA_VERSION } from '../src/store/migrations.ts';
+import { MIGRATIONS, SCHEMA_VERSION } from '../src/store/migrations.ts';
+import { openStore } from '../src/store/open.ts';
 import { PostgresStore } from '../src/store/postgres.ts';
 import type { Store } from '../src/store/types.ts';
 import { scratchDatabase, scratchStore, storeSubmission, storeTable, T0 } from './helpers.ts';
@@ -353,9 +354,9 @@ describe.each(storeTable())('on $name', ({ kind, skipped }) => {
   });
 
   describe('storage', () => {
-    it.runIf(kind === 'sqlite')(
-      'creates its schema in WAL mode, keeps data across opens and refuses a newer schema',
-      async () => {
+    // A case of this store alone.
+    if (kind === 'sqlite')
+      it('creates its schema in WAL mode, keeps data across opens and refuses a newer schema', async () => {
         const dir = mkdtempSync(path.join(tmpdir(), 'vantra-store-'));
         const file = path.join(dir, 'nested', 'v.db');
         try {
@@ -376,12 +377,11 @@ describe.each(storeTable())('on $name', ({ kind, skipped }) => {
         } finally {
           rmSync(dir, { recursive: true, force: true });
         }
-      },
-    );
+      });
 
-    it.runIf(kind === 'postgres')(
-      'keeps data across opens, migrates once under processes opening together and refuses a newer schema',
-      async () => {
+    // A case of this store alone.
+    if (kind === 'postgres')
+      it('keeps data across opens, migrates once under processes opening together and refuses a newer schema', async () => {
         const db = await scratchDatabase('postgres');
         try {
           const opened = await Promise.all([1, 2, 3].map(() => PostgresStore.open(db.url!)));
@@ -397,8 +397,50 @@ describe.each(storeTable())('on $name', ({ kind, skipped }) => {
         } finally {
           await db.drop();
         }
-      },
-    );
+      });
+
+    it('brings a database of an earlier version up to date, keeping its rows', async () => {
+      // Version 2 as a server of that version left it: users found by token, no later tables.
+      const db = await scratchDatabase(kind);
+      try {
+        const user = `INSERT INTO users (username, password_hash, timeout_minutes, packet_size, status,
+            token_hash, created_at, updated_at)
+          VALUES ('ann', NULL, 60, 100, 'active', 'abc', '2026-01-01', '2026-01-01');`;
+        for (const step of MIGRATIONS.slice(0, 2))
+          await db.exec(step[kind === 'sqlite' ? 'sqlite' : 'postgres']);
+        await db.exec(
+          kind === 'sqlite'
+            ? `${user} PRAGMA user_version = 2;`
+            : `${user} CREATE TABLE schema_version (version INTEGER NOT NULL);
+               INSERT INTO schema_version (version) VALUES (2);`,
+        );
+        const opened = await openStore({ databaseUrl: db.url, dbPath: db.dbPath });
+        try {
+          expect((await opened.getUserByTokenHash('abc'))?.username).toBe('ann');
+          await opened.addSigninFailure('ann', '10.0.0.1', T0, T0 - 1);
+          const failures = await opened.signinFailures({
+            username: 'ann',
+            address: '10.0.0.1',
+            since: 0,
+            pairLimit: 5,
+            addressLimit: 5,
+          });
+          expect(failures.pair).toEqual([T0]);
+        } finally {
+          await opened.close();
+        }
+        if (kind === 'postgres') {
+          const dumped = await db.dump();
+          expect(dumped.schema_version).toEqual([JSON.stringify({ version: SCHEMA_VERSION })]);
+        } else {
+          const raw = new Database(db.dbPath, { readonly: true });
+          expect(raw.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);
+          raw.close();
+        }
+      } finally {
+        await db.drop();
+      }
+    });
 
     it('rolls back every row of a seeding that fails part-way', async () => {
       const failing = Object.create(store, {

@@ -107,6 +107,7 @@ describe('configuration from the environment', () => {
       signinLimits: { perUserAndAddress: 5, perAddress: 50, windowMs: 60000 },
     });
     expect(optionsFromEnv({ VANTRA_METRICS: 'off' }).metrics?.enabled).toBe(false);
+    expect(() => optionsFromEnv({ VANTRA_DB_POOL_SIZE: '0' })).toThrow(/at least 1/);
     expect(() => optionsFromEnv({ VANTRA_METRICS: 'maybe' })).toThrow(/on or off/);
     expect(optionsFromEnv({ VANTRA_CORS_ORIGINS: '*' }).corsOrigins).toBe('*');
     expect(optionsFromEnv({}).dbPath).toMatch(/data[/\\]vantra\.db$/);

@@ -392,11 +392,18 @@ describe.each(storeTable())('on $name', ({ kind, skipped }) => {
         ...other.map((_, i) => upload(auth, other, i + 1, { sid: 'sub-2' })),
         ...broken.map((_, i) => upload(auth, broken, i + 1, { sid: 'sub-3' })),
       ]);
+      // Submissions sent side by side may complete in either order.
       expect(
-        replies.filter((r) => r.text.includes('; Complete; ')).map((r) => r.text.split('; ')[1]),
+        replies
+          .filter((r) => r.text.includes('; Complete; '))
+          .map((r) => r.text.split('; ')[1])
+          .sort(),
       ).toEqual(['sub-1', 'sub-2']);
       expect(replies.filter((r) => r.status === 422)).toHaveLength(1);
-      expect((await h.server.admin.listSubmissions()).map((s) => s.submissionId)).toEqual(['sub-1', 'sub-2']);
+      expect((await h.server.admin.listSubmissions()).map((s) => s.submissionId).sort()).toEqual([
+        'sub-1',
+        'sub-2',
+      ]);
     });
 
     it('stores nothing while a piece is missing', async () => {

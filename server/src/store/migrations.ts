@@ -161,6 +161,11 @@ export const MIGRATIONS: Migration[] = [
   `,
   },
   {
+    // Every authorised request finds its user by the hash of the token it presents.
+    sqlite: `CREATE INDEX users_by_token ON users (token_hash);`,
+    postgres: `CREATE INDEX users_by_token ON users (token_hash);`,
+  },
+  {
     // `uploads` holds one row per submission whose pieces are arriving: the row that a
     // piece locks before it counts the pieces held, so that of several processes
     // storing pieces of one submission exactly one sees the set complete.
@@ -193,11 +198,6 @@ export const MIGRATIONS: Migration[] = [
   CREATE INDEX signin_failures_by_address ON signin_failures (address, at);
   CREATE INDEX signin_failures_by_age ON signin_failures (at);
   `,
-  },
-  {
-    // Every authorised request finds its user by the hash of the token it presents.
-    sqlite: `CREATE INDEX IF NOT EXISTS users_by_token ON users (token_hash);`,
-    postgres: `CREATE INDEX IF NOT EXISTS users_by_token ON users (token_hash);`,
   },
   {
     // The supervisors' console: who holds its role, and its sessions, found by the hash

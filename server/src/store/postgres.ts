@@ -22,9 +22,10 @@ import type {
 import { MIGRATIONS, newerSchemaError } from './migrations.ts';
 
 // 64-bit integers (times in milliseconds, counts, ids) stay well inside a double.
+const INT8: number = pg.types.builtins.INT8;
 const types = {
   getTypeParser: ((oid: number, format?: 'text' | 'binary'): unknown =>
-    oid === (pg.types.builtins.INT8 as number)
+    oid === INT8
       ? (v: string) => Number(v)
       : pg.types.getTypeParser(oid, format ?? 'text')) as typeof pg.types.getTypeParser,
 };
@@ -37,6 +38,22 @@ const RETRIES = 5;
 
 type Client = pg.PoolClient;
 type Queryable = pg.Pool | pg.PoolClient;
+
+// Each fixed statement is prepared once on a connection and held there under its name;
+// a request then sends only the name and the values.
+const statementNames = new Map<string, string>();
+function exec<T extends pg.QueryResultRow>(
+  q: Queryable,
+  text: string,
+  values: unknown[] = [],
+): Promise<pg.QueryResult<T>> {
+  let name = statementNames.get(text);
+  if (name === undefined) {
+    name = `vantra_${statementNames.size + 1}`;
+    statementNames.set(text, name);
+  }
+  return q.query<T>({ name, text, values });
+}
 
 interface UserDb {
   username: string;
@@ -239,11 +256,16 @@ export class PostgresStore implements Store, SqlAccess {
     params: unknown[] = [],
     q: Queryable = this.db(),
   ): Promise<T[]> {
-    return (await q.query<T>(sql, params)).rows;
+    return (await exec<T>(q, sql, params)).rows;
   }
 
   async getUser(username: string): Promise<UserRow | undefined> {
     const [r] = await this.rows<UserDb>('SELECT * FROM users WHERE username = $1', [username]);
+    return r && toUser(r);
+  }
+
+  async getUserByTokenHash(tokenHash: string): Promise<UserRow | undefined> {
+    const [r] = await this.rows<UserDb>('SELECT * FROM users WHERE token_hash = $1', [tokenHash]);
     return r && toUser(r);
   }
 
@@ -252,7 +274,8 @@ export class PostgresStore implements Store, SqlAccess {
   }
 
   async putUser(user: NewUser, now: string): Promise<void> {
-    const r = await this.db().query(
+    const r = await exec(
+      this.db(),
       `INSERT INTO users (username, password_hash, timeout_minutes, packet_size, status, created_at, updated_at)
        VALUES ($1, $2, $3, $4, 'active', $5, $5)
        ON CONFLICT (username) DO UPDATE SET password_hash = excluded.password_hash,
@@ -266,19 +289,15 @@ export class PostgresStore implements Store, SqlAccess {
   }
 
   async updateUser(username: string, changes: UserChanges, now: string): Promise<void> {
-    const columns = {
-      password_hash: changes.passwordHash,
-      timeout_minutes: changes.timeoutMinutes,
-      packet_size: changes.packetSize,
-    };
-    // Only the fixed column names above reach the statement; every value is a parameter.
-    const set = Object.entries(columns).filter(([, v]) => v !== undefined);
-    if (set.length === 0) return;
-    const values = set.map(([, v]) => v);
-    await this.db().query(
-      `UPDATE users SET ${set.map(([c], i) => `${c} = $${i + 1}`).join(', ')}, updated_at = $${set.length + 1}
-       WHERE username = $${set.length + 2}`,
-      [...values, now, username],
+    const { passwordHash, timeoutMinutes, packetSize } = changes;
+    if (passwordHash === undefined && timeoutMinutes === undefined && packetSize === undefined) return;
+    // A change names only what it changes; the rest is kept by COALESCE, so one statement serves all.
+    await exec(
+      this.db(),
+      `UPDATE users SET password_hash = COALESCE($1, password_hash),
+         timeout_minutes = COALESCE($2, timeout_minutes), packet_size = COALESCE($3, packet_size),
+         updated_at = $4 WHERE username = $5`,
+      [passwordHash ?? null, timeoutMinutes ?? null, packetSize ?? null, now, username],
     );
   }
 
@@ -287,14 +306,15 @@ export class PostgresStore implements Store, SqlAccess {
       // The token hash stays, so that a device still holding the token is told its
       // account is gone rather than that its login was taken over.
       await this.tx(async (c) => {
-        await c.query(
+        await exec(
+          c,
           "UPDATE users SET status = 'removed', password_hash = NULL, updated_at = $1 WHERE username = $2",
           [now, username],
         );
-        await c.query('DELETE FROM assignments WHERE username = $1', [username]);
+        await exec(c, 'DELETE FROM assignments WHERE username = $1', [username]);
       });
     } else {
-      await this.db().query('UPDATE users SET status = $1, updated_at = $2 WHERE username = $3', [
+      await exec(this.db(), 'UPDATE users SET status = $1, updated_at = $2 WHERE username = $3', [
         status,
         now,
         username,
@@ -303,7 +323,8 @@ export class PostgresStore implements Store, SqlAccess {
   }
 
   async setToken(username: string, tokenHash: string, at: number): Promise<void> {
-    await this.db().query(
+    await exec(
+      this.db(),
       'UPDATE users SET token_hash = $1, token_issued_at = $2, token_last_used_at = $2 WHERE username = $3',
       [tokenHash, at, username],
     );
@@ -311,7 +332,8 @@ export class PostgresStore implements Store, SqlAccess {
 
   async touchToken(username: string, at: number): Promise<void> {
     // Of two processes touching at once, the later time stays.
-    await this.db().query(
+    await exec(
+      this.db(),
       'UPDATE users SET token_last_used_at = GREATEST(token_last_used_at, $1) WHERE username = $2',
       [at, username],
     );
@@ -331,7 +353,8 @@ export class PostgresStore implements Store, SqlAccess {
   }
 
   async putForm(form: Omit<FormRow, 'createdAt' | 'updatedAt'>, now: string): Promise<void> {
-    await this.db().query(
+    await exec(
+      this.db(),
       `INSERT INTO forms (form_key, form_id, name, last_updated, document, created_at, updated_at)
        VALUES ($1, $2, $3, $4, $5, $6, $6)
        ON CONFLICT (form_key) DO UPDATE SET form_id = excluded.form_id, name = excluded.name,
@@ -357,7 +380,8 @@ export class PostgresStore implements Store, SqlAccess {
   }
 
   async assign(formKey: string, username: string, now: string): Promise<boolean> {
-    const r = await this.db().query(
+    const r = await exec(
+      this.db(),
       'INSERT INTO assignments (form_key, username, assigned_at) VALUES ($1, $2, $3) ON CONFLICT DO NOTHING',
       [formKey, username, now],
     );
@@ -365,7 +389,7 @@ export class PostgresStore implements Store, SqlAccess {
   }
 
   async unassign(formKey: string, username: string): Promise<boolean> {
-    const r = await this.db().query('DELETE FROM assignments WHERE form_key = $1 AND username = $2', [
+    const r = await exec(this.db(), 'DELETE FROM assignments WHERE form_key = $1 AND username = $2', [
       formKey,
       username,
     ]);
@@ -382,8 +406,9 @@ export class PostgresStore implements Store, SqlAccess {
 
   async putPrepared(row: PreparedRow, expireBefore: number): Promise<void> {
     await this.tx(async (c) => {
-      await c.query('DELETE FROM prepared WHERE created_at < $1', [expireBefore]);
-      await c.query(
+      await exec(c, 'DELETE FROM prepared WHERE created_at < $1', [expireBefore]);
+      await exec(
+        c,
         `INSERT INTO prepared (request_id, username, form_key, text, part_size, parts, created_at)
          VALUES ($1, $2, $3, $4, $5, $6, $7)`,
         [row.requestId, row.username, row.formKey, row.text, row.partSize, row.parts, row.createdAt],
@@ -424,7 +449,8 @@ export class PostgresStore implements Store, SqlAccess {
     // of the same submission waits here until this transaction ends, then counts the
     // pieces this one stored.
     // An upsert that finds the row locks it as FOR UPDATE would, in one round trip.
-    await c.query(
+    await exec(
+      c,
       `INSERT INTO uploads (submission_id, started_at) VALUES ($1, $2)
        ON CONFLICT (submission_id) DO UPDATE SET started_at = uploads.started_at`,
       [piece.submissionId, piece.receivedAt],
@@ -459,7 +485,8 @@ export class PostgresStore implements Store, SqlAccess {
       return { kind: 'incomplete', held: held.length };
     }
     const insert = (text: string | null) =>
-      c.query(
+      exec(
+        c,
         `INSERT INTO pieces (submission_id, part_no, total_parts, form_id, claimed_user, uploader,
            packet_id, digest, text, received_at)
          VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10)`,
@@ -493,7 +520,7 @@ export class PostgresStore implements Store, SqlAccess {
     // The texts are dropped once joined; the digests stay so that a piece sent again
     // after completion can still be told from a different one.
     await insert(null);
-    await c.query('UPDATE pieces SET text = NULL WHERE submission_id = $1 AND text IS NOT NULL', [
+    await exec(c, 'UPDATE pieces SET text = NULL WHERE submission_id = $1 AND text IS NOT NULL', [
       piece.submissionId,
     ]);
     const uploaders = [...new Set([...held.map((p) => p.uploader), piece.uploader])].join(',');
@@ -592,7 +619,8 @@ export class PostgresStore implements Store, SqlAccess {
   }
 
   async setMeta(key: string, value: string): Promise<void> {
-    await this.db().query(
+    await exec(
+      this.db(),
       'INSERT INTO meta (key, value) VALUES ($1, $2) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
       [key, value],
     );
@@ -600,8 +628,8 @@ export class PostgresStore implements Store, SqlAccess {
 
   async addSigninFailure(username: string, address: string, at: number, expireBefore: number): Promise<void> {
     await this.tx(async (c) => {
-      await c.query('DELETE FROM signin_failures WHERE at < $1', [expireBefore]);
-      await c.query('INSERT INTO signin_failures (username, address, at) VALUES ($1, $2, $3)', [
+      await exec(c, 'DELETE FROM signin_failures WHERE at < $1', [expireBefore]);
+      await exec(c, 'INSERT INTO signin_failures (username, address, at) VALUES ($1, $2, $3)', [
         username,
         address,
         at,

@@ -367,76 +367,82 @@ export class SqliteStore implements SyncStore, SqlAccess {
   }
 
   putPiece(piece: PieceInput, assemble: (texts: string[]) => AssembledSubmission): PieceOutcome {
-    return this.db.transaction((): PieceOutcome => {
-      const held = this.stmt.piecesOf.all(piece.submissionId);
-      const first = held[0];
-      if (first) {
-        if (first.total_parts !== piece.totalParts) {
-          return {
-            kind: 'conflict',
-            reason: `TotalParts ${piece.totalParts} disagrees with ${first.total_parts} of the pieces already held`,
-          };
+    return this.db
+      .transaction((): PieceOutcome => {
+        const held = this.stmt.piecesOf.all(piece.submissionId);
+        const first = held[0];
+        if (first) {
+          if (first.total_parts !== piece.totalParts) {
+            return {
+              kind: 'conflict',
+              reason: `TotalParts ${piece.totalParts} disagrees with ${first.total_parts} of the pieces already held`,
+            };
+          }
+          if (first.form_id !== piece.formId) {
+            return { kind: 'conflict', reason: 'formId disagrees with the pieces already held' };
+          }
+          if (first.claimed_user !== piece.claimedUser) {
+            return { kind: 'conflict', reason: 'userName disagrees with the pieces already held' };
+          }
         }
-        if (first.form_id !== piece.formId) {
-          return { kind: 'conflict', reason: 'formId disagrees with the pieces already held' };
+        const same = held.find((p) => p.part_no === piece.partNo);
+        if (same) {
+          if (same.digest !== piece.digest) {
+            return { kind: 'conflict', reason: `Part ${piece.partNo} is already held with other content` };
+          }
+          if (held.length === piece.totalParts) return { kind: 'already-complete' };
+          return { kind: 'incomplete', held: held.length };
         }
-        if (first.claimed_user !== piece.claimedUser) {
-          return { kind: 'conflict', reason: 'userName disagrees with the pieces already held' };
+        if (!first) this.stmt.startUpload.run(piece.submissionId, piece.receivedAt);
+        const completes = held.length + 1 === piece.totalParts;
+        if (!completes) {
+          this.stmt.putPiece.run(piece);
+          return { kind: 'incomplete', held: held.length + 1 };
         }
-      }
-      const same = held.find((p) => p.part_no === piece.partNo);
-      if (same) {
-        if (same.digest !== piece.digest) {
-          return { kind: 'conflict', reason: `Part ${piece.partNo} is already held with other content` };
-        }
-        if (held.length === piece.totalParts) return { kind: 'already-complete' };
-        return { kind: 'incomplete', held: held.length };
-      }
-      if (!first) this.stmt.startUpload.run(piece.submissionId, piece.receivedAt);
-      const completes = held.length + 1 === piece.totalParts;
-      if (!completes) {
-        this.stmt.putPiece.run(piece);
-        return { kind: 'incomplete', held: held.length + 1 };
-      }
-      const texts = this.stmt.pieceTexts.all(piece.submissionId).map((p) => p.text ?? '');
-      texts.splice(held.filter((p) => p.part_no < piece.partNo).length, 0, piece.text);
-      const assembled = assemble(texts);
-      // The texts are dropped once joined; the digests stay so that a piece sent again
-      // after completion can still be told from a different one.
-      this.stmt.putPiece.run({ ...piece, text: null });
-      this.stmt.clearPieceTexts.run(piece.submissionId);
-      const uploaders = [...new Set([...held.map((p) => p.uploader), piece.uploader])].join(',');
-      const row = {
-        submissionId: piece.submissionId,
-        formId: piece.formId,
-        formKey: assembled.formKey,
-        formName: assembled.formName,
-        claimedUser: piece.claimedUser,
-        uploader: piece.uploader,
-        uploaders,
-        documentUser: assembled.documentUser,
-        totalParts: piece.totalParts,
-        submitted: assembled.submitted,
-        receivedAt: piece.receivedAt,
-        document: assembled.document,
-        formDocument: assembled.formDocument,
-      };
-      const id = Number(this.stmt.putSubmission.run(row).lastInsertRowid);
-      return { kind: 'complete', submission: { id, ...row } };
-    })();
+        const texts = this.stmt.pieceTexts.all(piece.submissionId).map((p) => p.text ?? '');
+        texts.splice(held.filter((p) => p.part_no < piece.partNo).length, 0, piece.text);
+        const assembled = assemble(texts);
+        // The texts are dropped once joined; the digests stay so that a piece sent again
+        // after completion can still be told from a different one.
+        this.stmt.putPiece.run({ ...piece, text: null });
+        this.stmt.clearPieceTexts.run(piece.submissionId);
+        const uploaders = [...new Set([...held.map((p) => p.uploader), piece.uploader])].join(',');
+        const row = {
+          submissionId: piece.submissionId,
+          formId: piece.formId,
+          formKey: assembled.formKey,
+          formName: assembled.formName,
+          claimedUser: piece.claimedUser,
+          uploader: piece.uploader,
+          uploaders,
+          documentUser: assembled.documentUser,
+          totalParts: piece.totalParts,
+          submitted: assembled.submitted,
+          receivedAt: piece.receivedAt,
+          document: assembled.document,
+          formDocument: assembled.formDocument,
+        };
+        const id = Number(this.stmt.putSubmission.run(row).lastInsertRowid);
+        return { kind: 'complete', submission: { id, ...row } };
+      })
+      .immediate();
   }
 
   putPieces(jobs: PieceJob[]): PieceResult[] {
-    // Each piece runs in a savepoint of its own inside the one transaction.
-    return this.db.transaction(() =>
-      jobs.map((job): PieceResult => {
-        try {
-          return this.putPiece(job.piece, job.assemble);
-        } catch (error) {
-          return { kind: 'error', error };
-        }
-      }),
-    )();
+    // Each piece runs in a savepoint of its own inside the one transaction. The write
+    // lock is taken first, so that a second process on the same file waits for it
+    // instead of failing when it finds its read out of date.
+    return this.db
+      .transaction(() =>
+        jobs.map((job): PieceResult => {
+          try {
+            return this.putPiece(job.piece, job.assemble);
+          } catch (error) {
+            return { kind: 'error', error };
+          }
+        }),
+      )
+      .immediate();
   }
 
   listSubmissions(): SubmissionRow[] {

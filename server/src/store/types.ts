@@ -122,6 +122,8 @@ type R<M extends Sync, T> = M extends 'sync' ? T : T | Promise<T>;
 
 export interface StoreOps<M extends Sync> {
   getUser(username: string): R<M, UserRow | undefined>;
+  /** The user whose current token has this hash, found through an index. */
+  getUserByTokenHash(tokenHash: string): R<M, UserRow | undefined>;
   listUsers(): R<M, UserRow[]>;
   /** Adds a user, or brings a removed one back with fresh settings. */
   putUser(user: NewUser, now: string): R<M, void>;
