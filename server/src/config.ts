@@ -34,6 +34,8 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerOpti
   const poolSize = whole(env, 'VANTRA_DB_POOL_SIZE');
   // A pool of no connections would leave every request waiting.
   if (poolSize === 0) throw new Error('VANTRA_DB_POOL_SIZE must be at least 1');
+  const idleMinutes = whole(env, 'VANTRA_CONSOLE_IDLE_MINUTES');
+  if (idleMinutes === 0) throw new Error('VANTRA_CONSOLE_IDLE_MINUTES must be at least 1');
   return {
     host: env.HOST || undefined,
     databaseUrl: env.VANTRA_DATABASE_URL || undefined,
@@ -52,7 +54,7 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerOpti
     },
     console: {
       dir: env.VANTRA_CONSOLE_DIR || undefined,
-      idleMinutes: whole(env, 'VANTRA_CONSOLE_IDLE_MINUTES'),
+      idleMinutes,
       tileUrl: env.VANTRA_MAP_TILES?.trim() || undefined,
     },
     port: whole(env, 'PORT'),

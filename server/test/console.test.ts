@@ -268,6 +268,24 @@ describe.each(storeTable())('console on $name', ({ kind, skipped }) => {
       expect((await second.as('overview')).status).toBe(401);
     });
 
+    it('gives the console role on the command line, and names an unknown user', async () => {
+      const io = { ...quietIo(), out: (t: string) => out.push(t), err: (t: string) => out.push(t) };
+      const out: string[] = [];
+      const db = h.db.url ?? h.db.dbPath;
+      expect(await runCli(['user', 'add', 'cara', '--password', 'c-pw', '--console', '--db', db], io)).toBe(
+        0,
+      );
+      expect((await signIn('cara', 'c-pw')).r.status).toBe(200);
+      expect(await runCli(['user', 'grant-console', 'nobody', '--db', db], io)).toBe(1);
+      expect(out).toEqual([
+        'Added user cara (timeout 60 min, packet size 100, console)\n',
+        'No active user "nobody"\n',
+      ]);
+      expect(await runCli(['user', 'remove', 'cara', '--db', db], io)).toBe(0);
+      await h.server.admin.addUser({ username: 'cara', password: 'c-pw' });
+      expect((await signIn('cara', 'c-pw')).r.status).toBe(401);
+    });
+
     it('signs out', async () => {
       const { as } = await signedIn();
       const r = await as('session/end', { method: 'POST' });
