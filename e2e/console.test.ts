@@ -19,6 +19,7 @@ import {
   typeInto,
   watchDialogs,
 } from './appSteps.ts';
+import { scratchDatabase, storeTable, type ScratchDatabase } from '../server/test/helpers.ts';
 import { launchBrowser, openApp, screenshot, startTestServer, type TestServer } from './harness.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -133,25 +134,34 @@ async function download(link: string): Promise<Buffer> {
   return readFileSync((await file.path())!);
 }
 
-beforeAll(async () => {
-  browser = await launchBrowser();
-  server = await startTestServer();
-  adminPassword = (await server.console.seedAdmin())!;
-  await server.admin.importFormFile(path.resolve(here, '../server/fixtures/delivery-receipt.json'));
-  context = await browser.newContext({ viewport: WIDE, acceptDownloads: true });
-  page = await context.newPage();
-  page.on('console', (m) => {
-    if (/Content Security Policy/i.test(m.text())) cspReports.push(m.text());
+describe.each(storeTable())('the supervisors’ console on $name', ({ kind, skipped }) => {
+  if (skipped) {
+    it.skip(`runs against PostgreSQL when there is one: ${skipped}`, () => {});
+    return;
+  }
+  let db: ScratchDatabase | null = null;
+
+  beforeAll(async () => {
+    browser = await launchBrowser();
+    db = kind === 'postgres' ? await scratchDatabase('postgres') : null;
+    server = await startTestServer(db ? { databaseUrl: db.url } : {});
+    adminPassword = (await server.console.seedAdmin())!;
+    await server.admin.importFormFile(path.resolve(here, '../server/fixtures/delivery-receipt.json'));
+    context = await browser.newContext({ viewport: WIDE, acceptDownloads: true });
+    page = await context.newPage();
+    cspReports.length = 0;
+    page.on('console', (m) => {
+      if (/Content Security Policy/i.test(m.text())) cspReports.push(m.text());
+    });
   });
-});
 
-afterAll(async () => {
-  await context?.close();
-  await browser?.close();
-  await server?.dispose();
-});
+  afterAll(async () => {
+    await context?.close();
+    await browser?.close();
+    await server?.dispose();
+    await db?.drop();
+  });
 
-describe('the supervisors’ console', () => {
   it('signs the admin in with the generated password and an HttpOnly, SameSite=Strict cookie', async () => {
     expect(adminPassword).toMatch(/^[\w-]{16}$/);
     await signInAs(page, 'admin', 'not-the-password');
@@ -218,7 +228,7 @@ describe('the supervisors’ console', () => {
       buffer: Buffer.from(JSON.stringify(bad)),
     });
     await page.getByText('Pages[1].Sections[0].Fields[1].ClassType: unknown value "Photo2"').waitFor();
-    await screenshot(page, 'console-forms-refused-1280');
+    if (kind === 'sqlite') await screenshot(page, 'console-forms-refused-1280');
     expect((await server.admin.listForms()).map((f) => f.formId)).toEqual([FORM_KEY]);
   });
 
@@ -382,6 +392,8 @@ describe('the supervisors’ console', () => {
   });
 
   it('draws every page at 1280x800 and 360x740 under its policy', async () => {
+    // The pages are the same on either store; one set of pictures is kept.
+    const shot = (p: Page, name: string) => (kind === 'sqlite' ? screenshot(p, name) : Promise.resolve(''));
     const pages: [string, string][] = [
       ['overview', '#/overview'],
       ['users', '#/users'],
@@ -395,12 +407,12 @@ describe('the supervisors’ console', () => {
         await hash(to);
         await page.locator('main h1').first().waitFor();
         await page.waitForLoadState('networkidle');
-        await screenshot(page, `console-${name}-${size.width}`);
+        await shot(page, `console-${name}-${size.width}`);
         if (name === 'detail') {
           await page.locator('img.photo').scrollIntoViewIfNeeded();
-          await screenshot(page, `console-detail-photo-${size.width}`);
+          await shot(page, `console-detail-photo-${size.width}`);
           await page.locator('.stamps').scrollIntoViewIfNeeded();
-          await screenshot(page, `console-detail-map-${size.width}`);
+          await shot(page, `console-detail-map-${size.width}`);
         }
       }
     }
@@ -408,9 +420,9 @@ describe('the supervisors’ console', () => {
     const signIn = await fresh.newPage();
     await signIn.goto(`${server.url}console/`);
     await signIn.getByRole('button', { name: 'Sign in' }).waitFor();
-    await screenshot(signIn, 'console-signin-360');
+    await shot(signIn, 'console-signin-360');
     await signIn.setViewportSize(WIDE);
-    await screenshot(signIn, 'console-signin-1280');
+    await shot(signIn, 'console-signin-1280');
     await fresh.close();
     expect(cspReports).toEqual([]);
   });
