@@ -56,6 +56,7 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerOpti
       dir: env.VANTRA_CONSOLE_DIR || undefined,
       idleMinutes,
       tileUrl: env.VANTRA_MAP_TILES?.trim() || undefined,
+      secureCookie: env.VANTRA_CONSOLE_SECURE_COOKIE === '1',
     },
     port: whole(env, 'PORT'),
     dbPath: dbPathFrom(env),

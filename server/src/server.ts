@@ -57,6 +57,8 @@ export interface ConsoleSettings {
   idleMinutes?: number;
   /** Tile address with {z}, {x} and {y}; unset: maps draw their points over a plain grid. */
   tileUrl?: string;
+  /** Mark the cookie Secure although this server speaks plain HTTP: a TLS proxy is in front. */
+  secureCookie?: boolean;
 }
 
 export interface RunningServer {
@@ -165,7 +167,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     admin,
     clock,
     limiter: opts.signinLimits === false ? null : createSigninLimiter(store, clock, opts.signinLimits),
-    secure: Boolean(opts.tls),
+    secure: Boolean(opts.tls) || opts.console?.secureCookie === true,
     dir: opts.console?.dir ? path.resolve(opts.console.dir) : null,
     idleMinutes: opts.console?.idleMinutes,
     tileUrl: opts.console?.tileUrl,

@@ -92,6 +92,7 @@ describe('configuration from the environment', () => {
         VANTRA_CONSOLE_DIR: '/srv/console',
         VANTRA_CONSOLE_IDLE_MINUTES: '15',
         VANTRA_MAP_TILES: 'https://tiles.example/{z}/{x}/{y}.png',
+        VANTRA_CONSOLE_SECURE_COOKIE: '1',
       }),
     ).toEqual({
       host: '0.0.0.0',
@@ -108,7 +109,12 @@ describe('configuration from the environment', () => {
       trustedAddressHeader: 'X-Real-IP',
       metrics: { enabled: true, port: 9464, host: '10.0.0.5', onMainPort: true },
       signinLimits: { perUserAndAddress: 5, perAddress: 50, windowMs: 60000 },
-      console: { dir: '/srv/console', idleMinutes: 15, tileUrl: 'https://tiles.example/{z}/{x}/{y}.png' },
+      console: {
+        dir: '/srv/console',
+        idleMinutes: 15,
+        tileUrl: 'https://tiles.example/{z}/{x}/{y}.png',
+        secureCookie: true,
+      },
     });
     expect(optionsFromEnv({ VANTRA_METRICS: 'off' }).metrics?.enabled).toBe(false);
     expect(() => optionsFromEnv({ VANTRA_DB_POOL_SIZE: '0' })).toThrow(/at least 1/);

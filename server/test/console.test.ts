@@ -542,6 +542,25 @@ describe('the page', () => {
   });
 });
 
+describe('behind a TLS proxy', () => {
+  it('marks the cookie Secure when told so', async () => {
+    const h = await harness({ console: { secureCookie: true } });
+    try {
+      await h.server.admin.addUser({ username: 'boss', password: 'boss-pw' });
+      await h.server.console.db.setRole('boss', true, new Date().toISOString());
+      const origin = h.server.url.replace(/\/$/, '');
+      const r = await fetch(`${origin}/console/api/session`, {
+        method: 'POST',
+        headers: { Origin: origin, 'Content-Type': 'application/json' },
+        body: JSON.stringify({ username: 'boss', password: 'boss-pw' }),
+      });
+      expect(r.headers.get('set-cookie')).toMatch(/; HttpOnly; SameSite=Strict; Secure$/);
+    } finally {
+      await h.dispose();
+    }
+  });
+});
+
 describe('signature allow-list', () => {
   it.each([
     ['a script element', '<svg xmlns="http://www.w3.org/2000/svg"><script>x()</script></svg>'],
