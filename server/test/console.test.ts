@@ -328,6 +328,11 @@ describe.each(storeTable())('console on $name', ({ kind, skipped }) => {
       await h.server.admin.addUser({ username: 'cara', password: 'new' });
       expect((await signIn('cara', 'new')).r.status).toBe(401);
       expect((await as('users/boss/remove', { method: 'POST' })).status).toBe(409);
+      expect((await as('users/boss/disable', { method: 'POST' })).status).toBe(409);
+      const other = await signIn();
+      expect((await as('users/boss/password', { body: { password: 'boss-pw-2' } })).status).toBe(200);
+      expect((await as('overview')).status).toBe(200);
+      expect((await send('overview', { headers: { Cookie: other.cookie } })).status).toBe(401);
       expect((await as('users', { body: { username: 'a b', password: 'x' } })).status).toBe(400);
     });
 

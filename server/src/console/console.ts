@@ -586,6 +586,8 @@ export function createConsole(opts: ConsoleOptions) {
         const name = id.toLowerCase();
         switch (action) {
           case 'disable':
+            if (name === session.username)
+              throw new Refusal(409, 'You cannot disable the account you are signed in as');
             await admin.disableUser(name);
             await db.deleteSessionsOf(name);
             return ok();
@@ -601,7 +603,8 @@ export function createConsole(opts: ConsoleOptions) {
           case 'password': {
             const body = await jsonBody(req, 4096);
             await admin.updateUser(name, { password: text(body, 'password') });
-            await db.deleteSessionsOf(name);
+            // Every other session of the account ends; the one asking stays.
+            await db.deleteSessionsOf(name, session.idHash);
             return ok();
           }
           case 'settings': {

@@ -158,8 +158,8 @@ export function createConsoleStore(store: Store & SqlAccess) {
       await sql('DELETE FROM console_sessions WHERE id_hash = ?', [idHash]);
     },
     /** Ends every session of a user (the role taken away, the account disabled or removed). */
-    async deleteSessionsOf(username: string): Promise<void> {
-      await sql('DELETE FROM console_sessions WHERE username = ?', [username]);
+    async deleteSessionsOf(username: string, except = ''): Promise<void> {
+      await sql('DELETE FROM console_sessions WHERE username = ? AND id_hash <> ?', [username, except]);
     },
 
     async countSubmissions(filter: SubmissionFilter): Promise<number> {
