@@ -184,6 +184,7 @@ export async function waitForPage(page: Page, id: string | RegExp, timeout = 200
     source,
     { timeout },
   );
+  // Paces the next tap: the page's own handlers are bound as its motion ends.
   await page.waitForTimeout(300);
 }
 
@@ -200,15 +201,14 @@ export async function logIn(page: Page, username: string, password: string): Pro
   await waitForPage(page, 'formListPage', 30000);
 }
 
-/** Adds a user whose password is "pw-" and the name, and gives it the forms. */
+/** Adds a user whose password is "pw-" and the name, and gives it every form the server holds. */
 export async function addUserWithForms(
   server: TestServer,
   username: string,
-  formIds: Array<string | number>,
   extra: { packetSize?: number } = {},
 ): Promise<void> {
   await server.admin.addUser({ username, password: 'pw-' + username, ...extra });
-  for (const id of formIds) await server.admin.assignForm(id, username);
+  for (const { formId } of await server.admin.listForms()) await server.admin.assignForm(formId, username);
 }
 
 /** Opens the app in the shell stand-in, after any script of the test's own, and logs the user in. */
@@ -298,4 +298,43 @@ export function fieldValue(form: ExportedSubmission['form'], caption: string): u
       for (const field of section.Fields)
         if (String(field.DisplayText ?? '').startsWith(caption)) return field.FieldElementValue;
   throw new Error(`no field ${caption}`);
+}
+
+/** Record counts of every store of the app, read from the real IndexedDB; counting needs no key. */
+export function storeRecordCounts(page: Page): Promise<Record<string, number>> {
+  return page.evaluate(
+    () =>
+      new Promise<Record<string, number>>((resolve, reject) => {
+        const req = indexedDB.open('Tessary');
+        req.onerror = () => reject(req.error);
+        req.onsuccess = () => {
+          const db = req.result;
+          const names = Array.from(db.objectStoreNames);
+          const out: Record<string, number> = {};
+          if (names.length === 0) return resolve(out);
+          const tx = db.transaction(names, 'readonly');
+          let left = names.length;
+          for (const name of names) {
+            const c = tx.objectStore(name).count();
+            c.onsuccess = () => {
+              out[name] = c.result;
+              if (--left === 0) {
+                db.close();
+                resolve(out);
+              }
+            };
+          }
+        };
+      }),
+  );
+}
+
+/** The page's packet uploads as the browser sees them: sent, answered, and failed to connect. */
+export function watchUploads(page: Page): { sent: number; answered: number; failed: number } {
+  const seen = { sent: 0, answered: 0, failed: 0 };
+  const isUpload = (url: string) => url.includes('/Form/SavePacket');
+  page.on('request', (r) => void (isUpload(r.url()) && seen.sent++));
+  page.on('requestfinished', (r) => void (isUpload(r.url()) && seen.answered++));
+  page.on('requestfailed', (r) => void (isUpload(r.url()) && seen.failed++));
+  return seen;
 }

@@ -6,7 +6,8 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { launchBrowser, openApp, screenshot, startTestServer, type TestServer } from './harness.ts';
+import { screenshot } from './harness.ts';
+import { useE2E } from './fixture.ts';
 import {
   addUserWithFixtures,
   footer,
@@ -65,8 +66,14 @@ function fakeCameraArgs(video: string, withFakeUi = true): string[] {
   ];
 }
 
-async function start(browser: Browser, server: TestServer, form = RECEIPT) {
-  const { context, page } = await openApp(browser, server, { initScript: recordStreams });
+// Each group launches a browser whose fake camera plays its own video.
+const e2e = useE2E({
+  browser: false,
+  seed: (server) => addUserWithFixtures(server, ['delivery-receipt.json', 'site-safety.json']),
+});
+
+async function start(browser: Browser, form = RECEIPT) {
+  const { context, page } = await e2e.open({ browser, initScript: recordStreams });
   const dialogs = watchDialogs(page);
   const requests: string[] = [];
   page.on('request', (r) => void requests.push(r.url()));
@@ -77,33 +84,26 @@ async function start(browser: Browser, server: TestServer, form = RECEIPT) {
 
 describe('browser captures', () => {
   let dir: string;
-  let server: TestServer;
 
-  beforeAll(async () => {
+  beforeAll(() => {
     dir = mkdtempSync(path.join(tmpdir(), 'vantra-media-'));
     // A few frames each: Chromium plays the file in a loop.
     writeY4m(path.join(dir, 'code128.y4m'), Array(6).fill(barcodeImage('code128', CONSIGNMENT)));
     writeY4m(path.join(dir, 'qr.y4m'), Array(6).fill(barcodeImage('qrcode', QR_TEXT)));
-    server = await startTestServer();
-    await addUserWithFixtures(server, ['delivery-receipt.json', 'site-safety.json']);
   });
 
-  afterAll(async () => {
-    await server?.dispose();
+  afterAll(() => {
     if (dir) rmSync(dir, { recursive: true, force: true });
   });
 
   describe('with a camera showing a Code 128 label', () => {
     let browser: Browser;
     beforeAll(async () => {
-      browser = await launchBrowser({ args: fakeCameraArgs(path.join(dir, 'code128.y4m')) });
-    });
-    afterAll(async () => {
-      await browser?.close();
+      browser = await e2e.launch({ args: fakeCameraArgs(path.join(dir, 'code128.y4m')) });
     });
 
     it('scans the consignment label from the camera, lets the camera go and submits the code', async () => {
-      const { context, page, requests } = await start(browser, server);
+      const { context, page, requests } = await start(browser);
       try {
         await button(page, 'Scan consignment label').click();
         const view = page.locator('.bc-view');
@@ -113,8 +113,8 @@ describe('browser captures', () => {
         expect(await view.count()).toBe(0);
         await expect.poll(() => liveTracks(page)).toEqual([]);
         // The decoder's WebAssembly came from the app's own server, and nothing went elsewhere.
-        expect(requests.some((u) => u.startsWith(server.url) && u.endsWith('.wasm'))).toBe(true);
-        expect(requests.filter((u) => !u.startsWith(server.url) && !u.startsWith('data:'))).toEqual([]);
+        expect(requests.some((u) => u.startsWith(e2e.server.url) && u.endsWith('.wasm'))).toBe(true);
+        expect(requests.filter((u) => !u.startsWith(e2e.server.url) && !u.startsWith('data:'))).toEqual([]);
 
         const packages = shown(page).getByLabel('Packages received');
         await packages.fill('3');
@@ -129,9 +129,11 @@ describe('browser captures', () => {
         await drawSignature(page);
         await footer(page, 'Accept');
         await expect
-          .poll(async () => (await server.admin.listSubmissions()).length, { timeout: 30000 })
+          .poll(async () => (await e2e.server.admin.listSubmissions()).length, { timeout: 30000 })
           .toBe(1);
-        const [exported] = JSON.parse(await server.admin.exportSubmissions('json')) as ExportedSubmission[];
+        const [exported] = JSON.parse(
+          await e2e.server.admin.exportSubmissions('json'),
+        ) as ExportedSubmission[];
         expect(fieldValue(exported.form, 'Scan consignment label')).toBe(CONSIGNMENT);
       } finally {
         await context.close();
@@ -139,7 +141,7 @@ describe('browser captures', () => {
     });
 
     it('takes a large photo file upright and within the size setting, with the page staying responsive', async () => {
-      const { context, page, dialogs } = await start(browser, server);
+      const { context, page, dialogs } = await start(browser);
       try {
         await page.evaluate(() => localStorage.setItem('settingMaxPhotoWidth', '1000'));
         // 4000 x 3000 as stored, turned a quarter to the right by its EXIF data: a red band
@@ -229,7 +231,7 @@ describe('browser captures', () => {
     });
 
     it('refuses a file that is not a photo with a message, and the field stays empty', async () => {
-      const { context, page, dialogs } = await start(browser, server);
+      const { context, page, dialogs } = await start(browser);
       try {
         for (const file of [
           { name: 'notes.txt', mimeType: 'text/plain', buffer: Buffer.from('not a picture') },
@@ -253,7 +255,7 @@ describe('browser captures', () => {
     });
 
     it('says at the press of an NFC field that the browser cannot read tags', async () => {
-      const { context, page, dialogs } = await start(browser, server);
+      const { context, page, dialogs } = await start(browser);
       try {
         await footer(page, 'Next');
         await waitForActivePage(page, /^Page_/);
@@ -276,7 +278,7 @@ describe('browser captures', () => {
         }
         await footer(page, 'Submit');
       };
-      const refused = await start(browser, server, INSPECTION);
+      const refused = await start(browser, INSPECTION);
       try {
         await submitInspection(refused.page);
         await expect.poll(() => refused.dialogs.length).toBe(1);
@@ -298,9 +300,9 @@ describe('browser captures', () => {
 
       let context: BrowserContext | undefined;
       try {
-        const opened = await openApp(browser, server);
+        const opened = await e2e.open({ browser });
         context = opened.context;
-        await context.grantPermissions(['geolocation'], { origin: server.url });
+        await context.grantPermissions(['geolocation'], { origin: e2e.server.url });
         await context.setGeolocation({ latitude: 51.5072, longitude: -0.1276, accuracy: 12 });
         await opened.page.reload();
         const dialogs = watchDialogs(opened.page);
@@ -309,7 +311,7 @@ describe('browser captures', () => {
         await submitInspection(opened.page);
         await expect.poll(() => dialogs.length).toBe(1);
         expect(dialogs[0]).not.toContain('GPS');
-        expect(dialogs[0]).toContain('mandatory');
+        expect(dialogs[0]).toMatch(/^Missing: /);
       } finally {
         await context?.close();
       }
@@ -319,14 +321,11 @@ describe('browser captures', () => {
   describe('with a camera showing a QR code, under a strict content policy', () => {
     let browser: Browser;
     beforeAll(async () => {
-      browser = await launchBrowser({ args: fakeCameraArgs(path.join(dir, 'qr.y4m')) });
-    });
-    afterAll(async () => {
-      await browser?.close();
+      browser = await e2e.launch({ args: fakeCameraArgs(path.join(dir, 'qr.y4m')) });
     });
 
     it('reads the QR code with the bundled decoder', async () => {
-      const { context, page } = await openApp(browser, { url: 'about:blank' });
+      const { context, page } = await e2e.open({ browser, url: 'about:blank' });
       try {
         const policy = [
           "default-src 'self'",
@@ -341,7 +340,7 @@ describe('browser captures', () => {
           if (/Content Security Policy/i.test(m.text())) violations.push(m.text());
         });
         await page.route(
-          (url) => url.href === server.url,
+          (url) => url.href === e2e.server.url,
           async (route) => {
             const response = await route.fetch();
             await route.fulfill({
@@ -350,7 +349,7 @@ describe('browser captures', () => {
             });
           },
         );
-        await page.goto(server.url);
+        await page.goto(e2e.server.url);
         await logIn(page);
         await openForm(page, RECEIPT);
         await button(page, 'Scan consignment label').click();
@@ -365,20 +364,17 @@ describe('browser captures', () => {
   describe('with the camera refused', () => {
     let browser: Browser;
     beforeAll(async () => {
-      browser = await launchBrowser({ args: fakeCameraArgs(path.join(dir, 'code128.y4m'), false) });
-    });
-    afterAll(async () => {
-      await browser?.close();
+      browser = await e2e.launch({ args: fakeCameraArgs(path.join(dir, 'code128.y4m'), false) });
     });
 
     it('says so, takes a typed code instead, and Cancel leaves the field as it was', async () => {
-      const { context, page } = await start(browser, server);
+      const { context, page } = await start(browser);
       try {
         const cdp = await context.newCDPSession(page);
         await cdp.send('Browser.setPermission', {
           permission: { name: 'camera' },
           setting: 'denied',
-          origin: new URL(server.url).origin,
+          origin: new URL(e2e.server.url).origin,
         });
         await button(page, 'Scan consignment label').click();
         const view = page.locator('.bc-view');

@@ -1,8 +1,9 @@
 // Capture fields in Chromium against the real server, with stand-ins for the shell's
 // plugins that speak their public APIs: the scanner, the camera and the NFC reader.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, openApp, screenshot, startTestServer, type TestServer } from './harness.ts';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { screenshot } from './harness.ts';
+import { useE2E, type E2E } from './fixture.ts';
 import {
   addUserWithFixtures,
   footer,
@@ -90,8 +91,8 @@ function queuePhoto(page: Page): Promise<string> {
   });
 }
 
-async function start(browser: Browser, server: TestServer, extra?: () => void) {
-  const { context, page } = await openApp(browser, server, { initScript: pluginStandIns });
+async function start(e2e: E2E, extra?: () => void) {
+  const { context, page } = await e2e.open({ initScript: pluginStandIns });
   if (extra) await page.addInitScript(extra);
   await logIn(page);
   await openForm(page, FORM);
@@ -104,22 +105,10 @@ async function toPage2(page: Page): Promise<void> {
 }
 
 describe('capture fields', () => {
-  let browser: Browser;
-  let server: TestServer;
-
-  beforeAll(async () => {
-    browser = await launchBrowser();
-    server = await startTestServer();
-    await addUserWithFixtures(server, ['delivery-receipt.json']);
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await server?.dispose();
-  });
+  const e2e = useE2E({ seed: (server) => addUserWithFixtures(server, ['delivery-receipt.json']) });
 
   it('scans a barcode, erases it without asking, and scans again', async () => {
-    const { page, close } = await start(browser, server);
+    const { page, close } = await start(e2e);
     try {
       await page.evaluate(() =>
         (window as unknown as { __scans: unknown[] }).__scans.push(
@@ -148,7 +137,7 @@ describe('capture fields', () => {
   });
 
   it('an NFC wait ends by a tag, and by a second press', async () => {
-    const { page, close } = await start(browser, server);
+    const { page, close } = await start(e2e);
     try {
       await toPage2(page);
       const tag = (id: number[]) =>
@@ -162,8 +151,8 @@ describe('capture fields', () => {
       await button(page, 'Tap dock tag').click(); // wait
       await button(page, /dock tag/).click(); // a second press ends it
       expect(await caption(page, /dock tag/)).toBe('Tap dock tag');
+      // The tag listener runs inside the call that presents the tag: once it returns, the tag has been dealt with.
       await tag([1, 2]);
-      await page.waitForTimeout(200);
       expect(await caption(page, /dock tag/)).toBe('Tap dock tag');
     } finally {
       await close();
@@ -171,7 +160,7 @@ describe('capture fields', () => {
   });
 
   it('takes a photo into the button and deletes it after the confirmation', async () => {
-    const { page, close } = await start(browser, server);
+    const { page, close } = await start(e2e);
     try {
       const photo = await queuePhoto(page);
       await button(page, 'Photo of goods').click();
@@ -212,7 +201,7 @@ describe('capture fields', () => {
   });
 
   it('cancel on the signature page leaves the field empty', async () => {
-    const { page, close } = await start(browser, server);
+    const { page, close } = await start(e2e);
     try {
       await toPage2(page);
       await screenshot(page, 'form-delivery-page2');
@@ -228,7 +217,7 @@ describe('capture fields', () => {
   });
 
   it('draws and accepts a signature that reaches the server as an SVG document, and resumes filled', async () => {
-    const { page, close } = await start(browser, server);
+    const { page, close } = await start(e2e);
     try {
       await page.evaluate(() =>
         (window as unknown as { __scans: unknown[] }).__scans.push({
@@ -272,9 +261,9 @@ describe('capture fields', () => {
 
       await footer(page, 'Accept');
       await expect
-        .poll(async () => (await server.admin.listSubmissions()).length, { timeout: 30000 })
+        .poll(async () => (await e2e.server.admin.listSubmissions()).length, { timeout: 30000 })
         .toBe(1);
-      const exported = JSON.parse(await server.admin.exportSubmissions('json')) as unknown;
+      const exported = JSON.parse(await e2e.server.admin.exportSubmissions('json')) as unknown;
       const signature = findValue(exported, "Recipient's signature");
       const svg = Buffer.from(String(signature), 'base64').toString('utf8');
       expect(svg.startsWith('data:')).toBe(false);

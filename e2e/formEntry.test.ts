@@ -1,8 +1,9 @@
 // Filling in a form as a person does it: every plain field type, leaving and resuming the
 // draft, paging, discarding, drafts switched off, and markup in a form that must not run.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, openApp, screenshot, startTestServer, type TestServer } from './harness.ts';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { screenshot, storeSettled } from './harness.ts';
+import { useE2E, type E2E } from './fixture.ts';
 import {
   USER,
   addUserWithFixtures,
@@ -52,12 +53,8 @@ const hostileForm = {
   ],
 };
 
-async function start(
-  browser: Browser,
-  server: TestServer,
-  initScript?: () => void,
-): Promise<{ page: Page; close: () => Promise<void> }> {
-  const { context, page } = await openApp(browser, server, initScript ? { initScript } : {});
+async function start(e2e: E2E, initScript?: () => void): Promise<{ page: Page; close: () => Promise<void> }> {
+  const { context, page } = await e2e.open(initScript ? { initScript } : {});
   await logIn(page);
   return { page, close: () => context.close() };
 }
@@ -65,23 +62,15 @@ async function start(
 const field = (page: Page, caption: string) => shown(page).getByLabel(caption);
 
 describe('filling in a form', () => {
-  let browser: Browser;
-  let server: TestServer;
-
-  beforeAll(async () => {
-    browser = await launchBrowser();
-    server = await startTestServer();
-    await addUserWithFixtures(server, ['site-safety.json', 'delivery-receipt.json']);
-    await server.admin.assignForm(await server.admin.importForm(hostileForm), USER.username);
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await server?.dispose();
+  const e2e = useE2E({
+    async seed(server) {
+      await addUserWithFixtures(server, ['site-safety.json', 'delivery-receipt.json']);
+      await server.admin.assignForm(await server.admin.importForm(hostileForm), USER.username);
+    },
   });
 
   it('keeps every value across leaving, resuming and paging through kept and rebuilt pages', async () => {
-    const { page, close } = await start(browser, server);
+    const { page, close } = await start(e2e);
     try {
       await openForm(page, INSPECTION);
       await screenshot(page, 'form-inspection-page1-empty');
@@ -121,7 +110,7 @@ describe('filling in a form', () => {
       await field(page, "Inspector's name").fill('Ann Smith');
       await field(page, "Inspector's name").blur();
       await screenshot(page, 'form-inspection-page3');
-      await page.waitForTimeout(300);
+      await storeSettled(page);
 
       await toFormList(page);
       const draftRow = page.locator('#formListPage .formListDraftRow', { hasText: INSPECTION });
@@ -157,7 +146,7 @@ describe('filling in a form', () => {
   });
 
   it('"Discard" removes the draft at once', async () => {
-    const { page, close } = await start(browser, server);
+    const { page, close } = await start(e2e);
     try {
       await openForm(page, INSPECTION);
       await field(page, 'Site name').fill('To be discarded');
@@ -177,8 +166,7 @@ describe('filling in a form', () => {
     ['a changed form with drafts switched off', true],
   ])('%s leaves no draft', async (_label, draftsOff) => {
     const { page, close } = await start(
-      browser,
-      server,
+      e2e,
       draftsOff ? () => localStorage.setItem('settingUseDrafts', 'Off') : undefined,
     );
     try {
@@ -187,9 +175,10 @@ describe('filling in a form', () => {
       if (draftsOff) {
         await field(page, 'Packages received').fill('4');
         await field(page, 'Packages received').blur();
-        await page.waitForTimeout(300);
+        await storeSettled(page);
       }
       await toFormList(page);
+      await storeSettled(page);
       expect(await page.locator('#formListPage .formListDraftRow').count()).toBe(0);
       const counts = await storeCounts(page);
       expect(counts.draftmetadata).toBe(0);
@@ -201,10 +190,12 @@ describe('filling in a form', () => {
   });
 
   it('shows markup from a form with its formatting and runs none of it', async () => {
-    const { page, close } = await start(browser, server);
+    const { page, close } = await start(e2e);
     try {
       await openForm(page, HOSTILE);
-      await page.waitForTimeout(500);
+      // An image's error handler runs in the same task that marks it broken: once every image
+      // is complete, any handler the markup brought has had its turn.
+      await page.waitForFunction(() => Array.from(document.images).every((img) => img.complete));
       expect(await page.evaluate(() => (window as unknown as { __ran?: number }).__ran)).toBeUndefined();
       expect(await shown(page).locator('.fe-section-heading b').innerText()).toBe('Bold heading');
       expect(await shown(page).locator('label i').innerText()).toBe('Caption');

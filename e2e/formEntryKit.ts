@@ -37,6 +37,7 @@ export async function waitForActivePage(page: Page, id: string | RegExp, timeout
   await pageIsActive(page, id, timeout);
   // Let the page change and its footer hand-over finish.
   await page.waitForFunction(() => !document.getElementById('tempFooter'), undefined, { timeout });
+  // Paces the next tap, as a person's would be, once the motion has ended.
   await page.waitForTimeout(400);
 }
 

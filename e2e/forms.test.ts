@@ -7,8 +7,9 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, openApp, screenshot, startTestServer, type TestServer } from './harness.ts';
+import type { Page } from 'playwright-core';
+import { screenshot } from './harness.ts';
+import { useE2E } from './fixture.ts';
 import { USER, logIn, waitForActivePage } from './formEntryKit.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -143,29 +144,28 @@ function progress(page: Page) {
 }
 
 describe('forms arrive', () => {
-  let browser: Browser;
-  let server: TestServer;
   let work: string;
-
-  beforeAll(async () => {
-    work = mkdtempSync(path.join(tmpdir(), 'vantra-forms-'));
-    server = await startTestServer({ partSize: PART_SIZE });
-    await server.admin.addUser({ username: USER.username, password: USER.password });
-    for (const file of ['site-safety.json', 'delivery-receipt.json']) {
-      const formId = await server.admin.importFormFile(path.join(fixtures, file));
-      await server.admin.assignForm(formId, USER.username);
-    }
-    browser = await launchBrowser();
+  const e2e = useE2E({
+    server: { partSize: PART_SIZE },
+    async seed(server) {
+      await server.admin.addUser({ username: USER.username, password: USER.password });
+      for (const file of ['site-safety.json', 'delivery-receipt.json']) {
+        const formId = await server.admin.importFormFile(path.join(fixtures, file));
+        await server.admin.assignForm(formId, USER.username);
+      }
+    },
   });
 
-  afterAll(async () => {
-    await browser?.close();
-    await server?.dispose();
+  beforeAll(() => {
+    work = mkdtempSync(path.join(tmpdir(), 'vantra-forms-'));
+  });
+
+  afterAll(() => {
     rmSync(work, { recursive: true, force: true });
   });
 
   async function signedIn(): Promise<Page> {
-    const { page } = await openApp(browser, server, { initScript: progressRecorder });
+    const { page } = await e2e.open({ initScript: progressRecorder });
     await logIn(page);
     await waitForRows(page, (names) => names.includes(INSPECTION) && names.includes(DELIVERY));
     return page;
@@ -199,8 +199,8 @@ describe('forms arrive', () => {
 
   it('stores a form of many parts in non-Latin text and emoji exactly as the server holds it', async () => {
     const page = await signedIn();
-    await server.admin.importForm(worldForm);
-    await server.admin.assignForm(worldForm.FormId, USER.username);
+    await e2e.server.admin.importForm(worldForm);
+    await e2e.server.admin.assignForm(worldForm.FormId, USER.username);
     await syncByHand(page);
     await waitForRows(page, (names) => names.includes(worldForm.Name));
     const held = JSON.parse(JSON.stringify(worldForm));
@@ -254,14 +254,16 @@ describe('forms arrive', () => {
       Name: 'Interrupted download',
       Pages: Array.from({ length: 6 }, () => worldForm.Pages[0]),
     };
-    await server.admin.importForm(big);
-    await server.admin.assignForm(big.FormId, USER.username);
+    await e2e.server.admin.importForm(big);
+    await e2e.server.admin.assignForm(big.FormId, USER.username);
 
     // The second half of the parts is held until the server has gone.
     let release!: () => void;
     const serverGone = new Promise<void>((r) => (release = r));
     let total = 0;
     let held = 0;
+    let lost = 0;
+    page.on('requestfailed', (r) => void (/GetDataPart/.test(r.url()) && lost++));
     await page.route(/GetDataPart/, async (route) => {
       const url = new URL(route.request().url());
       total = Number(url.searchParams.get('noOfPackets'));
@@ -273,13 +275,14 @@ describe('forms arrive', () => {
     });
     await syncByHand(page);
     await expect.poll(() => held, { timeout: 20000 }).toBeGreaterThan(0);
-    await server.stop();
+    await e2e.server.stop();
     release();
-    await page.waitForTimeout(1500);
+    // Every part held back has now failed to arrive, so the form cannot be whole.
+    await expect.poll(() => lost >= held, { timeout: 20000 }).toBe(true);
     expect(await rowNames(page)).not.toContain(big.Name);
 
     await page.unroute(/GetDataPart/);
-    await server.start();
+    await e2e.server.start();
     await waitForRows(page, (names) => names.includes(big.Name), 45000);
     const docs = await storedDocuments(page);
     expect(docs[String(big.FormId)]).toEqual(JSON.parse(JSON.stringify(big)));
@@ -297,7 +300,7 @@ describe('forms arrive', () => {
     writeFileSync(file, JSON.stringify(updated));
     execFileSync(
       'npx',
-      ['tsx', path.join(root, 'server/src/cli.ts'), 'form', 'import', file, '--db', server.dbPath],
+      ['tsx', path.join(root, 'server/src/cli.ts'), 'form', 'import', file, '--db', e2e.server.dbPath],
       {
         cwd: root,
         stdio: 'pipe',
@@ -309,7 +312,7 @@ describe('forms arrive', () => {
     const docs = await storedDocuments(page);
     expect((docs['101'] as { Name: string }).Name).toBe(updated.Name);
 
-    await server.admin.unassignForm('delivery-receipt', USER.username);
+    await e2e.server.admin.unassignForm('delivery-receipt', USER.username);
     await syncByHand(page);
     names = await waitForRows(page, (n) => !n.includes(DELIVERY));
     expect(names).toContain(updated.Name);

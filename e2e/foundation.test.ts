@@ -1,8 +1,9 @@
 // The app's foundation as a person meets it: start-up and its pages, the footer
 // hand-over, the hardware back button, and the encrypted store across a reload.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, openApp, screenshot, startTestServer, type TestServer } from './harness.ts';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { screenshot, storeSettled } from './harness.ts';
+import { useE2E } from './fixture.ts';
 import { USER, addUserWithFixtures, logIn, pageIsActive as waitForActivePage } from './formEntryKit.ts';
 
 const FORM_NAME = 'Site Safety Inspection';
@@ -56,22 +57,10 @@ async function pressBack(page: Page): Promise<void> {
 const exits = (page: Page) => page.evaluate(() => (window as unknown as { __exits: number }).__exits);
 
 describe('foundation', () => {
-  let browser: Browser;
-  let server: TestServer;
-
-  beforeAll(async () => {
-    browser = await launchBrowser();
-    server = await startTestServer();
-    await addUserWithFixtures(server, ['site-safety.json']);
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await server?.dispose();
-  });
+  const e2e = useE2E({ seed: (server) => addUserWithFixtures(server, ['site-safety.json']) });
 
   it('shows the loading page with its logo, then the login page, fading its footer in', async () => {
-    const { context, page } = await openApp(browser, server, { initScript: footerSampler });
+    const { context, page } = await e2e.open({ initScript: footerSampler });
     try {
       expect(await page.title()).toBe('Vantra');
       await waitForActivePage(page, 'loadingScreen', 5000);
@@ -111,7 +100,7 @@ describe('foundation', () => {
         syncServer: localStorage.getItem('syncServer'),
         versionNo: localStorage.getItem('versionNo'),
       }));
-      expect(prefs).toEqual({ syncServer: `${server.url}api/`, versionNo: '1.4.6' });
+      expect(prefs).toEqual({ syncServer: `${e2e.server.url}api/`, versionNo: '1.4.6' });
       await screenshot(page, 'foundation-login');
     } finally {
       await context.close();
@@ -119,7 +108,7 @@ describe('foundation', () => {
   });
 
   it('the hardware back button walks the trail and closes the app from the first screen', async () => {
-    const { context, page } = await openApp(browser, server, { initScript: shellStandIn });
+    const { context, page } = await e2e.open({ initScript: shellStandIn });
     try {
       await logIn(page);
       // Trail: close-app, log-out, form list. Back on the form list logs out.
@@ -127,8 +116,12 @@ describe('foundation', () => {
       await waitForActivePage(page, 'loginPage');
       expect(await exits(page)).toBe(0);
       // The trail now holds the log-out only: back on the login screen does nothing.
+      await page.waitForFunction(() => !document.getElementById('tempFooter'));
       await pressBack(page);
-      await page.waitForTimeout(800);
+      // The press is handled inside the dispatch: a page change it asked for would have
+      // begun by now, and store work it set going (a log-out) would end before this.
+      expect(await page.locator('#tempFooter').count()).toBe(0);
+      await storeSettled(page);
       expect(await activePageId(page)).toBe('loginPage');
       expect(await exits(page)).toBe(0);
 
@@ -143,7 +136,7 @@ describe('foundation', () => {
   });
 
   it('keeps records encrypted at rest and reads them back after a reload', async () => {
-    const { context, page } = await openApp(browser, server);
+    const { context, page } = await e2e.open();
     try {
       await logIn(page);
       await expect

@@ -110,6 +110,56 @@ export interface OpenOptions {
   /** Runs in the page before the app's code: plugin stand-ins, a fake `cordova`. */
   initScript?: string | (() => void);
   viewport?: { width: number; height: number };
+  /** Where the page starts instead of the app: about:blank lets a test set routes first. */
+  url?: string;
+}
+
+/**
+ * Runs in every page before the app: counts the store work still under way, that is the
+ * IndexedDB transactions open and the encryptions and decryptions not yet done. The
+ * store's work is a chain of these, each link begun in the callback of the one before,
+ * so the count is never zero between two links of a chain.
+ */
+function countStoreWork(): void {
+  const w = window as unknown as { __storeWork: number };
+  w.__storeWork = 0;
+  const begin = IDBDatabase.prototype.transaction;
+  IDBDatabase.prototype.transaction = function (this: IDBDatabase, ...args: Parameters<typeof begin>) {
+    const tx = begin.apply(this, args);
+    w.__storeWork++;
+    let open = true;
+    const end = () => {
+      if (open) w.__storeWork--;
+      open = false;
+    };
+    // Listeners added here run before the app's own handlers, set afterwards.
+    for (const type of ['complete', 'abort', 'error']) tx.addEventListener(type, end);
+    return tx;
+  };
+  const subtle = SubtleCrypto.prototype as unknown as Record<string, (...a: unknown[]) => Promise<unknown>>;
+  for (const name of ['encrypt', 'decrypt', 'deriveKey', 'importKey']) {
+    const run = subtle[name]!;
+    subtle[name] = function (this: SubtleCrypto, ...args: unknown[]) {
+      w.__storeWork++;
+      const done = () => void w.__storeWork--;
+      const result = run.apply(this, args);
+      result.then(done, done);
+      return result;
+    };
+  }
+}
+
+/**
+ * Waits until the app has no store work under way at the start of a frame. Whatever a
+ * tap or a press set going against the store has by then finished, and any page it
+ * leads to has begun to show (a change of page starts in the callback that asks for it).
+ */
+export async function storeSettled(page: Page, timeout = 15000): Promise<void> {
+  await page.waitForFunction(
+    () => (window as unknown as { __storeWork: number }).__storeWork === 0,
+    undefined,
+    { polling: 'raf', timeout },
+  );
 }
 
 /** A fresh browser context (its own IndexedDB and localStorage) with the app loaded. */
@@ -119,9 +169,10 @@ export async function openApp(
   opts: OpenOptions = {},
 ): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({ viewport: opts.viewport ?? { width: 360, height: 740 } });
+  await context.addInitScript(countStoreWork);
   if (opts.initScript) await context.addInitScript(opts.initScript);
   const page = await context.newPage();
-  await page.goto(server.url);
+  await page.goto(opts.url ?? server.url);
   return { context, page };
 }
 

@@ -1,7 +1,8 @@
 // The menu, the settings and the log viewer end to end, each setting seen where it acts.
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, openApp, screenshot, startTestServer, type TestServer } from './harness.ts';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { screenshot } from './harness.ts';
+import { useE2E } from './fixture.ts';
 import {
   addUserWithForms,
   drawSignature,
@@ -15,22 +16,21 @@ import {
   shellScript,
   standIns,
   startAs,
+  storeRecordCounts,
   typeInto,
   waitForPage,
   watchDialogs,
   type ShellOptions,
 } from './appSteps.ts';
 
-let browser: Browser;
-let server: TestServer;
-let formIds: Array<string | number> = [];
+const e2e = useE2E({ seed: (server) => server.admin.seedDemo() });
 
 function addUser(username: string): Promise<void> {
-  return addUserWithForms(server, username, formIds);
+  return addUserWithForms(e2e.server, username);
 }
 
 function start(username: string, shell: ShellOptions = {}, before?: string) {
-  return startAs(browser, server, username, shell, before);
+  return startAs(e2e.browser, e2e.server, username, shell, before);
 }
 
 async function toMenu(page: Page): Promise<void> {
@@ -50,18 +50,6 @@ async function toFormList(page: Page): Promise<void> {
 }
 
 const row = (page: Page, id: string) => page.locator(`#menu #${id}`);
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-  server = await startTestServer();
-  await server.admin.seedDemo();
-  formIds = (await server.admin.listForms()).map((f) => f.formId);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.dispose();
-});
 
 describe('menu', () => {
   it('shows the user, the versions, the last sync and the position with its map link', async () => {
@@ -84,6 +72,7 @@ describe('menu', () => {
     expect(await row(page, 'menuLastUpdatedGPS').textContent()).toMatch(/^\d\d\/\d\d\/\d\d \d\d:\d\d:\d\d$/);
     const href = await page.locator('#menuGPSLocation a').getAttribute('href');
     expect(href).toMatch(/\/maps\?z=12&t=m&q=loc:-33\.868812345\+151\.209312345$/);
+    // Only for the picture: lets the last row's fade-in end.
     await page.waitForTimeout(600);
     await screenshot(page, 'menu');
     await context.close();
@@ -99,6 +88,7 @@ describe('settings', () => {
       inputs.map((i) => (i as HTMLInputElement).value),
     );
     expect(values).toEqual(['On', 'Off', 'Off', 'On', 'Off', 'Off', 'Off', '']);
+    // Only for the picture: lets the switches' slide end.
     await page.waitForTimeout(600);
     await screenshot(page, 'settings');
     await flipSetting(page, 'DebugMode');
@@ -129,14 +119,14 @@ describe('settings', () => {
       "localStorage.setItem('settingDebugMode', 'On');",
     );
     await formRow(page, 'Delivery Receipt');
-    await server.stop();
+    await e2e.server.stop();
     try {
       await page.locator('#formListPage #syncIcon').click();
       await expect
         .poll(() => dialogs.find((d) => d.startsWith('Error Code: ')), { timeout: 15000 })
         .toBeTruthy();
     } finally {
-      await server.start();
+      await e2e.server.start();
     }
     await context.close();
   });
@@ -235,8 +225,19 @@ describe('log viewer', () => {
     await page.locator('#viewLogsPage #headerLeftButton').click();
     await waitForPage(page, 'settingsPage');
     await page.locator('#settingsPage #headerLeftButton').click();
+    await waitForPage(page, 'menu');
+    const mark = e2e.requests.length;
+    const since = Date.now();
     await page.locator('#menu #syncIcon').click();
-    await page.waitForTimeout(1500);
+    // The sync logs a line before each form list or part it asks for: once the server has
+    // had one of them asked since the log was last open, the log holds newer lines.
+    await e2e.answered(
+      (r) =>
+        r.user === 'vera' &&
+        /\/Form\/(GetDataList|GetDataPart)$/.test(r.path) &&
+        Date.parse(String(r.time)) >= since,
+      mark,
+    );
     await page.locator('#menu #menuSettings').click();
     await page.locator('#settingsPage #settingsViewLogs').click();
     await expect.poll(() => lines.count()).toBeGreaterThan(1);
@@ -288,8 +289,9 @@ describe('clearing', () => {
     await page.locator('#settingsPage #headerLeftButton').click();
     await toFormList(page);
     await formRow(page, 'Delivery Receipt');
-    await page.waitForTimeout(700);
-    expect(await page.locator('#formListPage .formListDraftRow').count()).toBe(0);
+    // Only the other user's draft is left in the store, so no drawing of the list can bring this one back.
+    expect((await storeRecordCounts(page)).draftmetadata).toBe(1);
+    await expect.poll(() => page.locator('#formListPage .formListDraftRow').count()).toBe(0);
 
     await toMenu(page);
     await page.locator('#menu #menuLogOut').click();
@@ -302,7 +304,7 @@ describe('clearing', () => {
   it('"Clear Data" asks first, then restarts the app at the login screen', async () => {
     await addUser('zack');
     let answer = false;
-    const { context, page } = await openApp(browser, server, { initScript: shellScript() });
+    const { context, page } = await e2e.open({ initScript: shellScript() });
     const dialogs = watchDialogs(page, () => answer);
     await logIn(page, 'zack', 'pw-zack');
     await toSettings(page);

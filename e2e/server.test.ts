@@ -5,7 +5,6 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createHash } from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import type { Browser } from 'playwright-core';
 import { assembleForm } from '../app/src/sync/assembly.ts';
 import {
   basicAuthorization,
@@ -16,12 +15,26 @@ import {
 import { PIECE_UNIT } from '../app/src/sync/outbound.ts';
 import { splitValue } from '../app/src/base/utils.ts';
 import { demoForms } from '../server/src/fixtures.ts';
-import { launchBrowser, startTestServer, type TestServer } from './harness.ts';
+import { startTestServer } from './harness.ts';
+import { useE2E } from './fixture.ts';
 
 const USER = { username: 'ann', password: 'Pässwörd 🔑' };
 const sha1 = (t: string) => createHash('sha1').update(t, 'utf8').digest('hex').toUpperCase();
 
-let server: TestServer;
+const e2e = useE2E({
+  server: { partSize: 500 },
+  async seed(server) {
+    await server.admin.addUser({ username: USER.username, password: USER.password, packetSize: 1 });
+    for (const doc of demoForms())
+      await server.admin.assignForm(await server.admin.importForm(doc), USER.username);
+    const nonLatin = {
+      FormId: 'ünï',
+      Name: '点検 – Kontrolle 🚚',
+      Pages: [{ PageName: '%41 stays %u0041', Sections: [{ Fields: [] }] }],
+    };
+    await server.admin.assignForm(await server.admin.importForm(nonLatin), USER.username);
+  },
+});
 let base: string;
 let token: string;
 
@@ -37,17 +50,7 @@ async function appRequest(method: 'GET' | 'POST', path: string, body?: string) {
 }
 
 beforeAll(async () => {
-  server = await startTestServer({ partSize: 500 });
-  await server.admin.addUser({ username: USER.username, password: USER.password, packetSize: 1 });
-  for (const doc of demoForms())
-    await server.admin.assignForm(await server.admin.importForm(doc), USER.username);
-  const nonLatin = {
-    FormId: 'ünï',
-    Name: '点検 – Kontrolle 🚚',
-    Pages: [{ PageName: '%41 stays %u0041', Sections: [{ Fields: [] }] }],
-  };
-  await server.admin.assignForm(await server.admin.importForm(nonLatin), USER.username);
-  base = `${server.url}api/`;
+  base = `${e2e.server.url}api/`;
   const login = await fetch(`${base}Account/GetAuthenticationToken`, {
     method: 'POST',
     headers: { 'Content-Type': FORM_CONTENT_TYPE },
@@ -56,10 +59,6 @@ beforeAll(async () => {
   token = (
     JSON.parse(replyText(await login.text(), login.headers.get('content-type') ?? '')) as { Token: string }
   ).Token;
-});
-
-afterAll(async () => {
-  await server.dispose();
 });
 
 describe("the server with the app's own sync code", () => {
@@ -83,7 +82,7 @@ describe("the server with the app's own sync code", () => {
       );
       const assembled = assembleForm(parts.reverse(), Number(count));
       expect(assembled.ok).toBe(true);
-      const stored = (await server.admin.listForms()).find((f) => f.formId === listed.Name)!;
+      const stored = (await e2e.server.admin.listForms()).find((f) => f.formId === listed.Name)!;
       expect(assembled.ok && assembled.document).toMatchObject({
         FormId: listed.Name,
         LastUpdated: stored.lastUpdated,
@@ -120,12 +119,13 @@ describe("the server with the app's own sync code", () => {
     expect(fields.every(([status, sid]) => status === '200' && sid === 'g-e2e')).toBe(true);
     expect(fields.filter((f) => f[2] === 'Complete')).toHaveLength(1);
     expect(fields.map((f) => f[3])).toEqual(pieces.map((_, i) => String(i + 10)));
-    expect(await server.admin.listSubmissions()).toMatchObject([{ submissionId: 'g-e2e', userName: 'ann' }]);
+    expect(await e2e.server.admin.listSubmissions()).toMatchObject([
+      { submissionId: 'g-e2e', userName: 'ann' },
+    ]);
   });
 });
 
 describe('a cross-origin page in Chromium', () => {
-  let browser: Browser;
   let page: http.Server;
   let pageOrigin: string;
 
@@ -136,17 +136,15 @@ describe('a cross-origin page in Chromium', () => {
     });
     await new Promise<void>((resolve) => page.listen(0, '127.0.0.1', resolve));
     pageOrigin = `http://localhost:${(page.address() as AddressInfo).port}`;
-    browser = await launchBrowser();
   });
 
   afterAll(async () => {
-    await browser?.close();
     await new Promise((resolve) => page.close(resolve));
   });
 
   /** GetDataList from a page of the other origin, as a cross-origin build of the app asks. */
   async function listFromPage(api: string, auth: string): Promise<string> {
-    const context = await browser.newContext();
+    const context = await e2e.browser.newContext();
     try {
       const tab = await context.newPage();
       await tab.goto(pageOrigin);

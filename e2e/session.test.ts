@@ -1,10 +1,11 @@
 // Signing in, signing out and losing access, as a person does it: Chromium against
 // the real sync server on loopback.
 import { createHash } from 'node:crypto';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Dialog, Page } from 'playwright-core';
-import { launchBrowser, openApp, screenshot, startTestServer, type TestServer } from './harness.ts';
-import { enterCredentials as logIn } from './appSteps.ts';
+import { describe, expect, it } from 'vitest';
+import type { Dialog, Page } from 'playwright-core';
+import { screenshot } from './harness.ts';
+import { enterCredentials as logIn, storeRecordCounts as storeCounts } from './appSteps.ts';
+import { useE2E } from './fixture.ts';
 
 const WAIT = 20000;
 const PROMPT = /^Log in with your Vantra credentials\. For assistance please call/;
@@ -12,27 +13,10 @@ const AUTH_PATH = 'Account/GetAuthenticationToken';
 
 const sha1 = (text: string) => createHash('sha1').update(text, 'utf8').digest('hex').toUpperCase();
 
-let browser: Browser;
-let server: TestServer;
-const serverLog: Array<Record<string, unknown>> = [];
-const contexts: BrowserContext[] = [];
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-  server = await startTestServer({ log: (entry) => serverLog.push(entry as Record<string, unknown>) });
-  await server.admin.seedDemo();
-});
-
-afterAll(async () => {
-  for (const c of contexts) await c.close().catch(() => {});
-  await browser?.close();
-  await server?.dispose();
-});
+const e2e = useE2E({ seed: (server) => server.admin.seedDemo() });
 
 async function open(): Promise<Page> {
-  const { context, page } = await openApp(browser, server);
-  contexts.push(context);
-  return page;
+  return (await e2e.open()).page;
 }
 
 const visible = (page: Page, selector: string) =>
@@ -60,38 +44,9 @@ async function until(what: string, check: () => Promise<boolean>, timeout = WAIT
   throw new Error(`Timed out waiting for ${what}`);
 }
 
-/** Record counts of the app's stores; counting needs no key. */
-function storeCounts(page: Page): Promise<Record<string, number>> {
-  return page.evaluate(
-    () =>
-      new Promise<Record<string, number>>((resolve, reject) => {
-        const req = indexedDB.open('Tessary');
-        req.onerror = () => reject(req.error);
-        req.onsuccess = () => {
-          const db = req.result;
-          const names = Array.from(db.objectStoreNames);
-          const out: Record<string, number> = {};
-          if (names.length === 0) return resolve(out);
-          const tx = db.transaction(names, 'readonly');
-          let left = names.length;
-          for (const name of names) {
-            const c = tx.objectStore(name).count();
-            c.onsuccess = () => {
-              out[name] = c.result;
-              if (--left === 0) {
-                db.close();
-                resolve(out);
-              }
-            };
-          }
-        };
-      }),
-  );
-}
-
 async function newUser(name: string, password: string, withForm = false): Promise<void> {
-  await server.admin.addUser({ username: name, password });
-  if (withForm) await server.admin.assignForm((await server.admin.listForms())[0].formId, name);
+  await e2e.server.admin.addUser({ username: name, password });
+  if (withForm) await e2e.server.admin.assignForm((await e2e.server.admin.listForms())[0]!.formId, name);
 }
 
 /** The status bar shows nothing, so the next message is not dropped behind another. */
@@ -108,6 +63,7 @@ async function syncUntil(page: Page, what: string, done: () => Promise<boolean>)
       const button = page.locator('#formListPage #syncIcon');
       if ((await barIdle(page)) && (await button.isVisible()))
         await button.click({ timeout: 1000 }).catch(() => {});
+      // Paces the presses; `done` is what is waited for.
       await new Promise((r) => setTimeout(r, 400));
       return done();
     },
@@ -130,7 +86,7 @@ describe('signing in', () => {
       password: sha1('Secret Pa55'),
     });
     await formList(page);
-    expect(serverLog).toContainEqual(
+    expect(e2e.requests).toContainEqual(
       expect.objectContaining({
         method: 'POST',
         status: 200,
@@ -155,7 +111,7 @@ describe('signing in', () => {
     await newUser('cara', 'pw cara');
     const page = await open();
     await loginScreen(page);
-    await server.stop();
+    await e2e.server.stop();
     try {
       await logIn(page, 'cara', 'pw cara');
       await until('the countdown', async () =>
@@ -163,7 +119,7 @@ describe('signing in', () => {
       );
       await shoot(page, 'login-countdown');
     } finally {
-      await server.start();
+      await e2e.server.start();
     }
     await formList(page);
   });
@@ -233,7 +189,7 @@ describe('losing the session', () => {
     await formList(page);
     await until('the form to arrive', async () => ((await storeCounts(page)).formmetadata ?? 0) > 0);
 
-    await server.admin.removeUser('emil');
+    await e2e.server.admin.removeUser('emil');
     await syncUntil(page, 'the account-removed alert', async () => alerts.length > 0);
     expect(alerts).toEqual([
       'Your account no longer has access to this application. You are being logged out.',

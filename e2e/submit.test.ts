@@ -1,8 +1,8 @@
 // Submitting forms end to end: the app in Chromium, the real sync server on loopback.
 import { randomBytes } from 'node:crypto';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, startTestServer, type TestServer } from './harness.ts';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { useE2E } from './fixture.ts';
 import {
   BLE,
   WIFI,
@@ -16,26 +16,26 @@ import {
   messageBar,
   openForm,
   startAs,
+  storeRecordCounts,
   typeInto,
   waitForPage,
+  watchUploads,
   type ExportedSubmission,
   type ShellOptions,
 } from './appSteps.ts';
 
-let browser: Browser;
-let server: TestServer;
-let formIds: Array<string | number> = [];
+const e2e = useE2E({ seed: (server) => server.admin.seedDemo() });
 
 function addUser(username: string, packetSize = 100): Promise<void> {
-  return addUserWithForms(server, username, formIds, { packetSize });
+  return addUserWithForms(e2e.server, username, { packetSize });
 }
 
 async function submissions(): Promise<ExportedSubmission[]> {
-  return JSON.parse(await server.admin.exportSubmissions('json')) as ExportedSubmission[];
+  return JSON.parse(await e2e.server.admin.exportSubmissions('json')) as ExportedSubmission[];
 }
 
 function start(username: string, shell: ShellOptions = {}) {
-  return startAs(browser, server, username, shell);
+  return startAs(e2e.browser, e2e.server, username, shell);
 }
 
 /** Fills in the whole delivery receipt and presses "Accept". */
@@ -67,18 +67,6 @@ async function fillDeliveryReceipt(page: Page, name = 'Dana Reyes'): Promise<voi
   await drawSignature(page);
   await footerButton(page, 'Accept');
 }
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-  server = await startTestServer();
-  await server.admin.seedDemo();
-  formIds = (await server.admin.listForms()).map((f) => f.formId);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.dispose();
-});
 
 describe('submitting a form', () => {
   it('sends the delivery receipt with its values, photo, signature, position and radios', async () => {
@@ -166,10 +154,16 @@ describe('submitting a form', () => {
     await openForm(page, 'Delivery Receipt');
     await footerButton(page, 'Next');
     await footerButton(page, 'Accept');
-    await expect.poll(() => dialogs).toContain('Please ensure all mandatory fields have been completed');
+    // The refusal names the required fields left empty, each with its page.
+    await expect.poll(() => dialogs.join()).toMatch(/^Missing: Scan consignment label \(Delivery\), /);
     // Still on the form; nothing queued.
     await formPage(page).waitFor();
-    await page.waitForTimeout(5000);
+    // A whole sync round from the form list: had anything been queued, it would be in the store now.
+    await formPage(page).locator('#headerLeftButton').click();
+    await waitForPage(page, 'formListPage');
+    await page.locator('#formListPage #syncIcon').click();
+    await messageBar(page, 'No form updates');
+    expect((await storeRecordCounts(page)).outboundpackets).toBe(0);
     expect((await submissions()).filter((s) => s.userName === 'bert')).toEqual([]);
     await context.close();
   });
@@ -177,17 +171,22 @@ describe('submitting a form', () => {
   it('keeps a submission made offline and sends it once when the server is back', async () => {
     await addUser('cleo');
     const { context, page } = await start('cleo');
+    const uploads = watchUploads(page);
     await formRow(page, 'Delivery Receipt');
-    await server.stop();
+    await e2e.server.stop();
     await fillDeliveryReceipt(page);
     await messageBar(page, 'Submission Saved');
     await waitForPage(page, 'formListPage');
     await expect.poll(() => indicatorColour(page), { timeout: 15000 }).toBe('orange');
-    await page.waitForTimeout(9000);
+    // The next sync tick tries the upload and finds no server; the packets stay queued.
+    const failedBefore = uploads.failed;
+    await expect.poll(() => uploads.failed, { timeout: 15000 }).toBeGreaterThan(failedBefore);
+    expect(uploads.answered).toBe(0);
     expect(await indicatorColour(page)).toBe('orange');
-    await server.start();
+    await e2e.server.start();
     await expect.poll(() => indicatorColour(page), { timeout: 30000 }).toBe('white');
-    await page.waitForTimeout(8000);
+    // The queue is empty; once every upload sent has its answer, nothing more can arrive.
+    await expect.poll(() => uploads.answered + uploads.failed, { timeout: 15000 }).toBe(uploads.sent);
     expect((await submissions()).filter((s) => s.userName === 'cleo')).toHaveLength(1);
     await context.close();
   });
@@ -234,7 +233,7 @@ describe('submitting a form', () => {
     await addUser('gus');
     const first = await start('fay');
     await formRow(first.page, 'Delivery Receipt');
-    await server.stop();
+    await e2e.server.stop();
     await fillDeliveryReceipt(first.page);
     await messageBar(first.page, 'Submission Saved');
     // Fay leaves; her packets stay queued on the device.
@@ -242,7 +241,7 @@ describe('submitting a form', () => {
     await first.page.locator('#menu #menuLogOut').click();
     await first.page.locator('#logOutConfirmation.ui-page-active #logOutButton').click();
     await waitForPage(first.page, 'loginPage');
-    await server.start();
+    await e2e.server.start();
     await first.page.fill('#loginPage #userName', 'gus');
     await first.page.fill('#loginPage #password', 'pw-gus');
     await first.page.click('#pageFooter #footerRightButton');

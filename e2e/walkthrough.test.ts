@@ -1,7 +1,8 @@
 // A field worker's walk through the app: Chromium against the real sync server on loopback.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, openApp, screenshot, startTestServer, type TestServer } from './harness.ts';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { screenshot, storeSettled } from './harness.ts';
+import { useE2E } from './fixture.ts';
 
 const WAIT = 30000;
 
@@ -23,19 +24,7 @@ const SHELL = `
   })();
 `;
 
-let browser: Browser;
-let server: TestServer;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-  server = await startTestServer();
-  await server.admin.seedDemo();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.dispose();
-});
+const e2e = useE2E({ seed: (server) => server.admin.seedDemo() });
 
 /** Waits until the page whose id matches is on screen and its change has finished. */
 async function onScreen(page: Page, id: RegExp): Promise<void> {
@@ -49,6 +38,7 @@ async function onScreen(page: Page, id: RegExp): Promise<void> {
     id.source,
     { timeout: WAIT },
   );
+  // Paces the next tap once the motion has ended.
   await page.waitForTimeout(300);
 }
 
@@ -65,7 +55,7 @@ const activePage = (page: Page) =>
 
 describe('a double tap on a form', () => {
   it('opens one draft, and the back button returns to the form list', async () => {
-    const { context, page } = await openApp(browser, server, { initScript: SHELL });
+    const { context, page } = await e2e.open({ initScript: SHELL });
     try {
       await logIn(page);
       const row = page.locator('#formListPage .formListFormRow', { hasText: 'Delivery Receipt' });
@@ -73,8 +63,9 @@ describe('a double tap on a form', () => {
 
       await row.dblclick();
       await onScreen(page, /^Page_/);
-      // Give a second draft, had one been started, the time to show its page.
-      await page.waitForTimeout(1000);
+      // A second draft, had the second tap started one, would have shown its page by the
+      // time its store reads are done.
+      await storeSettled(page);
       expect(await page.locator('[data-role="page"][id^="Page_"]').count()).toBe(1);
 
       await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
@@ -89,7 +80,7 @@ describe('a double tap on a form', () => {
 
 describe('the log viewer', () => {
   it('shows only its notice, and no empty list, while the log is empty', async () => {
-    const { context, page } = await openApp(browser, server, { initScript: SHELL });
+    const { context, page } = await e2e.open({ initScript: SHELL });
     try {
       await logIn(page);
       await page.locator('#formListPage.ui-page-active #headerLeftButton').click();
@@ -112,7 +103,7 @@ describe('a double tap on a page button', () => {
     page.locator('[id^="Page_"].ui-page-active:not(.ui-page-out) .ui-title').textContent();
 
   it('moves one page on with "Next" and one page back with "Back"', async () => {
-    const { context, page } = await openApp(browser, server, { initScript: SHELL });
+    const { context, page } = await e2e.open({ initScript: SHELL });
     try {
       await logIn(page);
       const row = page.locator('#formListPage .formListFormRow', { hasText: 'Site Safety Inspection' });

@@ -59,9 +59,7 @@ describe('the whole app from stand-ins', () => {
 
     const user = new first.records.User();
     Object.assign(user, { username: 'ann', token: 'tok', active: true, timeout: 60, maxPacketSize: 10 });
-    let saved = false;
-    user.save(() => (saved = true));
-    await until(() => saved, 'the user to be stored');
+    await user.save();
     platform.prefs.set('sessionStart', new Date().toISOString());
     const keyBefore = platform.keyStore.keys.get('cryptoKey');
     expect(keyBefore).toBeDefined();

@@ -7,7 +7,7 @@
 // BENCH_ROUNDS sets the number of measured rounds.
 import { performance } from 'node:perf_hooks';
 import { createFormLogic } from '../../app/src/formLogic/index.ts';
-import { guid } from '../../app/src/shell/utils.ts';
+import { guid } from '../../app/src/base/utils.ts';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 60);
 const CHANGE_ROUNDS = ROUNDS * 10;

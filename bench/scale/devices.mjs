@@ -13,11 +13,11 @@ const sha1 = (t) => createHash('sha1').update(t, 'utf8').digest('hex').toUpperCa
 const latencies = {};
 const errors = [];
 let sessions = 0;
+let retries = 0;
 
 const pause = (ms) => new Promise((r) => setTimeout(r, ms));
 
-function request(port, exchange, method, path, headers, body) {
-  const t = performance.now();
+function request(port, exchange, method, path, headers, body, t = performance.now()) {
   return new Promise((resolve) => {
     const req = http.request({ host: '127.0.0.1', port, method, path, headers, agent }, (res) => {
       const chunks = [];
@@ -28,7 +28,15 @@ function request(port, exchange, method, path, headers, body) {
       });
       res.on('error', (e) => resolve({ status: 0, text: String(e) }));
     });
-    req.on('error', (e) => resolve({ status: 0, text: String(e) }));
+    req.on('error', (e) => {
+      // A kept-alive connection that the server closed just as the request went out:
+      // sent again on a fresh one, as an HTTP client does (every exchange here may be
+      // repeated). The time counts from the first try; the retries are reported.
+      if (req.reusedSocket && e.code === 'ECONNRESET') {
+        retries++;
+        resolve(request(port, exchange, method, path, headers, body, t));
+      } else resolve({ status: 0, text: String(e) });
+    });
     req.end(body);
   });
 }
@@ -124,4 +132,4 @@ await Promise.all(
   }),
 );
 agent.destroy();
-parentPort.postMessage({ latencies, errors, sessions });
+parentPort.postMessage({ latencies, errors, sessions, retries });

@@ -179,8 +179,9 @@ async function runCase(label, choice, processes) {
   for (const r of results) for (const [k, v] of Object.entries(r.latencies)) (latencies[k] ??= []).push(...v);
   const errors = results.flatMap((r) => r.errors);
   const sessions = results.reduce((n, r) => n + r.sessions, 0);
+  const retries = results.reduce((n, r) => n + r.retries, 0);
   const check = await storedOnce(choice);
-  return { label, seconds, sessions, rate: sessions / seconds, latencies, errors, rss, check };
+  return { label, seconds, sessions, rate: sessions / seconds, latencies, errors, retries, rss, check };
 }
 
 const dir = mkdtempSync(path.join(tmpdir(), 'vantra-scale-'));
@@ -234,6 +235,7 @@ for (const r of cases) {
     );
   }
   console.log(`  server RSS (peak): ${r.rss.map((m) => `${m.toFixed(0)} MB`).join(', ')}`);
+  console.log(`  requests sent again after a kept-alive connection was closed under them: ${r.retries}`);
   console.log(
     `  ${aim(r.sessions === DEVICES && r.errors.length === 0, `errors ${r.errors.length}, sessions ${r.sessions}/${DEVICES}; aim: all complete with 0 errors:`)}`,
   );

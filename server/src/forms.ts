@@ -1,6 +1,8 @@
 // Checks on a form definition document before it is stored and handed to devices,
 // which expect every level of the document to be there.
 
+import { compileFormLogic } from '../../app/src/formLogic/index.ts';
+
 export class InputError extends Error {
   constructor(
     message: string,
@@ -31,7 +33,11 @@ export interface CheckedForm {
 /** A refused form document: every problem found, each led by the path of what it is about. */
 export class FormProblems extends InputError {
   constructor(readonly problems: string[]) {
-    super(problems.length === 1 ? problems[0]! : `${problems.length} problems: ${problems.join('; ')}`, 422);
+    super(
+      `The form document has ${problems.length === 1 ? 'a problem' : `${problems.length} problems`}:\n` +
+        problems.map((p) => `  ${p}`).join('\n'),
+      422,
+    );
     this.name = 'FormProblems';
   }
 }
@@ -88,6 +94,10 @@ export function formProblems(doc: unknown): string[] {
       });
     });
   });
+  if (problems.length === 0) {
+    // Devices would quietly fall back on a broken expression; the author hears of it here.
+    for (const p of compileFormLogic(doc).problems) add(p.path, p.message);
+  }
   return problems;
 }
 

@@ -167,6 +167,29 @@ describe.each(storeTable())('on $name', ({ kind, skipped }) => {
       expect(await admin.listForms()).toEqual([]);
     });
 
+    it('refuses a document whose form logic has problems, listing each with its path', async () => {
+      const doc = form({
+        Pages: [
+          {
+            Sections: [
+              {
+                Fields: [
+                  { ClassType: 'textinput', Key: 'count', Constraint: '. > ' },
+                  { ClassType: 'textinput', Key: 'total', Calculate: '${count} + ${missing}' },
+                ],
+              },
+            ],
+          },
+        ],
+      });
+      await expect(admin.importForm(doc)).rejects.toThrow(
+        'The form document has 2 problems:\n' +
+          '  Pages[0].Sections[0].Fields[0].Constraint: expected a value but found the end of the expression at character 5\n' +
+          '  Pages[0].Sections[0].Fields[1].Calculate: unknown key ${missing} at character 12',
+      );
+      expect(await admin.listForms()).toEqual([]);
+    });
+
     it('assigns and unassigns, telling whether anything changed', async () => {
       await admin.addUser({ username: 'ann', password: 'pw' });
       await admin.importForm(form());

@@ -195,10 +195,10 @@ describe('RecurringCheck', () => {
     const type: PolledType<number> & { reads: number; records: number[] } = {
       reads: 0,
       records,
-      getAll(cb) {
+      getAll() {
         type.reads++;
         const snapshot = [...records];
-        void Promise.resolve().then(() => cb(snapshot));
+        return Promise.resolve().then(() => snapshot);
       },
     };
     return type;
@@ -233,17 +233,17 @@ describe('RecurringCheck', () => {
       4000,
       (records, c) => {
         batches.push(records);
-        c.executing = true;
+        c.pause();
       },
       type,
       realClock,
     );
-    check.executing = true;
+    check.pause();
     await vi.advanceTimersByTimeAsync(0);
     expect(batches).toEqual([[7]]);
     await vi.advanceTimersByTimeAsync(4000 * 3);
     expect(type.reads).toBe(1);
-    check.executing = false;
+    check.resume();
     type.records.push(8);
     await vi.advanceTimersByTimeAsync(4000);
     expect(batches).toEqual([[7], [7, 8]]);

@@ -2,6 +2,7 @@
 // arguments, so any unit (and any test) can call them without an App.
 import { format } from 'date-fns';
 import type { Clock, Navigator, Preferences, TimerHandle } from './hostTypes';
+import { detach } from './failures';
 
 export interface BrowserDetails {
   browserName: string;
@@ -10,18 +11,18 @@ export interface BrowserDetails {
 
 /** A record type that can hand over all of its records (see models/). */
 export interface PolledType<T> {
-  getAll(callback: (records: T[]) => void): void;
+  getAll(): Promise<T[]>;
 }
 
 export type RecurringCheckCallback<T> = (records: T[], check: RecurringCheck<T>) => void;
 
 /**
  * Polls a record type and hands every non-empty batch to its owner. The owner
- * pauses the polling by setting `executing` while it works on a batch.
+ * pauses the polling (`pause`) while it works on a batch, and `resume`s it.
  */
 export class RecurringCheck<T> {
   readonly objectType: PolledType<T>;
-  executing = false;
+  private paused = false;
   readonly interval: TimerHandle;
   private cleared = false;
 
@@ -33,10 +34,23 @@ export class RecurringCheck<T> {
   ) {
     this.objectType = objectType;
     this.interval = clock.setInterval(() => {
-      if (!this.executing) this.read();
+      if (!this.paused) this.read();
     }, intervalMs);
     // The first batch is not kept waiting for a whole period.
     this.read();
+  }
+
+  /** Whether a batch is being worked on, so the ticks read nothing. */
+  get executing(): boolean {
+    return this.paused;
+  }
+
+  pause(): void {
+    this.paused = true;
+  }
+
+  resume(): void {
+    this.paused = false;
   }
 
   clear(): void {
@@ -45,12 +59,16 @@ export class RecurringCheck<T> {
   }
 
   private read(): void {
-    this.objectType.getAll((records) => {
-      // A read that was already under way when the check was replaced must not
-      // hand its batch to an owner that has moved on.
-      if (this.cleared) return;
-      if (records && records.length > 0) this.callback(records, this);
-    });
+    // A failed read is already reported by the store; the next tick tries again.
+    detach(
+      this.objectType.getAll().then((records) => {
+        // A read that was already under way when the check was replaced must not
+        // hand its batch to an owner that has moved on.
+        if (this.cleared) return;
+        if (records && records.length > 0) this.callback(records, this);
+      }),
+      null,
+    );
   }
 }
 

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakePlatform, noPlugins, FakeBridge, FakeDialogs } from '../../test/fakes';
 import type { BarcodeResult } from '../platform/types';
 import type { FormField } from '../models/formDocument';
-import { formEntryKit, settle, storeForm, type Kit } from '../../test/kits/formEntryKit';
+import { formEntryKit, holdSubmission, settle, storeForm, type Kit } from '../../test/kits/formEntryKit';
 
 const SVG = '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 360 640"><path d="M 1 1 L 9 9"/></svg>';
 const pad = vi.hoisted(() => ({ made: 0, cleared: 0 }));
@@ -372,7 +372,8 @@ describe('signature', () => {
 
   it('does not open while a submission is under way', async () => {
     const [field] = await open([capture('signature')]);
-    kit.fe.submissionLock = true;
+    holdSubmission(kit);
+    expect(kit.fe.submissionLock).toBe(true);
     buttonOf(field).click();
     expect(kit.pages.changes.at(-1)!.id).not.toBe('signaturePage');
   });

@@ -251,7 +251,7 @@ export function createCaptureOps(app: App) {
         const button = shownControl(now);
         if (button) showEmpty(now, button);
         fe().saveActiveDraft();
-        if (button) button.style.border = now.IsRequired === true ? '1px solid red' : '';
+        if (button) button.style.border = fe().isFieldRequired(now) ? '1px solid red' : '';
       };
     },
 
@@ -290,7 +290,7 @@ export function createCaptureOps(app: App) {
           const button = shownControl(now);
           if (button) {
             showEmpty(now, button);
-            button.style.border = now.IsRequired === true ? '1px solid red' : '';
+            button.style.border = fe().isFieldRequired(now) ? '1px solid red' : '';
           }
           fe().saveActiveDraft();
         });

@@ -399,7 +399,7 @@ describe('persistAllFields', () => {
       ],
     ]);
     const done = vi.fn();
-    kit.fe.persistAllFields(submitted, done);
+    void kit.fe.persistAllFields(submitted).then(done);
     await settle(40);
     const rows = kit.store.rows('persistedfields');
     expect(rows.map((r) => [r.fieldIndex, r.fieldValue, r.username])).toEqual([
@@ -414,10 +414,11 @@ describe('persistAllFields', () => {
     remember(kit, 0, 0, 0, 'old');
     kit.store.failing.add('persistedfields');
     const done = vi.fn();
-    kit.fe.persistAllFields(
-      doc([[[text({ Persistable: true, FieldElementValue: 'a' }), text({ Persistable: true })]]]),
-      done,
-    );
+    void kit.fe
+      .persistAllFields(
+        doc([[[text({ Persistable: true, FieldElementValue: 'a' }), text({ Persistable: true })]]]),
+      )
+      .then(done);
     await settle(40);
     expect(done).toHaveBeenCalledTimes(1);
     expect(kit.store.errors).toEqual(['QuotaExceededError', 'QuotaExceededError']);

@@ -2,6 +2,7 @@
 // saving it after every change, discarding it, and remembering the persistable values.
 import type { App } from '../app';
 import { guid } from '../base/utils';
+import { detach, type StoreCall } from '../store/dataLayer';
 import { getPage, type FormDocument, type FormField, type FormPage } from '../models/formDocument';
 import { readBackSkips } from './fieldTypes';
 import { findControl, readControlValue } from './controls';
@@ -18,6 +19,7 @@ export const DRAFT_STORE = 'draftmetadata';
 export const CONTENT_STORE = 'formcontent';
 export const PERSISTED_STORE = 'persistedfields';
 const RETRY_MS = 500;
+const OWN_FAILURES: StoreCall = { handlesFailure: true };
 const MAX_TRIES = 20;
 
 export const MESSAGE_FORM_GONE = 'This form is no longer on the device. Sync to fetch it again.';
@@ -97,23 +99,21 @@ export function createDraftOps(app: App) {
 
   function openFirstPage(transition?: string): void {
     const doc = fe().activeDraftContent?.formData;
-    const first = doc?.Pages?.[0]?.PageId;
+    // The first relevant page; when none is, the first page all the same.
+    const first = doc?.Pages?.[fe().relevantPage(0, 1) ?? 0]?.PageId;
     if (typeof first === 'string') fe().changePage(first, null, transition);
   }
 
-  function write(
-    record: StoredRecordLike,
-    storeName: string,
-    done: (key: number) => void,
-    failed: (error: unknown) => void,
-  ): void {
+  const background = (work: Promise<unknown>) => detach(work, storeOf(app));
+  /** Hands a failure form entry has dealt with to the error sink, as every store failure goes there. */
+  const sink = (error: unknown) => storeOf(app).universalErrorCallback?.(error);
+
+  function write(record: StoredRecordLike, storeName: string): Promise<number> {
     const store = storeOf(app);
     const data = storedForm(record);
-    if (record.objectStoreId) store.saveObject(data, storeName, done, failed);
-    else {
-      delete data.objectStoreId;
-      store.createObject(data, storeName, done, failed);
-    }
+    if (record.objectStoreId) return store.saveObject(data, storeName, OWN_FAILURES);
+    delete data.objectStoreId;
+    return store.createObject(data, storeName, OWN_FAILURES);
   }
 
   function startDraft(form: FormRecord, template: FormDocument, remembered: PersistedFieldRecord[]): void {
@@ -161,79 +161,101 @@ export function createDraftOps(app: App) {
     fe().activeDraft = draft;
     fe().activeDraftContent = content;
     saveRequestedDuringSave = false;
+    if (content.formData && typeof content.formData === 'object') fe().openFormLogic(content.formData);
   }
+
+  async function createDraft(formId: number | string, transition?: string): Promise<void> {
+    const { Form, PersistedField } = recordsOf(app);
+    const user = app.master.activeUser;
+    if (!user) return;
+    const forms = await Form.query([
+      { Name: 'formId', Value: formId },
+      { Name: 'username', Value: user.username },
+    ]);
+    const form = forms[0];
+    if (!form) {
+      showError(MESSAGE_FORM_GONE);
+      return;
+    }
+    const remembered = await PersistedField.getForActiveUser();
+    // The template is read where a failure can be answered on screen.
+    let record: unknown;
+    try {
+      record = await storeOf(app).getObject(form.formContentId, CONTENT_STORE, OWN_FAILURES);
+    } catch (error) {
+      sink(error);
+      showError(MESSAGE_FORM_GONE);
+      return;
+    }
+    const template = (record as FormContentRecord | undefined)?.formData;
+    if (!record) showError(MESSAGE_FORM_GONE);
+    else if (!usableDocument(template)) showError(MESSAGE_FORM_BROKEN);
+    else {
+      startDraft(form, template, list(remembered));
+      openFirstPage(transition);
+    }
+  }
+
+  async function loadLastSavedDraft(formId: number | string): Promise<void> {
+    const { Draft } = recordsOf(app);
+    const user = app.master.activeUser;
+    if (!user) return;
+    const drafts = await Draft.query([
+      { Name: 'formId', Value: formId },
+      { Name: 'username', Value: user.username },
+    ]);
+    let chosen: DraftRecord | undefined;
+    let chosenTime = -Infinity;
+    for (const draft of list(drafts)) {
+      const saved = draft.lastSaved;
+      const time = saved instanceof Date ? saved.getTime() : saved ? Date.parse(String(saved)) : NaN;
+      const t = Number.isNaN(time) ? -Infinity : time;
+      if (!chosen || t > chosenTime) {
+        chosen = draft;
+        chosenTime = t;
+      }
+    }
+    if (chosen) await resume(chosen);
+    else fe().createDraft(formId);
+  }
+
+  /** Writes the content, then the draft that refers to it; the lock is held throughout. */
+  async function saveDraft(draft: DraftRecord, content: FormContentRecord): Promise<void> {
+    try {
+      const contentKey = await write(content, CONTENT_STORE);
+      if (fe().activeDraftContent === content) content.objectStoreId = contentKey;
+      draft.formContentId = contentKey;
+      const draftKey = await write(draft, DRAFT_STORE);
+      if (fe().activeDraft === draft) draft.objectStoreId = draftKey;
+    } catch (error) {
+      sink(error);
+      showError(MESSAGE_SAVE_FAILED);
+    }
+    saving = false;
+    if (saveRequestedDuringSave && fe().activeDraft === draft) fe().saveActiveDraft();
+    else saveRequestedDuringSave = false;
+  }
+
+  // The save lock: held from the start of a draft save until both records are written.
+  let saving = false;
 
   const ops = {
     createDraft(formId: number | string, transition?: string): void {
-      const { Form, PersistedField } = recordsOf(app);
-      const user = app.master.activeUser;
-      if (!user) return;
-      Form.query(
-        [
-          { Name: 'formId', Value: formId },
-          { Name: 'username', Value: user.username },
-        ],
-        (forms) => {
-          const form = forms[0];
-          if (!form) {
-            showError(MESSAGE_FORM_GONE);
-            return;
-          }
-          PersistedField.getForActiveUser((remembered) => {
-            // The record API gives no answer for a missing key, so the template is read
-            // where absence is reported.
-            storeOf(app).getObject(
-              form.formContentId,
-              CONTENT_STORE,
-              (record) => {
-                const template = (record as FormContentRecord | undefined)?.formData;
-                if (!record) showError(MESSAGE_FORM_GONE);
-                else if (!usableDocument(template)) showError(MESSAGE_FORM_BROKEN);
-                else {
-                  startDraft(form, template, list(remembered));
-                  openFirstPage(transition);
-                }
-              },
-              (error) => {
-                storeOf(app).universalErrorCallback?.(error);
-                showError(MESSAGE_FORM_GONE);
-              },
-            );
-          });
-        },
-      );
+      background(createDraft(formId, transition));
     },
 
     loadDraft(draftKey: number): void {
       const { Draft } = recordsOf(app);
-      Draft.getInstance(draftKey, (draft) => resume(draft));
+      background(Draft.getInstance(draftKey).then((draft) => resume(draft)));
     },
 
     loadLastSavedDraft(formId: number | string): void {
-      const { Draft } = recordsOf(app);
-      const user = app.master.activeUser;
-      if (!user) return;
-      Draft.query(
-        [
-          { Name: 'formId', Value: formId },
-          { Name: 'username', Value: user.username },
-        ],
-        (drafts) => {
-          let chosen: DraftRecord | undefined;
-          let chosenTime = -Infinity;
-          for (const draft of list(drafts)) {
-            const saved = draft.lastSaved;
-            const time = saved instanceof Date ? saved.getTime() : saved ? Date.parse(String(saved)) : NaN;
-            const t = Number.isNaN(time) ? -Infinity : time;
-            if (!chosen || t > chosenTime) {
-              chosen = draft;
-              chosenTime = t;
-            }
-          }
-          if (chosen) resume(chosen);
-          else fe().createDraft(formId);
-        },
-      );
+      background(loadLastSavedDraft(formId));
+    },
+
+    /** The save lock, held by a draft save under way; only this unit sets it. */
+    get saveLock(): boolean {
+      return saving;
     },
 
     saveActiveDraft(): void {
@@ -241,52 +263,24 @@ export function createDraftOps(app: App) {
       const draft = state.activeDraft;
       const content = state.activeDraftContent;
       if (!draft || !content) return;
-      if (state.saveLock) {
+      const pageId = state.activePage;
+      const page = pageId ? getPage(content, pageId) : undefined;
+      const screen = pageId ? app.platform.document.getElementById('Page_' + pageId) : null;
+      // Read at once, even while a save is under way, so what depends on the change
+      // follows it now rather than after the store has answered.
+      if (page && screen) state.getDraftValues(screen, page);
+      state.logicChanged(page);
+      if (saving) {
         // Dropping it would lose this change; one more save after the current one
         // carries every change made meanwhile.
         saveRequestedDuringSave = true;
         return;
       }
-      state.saveLock = true;
       saveRequestedDuringSave = false;
-      const pageId = state.activePage;
-      const page = pageId ? getPage(content, pageId) : undefined;
-      const screen = pageId ? app.platform.document.getElementById('Page_' + pageId) : null;
-      if (page && screen) state.getDraftValues(screen, page);
-      if (app.platform.prefs.get('settingUseDrafts') === 'Off') {
-        state.saveLock = false;
-        return;
-      }
+      if (app.platform.prefs.get('settingUseDrafts') === 'Off') return;
       draft.lastSaved = isoNow(app);
-
-      const release = () => {
-        fe().saveLock = false;
-        if (saveRequestedDuringSave && fe().activeDraft === draft) fe().saveActiveDraft();
-        else saveRequestedDuringSave = false;
-      };
-      const failed = (error: unknown) => {
-        storeOf(app).universalErrorCallback?.(error);
-        showError(MESSAGE_SAVE_FAILED);
-        release();
-      };
-      write(
-        content,
-        CONTENT_STORE,
-        (contentKey) => {
-          if (fe().activeDraftContent === content) content.objectStoreId = contentKey;
-          draft.formContentId = contentKey;
-          write(
-            draft,
-            DRAFT_STORE,
-            (draftKey) => {
-              if (fe().activeDraft === draft) draft.objectStoreId = draftKey;
-              release();
-            },
-            failed,
-          );
-        },
-        failed,
-      );
+      saving = true;
+      background(saveDraft(draft, content));
     },
 
     getDraftValues(screen: Element, page: FormPage): FormPage {
@@ -304,7 +298,7 @@ export function createDraftOps(app: App) {
 
     discardDraft(noOfTries?: number): void {
       const state = fe();
-      if (state.saveLock) {
+      if (saving) {
         const tries = noOfTries ?? 0;
         if (tries < MAX_TRIES) {
           app.platform.clock.setTimeout(() => fe().discardDraft(tries + 1), RETRY_MS);
@@ -316,58 +310,48 @@ export function createDraftOps(app: App) {
       const { Draft, FormContent } = recordsOf(app);
       const draft = state.activeDraft;
       const content = state.activeDraftContent;
-      if (draft?.objectStoreId) Draft.deleteById(draft.objectStoreId);
+      if (draft?.objectStoreId) background(Draft.deleteById(draft.objectStoreId));
       const contentKey = content?.objectStoreId || draft?.formContentId;
-      if (contentKey) FormContent.deleteById(contentKey);
+      if (contentKey) background(FormContent.deleteById(contentKey));
       state.endCapture();
       state.activeDraft = null;
       state.activeDraftContent = null;
       openFormList();
     },
 
-    persistAllFields(document: FormDocument, done?: () => void): void {
+    async persistAllFields(document: FormDocument): Promise<void> {
       const { PersistedField } = recordsOf(app);
       const username = app.master.activeUser?.username ?? '';
-      PersistedField.getForForm(document.FormId as number | string, (records) => {
-        let pending = 1;
-        const settle = () => {
-          pending -= 1;
-          if (pending === 0) done?.();
-        };
-        eachField(document, (field, p, s, f) => {
-          if (field.Persistable !== true) return;
-          let match: PersistedFieldRecord | undefined;
-          for (const record of list(records)) {
-            if (record.pageIndex === p && record.sectionIndex === s && record.fieldIndex === f)
-              match = record;
-          }
-          const value = field.FieldElementValue === undefined ? null : field.FieldElementValue;
-          const record =
-            match ?? new PersistedField(document.FormId as number | string, p, s, f, value, username);
-          record.fieldValue = value;
-          pending += 1;
-          // A failed write still counts as done, so kiosk mode goes on to the next draft.
-          write(record, PERSISTED_STORE, settle, (error) => {
-            storeOf(app).universalErrorCallback?.(error);
-            settle();
-          });
-        });
-        settle();
+      const records = await PersistedField.getForForm(document.FormId as number | string);
+      const writes: Promise<unknown>[] = [];
+      eachField(document, (field, p, s, f) => {
+        if (field.Persistable !== true) return;
+        let match: PersistedFieldRecord | undefined;
+        for (const record of list(records)) {
+          if (record.pageIndex === p && record.sectionIndex === s && record.fieldIndex === f) match = record;
+        }
+        const value = field.FieldElementValue === undefined ? null : field.FieldElementValue;
+        const record =
+          match ?? new PersistedField(document.FormId as number | string, p, s, f, value, username);
+        record.fieldValue = value;
+        // A failed write still counts as done, so kiosk mode goes on to the next draft.
+        writes.push(write(record, PERSISTED_STORE).catch(sink));
       });
+      await Promise.all(writes);
     },
   };
 
-  function resume(draft: DraftRecord | undefined): void {
+  async function resume(draft: DraftRecord | undefined): Promise<void> {
     if (!draft) return;
     const { FormContent } = recordsOf(app);
-    FormContent.getInstance(draft.formContentId, (content) => {
-      if (!content || !usableDocument(content.formData)) {
-        showError(MESSAGE_FORM_BROKEN);
-        return;
-      }
-      beginDraft(draft, content);
-      openFirstPage();
-    });
+    const content = await FormContent.getInstance(draft.formContentId);
+    if (!content || !usableDocument(content.formData)) {
+      // A draft whose content is gone is not opened; nothing is said, as before.
+      if (content) showError(MESSAGE_FORM_BROKEN);
+      return;
+    }
+    beginDraft(draft, content);
+    openFirstPage();
   }
 
   function openFormList(): void {

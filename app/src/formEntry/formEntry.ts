@@ -10,6 +10,8 @@ import { createPageOps } from './pages';
 import { createFieldOps } from './fields';
 import { createCaptureOps } from './captures';
 import { createSubmission } from './submission';
+import { createLogicOps } from './logic';
+import type { FormLogic } from '../formLogic/index';
 import type { ButtonHandler, FieldType, FormEntryState } from './types';
 
 export type { FormEntryState } from './types';
@@ -23,8 +25,8 @@ export interface FormEntry extends FormEntryState {
   saveActiveDraft(): void;
   getDraftValues(screen: Element, page: FormPage): FormPage;
   discardDraft(noOfTries?: number): void;
-  /** `done` runs once every remembered value has been written (kiosk mode waits for it). */
-  persistAllFields(document: FormDocument, done?: () => void): void;
+  /** Resolves once every remembered value has been written (kiosk mode waits for it). */
+  persistAllFields(document: FormDocument): Promise<void>;
 
   changePage(pageId: string, direction?: 'previous' | 'next' | null, transition?: string): void;
   getRenderedPage(page: FormPage): HTMLElement;
@@ -55,18 +57,33 @@ export interface FormEntry extends FormEntryState {
   /** Ends a capture or NFC wait under way, putting its button back to its empty state. */
   endCapture(): void;
 
+  /** The draft's form logic, compiled once per document. */
+  formLogicOf(document: FormDocument): FormLogic;
+  openFormLogic(document: FormDocument): void;
+  /** `IsRequired`, or the form logic's requirement while a draft with logic is open. */
+  isFieldRequired(field: FormField): boolean;
+  isFieldCalculated(field: FormField): boolean;
+  showFieldLogic(field: FormField, block: HTMLElement, type: FieldType): void;
+  showSectionLogic(section: FormSection, block: HTMLElement): void;
+  /** Passes the changes of the page shown, just read back, to what depends on them. */
+  logicChanged(page: FormPage | undefined): void;
+  /** The relevant page from `from` on in steps of `step`, or none. */
+  relevantPage(from: number, step: 1 | -1): number | undefined;
+  goToField(field: FormField): void;
+
   performValidation(content: { formData: FormDocument }): string[];
   submit(selectedAction?: string, noOfTries?: number): void;
+  /** Lets go of the submission lock: the user has moved to another page. */
+  releaseSubmission(): void;
 }
 
 export function createFormEntry(app: App): FormEntry {
-  const state: FormEntryState = {
+  // The locks are added by their owners (the draft save, the submission) as getters.
+  const state = {
     activeDraft: null,
     activeDraftContent: null,
     activePage: null,
     activeField: null,
-    submissionLock: false,
-    saveLock: false,
     afterShowActions: [],
   };
   const parts: object[] = [
@@ -76,8 +93,9 @@ export function createFormEntry(app: App): FormEntry {
     createFieldOps(app),
     createCaptureOps(app),
     createSubmission(app),
+    createLogicOps(app),
   ];
   // Descriptors, not values: `signaturePage` is a live getter.
   for (const part of parts) Object.defineProperties(state, Object.getOwnPropertyDescriptors(part));
-  return state as FormEntry;
+  return state as unknown as FormEntry;
 }

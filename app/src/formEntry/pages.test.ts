@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { fakePlatform } from '../../test/fakes';
 import type { FormDocument, FormField, FormSection } from '../models/formDocument';
-import { formEntryKit, settle, storeForm, type Kit } from '../../test/kits/formEntryKit';
+import { formEntryKit, holdSubmission, settle, storeForm, type Kit } from '../../test/kits/formEntryKit';
 
 const nav = (type: string, align: string, text = type): FormField => ({
   ClassType: 'hyperlink',
@@ -195,8 +195,9 @@ describe('changePage and paging', () => {
   it('sets sliders again once the screen is up and clears submissionLock', async () => {
     await open(form([[{ Fields: [{ ClassType: 'slider', Size: 8, FieldElementValue: '6' }] }]]));
     const slider = screen(0)!.querySelector<HTMLInputElement>('input[type=range]')!;
+    holdSubmission(kit);
+    expect(kit.fe.submissionLock).toBe(true);
     slider.value = '1';
-    kit.fe.submissionLock = true;
     kit.app.platform.document.getElementById('Page_' + pageIds()[0])!.remove();
     kit.fe.changePage(pageIds()[0]);
     expect(screen(0)!.querySelector<HTMLInputElement>('input[type=range]')!.value).toBe('6');

@@ -77,7 +77,9 @@ export function createPageOps(app: App) {
     if (movedTo !== null && queue.some((request) => request?.pageIdentifier === movedTo)) return;
     const pages = list(fe().activeDraftContent?.formData?.Pages);
     const at = pages.findIndex((p) => p?.PageId === fe().activePage);
-    const target = at >= 0 ? pages[at + offset] : undefined;
+    // Pages that are not relevant are passed over, both ways.
+    const to = at >= 0 ? fe().relevantPage(at + offset, offset) : undefined;
+    const target = to === undefined ? undefined : pages[to];
     if (typeof target?.PageId === 'string') {
       movedTo = PAGE_PREFIX + target.PageId;
       fe().changePage(target.PageId, offset < 0 ? 'previous' : 'next');
@@ -87,7 +89,7 @@ export function createPageOps(app: App) {
   return {
     changePage(pageId: string, direction?: 'previous' | 'next' | null, transition?: string): void {
       const state = fe();
-      state.submissionLock = false;
+      state.releaseSubmission();
       state.afterShowActions = [];
       // A capture still waiting belongs to the page being left; its result must not land
       // on a page that is no longer shown.
@@ -130,7 +132,10 @@ export function createPageOps(app: App) {
       for (const field of list(section.Fields)) {
         if (!field || typeof field !== 'object') continue;
         const rendered = fe().getRenderedField(field, controlId(field.FieldId ?? ''));
-        if (rendered) fields.appendChild(rendered);
+        if (!rendered) continue;
+        fields.appendChild(rendered);
+        const type = fe().getFieldType(field);
+        if (type) fe().showFieldLogic(field, rendered, type);
       }
       const heading = section.SectionDescription;
       const hasHeading = typeof heading === 'string' && heading !== '';
@@ -155,6 +160,7 @@ export function createPageOps(app: App) {
         block.appendChild(fields);
       }
       if (typeof section.TopMargin === 'number') block.style.marginTop = section.TopMargin + 'px';
+      fe().showSectionLogic(section, block);
       return block;
     },
 

@@ -6,7 +6,8 @@ import { createSubmission } from './submission';
 import { createOutboundTestApp, settle } from '../../test/kits/outboundKit';
 import type { DraftRecord, FormContentRecord } from './types';
 
-const MANDATORY = 'Please ensure all mandatory fields have been completed';
+// The required field left empty in most cases below: no caption, on an unnamed page.
+const MANDATORY = 'Missing: Field 1 (Page 1)';
 const GPS = 'GPS location required';
 
 function docWith(fields: FormField[], extra: Partial<FormDocument> = {}): FormDocument {
@@ -26,26 +27,31 @@ function setUp(opts: { nfcEnabled?: boolean; latitude?: number | null } = {}) {
   const calls: string[] = [];
   let persistDone: (() => void) | undefined;
   const records = app.records as unknown as Record<string, unknown>;
-  records.Draft = { deleteById: (k: number) => deleted.push(`draft ${k}`) };
-  records.FormContent = { deleteById: (k: number) => deleted.push(`content ${k}`) };
+  records.Draft = { deleteById: async (k: number) => void deleted.push(`draft ${k}`) };
+  records.FormContent = { deleteById: async (k: number) => void deleted.push(`content ${k}`) };
   const fe = {
     activeDraft: null as DraftRecord | null,
     activeDraftContent: null as FormContentRecord | null,
     activePage: 'p1' as string | null,
+    // The draft save is a stand-in here, so the test holds its lock.
     saveLock: false,
-    submissionLock: false,
     getFieldType: (f: FormField) => getFieldType(f, app.master.nfcEnabled),
-    persistAllFields: vi.fn((doc: FormDocument, done?: () => void) => {
-      calls.push(`persist ${String(doc.GUID ? 'stamped' : 'unstamped')}`);
-      persistDone = done;
-    }),
+    persistAllFields: vi.fn(
+      (doc: FormDocument) =>
+        new Promise<void>((resolve) => {
+          calls.push(`persist ${String(doc.GUID ? 'stamped' : 'unstamped')}`);
+          persistDone = resolve;
+        }),
+    ),
     createDraft: vi.fn((formId: unknown, transition?: string) =>
       calls.push(`createDraft ${formId} ${transition}`),
     ),
+    goToField: vi.fn(),
   };
   app.formEntry = fe as unknown as App['formEntry'];
   app.formList = { load: (tr?: string) => calls.push(`formList ${tr}`) } as unknown as App['formList'];
-  Object.assign(fe, createSubmission(app));
+  // Descriptors, not values: the submission lock is a live getter.
+  Object.defineProperties(fe, Object.getOwnPropertyDescriptors(createSubmission(app)));
   const open = (doc: FormDocument, stored = true) => {
     fe.activeDraft = {
       objectStoreId: stored ? 11 : undefined,
@@ -72,7 +78,7 @@ describe('performValidation', () => {
     {
       name: 'two empty required text boxes',
       fields: [required('TextInput', 'text'), required('TextInput', 'text', '')],
-      messages: [MANDATORY],
+      messages: ['Missing: Field 1 (Page 1), Field 2 (Page 1)'],
     },
     {
       name: 'a required text box holding null',
@@ -215,6 +221,8 @@ describe('submit', () => {
     await settle();
     expect(calls).toEqual(['persist stamped']);
     finishPersist();
+    expect(calls).toEqual(['persist stamped']);
+    await settle();
     expect(calls).toEqual(['persist stamped', 'createDraft 7 fade']);
   });
 
@@ -246,6 +254,56 @@ describe('submit', () => {
     expect(t.platform.dialogs.alerts).toEqual([]);
     vi.advanceTimersByTime(5000);
     expect(t.errors).toHaveLength(1);
+  });
+
+  const withHidden = () =>
+    docWith([
+      { ClassType: 'CheckBox', Key: 'hazards', FieldElementValue: 'No' },
+      {
+        ClassType: 'TextInput',
+        DisplayText: 'Hazard',
+        FieldElementValue: 'typed before "No"',
+        RelevantIf: "${hazards} = 'Yes'",
+        IsRequired: true,
+      },
+    ]);
+  const sentForm = (t: ReturnType<typeof setUp>['t']) => {
+    const packet = [...t.store.records.values()][0];
+    return JSON.parse(
+      JSON.parse(JSON.parse(packet!.submissionJson as string).JsonString).Json,
+    ) as FormDocument;
+  };
+
+  it('sends a field that is not relevant as null, not required', async () => {
+    const { t, fe, open } = setUp();
+    open(withHidden());
+    fe.submit();
+    await settle();
+    expect(t.platform.dialogs.alerts).toEqual([]);
+    expect(sentForm(t).Pages![0]!.Sections![0]!.Fields![1]!.FieldElementValue).toBeNull();
+  });
+
+  it('gives a kept draft back the values of fields that are not relevant', async () => {
+    const { t, fe, open } = setUp();
+    t.store.failPartWrites.add(1);
+    const { content } = open(withHidden());
+    fe.submit();
+    await settle();
+    expect(fe.activeDraftContent).toBe(content);
+    expect(content.formData.Pages![0]!.Sections![0]!.Fields![1]!.FieldElementValue).toBe('typed before "No"');
+  });
+
+  it('names five missing fields and counts the rest', () => {
+    const { fe } = setUp();
+    const fields = [1, 2, 3, 4, 5, 6, 7].map((n) => ({
+      ...required('TextInput', 'text'),
+      DisplayText: `F${n}`,
+    }));
+    const doc = docWith(fields);
+    doc.Pages![0]!.PageName = '<b>Site</b> details';
+    expect(fe.performValidation({ formData: doc })).toEqual([
+      'Missing: F1 (Site details), F2 (Site details), F3 (Site details), F4 (Site details), F5 (Site details) and 2 more',
+    ]);
   });
 
   describe('when a packet write fails', () => {

@@ -4,10 +4,16 @@
 // leaves the user with the draft to submit again.
 import type { App } from '../app';
 import { getPageAttribute, setPageAttribute, type FormDocument } from '../models/formDocument';
+import { detach } from '../store/dataLayer';
 import { eachField, recordsOf } from './drafts';
+import { fieldName, formLogicFor, NAMED_FIELDS } from './logic';
+import type { FormField } from '../models/formDocument';
 import type { DraftRecord, FormContentRecord } from './types';
 
-export const MESSAGE_MANDATORY = 'Please ensure all mandatory fields have been completed';
+/** Heads the names of the required fields left empty: "Missing: Site name (Site details)". */
+export const MESSAGE_MISSING = 'Missing: ';
+/** Heads the names of the fields whose values their form does not allow. */
+export const MESSAGE_NOT_VALID = 'Not valid: ';
 export const MESSAGE_GPS_REQUIRED = 'GPS location required';
 export const SUBMIT_RETRY_MS = 500;
 export const SUBMIT_MAX_TRIES = 20;
@@ -15,7 +21,7 @@ export const SUBMIT_MAX_TRIES = 20;
 /** Field types whose empty required value stops a submission. */
 const BLOCKING_TYPES = new Set(['textbox', 'list', 'button']);
 
-type SubmitDraft = (content: { formData: FormDocument }, done?: (stored: boolean) => void) => void;
+type SubmitDraft = (content: { formData: FormDocument }) => Promise<boolean>;
 
 /** Forms mark the need for a position with any value but absent, null, false, 0 or empty text. */
 export function gpsRequired(value: unknown): boolean {
@@ -28,28 +34,46 @@ function hasNoValue(value: unknown): boolean {
 
 export function createSubmission(app: App) {
   const fe = () => app.formEntry;
+  const background = (work: Promise<unknown>) => detach(work, app.dataLayer);
+  // The submission lock: from the start of a submit until it is done or given up.
+  let submitting = false;
 
   function knowsPosition(): boolean {
     const latitude = app.master.nativeFeatures?.gps?.latitude;
     return typeof latitude === 'number' && latitude !== 0;
   }
 
-  function performValidation(content: { formData: FormDocument }): string[] {
+  /** "A (P), B (P) and 3 more": at most five names, then how many more. */
+  function named(doc: FormDocument, fields: FormField[]): string {
+    const names = fields.slice(0, NAMED_FIELDS).map((field) => fieldName(app.platform.document, doc, field));
+    const more = fields.length - NAMED_FIELDS;
+    return names.join(', ') + (more > 0 ? ` and ${more} more` : '');
+  }
+
+  /** The messages, and the field to take the user to: the first one they name. */
+  function validate(content: { formData: FormDocument }): { messages: string[]; first?: FormField } {
     const doc = content.formData;
-    let missing = false;
+    const logic = formLogicFor(doc, (message) => recordsOf(app).Log.error(message));
+    const missing: FormField[] = [];
     eachField(doc, (field) => {
-      if (field.IsRequired !== true || !hasNoValue(field.FieldElementValue)) return;
+      if (!hasNoValue(field.FieldElementValue) || !logic.isRequired(field)) return;
       const type = fe().getFieldType(field);
-      if (type && BLOCKING_TYPES.has(type)) missing = true;
+      if (type && BLOCKING_TYPES.has(type)) missing.push(field);
     });
+    const invalid = logic.constraintFailures().map((failure) => failure.field as FormField);
     const messages: string[] = [];
-    if (missing) messages.push(MESSAGE_MANDATORY);
+    if (missing.length) messages.push(MESSAGE_MISSING + named(doc, missing));
+    if (invalid.length) messages.push(MESSAGE_NOT_VALID + named(doc, invalid));
     if (gpsRequired(doc.GPS) && !knowsPosition()) {
       // Where the location service said why it has no position, the refusal says it too.
       const advice = app.master.nativeFeatures?.gps?.advice;
       messages.push(advice ? `${MESSAGE_GPS_REQUIRED}. ${advice}` : MESSAGE_GPS_REQUIRED);
     }
-    return messages;
+    return { messages, first: missing[0] ?? invalid[0] };
+  }
+
+  function performValidation(content: { formData: FormDocument }): string[] {
+    return validate(content).messages;
   }
 
   /** Deletes the submitted draft's records; a draft never stored has none. Content
@@ -57,17 +81,21 @@ export function createSubmission(app: App) {
    * behind unreferenced, photos and all. */
   function endDraft(draft: DraftRecord | null, content: FormContentRecord): void {
     const { Draft, FormContent } = recordsOf(app);
-    if (draft?.objectStoreId) Draft.deleteById(draft.objectStoreId);
+    if (draft?.objectStoreId) background(Draft.deleteById(draft.objectStoreId));
     const contentKey = content.objectStoreId || draft?.formContentId;
-    if (contentKey) FormContent.deleteById(contentKey);
+    if (contentKey) background(FormContent.deleteById(contentKey));
   }
 
   function afterSubmission(doc: FormDocument): void {
     const kiosk = app.platform.prefs.get('settingKioskMode') === 'On';
     // The next draft reads the remembered values, so it waits for them to be written.
-    fe().persistAllFields(doc, () => {
-      if (kiosk && doc.FormId !== undefined && doc.FormId !== null) fe().createDraft(doc.FormId, 'fade');
-    });
+    background(
+      fe()
+        .persistAllFields(doc)
+        .then(() => {
+          if (kiosk && doc.FormId !== undefined && doc.FormId !== null) fe().createDraft(doc.FormId, 'fade');
+        }),
+    );
     if (!kiosk) {
       app.formList.load('fade');
     }
@@ -75,7 +103,7 @@ export function createSubmission(app: App) {
 
   function submit(selectedAction?: string, noOfTries?: number): void {
     const state = fe();
-    state.submissionLock = true;
+    submitting = true;
 
     if (state.saveLock) {
       const tries = noOfTries ?? 0;
@@ -83,7 +111,7 @@ export function createSubmission(app: App) {
         app.platform.clock.setTimeout(() => fe().submit(selectedAction, tries + 1), SUBMIT_RETRY_MS);
       } else {
         recordsOf(app).Log.error('Failed to submit form');
-        state.submissionLock = false;
+        submitting = false;
       }
       return;
     }
@@ -91,14 +119,17 @@ export function createSubmission(app: App) {
     const draft = state.activeDraft;
     const content = state.activeDraftContent;
     if (!content?.formData) {
-      state.submissionLock = false;
+      submitting = false;
       return;
     }
 
-    const messages = performValidation(content);
+    const { messages, first } = validate(content);
     if (messages.length > 0) {
-      app.platform.dialogs.alert(messages.join('; '));
-      state.submissionLock = false;
+      submitting = false;
+      // Once the alert is closed, the first field it names is shown and focused.
+      app.platform.dialogs.alert(messages.join('; '), () => {
+        if (first && fe().activeDraftContent === content) fe().goToField(first);
+      });
       return;
     }
 
@@ -115,8 +146,15 @@ export function createSubmission(app: App) {
       (page) => !!page && typeof page === 'object',
     );
     const gpsMarks = pages.map((page) => getPageAttribute(page, 'GPS'));
+    // Fields that are not relevant are sent without their values; a draft kept for
+    // another try gets them back, so a mis-tapped answer loses nothing.
+    const hidden = formLogicFor(content.formData)
+      .notRelevantFields()
+      .map((field) => [field, field.FieldElementValue] as const);
+    for (const [field] of hidden) field.FieldElementValue = null;
     const kept = () => {
       pages.forEach((page, i) => setPageAttribute(page, 'GPS', gpsMarks[i]));
+      for (const [field, value] of hidden) field.FieldElementValue = value;
       keepDraft(draft, content);
     };
 
@@ -126,19 +164,27 @@ export function createSubmission(app: App) {
       kept();
       return;
     }
+    const failed = (e: unknown) => {
+      recordsOf(app).Log.error('Failed to submit form: ' + (e instanceof Error ? e.message : String(e)));
+      kept();
+    };
+    let stored: Promise<boolean>;
     try {
-      sync.submitDraft(content, (stored) => {
-        if (!stored) {
+      stored = sync.submitDraft(content);
+    } catch (e) {
+      failed(e);
+      return;
+    }
+    background(
+      stored.then((ok) => {
+        if (!ok) {
           kept();
           return;
         }
         endDraft(draft, content);
         afterSubmission(content.formData);
-      });
-    } catch (e) {
-      recordsOf(app).Log.error('Failed to submit form: ' + (e instanceof Error ? e.message : String(e)));
-      kept();
-    }
+      }, failed),
+    );
   }
 
   /** The submission did not happen: the draft stays, and stays open if the user is still on it. */
@@ -153,8 +199,17 @@ export function createSubmission(app: App) {
       state.activeDraft = draft;
       state.activeDraftContent = content;
     }
-    state.submissionLock = false;
+    submitting = false;
   }
 
-  return { performValidation, submit };
+  return {
+    performValidation,
+    submit,
+    get submissionLock(): boolean {
+      return submitting;
+    },
+    releaseSubmission(): void {
+      submitting = false;
+    },
+  };
 }

@@ -7,6 +7,8 @@ import type { FormContentRecord } from '../models/formContent';
 import type { FormDocument, FormField } from '../models/formDocument';
 import type { PersistedFieldArgs, PersistedFieldRecord } from '../models/persistedField';
 
+import type { StoreCall } from '../store/dataLayer';
+
 export type { QueryTerm } from '../store/query';
 export type { DraftRecord } from '../models/draft';
 export type { FormContentRecord } from '../models/formContent';
@@ -26,32 +28,18 @@ export interface FormEntryRecords {
   FormContent: TypeOps<FormContentRecord> & (new (formData?: FormDocument) => FormContentRecord);
   PersistedField: TypeOps<PersistedFieldRecord> & {
     new (...args: PersistedFieldArgs): PersistedFieldRecord;
-    getForForm(formId: number | string, callback: (records: PersistedFieldRecord[]) => void): void;
-    getForActiveUser(callback: (records: PersistedFieldRecord[]) => void): void;
+    getForForm(formId: number | string): Promise<PersistedFieldRecord[]>;
+    getForActiveUser(): Promise<PersistedFieldRecord[]>;
   };
   Log: { error(message: string): void; info(message: string): void };
 }
 
-/** The members of `app.dataLayer` that form entry uses: writes with an error path. */
+/** The members of `app.dataLayer` that form entry uses; it takes their failures itself. */
 export interface FormEntryStore {
-  createObject(
-    record: object,
-    storeName: string,
-    success: (key: number) => void,
-    error: (error: unknown) => void,
-  ): void;
-  saveObject(
-    record: object,
-    storeName: string,
-    success: (key: number) => void,
-    error: (error: unknown) => void,
-  ): void;
-  getObject(
-    key: number,
-    storeName: string,
-    success: (record: unknown) => void,
-    error: (error: unknown) => void,
-  ): void;
+  createObject(record: object, storeName: string, call: StoreCall): Promise<number>;
+  saveObject(record: object, storeName: string, call: StoreCall): Promise<number>;
+  /** Resolves to `undefined` when no record has the key. */
+  getObject(key: number, storeName: string, call: StoreCall): Promise<unknown>;
   universalErrorCallback?: ((error: unknown) => void) | null;
 }
 
@@ -65,8 +53,10 @@ export interface FormEntryState {
   activeDraftContent: FormContentRecord | null;
   activePage: string | null;
   activeField: FormField | null;
-  submissionLock: boolean;
-  saveLock: boolean;
+  /** Held by a submission under way; set and cleared by the submission only. */
+  readonly submissionLock: boolean;
+  /** Held by a draft save under way; set and cleared by the draft save only. */
+  readonly saveLock: boolean;
   /** Run once the page being drawn is on screen; emptied at every page change. */
   afterShowActions: Array<() => void>;
 }

@@ -264,9 +264,16 @@ export function createFormLogic(document: LogicDocument, options: FormLogicOptio
     },
     evaluateAll,
     relevantPageFrom(from, step) {
-      for (let p = from; p >= 0 && p < compiled.pages.length; p += step) {
-        const page = compiled.pages[p]!;
-        if (relevant(page)) return page.index;
+      // `from` counts the document's pages, which may hold entries that are no page.
+      const pages = compiled.pages;
+      if (from < 0) return undefined;
+      if (step > 0) {
+        for (const page of pages) if (page.index >= from && relevant(page)) return page.index;
+      } else {
+        for (let p = pages.length - 1; p >= 0; p--) {
+          const page = pages[p]!;
+          if (page.index <= from && relevant(page)) return page.index;
+        }
       }
       return undefined;
     },

@@ -1,7 +1,7 @@
 // The base of every stored record: a record saves and deletes itself, and each record
 // type carries the operations that find, count and delete records of its store.
 import type { App } from '../app';
-import { describeFailure, type QueryTerm, type StoredRecord } from '../store/dataLayer';
+import { describeFailure, ReportedFailure, type QueryTerm, type StoredRecord } from '../store/dataLayer';
 
 export type { QueryTerm } from '../store/dataLayer';
 
@@ -9,23 +9,29 @@ export type { QueryTerm } from '../store/dataLayer';
 export interface RecordMethods {
   objectName: string;
   objectStoreId?: number;
-  save(callback?: (key: number) => void): void;
-  delete(callback?: () => void): void;
+  /** Stores the record; resolves to its key once written. */
+  save(): Promise<number>;
+  delete(): Promise<void>;
 }
 
 /** A record of type T as an object that can store itself. */
 export type Stored<T> = T & RecordMethods;
 
-/** The operations of a record type, each acting on the type's store. */
+/**
+ * The operations of a record type, each acting on the type's store. A failure is
+ * reported to the store's error sink and rejects the promise with a `ReportedFailure`.
+ */
 export interface TypeOperations<T> {
-  query(query: QueryTerm[], callback: (records: T[]) => void): void;
-  getAll(callback: (records: T[]) => void): void;
-  getInstance(key: number, callback: (record: T) => void): void;
-  deleteById(key: number, callback?: () => void): void;
+  query(query: QueryTerm[]): Promise<T[]>;
+  getAll(): Promise<T[]>;
+  /** The record with the key, or `undefined` when there is none. */
+  getInstance(key: number): Promise<T | undefined>;
+  deleteById(key: number): Promise<void>;
   modifyStatic<X extends object>(target: X): X & TypeOperations<T>;
-  getCount(callback: (count: number) => void): void;
-  deleteAll(callback?: () => void): void;
-  deleteQuery(query: QueryTerm[] | null, callback?: () => void): void;
+  getCount(): Promise<number>;
+  deleteAll(): Promise<void>;
+  /** Resolves once the deletion has committed. */
+  deleteQuery(query: QueryTerm[] | null): Promise<void>;
 }
 
 export interface RecordType<T, A extends unknown[] = []> extends TypeOperations<T> {
@@ -79,21 +85,22 @@ export function createBaseObject(app: App): BaseObjectType {
       this.objectName = objectName;
     }
 
-    save(callback?: (key: number) => void): void {
+    save(): Promise<number> {
       let data: StoredRecord;
       try {
         data = recordData(this);
       } catch (e) {
-        sink(`Database error: the record cannot be stored: ${describeFailure(e)}`);
-        return;
+        const reason = `Database error: the record cannot be stored: ${describeFailure(e)}`;
+        sink(reason);
+        return Promise.reject(new ReportedFailure(reason));
       }
-      // The record object keeps no key of a new record: it arrives only through the callback.
-      if (this.objectStoreId) app.dataLayer.saveObject(data, this.objectName, callback);
-      else app.dataLayer.createObject(data, this.objectName, callback);
+      // The record object keeps no key of a new record: it arrives only as the result.
+      if (this.objectStoreId) return app.dataLayer.saveObject(data, this.objectName);
+      return app.dataLayer.createObject(data, this.objectName);
     }
 
-    delete(callback?: () => void): void {
-      app.dataLayer.deleteObject(this.objectStoreId as number, this.objectName, callback);
+    delete(): Promise<void> {
+      return app.dataLayer.deleteObject(this.objectStoreId as number, this.objectName);
     }
   }
 
@@ -110,21 +117,19 @@ export function createBaseObject(app: App): BaseObjectType {
       Object.assign(Object.create(prototype()) as RecordMethods, record);
     const dl = () => app.dataLayer;
     return {
-      query: (query, callback) => dl().queryObject(query, store(), (records) => callback(records.map(full))),
-      getAll: (callback) => dl().getAllFromStore(store(), (records) => callback(records.map(full))),
-      getInstance: (key, callback) =>
-        dl().getObject(key, store(), (record) => {
-          if (!record) {
-            consoleDiagnostic(app, RECORD_NOT_FOUND);
-            return;
-          }
-          callback(full(record));
-        }),
-      deleteById: (key, callback) => dl().deleteObject(key, store(), callback),
+      query: async (query) => (await dl().queryObject(query, store())).map(full),
+      getAll: async () => (await dl().getAllFromStore(store())).map(full),
+      getInstance: async (key) => {
+        const record = await dl().getObject(key, store());
+        if (record) return full(record);
+        consoleDiagnostic(app, RECORD_NOT_FOUND);
+        return undefined;
+      },
+      deleteById: (key) => dl().deleteObject(key, store()),
       modifyStatic,
-      getCount: (callback) => dl().count(store(), callback),
-      deleteAll: (callback) => dl().deleteAll(store(), callback),
-      deleteQuery: (query, callback) => dl().deleteQuery(query, store(), callback),
+      getCount: () => dl().count(store()),
+      deleteAll: () => dl().deleteAll(store()),
+      deleteQuery: (query) => dl().deleteQuery(query, store()),
     };
   }
 

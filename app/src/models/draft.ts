@@ -17,7 +17,7 @@ export interface DraftRecord {
 }
 
 export type DraftType = RecordType<Stored<DraftRecord>, [form?: Partial<FormRecord>]> & {
-  getByFormId(formId: number | string, callback: (drafts: Stored<DraftRecord>[]) => void): void;
+  getByFormId(formId: number | string): Promise<Stored<DraftRecord>[]>;
 };
 
 export function defineDraft(BaseObject: BaseObjectType, app: App): DraftType {
@@ -41,8 +41,8 @@ export function defineDraft(BaseObject: BaseObjectType, app: App): DraftType {
       this.dateCreated = app.platform.clock.now();
     }
 
-    static getByFormId = (formId: number | string, callback: (drafts: Stored<DraftRecord>[]) => void): void =>
-      Type.query([{ Name: 'formId', Value: formId }], callback);
+    static getByFormId = (formId: number | string): Promise<Stored<DraftRecord>[]> =>
+      Type.query([{ Name: 'formId', Value: formId }]);
   }
   const Type = BaseObject.modifyStatic(Draft) as unknown as DraftType;
   return Type;

@@ -14,7 +14,7 @@ export interface FormRecord {
 }
 
 export type FormType = RecordType<Stored<FormRecord>> & {
-  getForUser(username: string, callback: (forms: Stored<FormRecord>[]) => void): void;
+  getForUser(username: string): Promise<Stored<FormRecord>[]>;
 };
 
 type Before = (a: FormRecord, b: FormRecord) => boolean;
@@ -59,10 +59,10 @@ export function defineForm(BaseObject: BaseObjectType, app: App): FormType {
       super('formmetadata');
     }
 
-    static getForUser = (username: string, callback: (forms: Stored<FormRecord>[]) => void): void =>
-      Type.query([{ Name: 'username', Value: username }], (forms) =>
-        callback(orderForms(forms, formOrder(app.platform.prefs.get('formListOrder')))),
-      );
+    static getForUser = async (username: string): Promise<Stored<FormRecord>[]> => {
+      const forms = await Type.query([{ Name: 'username', Value: username }]);
+      return orderForms(forms, formOrder(app.platform.prefs.get('formListOrder')));
+    };
   }
   const Type = BaseObject.modifyStatic(Form) as unknown as FormType;
   return Type;

@@ -1,7 +1,7 @@
 // The event log: one record per line, written only while the user has logging on.
 import { format } from 'date-fns';
 import type { App } from '../app';
-import { describeFailure } from '../store/dataLayer';
+import { describeFailure, detach } from '../store/dataLayer';
 import {
   consoleDiagnostic,
   recordData,
@@ -44,8 +44,11 @@ export function defineLog(BaseObject: BaseObjectType, app: App): LogType {
     const line = new Log(message, severity);
     // A line that cannot be written goes to the console, not to the error sink: the
     // sink writes a log line itself, and a failing store would feed it for ever.
-    app.dataLayer.createObject(recordData(line), Log.objectName, undefined, (e) =>
-      CLog(`Event log line not written: ${describeFailure(e)}`),
+    detach(
+      app.dataLayer
+        .createObject(recordData(line), Log.objectName, { handlesFailure: true })
+        .catch((e: unknown) => CLog(`Event log line not written: ${describeFailure(e)}`)),
+      app.dataLayer,
     );
   }
 

@@ -24,15 +24,13 @@ export type PersistedFieldArgs = [
 ];
 
 export type PersistedFieldType = RecordType<Stored<PersistedFieldRecord>, PersistedFieldArgs> & {
-  getForForm(formId: number | string, callback: (fields: Stored<PersistedFieldRecord>[]) => void): void;
-  getForActiveUser(callback: (fields: Stored<PersistedFieldRecord>[]) => void): void;
+  getForForm(formId: number | string): Promise<Stored<PersistedFieldRecord>[]>;
+  getForActiveUser(): Promise<Stored<PersistedFieldRecord>[]>;
 };
 
 export function definePersistedField(BaseObject: BaseObjectType, app: App): PersistedFieldType {
   const Base = BaseObject as unknown as new (objectName: string) => RecordMethods;
-  type Found = (fields: Stored<PersistedFieldRecord>[]) => void;
-  // Answers later, as a store read would.
-  const none = (callback: Found): void => void Promise.resolve().then(() => callback([]));
+  type Found = Promise<Stored<PersistedFieldRecord>[]>;
 
   class PersistedField extends Base implements PersistedFieldRecord {
     static readonly objectName = 'persistedfields';
@@ -61,22 +59,19 @@ export function definePersistedField(BaseObject: BaseObjectType, app: App): Pers
     }
 
     // Without a signed-in user no remembered value belongs to anyone asking.
-    static getForForm = (formId: number | string, callback: Found): void => {
+    static getForForm = async (formId: number | string): Found => {
       const user = app.master?.activeUser;
-      if (!user) return none(callback);
-      Type.query(
-        [
-          { Name: 'formId', Value: formId },
-          { Name: 'username', Value: user.username },
-        ],
-        callback,
-      );
+      if (!user) return [];
+      return Type.query([
+        { Name: 'formId', Value: formId },
+        { Name: 'username', Value: user.username },
+      ]);
     };
 
-    static getForActiveUser = (callback: Found): void => {
+    static getForActiveUser = async (): Found => {
       const user = app.master?.activeUser;
-      if (!user) return none(callback);
-      Type.query([{ Name: 'username', Value: user.username }], callback);
+      if (!user) return [];
+      return Type.query([{ Name: 'username', Value: user.username }]);
     };
   }
   const Type = BaseObject.modifyStatic(PersistedField) as unknown as PersistedFieldType;

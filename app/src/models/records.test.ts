@@ -1,14 +1,13 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { openRecords, rawRecords } from '../../test/kits/storeKit';
-import { KEY_TYPE_ERROR } from '../store/dataLayer';
-import type { Records, Stored, UserRecord } from '.';
+import { KEY_TYPE_ERROR, ReportedFailure } from '../store/dataLayer';
+import type { Records, UserRecord } from '.';
 
 const settle = () => new Promise((r) => setTimeout(r, 30));
-const ask = <T>(run: (cb: (v: T) => void) => void) => new Promise<T>((resolve) => run(resolve));
 
 function addUser(records: Records, fields: Partial<UserRecord>): Promise<number> {
   const user = Object.assign(new records.User(), fields);
-  return ask<number>((cb) => user.save(cb));
+  return user.save();
 }
 
 afterEach(() => {
@@ -21,15 +20,15 @@ describe('record base', () => {
     const { User } = app.records;
     const user = new User();
     user.username = 'ann';
-    const first = await ask<number>((cb) => user.save(cb));
-    const second = await ask<number>((cb) => user.save(cb));
+    const first = await user.save();
+    const second = await user.save();
     expect([first, second]).toEqual([1, 2]);
     expect(user.objectStoreId).toBeUndefined();
 
     user.objectStoreId = first;
     user.token = 'tok';
-    expect(await ask<number>((cb) => user.save(cb))).toBe(first);
-    const all = await ask<Stored<UserRecord>[]>((cb) => User.getAll(cb));
+    expect(await user.save()).toBe(first);
+    const all = await User.getAll();
     expect(all.map((u) => [u.objectStoreId, u.token])).toEqual([
       [1, 'tok'],
       [2, ''],
@@ -40,34 +39,29 @@ describe('record base', () => {
     const { app } = await openRecords();
     const { User } = app.records;
     const key = await addUser(app.records, { username: 'ann' });
-    const user = await ask<Stored<UserRecord>>((cb) => User.getInstance(key, cb));
+    const user = (await User.getInstance(key))!;
     expect(user).toBeInstanceOf(User);
     expect(user.objectName).toBe('users');
     user.active = true;
-    await ask((cb) => user.save(cb));
-    expect(
-      (await ask<Stored<UserRecord>[]>((cb) => User.getActiveUser(cb))).map((u) => u.objectStoreId),
-    ).toEqual([key]);
-    await ask<void>((cb) => user.delete(cb));
-    expect(await ask<number>((cb) => User.getCount(cb))).toBe(0);
+    await user.save();
+    expect((await User.getActiveUser()).map((u) => u.objectStoreId)).toEqual([key]);
+    await user.delete();
+    expect(await User.getCount()).toBe(0);
   });
 
-  it('getInstance of a missing key writes a diagnostic and does not call back', async () => {
-    const { app, platform } = await openRecords({ logToConsole: true });
-    const callback = vi.fn();
-    app.records.Form.getInstance(42, callback);
-    await settle();
-    expect(callback).not.toHaveBeenCalled();
+  it('getInstance of a missing key writes a diagnostic and resolves to nothing', async () => {
+    const { app, platform, sunk } = await openRecords({ logToConsole: true });
+    expect(await app.records.Form.getInstance(42)).toBeUndefined();
     expect(platform.logged).toEqual([['Error: record not found']]);
+    expect(sunk).toEqual([]);
   });
 
   it('deleting a record that was never stored reports a key type error and deletes nothing', async () => {
     const { app, sunk } = await openRecords();
     await addUser(app.records, { username: 'ann' });
-    new app.records.User().delete();
-    await settle();
+    await expect(new app.records.User().delete()).rejects.toBeInstanceOf(ReportedFailure);
     expect(sunk).toEqual([KEY_TYPE_ERROR]);
-    expect(await ask<number>((cb) => app.records.User.getCount(cb))).toBe(1);
+    expect(await app.records.User.getCount()).toBe(1);
   });
 
   it('stores the data only, with objectName first and in the clear', async () => {
@@ -92,47 +86,39 @@ describe('record base', () => {
     await addUser(app.records, { username: 'ann', active: true });
     await addUser(app.records, { username: 'bob' });
     const { getActiveUser, getByEmail, getCount, deleteQuery } = app.records.User;
-    expect((await ask<Stored<UserRecord>[]>((cb) => getActiveUser(cb))).map((u) => u.username)).toEqual([
-      'ann',
-    ]);
-    expect((await ask<Stored<UserRecord>[]>((cb) => getByEmail('bob', cb))).length).toBe(1);
-    await ask<void>((cb) => deleteQuery(null, cb));
-    expect(await ask<number>((cb) => getCount(cb))).toBe(0);
+    expect((await getActiveUser()).map((u) => u.username)).toEqual(['ann']);
+    expect((await getByEmail('bob')).length).toBe(1);
+    await deleteQuery(null);
+    expect(await getCount()).toBe(0);
   });
 
   it('gives a record read back the type operations of its store', async () => {
     const { app } = await openRecords();
     await addUser(app.records, { username: 'ann' });
-    const [user] = await ask<Stored<UserRecord>[]>((cb) => app.records.User.getAll(cb));
+    const [user] = await app.records.User.getAll();
     const typed = app.records.User.modifyStatic(user);
-    expect(await ask<number>((cb) => typed.getCount(cb))).toBe(1);
+    expect(await typed.getCount()).toBe(1);
     const plain = app.records.BaseObject.modifyStatic({ objectName: 'users' });
-    await ask<void>((cb) => plain.deleteAll(cb));
-    expect(await ask<number>((cb) => app.records.User.getCount(cb))).toBe(0);
+    await plain.deleteAll();
+    expect(await app.records.User.getCount()).toBe(0);
   });
 
   it.each([
-    ['deleteById', (r: Records, cb: () => void) => r.Form.deleteById(2, cb), [1, 3]],
-    [
-      'deleteQuery',
-      (r: Records, cb: () => void) => r.Form.deleteQuery([{ Name: 'formId', Value: 30 }], cb),
-      [1, 2],
-    ],
-    ['deleteQuery with null', (r: Records, cb: () => void) => r.Form.deleteQuery(null, cb), []],
-    ['deleteAll', (r: Records, cb: () => void) => r.Form.deleteAll(cb), []],
+    ['deleteById', (r: Records) => r.Form.deleteById(2), [1, 3]],
+    ['deleteQuery', (r: Records) => r.Form.deleteQuery([{ Name: 'formId', Value: 30 }]), [1, 2]],
+    ['deleteQuery with null', (r: Records) => r.Form.deleteQuery(null), []],
+    ['deleteAll', (r: Records) => r.Form.deleteAll(), []],
   ])('%s deletes from the type store only', async (_, run, left) => {
     const { app } = await openRecords();
     const { Form } = app.records;
     for (const formId of [10, 20, 30]) {
       const form = Object.assign(new Form(), { formId, username: 'ann' });
-      await ask((cb) => form.save(cb));
+      await form.save();
     }
     await addUser(app.records, { username: 'ann' });
-    await ask<void>((cb) => run(app.records, cb));
-    expect(
-      (await ask<Array<{ objectStoreId?: number }>>((cb) => Form.getAll(cb))).map((f) => f.objectStoreId),
-    ).toEqual(left);
-    expect(await ask<number>((cb) => app.records.User.getCount(cb))).toBe(1);
+    await run(app.records);
+    expect((await Form.getAll()).map((f) => f.objectStoreId)).toEqual(left);
+    expect(await app.records.User.getCount()).toBe(1);
   });
 });
 
@@ -275,10 +261,8 @@ describe('record types', () => {
     const draft = new Draft(Object.assign(new Form(), { formId: 3 }));
     draft.dateCreated = new Date(Date.UTC(2026, 0, 2, 3, 4, 5, 6));
     draft.lastSaved = new Date(Date.UTC(2026, 0, 2, 3, 4, 5, 60));
-    const key = await ask<number>((cb) => draft.save(cb));
-    const [back] = await ask<Array<{ dateCreated: unknown; lastSaved: unknown; objectStoreId?: number }>>(
-      (cb) => Draft.getByFormId(3, cb),
-    );
+    const key = await draft.save();
+    const [back] = await Draft.getByFormId(3);
     expect(back).toMatchObject({
       objectStoreId: key,
       dateCreated: '2026-01-02T03:04:05.006Z',
@@ -296,9 +280,9 @@ describe('record types', () => {
     ] as const) {
       await addUser(app.records, { username, active });
     }
-    const active = await ask<Stored<UserRecord>[]>((cb) => app.records.User.getActiveUser(cb));
+    const active = await app.records.User.getActiveUser();
     expect(active.map((u) => u.username)).toEqual(['ann', 'cy']);
-    const found = await ask<Stored<UserRecord>[]>((cb) => app.records.User.getByEmail('ann', cb));
+    const found = await app.records.User.getByEmail('ann');
     expect(found.map((u) => u.objectStoreId)).toEqual([1]);
   });
 
@@ -312,13 +296,13 @@ describe('record types', () => {
     ];
     for (const [formId, user] of values) {
       const field = new PersistedField(formId, 0, 0, 0, `${user}-${formId}`, user);
-      await ask((cb) => field.save(cb));
+      await field.save();
     }
-    const values5 = () => ask<Array<{ fieldValue: unknown }>>((cb) => PersistedField.getForForm(5, cb));
+    const values5 = () => PersistedField.getForForm(5);
     expect(await values5()).toEqual([]);
     app.master.activeUser = { username: 'ann', token: '', active: true, timeout: null, maxPacketSize: null };
     expect((await values5()).map((f) => f.fieldValue)).toEqual(['ann-5']);
-    const mine = await ask<Array<{ fieldValue: unknown }>>((cb) => PersistedField.getForActiveUser(cb));
+    const mine = await PersistedField.getForActiveUser();
     expect(mine.map((f) => f.fieldValue)).toEqual(['ann-5', 'ann-6']);
   });
 });
@@ -345,12 +329,10 @@ describe('getForUser', () => {
         formId: f.formId,
         username: 'user' in f ? f.user : 'ann',
       });
-      await ask((cb) => form.save(cb));
+      await form.save();
     }
     if (order !== null) platform.prefs.set('formListOrder', order);
-    const ordered = await ask<Array<{ name: string; formId: number | string }>>((cb) =>
-      Form.getForUser('ann', cb),
-    );
+    const ordered = await Form.getForUser('ann');
     expect(ordered.map((f) => `${f.name}:${f.formId}`)).toEqual(expected);
   });
 });
@@ -366,7 +348,7 @@ describe('event log', () => {
     app.records.Log.info('one');
     app.records.Log.error('two');
     await settle();
-    expect(await ask<number>((cb) => app.records.Log.getCount(cb))).toBe(0);
+    expect(await app.records.Log.getCount()).toBe(0);
     expect(platform.logged).toEqual([]);
   });
 
@@ -379,9 +361,7 @@ describe('event log', () => {
         app.records.Log.info('started');
         app.records.Log.error('failed');
         await settle();
-        const lines = await ask<Array<{ message: string; severity: number }>>((cb) =>
-          app.records.Log.getAll(cb),
-        );
+        const lines = await app.records.Log.getAll();
         expect(lines.map((l) => [l.message, l.severity])).toEqual([
           ['started', 1],
           ['failed', 2],
@@ -417,7 +397,7 @@ describe('event log', () => {
     );
 
     // A failure elsewhere is logged once; the failed log write stops there.
-    app.records.Form.getCount(() => undefined);
+    await expect(app.records.Form.getCount()).rejects.toBeInstanceOf(ReportedFailure);
     await settle();
     expect(sink).toHaveBeenCalledTimes(1);
   });
@@ -431,7 +411,7 @@ describe('event log', () => {
         app.records.Log.CLog('plain');
         await settle();
         expect(platform.logged).toEqual(logToConsole ? [['note', { a: 1 }], ['plain']] : []);
-        expect(await ask<number>((cb) => app.records.Log.getCount(cb))).toBe(0);
+        expect(await app.records.Log.getCount()).toBe(0);
       }
     },
   );

@@ -13,8 +13,8 @@ export interface UserRecord {
 }
 
 export type UserType = RecordType<Stored<UserRecord>> & {
-  getActiveUser(callback: (users: Stored<UserRecord>[]) => void): void;
-  getByEmail(username: string, callback: (users: Stored<UserRecord>[]) => void): void;
+  getActiveUser(): Promise<Stored<UserRecord>[]>;
+  getByEmail(username: string): Promise<Stored<UserRecord>[]>;
 };
 
 export function defineUser(BaseObject: BaseObjectType, _app: App): UserType {
@@ -31,11 +31,10 @@ export function defineUser(BaseObject: BaseObjectType, _app: App): UserType {
       super('users');
     }
 
-    static getActiveUser = (callback: (users: Stored<UserRecord>[]) => void): void =>
-      Type.query([{ Name: 'active', Value: true }], callback);
+    static getActiveUser = (): Promise<Stored<UserRecord>[]> => Type.query([{ Name: 'active', Value: true }]);
 
-    static getByEmail = (username: string, callback: (users: Stored<UserRecord>[]) => void): void =>
-      Type.query([{ Name: 'username', Value: username }], callback);
+    static getByEmail = (username: string): Promise<Stored<UserRecord>[]> =>
+      Type.query([{ Name: 'username', Value: username }]);
   }
   const Type = BaseObject.modifyStatic(User) as unknown as UserType;
   return Type;

@@ -316,7 +316,10 @@ describe('device plugins', () => {
       () => outcomes.push('ok'),
       () => outcomes.push('fail'),
     );
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    // The shell's file calls finish in later tasks: wait for the outcome, then give a
+    // second report the same chance to arrive before counting.
+    await vi.waitFor(() => expect(outcomes.length).toBeGreaterThan(0));
+    await new Promise((resolve) => setTimeout(resolve, 0));
     expect(outcomes).toEqual(['fail']);
   });
 });

@@ -143,7 +143,7 @@ describe('the form list screen', () => {
     [true, 'Loading forms...'],
     [false, 'No forms available'],
   ])('with no forms (sync running: %s) reads "%s" and leaves the footer', async (running, text) => {
-    t.app.masterController.sync.syncStarted = running;
+    t.app.masterController.sync.isSyncStarted = () => running;
     await show();
     expect(content().textContent).toBe(text);
     expect(footer('footerLeftButton')).toBe('View');

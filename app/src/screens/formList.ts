@@ -3,6 +3,7 @@
 // and carries the sync button and the sync progress bar.
 import { format } from 'date-fns';
 import type { App } from '../app';
+import { detach } from '../store/dataLayer';
 import { createListItem, createListView, setButtonCaption } from '../platform/ui';
 import { createSyncIndicator } from '../shell/syncIndicator';
 import type { DraftShape, FormRecordShape, QueryTerm } from '../sync/shapes';
@@ -36,8 +37,8 @@ export interface FormList {
 }
 
 interface ListRecords {
-  Form: { getForUser(username: string, cb: (forms: FormRecordShape[]) => void): void };
-  Draft: { query(q: QueryTerm[], cb: (drafts: DraftShape[]) => void): void };
+  Form: { getForUser(username: string): Promise<FormRecordShape[]> };
+  Draft: { query(q: QueryTerm[]): Promise<DraftShape[]> };
 }
 
 /** The view that a stored preference names; anything else is the list. */
@@ -80,7 +81,12 @@ export function createFormList(app: App): FormList {
   function refresh(): void {
     const user = app.master.activeUser;
     if (!user) return;
-    records().Form.getForUser(user.username, (forms) => list.populate(forms));
+    detach(
+      records()
+        .Form.getForUser(user.username)
+        .then((forms) => list.populate(forms)),
+      app.dataLayer,
+    );
   }
 
   // Captions go only on this screen's own footer, never on another screen's.
@@ -303,26 +309,29 @@ export function createFormList(app: App): FormList {
     populate(forms) {
       const user = app.master.activeUser;
       if (!user) return;
-      records().Draft.query([{ Name: 'username', Value: user.username }], (drafts) => {
-        const content = doc().getElementById(CONTENT_ID);
-        if (!forms || forms.length === 0) {
-          if (content) {
-            emptyLabel(
-              content,
-              app.masterController.sync.syncStarted ? 'Loading forms...' : 'No forms available',
-            );
+      const shown = records()
+        .Draft.query([{ Name: 'username', Value: user.username }])
+        .then((drafts) => {
+          const content = doc().getElementById(CONTENT_ID);
+          if (!forms || forms.length === 0) {
+            if (content) {
+              emptyLabel(
+                content,
+                app.masterController.sync.isSyncStarted() ? 'Loading forms...' : 'No forms available',
+              );
+            }
+            return;
           }
-          return;
-        }
-        const order = prefs().get('formListOrder');
-        setCaption('footerRightButton', order === 'alphabetical' ? 'A-Z' : 'Date Created');
-        if (!content) return;
-        content.replaceChildren();
-        const view = currentView(prefs().get('formListView'));
-        if (view === 'list') content.appendChild(buildList(forms, drafts as unknown as FormListDraft[]));
-        else content.appendChild(buildTiles(forms, view === 'gridnames'));
-        setCaption('footerLeftButton', VIEW_LABELS[view]);
-      });
+          const order = prefs().get('formListOrder');
+          setCaption('footerRightButton', order === 'alphabetical' ? 'A-Z' : 'Date Created');
+          if (!content) return;
+          content.replaceChildren();
+          const view = currentView(prefs().get('formListView'));
+          if (view === 'list') content.appendChild(buildList(forms, drafts as unknown as FormListDraft[]));
+          else content.appendChild(buildTiles(forms, view === 'gridnames'));
+          setCaption('footerLeftButton', VIEW_LABELS[view]);
+        });
+      detach(shown, app.dataLayer);
     },
   };
   return list;

@@ -1,6 +1,7 @@
 // The log viewer: the latest event-log lines, oldest first, with their export and a
 // way to clear the log. Each opening reads the log afresh.
 import type { App } from '../app';
+import { detach } from '../store/dataLayer';
 import { createListItem, createListView } from '../platform/ui';
 
 export const LOG_PAGE = 'viewLogsPage';
@@ -13,8 +14,8 @@ export interface LogRecord {
 }
 
 interface LogType {
-  getAll(callback: (records: LogRecord[]) => void): void;
-  deleteAll(callback?: () => void): void;
+  getAll(): Promise<LogRecord[]>;
+  deleteAll(): Promise<void>;
 }
 
 const LEVELS: Record<number, { word: string; className: string }> = {
@@ -104,10 +105,15 @@ export function createLogViewer(app: App) {
           text: 'Clear',
           icon: 'cross',
           onclick: () =>
-            logType().deleteAll(() => {
-              const current = doc().getElementById('logList');
-              if (current) fill(current, []);
-            }),
+            detach(
+              logType()
+                .deleteAll()
+                .then(() => {
+                  const current = doc().getElementById('logList');
+                  if (current) fill(current, []);
+                }),
+              app.dataLayer,
+            ),
         },
       },
     });
@@ -115,13 +121,16 @@ export function createLogViewer(app: App) {
   }
 
   function loadLogs(): void {
-    logType().getAll((records) => {
-      const latest = latestRecords(Array.isArray(records) ? records : []);
-      // The page is kept while it is in the display; its list shows this reading.
-      const list = doc().getElementById('logList') ?? build();
-      fill(list, latest);
-      app.master.changeActivePage(LOG_PAGE, 'fade', false, () => loadLogs());
-    });
+    const shown = logType()
+      .getAll()
+      .then((records) => {
+        const latest = latestRecords(Array.isArray(records) ? records : []);
+        // The page is kept while it is in the display; its list shows this reading.
+        const list = doc().getElementById('logList') ?? build();
+        fill(list, latest);
+        app.master.changeActivePage(LOG_PAGE, 'fade', false, () => loadLogs());
+      });
+    detach(shown, app.dataLayer);
   }
 
   return { loadLogs };

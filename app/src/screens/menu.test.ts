@@ -86,13 +86,20 @@ describe('menu', () => {
   });
 
   it('does nothing before the menu is built', () => {
-    const { app, gps } = createScreensTestApp();
+    const { app, gps, platform } = createScreensTestApp();
     gps.latitude = 1;
     gps.longitude = 1;
-    expect(() => {
-      app.menu.updateGPSLocationText();
-      app.menu.updateLastUpdatedText();
-    }).not.toThrow();
+    platform.prefs.set('lastUpdated', '05/03/26 14:07:09');
+    const page = document.body.innerHTML;
+    const fix = { latitude: gps.latitude, longitude: gps.longitude, lastUpdated: gps.lastUpdated };
+    app.menu.updateGPSLocationText();
+    app.menu.updateLastUpdatedText();
+    // No rows are made up, nothing else on the page is touched, and the fix and the stamp stay.
+    expect(document.getElementById('menuGPSLocation')).toBeNull();
+    expect(document.getElementById('menuLastUpdatedForms')).toBeNull();
+    expect(document.body.innerHTML).toBe(page);
+    expect({ latitude: gps.latitude, longitude: gps.longitude, lastUpdated: gps.lastUpdated }).toEqual(fix);
+    expect(platform.prefs.get('lastUpdated')).toBe('05/03/26 14:07:09');
   });
 
   it('cuts the decimal text instead of rounding', () => {

@@ -1,6 +1,7 @@
 // The settings screen: the user settings, each one preference key that the other
 // units read where they act on it, and the ways to the log viewer and to clearing data.
 import type { App } from '../app';
+import { detach } from '../store/dataLayer';
 import { createButton, createButtonColumn, createFlipSwitch, createNumberInput } from '../platform/ui';
 import { createLogViewer } from './logViewer';
 import './settings.css';
@@ -39,11 +40,8 @@ export interface Settings {
 }
 
 interface DraftType {
-  query(
-    query: Array<{ Name: string; Value: unknown }>,
-    callback: (drafts: Array<{ formContentId?: number }>) => void,
-  ): void;
-  deleteQuery(query: Array<{ Name: string; Value: unknown }> | null, callback?: () => void): void;
+  query(query: Array<{ Name: string; Value: unknown }>): Promise<Array<{ formContentId?: number }>>;
+  deleteQuery(query: Array<{ Name: string; Value: unknown }> | null): Promise<void>;
 }
 
 /** What the photo size field's text means: stored as is, or refused. */
@@ -67,16 +65,20 @@ export function createSettings(app: App): Settings {
     if (user?.username) {
       const records = app.records as unknown as {
         Draft: DraftType;
-        FormContent: { deleteById(k: number): void };
+        FormContent: { deleteById(k: number): Promise<void> };
       };
       const mine = [{ Name: 'username', Value: user.username }];
       // The drafts' own copies of their documents go with them, so nothing they held stays behind.
-      records.Draft.query(mine, (drafts) => {
-        for (const draft of Array.isArray(drafts) ? drafts : []) {
-          if (draft?.formContentId) records.FormContent.deleteById(draft.formContentId);
-        }
-      });
-      records.Draft.deleteQuery(mine);
+      const background = (work: Promise<unknown>) => detach(work, app.dataLayer);
+      background(
+        records.Draft.query(mine).then((drafts) => {
+          for (const draft of Array.isArray(drafts) ? drafts : []) {
+            if (draft?.formContentId) background(records.FormContent.deleteById(draft.formContentId));
+          }
+        }),
+      );
+      // Issued after the read above, so the store runs it after that read.
+      background(records.Draft.deleteQuery(mine));
     }
     app.platform.dialogs.alert(DRAFTS_CLEARED);
   }

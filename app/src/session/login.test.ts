@@ -163,13 +163,13 @@ describe('a login attempt', () => {
     /** Lets the first user save write its record but keeps its key back until `land`. */
     function holdFirstKey() {
       const User = (t.app.records as unknown as { User: { prototype: object } }).User;
-      const proto = User.prototype as { save(this: unknown, cb?: (key: number) => void): void };
+      const proto = User.prototype as { save(this: unknown): Promise<number> };
       const save = proto.save;
       let land: (() => void) | null = null;
-      proto.save = function (cb) {
-        if (land) return save.call(this, cb);
+      proto.save = function () {
+        if (land) return save.call(this);
         land = () => undefined;
-        save.call(this, (key) => (land = () => cb?.(key)));
+        return save.call(this).then((key) => new Promise<number>((resolve) => (land = () => resolve(key))));
       };
       return () => land!();
     }

@@ -5,6 +5,7 @@ import type { UserRecord } from '../models';
 import type { HttpResult, TimerHandle } from '../platform/types';
 import { FORM_CONTENT_TYPE, replyText } from '../sync/ajaxHelper';
 import { setButtonCaption } from '../platform/ui';
+import { detach } from '../store/dataLayer';
 import { saveNewUser } from './userSave';
 
 export const AUTHENTICATION_PATH = 'Account/GetAuthenticationToken';
@@ -25,11 +26,11 @@ export interface LoginController {
 }
 
 interface SavableUser extends UserRecord {
-  save(callback?: (key: number) => void): void;
+  save(): Promise<number>;
 }
 interface UserType {
   new (): SavableUser;
-  query(query: Array<{ Name: string; Value: unknown }>, callback: (users: SavableUser[]) => void): void;
+  query(query: Array<{ Name: string; Value: unknown }>): Promise<SavableUser[]>;
 }
 interface LoginRecords {
   User: UserType;
@@ -119,6 +120,8 @@ export function createLoginController(app: App): LoginController {
     }, COUNTDOWN_PERIOD);
   }
 
+  const background = (work: Promise<unknown>) => detach(work, app.dataLayer);
+
   function refused(): void {
     say(REFUSED, 'red');
     if (app.login.password) app.login.password.value = '';
@@ -133,26 +136,25 @@ export function createLoginController(app: App): LoginController {
     });
   }
 
-  function signIn(username: string, reply: LoginReply): void {
+  async function signIn(username: string, reply: LoginReply): Promise<void> {
     const { User, Log } = records();
-    User.query([{ Name: 'username', Value: username }], (users) => {
-      const isNew = users.length === 0;
-      const user: SavableUser = isNew ? Object.assign(new User(), { username }) : users[0];
-      user.token = reply.token;
-      user.active = true;
-      user.maxPacketSize = reply.maxPacketSize;
-      user.timeout = reply.timeout;
-      // Later saves of the active user replace this record instead of adding one.
-      if (isNew) saveNewUser(user);
-      else user.save();
-      app.platform.prefs.set('sessionStart', clock.now().toISOString());
-      app.master.activeUser = user;
-      Log.info(
-        `User: ${user.username} logged in. Device timeout: ${user.timeout}. Max packet size: ${user.maxPacketSize}`,
-      );
-      app.formList.load();
-      app.masterController.sync.performInboundSync(true);
-    });
+    const users = await User.query([{ Name: 'username', Value: username }]);
+    const isNew = users.length === 0;
+    const user: SavableUser = isNew ? Object.assign(new User(), { username }) : users[0];
+    user.token = reply.token;
+    user.active = true;
+    user.maxPacketSize = reply.maxPacketSize;
+    user.timeout = reply.timeout;
+    // Later saves of the active user replace this record instead of adding one.
+    if (isNew) background(saveNewUser(user));
+    else background(user.save());
+    app.platform.prefs.set('sessionStart', clock.now().toISOString());
+    app.master.activeUser = user;
+    Log.info(
+      `User: ${user.username} logged in. Device timeout: ${user.timeout}. Max packet size: ${user.maxPacketSize}`,
+    );
+    app.formList.load();
+    app.masterController.sync.performInboundSync(true);
   }
 
   /** Handles the reply; calls `done` once the outcome is settled (after the probe, if any). */
@@ -164,7 +166,7 @@ export function createLoginController(app: App): LoginController {
     const { status } = result;
     if (status >= 200 && status < 300) {
       const reply = readLoginReply(result.body, result.contentType);
-      if (reply) signIn(username, reply);
+      if (reply) background(signIn(username, reply));
       else say(UNREADABLE_REPLY, 'red');
     } else if (status === 401) {
       refused();

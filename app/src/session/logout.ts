@@ -2,6 +2,7 @@
 // and the removal of every record, preference and the key followed by a restart.
 import type { App } from '../app';
 import type { UserRecord } from '../models';
+import { detach } from '../store/dataLayer';
 import { isAccountRemoved } from '../base/accountRemoval';
 import { saveUser } from './userSave';
 
@@ -29,13 +30,13 @@ export interface SessionOps {
 }
 
 interface ClearableType {
-  deleteQuery(query: null, callback?: () => void): void;
-  getCount(callback: (count: number) => void): void;
+  deleteQuery(query: null): Promise<void>;
+  getCount(): Promise<number>;
 }
 type SessionRecords = Record<(typeof DELETION_ORDER)[number], ClearableType> & {
   Log: { info(message: string): void };
 };
-type SavableUser = UserRecord & { save?(callback?: (key: number) => void): void };
+type SavableUser = UserRecord & { save?(): Promise<number> };
 
 /** Whole minutes from `since` (ISO text) to `now`; NaN when `since` is not a time. */
 export function minutesSince(since: string, now: Date): number {
@@ -52,7 +53,7 @@ export function createSessionOps(app: App): SessionOps {
     if (!user) return;
     user.active = false;
     // After the account removal the record is gone from the store and stays gone.
-    if (!isAccountRemoved(user)) saveUser(user);
+    if (!isAccountRemoved(user)) detach(saveUser(user), app.dataLayer);
     app.master.activeUser = null;
   }
 
@@ -93,28 +94,23 @@ export function createSessionOps(app: App): SessionOps {
     // Nothing may sync or save for a user from here on: the app is about to restart.
     app.master.activeUser = null;
 
-    let round = 0;
-    const pass = (types: ReadonlyArray<(typeof DELETION_ORDER)[number]>) => {
-      round++;
-      let waiting = types.length;
-      const leftOver: Array<(typeof DELETION_ORDER)[number]> = [];
-      for (const type of types) {
-        all[type].deleteQuery(null, () => {
-          // A count issued after the deletions sees them done; a record written late
-          // (an event-log line still being encrypted) shows up here and goes next round.
-          all[type].getCount((count) => {
-            if (count > 0) leftOver.push(type);
-            if (--waiting > 0) return;
-            if (leftOver.length > 0 && round < MAX_DELETION_ROUNDS) {
-              pass(DELETION_ORDER.filter((t) => leftOver.includes(t)));
-            } else {
-              clearPreferencesAndKey();
-            }
-          });
-        });
-      }
+    const clearType = async (type: (typeof DELETION_ORDER)[number]): Promise<boolean> => {
+      await all[type].deleteQuery(null);
+      // A count issued after the deletions sees them done; a record written late
+      // (an event-log line still being encrypted) shows up here and goes next round.
+      return (await all[type].getCount()) > 0;
     };
-    pass(DELETION_ORDER);
+    const clearAll = async (): Promise<void> => {
+      let types: ReadonlyArray<(typeof DELETION_ORDER)[number]> = DELETION_ORDER;
+      for (let round = 1; ; round++) {
+        const left = await Promise.all(types.map(clearType));
+        const leftOver = types.filter((_, i) => left[i]);
+        if (leftOver.length === 0 || round >= MAX_DELETION_ROUNDS) break;
+        types = DELETION_ORDER.filter((t) => leftOver.includes(t));
+      }
+      clearPreferencesAndKey();
+    };
+    detach(clearAll(), app.dataLayer);
   }
 
   return { logOut, deleteData, checkTimeout };

@@ -11,31 +11,31 @@ type Marks = { [PENDING]?: true; [WANTED]?: true };
 
 export interface SavableRecord {
   objectStoreId?: number;
-  save?(callback?: (key: number) => void): void;
-  delete?(callback?: () => void): void;
+  save?(): Promise<number>;
+  delete?(): Promise<void>;
 }
 
 /** The first save of a new record; later saves through `saveUser` wait for its key. */
-export function saveNewUser(user: SavableRecord): void {
+export async function saveNewUser(user: SavableRecord): Promise<void> {
+  if (!user.save) return;
   const marks = user as Marks;
   marks[PENDING] = true;
-  user.save?.((key) => {
-    user.objectStoreId = key;
-    delete marks[PENDING];
-    const wanted = marks[WANTED] === true;
-    delete marks[WANTED];
-    // The account removal could not delete a record that had not landed yet.
-    if (isAccountRemoved(user)) user.delete?.();
-    else if (wanted) user.save?.();
-  });
+  const key = await user.save();
+  user.objectStoreId = key;
+  delete marks[PENDING];
+  const wanted = marks[WANTED] === true;
+  delete marks[WANTED];
+  // The account removal could not delete a record that had not landed yet.
+  if (isAccountRemoved(user)) await user.delete?.();
+  else if (wanted) await user.save();
 }
 
 /** Saves the record now, or once its first save has given it its key. */
-export function saveUser(user: SavableRecord): void {
+export async function saveUser(user: SavableRecord): Promise<void> {
   const marks = user as Marks;
   if (marks[PENDING]) {
     marks[WANTED] = true;
     return;
   }
-  user.save?.();
+  await user.save?.();
 }

@@ -141,9 +141,18 @@ describe('location fix', () => {
   });
 
   it('without a location service does nothing', () => {
-    const { features } = setup();
-    expect(() => features.gps.checkLocation()).not.toThrow();
-    expect(features.gps.latitude).toBeNull();
+    const { features, bridge } = setup();
+    // A fix from before the service went away is kept as it was.
+    const earlier = { latitude: 51.5, longitude: -0.12, lastUpdated: new Date(2026, 2, 5, 9, 8, 7) };
+    Object.assign(features.gps.info, earlier);
+    features.gps.checkLocation();
+    expect(features.gps.info).toEqual(earlier);
+    expect([features.gps.latitude, features.gps.longitude, features.gps.lastUpdated]).toEqual([
+      earlier.latitude,
+      earlier.longitude,
+      earlier.lastUpdated,
+    ]);
+    expect(bridge.execs).toEqual([]);
   });
 });
 

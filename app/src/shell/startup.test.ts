@@ -80,23 +80,27 @@ function build(opts: Options = {}) {
   const dataLayer = {
     universalErrorCallback: null as ((e: unknown) => void) | null,
     encryptionSupported: vi.fn(() => opts.encryption ?? true),
-    prepareDatabase: vi.fn((...args: unknown[]) => {
-      prepareArgs.push(args);
-      finishPrepare = args[1] as () => void;
-    }),
+    prepareDatabase: vi.fn(
+      (...args: unknown[]) =>
+        new Promise<void>((resolve) => {
+          prepareArgs.push(args);
+          finishPrepare = resolve;
+        }),
+    ),
   };
   app.dataLayer = dataLayer as unknown as App['dataLayer'];
   const logs: string[] = [];
   app.records = {
     User: {
-      getActiveUser: (cb: (u: UserRecord[]) => void) => queueMicrotask(() => cb(opts.activeUsers ?? [])),
+      getActiveUser: () =>
+        new Promise<UserRecord[]>((resolve) => queueMicrotask(() => resolve(opts.activeUsers ?? []))),
     },
     Log: { info: (m: string) => logs.push(`INFO ${m}`), error: (m: string) => logs.push(`ERROR ${m}`) },
-    OutboundPacket: { getCount: (cb: (n: number) => void) => cb(0) },
+    OutboundPacket: { getCount: () => Promise.resolve(0) },
   } as unknown as App['records'];
   const setTimer = vi.fn();
   app.masterController = {
-    sync: { setTimer, intervalTimes: { short: 4, long: 120 }, syncStarted: false },
+    sync: { setTimer, intervalTimes: { short: 4, long: 120 }, isSyncStarted: () => false },
   } as unknown as App['masterController'];
   const login = { load: vi.fn((t: string) => void calls.push(`login.load ${t}`)) };
   const formList = { load: vi.fn((t: string) => void calls.push(`formList.load ${t}`)) };
@@ -120,8 +124,7 @@ function build(opts: Options = {}) {
     prepareArgs,
     databaseReady: async () => {
       finishPrepare!();
-      await Promise.resolve();
-      await Promise.resolve();
+      for (let i = 0; i < 6; i++) await Promise.resolve();
     },
   };
 }
@@ -203,9 +206,10 @@ describe('start-up', () => {
     const s = build();
     onPageReady(s.app);
     vi.advanceTimersByTime(1500);
-    const [name, , error, schema, version] = s.prepareArgs[0];
+    const [name, schema, version, call] = s.prepareArgs[0];
     expect(name).toBe('Tessary');
-    expect(error).toBeUndefined();
+    // Failures of opening go to the error sink.
+    expect(call).toBeUndefined();
     expect(version).toBe(1);
     expect((schema as Array<{ name: string }>).map((e) => e.name)).toEqual([
       'users',
@@ -302,7 +306,7 @@ describe('start-up', () => {
     const prepare = s.dataLayer.prepareDatabase.getMockImplementation()!;
     s.dataLayer.prepareDatabase.mockImplementation((...args: unknown[]) => {
       order.push('prepareDatabase');
-      prepare(...args);
+      return prepare(...args);
     });
     const every = vi.spyOn(s.platform.clock, 'setInterval');
     every.mockImplementation((fn, ms) => {
@@ -310,13 +314,13 @@ describe('start-up', () => {
       return globalThis.setInterval(fn, ms);
     });
     const records = s.app.records as unknown as {
-      User: { getActiveUser(cb: (u: UserRecord[]) => void): void };
+      User: { getActiveUser(): Promise<UserRecord[]> };
       Log: { info(m: string): void };
     };
     const getActiveUser = records.User.getActiveUser;
-    records.User.getActiveUser = (cb) => {
+    records.User.getActiveUser = () => {
       order.push('getActiveUser');
-      getActiveUser(cb);
+      return getActiveUser();
     };
     const info = records.Log.info;
     records.Log.info = (m) => {

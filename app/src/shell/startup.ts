@@ -3,7 +3,7 @@
 // cipher check, NFC intake, the radio scans, the database and every timer.
 import type { App } from '../app';
 import type { UserRecord } from '../models';
-import { describeFailure } from '../store/dataLayer';
+import { describeFailure, detach } from '../store/dataLayer';
 import { consoleDiagnostic } from '../models/baseObject';
 
 export const DATABASE_NAME = 'Tessary';
@@ -120,7 +120,10 @@ function routeActiveUsers(app: App, users: UserRecord[] | null | undefined): voi
 function onDatabaseReady(app: App): void {
   const { clock } = app.platform;
   app.records.Log.info('Vantra started');
-  app.records.User.getActiveUser((users) => routeActiveUsers(app, users));
+  detach(
+    app.records.User.getActiveUser().then((users) => routeActiveUsers(app, users)),
+    app.dataLayer,
+  );
 
   const { sync } = app.masterController;
   sync.setTimer(sync.intervalTimes.short);
@@ -158,15 +161,18 @@ export function onStartup(app: App): void {
   let databaseReady = false;
   dataLayer.universalErrorCallback = createErrorSink(app, () => databaseReady);
 
-  dataLayer.prepareDatabase(
-    DATABASE_NAME,
-    () => {
-      databaseReady = true;
-      onDatabaseReady(app);
-    },
-    undefined,
-    DATABASE_SCHEMA.map((entry) => ({ ...entry })),
-    DATABASE_VERSION,
+  detach(
+    dataLayer
+      .prepareDatabase(
+        DATABASE_NAME,
+        DATABASE_SCHEMA.map((entry) => ({ ...entry })),
+        DATABASE_VERSION,
+      )
+      .then(() => {
+        databaseReady = true;
+        onDatabaseReady(app);
+      }),
+    dataLayer,
   );
 
   clock.setInterval(() => app.master.checkTimeout(), SESSION_CHECK_PERIOD);

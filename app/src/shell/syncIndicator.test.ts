@@ -12,24 +12,26 @@ function setup(count = 0) {
     master: { syncButtons: [] as HTMLElement[] },
     masterController: {
       sync: {
-        get syncStarted() {
-          return state.syncStarted;
-        },
+        isSyncStarted: () => state.syncStarted,
         performInboundSync,
       },
     },
     records: {
       OutboundPacket: {
-        getCount(cb: (n: number) => void) {
+        getCount(): Promise<number> {
           state.getCountCalls++;
           const n = state.count;
-          pending.push(() => cb(n));
+          return new Promise((resolve) => pending.push(() => resolve(n)));
         },
       },
     },
   } as unknown as App;
   const changeIcon = createChangeIcon(app);
-  const flush = () => pending.splice(0).forEach((f) => f());
+  // The count arrives; its continuation runs on the next turn.
+  const flush = async () => {
+    pending.splice(0).forEach((f) => f());
+    await turn();
+  };
   const indicator = () => {
     const el = createSyncIndicator(app);
     document.body.appendChild(el);
@@ -37,6 +39,10 @@ function setup(count = 0) {
   };
   return { app, state, changeIcon, flush, pending, indicator, performInboundSync };
 }
+
+const turn = async () => {
+  for (let i = 0; i < 5; i++) await Promise.resolve();
+};
 
 const classesOf = (outer: HTMLElement) => ({
   outer: [...outer.classList].sort(),
@@ -67,13 +73,13 @@ describe('sync indicator', () => {
     [0, true, 'whiteanimated'],
     [3, false, 'orangestill'],
     [1, true, 'orangeanimated'],
-  ])('count %i with sync running %s gives %s on every indicator', (count, running, name) => {
+  ])('count %i with sync running %s gives %s on every indicator', async (count, running, name) => {
     const { state, changeIcon, flush, indicator } = setup(count);
     const a = indicator();
     const b = indicator();
     state.syncStarted = running;
     changeIcon();
-    flush();
+    await flush();
     for (const el of [a, b]) {
       expect(classesOf(el)).toEqual({
         outer: ['outerSyncIcon', `outer${name}SyncIcon`].sort(),
@@ -82,16 +88,16 @@ describe('sync indicator', () => {
     }
   });
 
-  it('moves from one state to another without keeping the old class', () => {
+  it('moves from one state to another without keeping the old class', async () => {
     const { state, changeIcon, flush, indicator } = setup(2);
     const el = indicator();
     state.syncStarted = true;
     changeIcon();
-    flush();
+    await flush();
     state.count = 0;
     state.syncStarted = false;
     changeIcon();
-    flush();
+    await flush();
     expect(classesOf(el).inner).toEqual(['syncIcon', 'whitestillSyncIcon']);
     expect(classesOf(el).outer).toEqual(['outerSyncIcon', 'outerwhitestillSyncIcon']);
   });
@@ -102,16 +108,16 @@ describe('sync indicator', () => {
     expect(state.getCountCalls).toBe(0);
   });
 
-  it('reads syncStarted when the count arrives, not when it was asked for', () => {
+  it('reads syncStarted when the count arrives, not when it was asked for', async () => {
     const { state, changeIcon, flush, indicator } = setup(0);
     const el = indicator();
     changeIcon();
     state.syncStarted = true;
-    flush();
+    await flush();
     expect(classesOf(el).inner).toContain('whiteanimatedSyncIcon');
   });
 
-  it('the last refresh to complete wins', () => {
+  it('the last refresh to complete wins', async () => {
     const { state, changeIcon, pending, indicator } = setup(0);
     const el = indicator();
     state.count = 4;
@@ -121,16 +127,17 @@ describe('sync indicator', () => {
     const [first, second] = pending.splice(0);
     second();
     first();
+    await turn();
     expect(classesOf(el).inner).toContain('orangestillSyncIcon');
   });
 
-  it('lets go of indicators whose page has left the display', () => {
+  it('lets go of indicators whose page has left the display', async () => {
     const { app, changeIcon, flush, indicator } = setup(1);
     const kept = indicator();
     const gone = indicator();
     gone.remove();
     changeIcon();
-    flush();
+    await flush();
     expect(app.master.syncButtons).toEqual([kept]);
     expect(classesOf(kept).inner).toContain('orangestillSyncIcon');
   });

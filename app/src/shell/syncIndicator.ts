@@ -2,6 +2,7 @@
 // says whether an inbound sync runs and whether submissions wait for upload,
 // and a press starts a manual sync.
 import type { App } from '../app';
+import { detach } from '../store/dataLayer';
 
 export type SyncIconColour = 'white' | 'orange';
 export type SyncIconMotion = 'still' | 'animated';
@@ -47,10 +48,10 @@ export function createChangeIcon(app: App): () => void {
   return function changeIcon(): void {
     const buttons = app.master.syncButtons;
     if (buttons.length === 0) return;
-    app.records.OutboundPacket.getCount((count) => {
+    const refresh = app.records.OutboundPacket.getCount().then((count) => {
       const colour: SyncIconColour = count > 0 ? 'orange' : 'white';
       // Read when the count arrives, so the last refresh to complete is current.
-      const motion: SyncIconMotion = app.masterController.sync.syncStarted ? 'animated' : 'still';
+      const motion: SyncIconMotion = app.masterController.sync.isSyncStarted() ? 'animated' : 'still';
       // Indicators whose page has left the display are let go.
       const kept = buttons.filter((b) => b.isConnected);
       if (kept.length !== buttons.length) {
@@ -58,5 +59,6 @@ export function createChangeIcon(app: App): () => void {
       }
       for (const button of buttons) applySyncIconState(button, colour, motion);
     });
+    detach(refresh, app.dataLayer);
   };
 }

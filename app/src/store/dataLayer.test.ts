@@ -3,33 +3,32 @@ import { webcrypto } from 'node:crypto';
 import { fakePlatform } from '../../test/fakes';
 import {
   createDataLayer,
+  detach,
   KEY_TYPE_ERROR,
   KEY_UNUSABLE_ALERT,
+  ReportedFailure,
   UNPREPARED_ALERT,
   type DataLayer,
+  type StoreCall,
 } from './dataLayer';
 import { openStore, putRaw, rawRecords, STORES } from '../../test/kits/storeKit';
 
 type Outcome<T> = { ok: T } | { error: unknown };
 
-/** Runs one operation and reports which of its continuations ran. */
-function outcome<T>(run: (ok: (v: T) => void, fail: (e: unknown) => void) => void): Promise<Outcome<T>> {
-  return new Promise((resolve) =>
-    run(
-      (ok) => resolve({ ok }),
-      (error) => resolve({ error }),
-    ),
+/** How one operation ended: its result, or what it rejected with. */
+function outcome<T>(work: Promise<T>): Promise<Outcome<T>> {
+  return work.then(
+    (ok) => ({ ok }),
+    (error: unknown) => ({ error }),
   );
 }
 
-function succeed<T>(run: (ok: (v: T) => void, fail: (e: unknown) => void) => void): Promise<T> {
-  return new Promise((resolve, reject) => run(resolve, reject));
-}
+/** The caller takes the failures itself: they reject the promise and reach no sink. */
+const OWN: StoreCall = { handlesFailure: true };
 
 const settle = () => new Promise((r) => setTimeout(r, 30));
 
-const create = (dl: DataLayer, record: object, store = 'users') =>
-  succeed<number>((ok, fail) => dl.createObject(record, store, ok, fail));
+const create = (dl: DataLayer, record: object, store = 'users') => dl.createObject(record, store, OWN);
 
 const sample = {
   objectName: 'formcontent',
@@ -48,7 +47,7 @@ describe('stored form of a record', () => {
   it('reads back every kind of value unchanged', async () => {
     const { dataLayer } = await openStore();
     const key = await create(dataLayer, sample, 'formcontent');
-    const back = await succeed((ok, fail) => dataLayer.getObject(key, 'formcontent', ok, fail));
+    const back = await dataLayer.getObject(key, 'formcontent', OWN);
     expect(back).toEqual({ ...sample, objectStoreId: key });
   });
 
@@ -110,10 +109,8 @@ describe('stored form of a record', () => {
     await create(dataLayer, { objectName: 'users', username: 'same' });
     const held = await rawRecords(platform, 'users');
     expect(held[0].username).not.toBe(held[1].username);
-    const back = await succeed<Record<string, unknown>[]>((ok, fail) =>
-      dataLayer.getAllFromStore('users', ok, fail),
-    );
-    expect(back.map((r) => r.username)).toEqual(['same', 'same']);
+    const back = await dataLayer.getAllFromStore('users', OWN);
+    expect(back?.map((r) => r.username)).toEqual(['same', 'same']);
   });
 
   it('stores a date-time as its ISO text, encrypted', async () => {
@@ -122,17 +119,15 @@ describe('stored form of a record', () => {
     const key = await create(dataLayer, { objectName: 'draftmetadata', lastSaved: when }, 'draftmetadata');
     const [held] = await rawRecords(platform, 'draftmetadata');
     expect(typeof held.lastSaved).toBe('string');
-    const back = await succeed<Record<string, unknown>>((ok, fail) =>
-      dataLayer.getObject(key, 'draftmetadata', ok as never, fail),
-    );
-    expect(back.lastSaved).toBe('2026-03-05T14:07:09.123Z');
+    const back = await dataLayer.getObject(key, 'draftmetadata', OWN);
+    expect(back?.lastSaved).toBe('2026-03-05T14:07:09.123Z');
   });
 
   it('round-trips large texts through encryptString and decryptString', async () => {
     const { dataLayer } = await openStore();
     const photo = 'QUJD'.repeat(100_000) + '€';
-    const stored = await succeed<string>((ok, fail) => dataLayer.encryptString(photo, ok, fail));
-    expect(await succeed<string>((ok, fail) => dataLayer.decryptString(stored, ok, fail))).toBe(photo);
+    const stored = await dataLayer.encryptString(photo, OWN);
+    expect(await dataLayer.decryptString(stored, OWN)).toBe(photo);
   });
 
   it('encrypts the large texts of a record one at a time, each stored as IV then cipher text', async () => {
@@ -200,40 +195,38 @@ describe('keys and writes', () => {
     const { dataLayer } = await openStore();
     await create(dataLayer, { objectName: 'users' });
     const second = await create(dataLayer, { objectName: 'users' });
-    await succeed<void>((ok, fail) => dataLayer.deleteObject(second, 'users', ok, fail));
+    await dataLayer.deleteObject(second, 'users', OWN);
     expect(await create(dataLayer, { objectName: 'users' })).toBe(3);
-    await succeed<void>((ok, fail) => dataLayer.deleteAll('users', ok, fail));
-    expect(await succeed((ok, fail) => dataLayer.count('users', ok, fail))).toBe(0);
+    await dataLayer.deleteAll('users', OWN);
+    expect(await dataLayer.count('users', OWN)).toBe(0);
     expect(await create(dataLayer, { objectName: 'users' })).toBe(4);
   });
 
   it('saveObject inserts a missing key and replaces a present record whole', async () => {
     const { dataLayer } = await openStore();
-    const save = (r: object) => succeed<number>((ok, fail) => dataLayer.saveObject(r, 'users', ok, fail));
+    const save = (r: object) => dataLayer.saveObject(r, 'users', OWN);
     expect(await save({ objectName: 'users', objectStoreId: 5, username: 'ann', token: 't' })).toBe(5);
     expect(await save({ objectName: 'users', objectStoreId: 5, username: 'bob' })).toBe(5);
-    const back = await succeed((ok, fail) => dataLayer.getObject(5, 'users', ok, fail));
+    const back = await dataLayer.getObject(5, 'users', OWN);
     expect(back).toEqual({ objectName: 'users', objectStoreId: 5, username: 'bob' });
   });
 
   it('reports a key that already exists and stores nothing new', async () => {
     const { dataLayer } = await openStore();
     const key = await create(dataLayer, { objectName: 'users', username: 'ann' });
-    const result = await outcome((ok, fail) =>
-      dataLayer.createObject({ objectName: 'users', objectStoreId: key, username: 'bob' }, 'users', ok, fail),
+    const result = await outcome(
+      dataLayer.createObject({ objectName: 'users', objectStoreId: key, username: 'bob' }, 'users', OWN),
     );
     expect(result).toHaveProperty('error');
     expect((result as { error: DOMException }).error.name).toBe('ConstraintError');
-    const back = await succeed<Record<string, unknown>>((ok, fail) =>
-      dataLayer.getObject(key, 'users', ok as never, fail),
-    );
-    expect(back.username).toBe('ann');
+    const back = await dataLayer.getObject(key, 'users', OWN);
+    expect(back?.username).toBe('ann');
   });
 
   it('reports a value the database cannot hold, and goes on working', async () => {
     const { dataLayer } = await openStore();
-    const result = await outcome((ok, fail) =>
-      dataLayer.createObject({ objectName: 'users', odd: Symbol('x') }, 'users', ok, fail),
+    const result = await outcome(
+      dataLayer.createObject({ objectName: 'users', odd: Symbol('x') }, 'users', OWN),
     );
     expect(result).toHaveProperty('error');
     expect(await create(dataLayer, { objectName: 'users' })).toBe(1);
@@ -251,17 +244,15 @@ describe('keys and writes', () => {
       this.transaction.abort();
       return req;
     });
-    const result = await outcome((ok, fail) =>
-      dataLayer.createObject({ objectName: 'users' }, 'users', ok, fail),
-    );
+    const result = await outcome(dataLayer.createObject({ objectName: 'users' }, 'users', OWN));
     spy.mockRestore();
     expect(result).toHaveProperty('error');
-    expect(await succeed((ok, fail) => dataLayer.count('users', ok, fail))).toBe(0);
+    expect(await dataLayer.count('users', OWN)).toBe(0);
   });
 
   it('gives the success continuation of getObject nothing for a missing key', async () => {
     const { dataLayer } = await openStore();
-    expect(await outcome((ok, fail) => dataLayer.getObject(9, 'users', ok, fail))).toEqual({ ok: undefined });
+    expect(await outcome(dataLayer.getObject(9, 'users', OWN))).toEqual({ ok: undefined });
   });
 });
 
@@ -269,41 +260,38 @@ describe('failures', () => {
   it.each([
     [
       'getObject',
-      (dl: DataLayer, ok: () => void, fail?: (e: unknown) => void) =>
-        dl.getObject('1' as never, 'users', ok, fail),
+      (dl: DataLayer, call?: StoreCall): Promise<unknown> => dl.getObject('1' as never, 'users', call),
     ],
     [
       'deleteObject',
-      (dl: DataLayer, ok: () => void, fail?: (e: unknown) => void) =>
-        dl.deleteObject('1' as never, 'users', ok, fail),
+      (dl: DataLayer, call?: StoreCall): Promise<unknown> => dl.deleteObject('1' as never, 'users', call),
     ],
   ])(
-    '%s with a key that is not a number reports it, to the error continuation or else the sink',
+    '%s with a key that is not a number reports it, to a caller that handles failures or else the sink',
     async (_, run) => {
       const { dataLayer, sunk } = await openStore();
       await create(dataLayer, { objectName: 'users' });
-      const ok = vi.fn();
-      const fail = vi.fn();
-      run(dataLayer, ok, fail);
-      run(dataLayer, ok);
-      await settle();
-      expect(fail).toHaveBeenCalledWith(KEY_TYPE_ERROR);
+      const own = await outcome(run(dataLayer, OWN));
+      expect(own).toEqual({ error: KEY_TYPE_ERROR });
+      expect(sunk).toEqual([]);
+      const sunkOne = await outcome(run(dataLayer));
       expect(sunk).toEqual([KEY_TYPE_ERROR]);
-      expect(ok).not.toHaveBeenCalled();
-      expect(await succeed((o, f) => dataLayer.count('users', o, f))).toBe(1);
+      expect((sunkOne as { error: unknown }).error).toBeInstanceOf(ReportedFailure);
+      expect((sunkOne as { error: ReportedFailure }).error.reason).toBe(KEY_TYPE_ERROR);
+      expect(await dataLayer.count('users', OWN)).toBe(1);
     },
   );
 
-  const everyOperation: Array<[string, (dl: DataLayer, ok: () => void) => void]> = [
-    ['createObject', (dl, ok) => dl.createObject({ objectName: 'users' }, 'users', ok)],
-    ['saveObject', (dl, ok) => dl.saveObject({ objectName: 'users', objectStoreId: 1 }, 'users', ok)],
-    ['getObject', (dl, ok) => dl.getObject(1, 'users', ok)],
-    ['deleteObject', (dl, ok) => dl.deleteObject(1, 'users', ok)],
-    ['getAllFromStore', (dl, ok) => dl.getAllFromStore('users', ok)],
-    ['deleteAll', (dl, ok) => dl.deleteAll('users', ok)],
-    ['deleteQuery', (dl, ok) => dl.deleteQuery(null, 'users', ok)],
-    ['count', (dl, ok) => dl.count('users', ok)],
-    ['queryObject', (dl, ok) => dl.queryObject([], 'users', ok)],
+  const everyOperation: Array<[string, (dl: DataLayer) => Promise<unknown>]> = [
+    ['createObject', (dl) => dl.createObject({ objectName: 'users' }, 'users')],
+    ['saveObject', (dl) => dl.saveObject({ objectName: 'users', objectStoreId: 1 }, 'users')],
+    ['getObject', (dl) => dl.getObject(1, 'users')],
+    ['deleteObject', (dl) => dl.deleteObject(1, 'users')],
+    ['getAllFromStore', (dl) => dl.getAllFromStore('users')],
+    ['deleteAll', (dl) => dl.deleteAll('users')],
+    ['deleteQuery', (dl) => dl.deleteQuery(null, 'users')],
+    ['count', (dl) => dl.count('users')],
+    ['queryObject', (dl) => dl.queryObject([], 'users')],
   ];
 
   it.each(everyOperation)(
@@ -313,24 +301,20 @@ describe('failures', () => {
       const dataLayer = createDataLayer(platform);
       const sunk: unknown[] = [];
       dataLayer.universalErrorCallback = (e) => sunk.push(e);
-      const ok = vi.fn();
-      run(dataLayer, ok);
-      await settle();
+      const result = await outcome(run(dataLayer));
       expect(platform.dialogs.alerts).toEqual([UNPREPARED_ALERT]);
       expect(sunk).toHaveLength(1);
       expect(String(sunk[0])).toMatch(/^Database error: /);
-      expect(ok).not.toHaveBeenCalled();
+      expect((result as { error: unknown }).error).toBeInstanceOf(ReportedFailure);
     },
   );
 
   it.each(everyOperation)('%s on a store that does not exist reports a database error', async (_, run) => {
     const { dataLayer, sunk } = await openStore(fakePlatform(), [{ name: 'logging' }]);
-    const ok = vi.fn();
-    run(dataLayer, ok);
-    await settle();
+    const result = await outcome(run(dataLayer));
     expect(sunk).toHaveLength(1);
     expect(String(sunk[0])).toMatch(/^Database error: .*users/);
-    expect(ok).not.toHaveBeenCalled();
+    expect(result).toHaveProperty('error');
   });
 
   it('a value that cannot be decrypted reaches the error path; the other records still read', async () => {
@@ -342,35 +326,29 @@ describe('failures', () => {
     const flipped = tampered.slice(0, -1) + String.fromCharCode(tampered.charCodeAt(tampered.length - 1) ^ 1);
     await putRaw(platform, 'users', { ...held, username: flipped });
 
-    const read = await outcome((ok, fail) => dataLayer.getObject(bad, 'users', ok, fail));
+    const read = await outcome(dataLayer.getObject(bad, 'users', OWN));
     expect(String((read as { error: unknown }).error)).toMatch(/cannot be decrypted/);
-    const ok = vi.fn();
-    dataLayer.getAllFromStore('users', ok);
-    dataLayer.queryObject([{ Name: 'username', Value: 'ann' }], 'users', ok);
-    await settle();
-    expect(ok).not.toHaveBeenCalled();
+    const reads = await Promise.all([
+      outcome(dataLayer.getAllFromStore('users')),
+      outcome(dataLayer.queryObject([{ Name: 'username', Value: 'ann' }], 'users')),
+    ]);
+    expect(reads.every((r) => 'error' in r)).toBe(true);
     expect(sunk).toHaveLength(2);
 
-    const first = await succeed<Record<string, unknown>>((o, f) =>
-      dataLayer.getObject(good, 'users', o as never, f),
-    );
-    expect(first.username).toBe('ann');
+    const first = await dataLayer.getObject(good, 'users', OWN);
+    expect(first?.username).toBe('ann');
     expect(await create(dataLayer, { objectName: 'users', username: 'cy' })).toBe(3);
   });
 
   it('reading a store larger than one decryption batch keeps key order and reports one bad record once', async () => {
     const { dataLayer, platform, sunk } = await openStore();
     for (let i = 0; i < 20; i++) await create(dataLayer, { objectName: 'users', username: `user ${i}` });
-    const all = await succeed<Array<Record<string, unknown>>>((ok, fail) =>
-      dataLayer.getAllFromStore('users', ok, fail),
-    );
+    const all = await dataLayer.getAllFromStore('users', OWN);
     expect(all.map((r) => r.username)).toEqual(Array.from({ length: 20 }, (_, i) => `user ${i}`));
 
     await putRaw(platform, 'users', { objectName: 'users', objectStoreId: 11, username: 'not encrypted' });
-    const ok = vi.fn();
-    dataLayer.getAllFromStore('users', ok);
+    expect(await outcome(dataLayer.getAllFromStore('users'))).toHaveProperty('error');
     await settle();
-    expect(ok).not.toHaveBeenCalled();
     expect(sunk).toHaveLength(1);
   });
 
@@ -381,7 +359,7 @@ describe('failures', () => {
   ])('reading %s where an encrypted text belongs reports it', async (_, text) => {
     const { dataLayer, platform } = await openStore();
     await putRaw(platform, 'users', { objectName: 'users', objectStoreId: 1, username: text });
-    const read = await outcome((ok, fail) => dataLayer.getObject(1, 'users', ok, fail));
+    const read = await outcome(dataLayer.getObject(1, 'users', OWN));
     expect(read).toHaveProperty('error');
   });
 });
@@ -408,10 +386,8 @@ describe('opening and the key', () => {
     const second = await openStore(platform);
     expect(create_).not.toHaveBeenCalled();
     expect(second.dataLayer.cryptoKey).toBe(first.dataLayer.cryptoKey);
-    const back = await succeed<Record<string, unknown>>((ok, fail) =>
-      second.dataLayer.getObject(key, 'users', ok as never, fail),
-    );
-    expect(back.username).toBe('ann');
+    const back = await second.dataLayer.getObject(key, 'users', OWN);
+    expect(back?.username).toBe('ann');
   });
 
   it('reports a stored key that cannot be used and never replaces it', async () => {
@@ -420,42 +396,38 @@ describe('opening and the key', () => {
     platform.keyStore.broken = true;
     const create_ = vi.spyOn(platform.keyStore, 'create');
     const dataLayer = createDataLayer(platform);
-    const ready = vi.fn();
-    const result = await outcome<void>((_ok, fail) =>
+    const result = await outcome(
       dataLayer.prepareDatabase(
         'Tessary',
-        ready,
-        fail,
         STORES.map((name) => ({ name })),
         1,
+        OWN,
       ),
     );
     expect(String((result as { error: unknown }).error)).toMatch(/stored key cannot be used/);
     expect(platform.dialogs.alerts).toEqual([KEY_UNUSABLE_ALERT]);
-    expect(ready).not.toHaveBeenCalled();
     expect(create_).not.toHaveBeenCalled();
-    dataLayer.count('users', ready, () => undefined);
+    expect(await outcome(dataLayer.count('users', OWN))).toHaveProperty('error');
     expect(platform.dialogs.alerts).toContain(UNPREPARED_ALERT);
   });
 
   it('reports a schema it cannot create as a failure of preparing', async () => {
     const dataLayer = createDataLayer(fakePlatform());
-    const result = await outcome<void>((ok, fail) =>
+    const result = await outcome(
       dataLayer.prepareDatabase(
         'Tessary',
-        ok,
-        fail,
         [{ name: 'users' }, { name: 'codes', uniqueId: 'not a key path' }],
         1,
+        OWN,
       ),
     );
     expect(String((result as { error: unknown }).error)).toMatch(/^Error whilst preparing database: /);
     expect(dataLayer.db).toBeNull();
   });
 
-  it('reports a version it cannot open to the error continuation', async () => {
+  it('reports a version it cannot open to a caller that handles failures', async () => {
     const dataLayer = createDataLayer(fakePlatform());
-    const result = await outcome<void>((ok, fail) => dataLayer.prepareDatabase('Tessary', ok, fail, [], 0));
+    const result = await outcome(dataLayer.prepareDatabase('Tessary', [], 0, OWN));
     expect(String((result as { error: unknown }).error)).toMatch(/^Error whilst preparing database: /);
   });
 });
@@ -495,7 +467,7 @@ describe('queries', () => {
     return kit;
   }
   const query = (dl: DataLayer, q: Array<{ Name: string; Value: unknown }>) =>
-    succeed<Array<Record<string, unknown>>>((ok, fail) => dl.queryObject(q, 'formmetadata', ok, fail));
+    dl.queryObject(q, 'formmetadata', OWN);
 
   it('on an empty store delivers an empty list', async () => {
     const { dataLayer } = await openStore();
@@ -521,44 +493,78 @@ describe('queries', () => {
     expect((await query(dataLayer, q)).map((r) => r.objectStoreId)).toEqual(keys);
   });
 
-  it('deleteQuery removes the matching records only, before a query issued in its continuation', async () => {
+  it('deleteQuery removes the matching records only, before a query issued once it resolves', async () => {
     const { dataLayer } = await seeded();
-    const left = await new Promise<Array<Record<string, unknown>>>((resolve) =>
-      dataLayer.deleteQuery([{ Name: 'username', Value: 'ann' }], 'formmetadata', () =>
-        dataLayer.queryObject([], 'formmetadata', resolve),
-      ),
-    );
+    await dataLayer.deleteQuery([{ Name: 'username', Value: 'ann' }], 'formmetadata', OWN);
+    const left = await dataLayer.queryObject([], 'formmetadata', OWN);
     expect(left.map((r) => r.objectStoreId)).toEqual([2]);
+  });
+
+  it('deleteQuery whose transaction is rolled back is reported, never as done', async () => {
+    const { dataLayer, sunk } = await seeded();
+    const spy = vi.spyOn(IDBObjectStore.prototype, 'delete').mockImplementation(function (
+      this: IDBObjectStore,
+    ) {
+      this.transaction.abort();
+      return {} as IDBRequest<undefined>;
+    });
+    const result = await outcome(dataLayer.deleteQuery([{ Name: 'username', Value: 'ann' }], 'formmetadata'));
+    spy.mockRestore();
+    expect((result as { error: unknown }).error).toBeInstanceOf(ReportedFailure);
+    expect(sunk).toHaveLength(1);
+    expect(await dataLayer.count('formmetadata', OWN)).toBe(3);
   });
 
   it('deleteQuery with a null query deletes every record', async () => {
     const { dataLayer } = await seeded();
-    await succeed<void>((ok, fail) => dataLayer.deleteQuery(null, 'formmetadata', ok, fail));
-    expect(await succeed((ok, fail) => dataLayer.count('formmetadata', ok, fail))).toBe(0);
+    await dataLayer.deleteQuery(null, 'formmetadata', OWN);
+    expect(await dataLayer.count('formmetadata', OWN)).toBe(0);
   });
 
   it('deleteQuery with a null query empties a store that holds an unreadable record', async () => {
     const { dataLayer, platform } = await openStore();
     await create(dataLayer, { objectName: 'users', username: 'ann' });
     await putRaw(platform, 'users', { objectName: 'users', objectStoreId: 2, username: 'not encrypted' });
-    await succeed<void>((ok, fail) => dataLayer.deleteQuery(null, 'users', ok, fail));
+    await dataLayer.deleteQuery(null, 'users', OWN);
     await settle();
-    expect(await succeed((ok, fail) => dataLayer.count('users', ok, fail))).toBe(0);
+    expect(await dataLayer.count('users', OWN)).toBe(0);
   });
 
-  it('deleteQuery on an empty store calls its continuation, and works without one', async () => {
+  it('deleteQuery on an empty store resolves and reports nothing', async () => {
     const { dataLayer, sunk } = await openStore();
-    await succeed<void>((ok, fail) => dataLayer.deleteQuery(null, 'users', ok, fail));
-    dataLayer.deleteQuery([{ Name: 'a', Value: 1 }], 'users');
-    await settle();
+    await dataLayer.deleteQuery(null, 'users', OWN);
+    await dataLayer.deleteQuery([{ Name: 'a', Value: 1 }], 'users');
     expect(sunk).toEqual([]);
   });
 
   it('a malformed query reaches the error path and reads nothing', async () => {
     const { dataLayer } = await seeded();
-    const result = await outcome((ok, fail) =>
-      dataLayer.queryObject({ Name: 'name' } as never, 'formmetadata', ok, fail),
-    );
+    const result = await outcome(dataLayer.queryObject({ Name: 'name' } as never, 'formmetadata', OWN));
     expect(result).toHaveProperty('error');
+  });
+});
+
+describe('detach', () => {
+  it.each([
+    ['an unexpected failure goes to the sink', new Error('boom'), 1],
+    ['a failure the sink already has is not reported again', new ReportedFailure('full'), 0],
+  ])('%s', async (_, failure, reports) => {
+    const sunk: unknown[] = [];
+    detach(Promise.reject(failure), { universalErrorCallback: (e) => sunk.push(e) });
+    await settle();
+    expect(sunk).toEqual(reports ? [failure] : []);
+  });
+
+  it('reads the sink when the failure happens, not when the work was detached', async () => {
+    const reporter: { universalErrorCallback: ((e: unknown) => void) | null } = {
+      universalErrorCallback: null,
+    };
+    const sunk: unknown[] = [];
+    let fail: (e: unknown) => void = () => undefined;
+    detach(new Promise((_, reject) => (fail = reject)), reporter);
+    reporter.universalErrorCallback = (e) => sunk.push(e);
+    fail('late');
+    await settle();
+    expect(sunk).toEqual(['late']);
   });
 });

@@ -1,14 +1,30 @@
 // The single gateway to the local object database. Every non-empty text of a record
 // is encrypted on the way in and decrypted on the way out, under one AES-256-CBC key
-// that the key store keeps between starts. All work reports through continuations.
+// that the key store keeps between starts.
+//
+// Every operation returns a promise. A write resolves only once its transaction has
+// committed. A failure rejects the promise, and is reported as follows:
+// - by default it is first handed to the error sink (`universalErrorCallback`, which
+//   writes it to the event log), and the promise rejects with a `ReportedFailure`
+//   carrying it, so the caller's work simply stops there and nothing reports it twice;
+// - a caller that passes `{ handlesFailure: true }` gets the failure itself as the
+//   rejection, and the sink is not told.
+// Work started from an event (a tap, a timer, a reply) that nobody awaits is handed
+// to `detach`, which sends an unexpected failure to the sink and ignores one the sink
+// already has.
 import type { Platform } from '../platform/types';
 import { matchesQuery, validateQuery, type QueryTerm } from './query';
 import { bytesToByteString, byteStringToBytes } from './byteString';
+import { describeFailure, ReportedFailure, type ErrorSink } from '../base/failures';
 
 export type { QueryTerm } from './query';
+export { describeFailure, detach, ReportedFailure, type ErrorSink } from '../base/failures';
 
-export type ErrorContinuation = (error: unknown) => void;
-type Maybe<F> = F | null | undefined;
+/** How a caller takes an operation's failures. */
+export interface StoreCall {
+  /** The caller handles the failure itself: the promise rejects with it and the sink is not told. */
+  handlesFailure?: boolean;
+}
 
 /** One store of the database: keyed by `uniqueId` when given, else by an auto-increment `objectStoreId`. */
 export interface SchemaEntry {
@@ -25,68 +41,33 @@ export interface StoredRecord {
 
 export interface DataLayer {
   db: IDBDatabase | null;
-  universalErrorCallback: ((error: unknown) => void) | null;
+  universalErrorCallback: ErrorSink | null;
   cryptoKey: CryptoKey | null;
 
-  prepareDatabase(
-    name: string,
-    success: () => void,
-    error: Maybe<ErrorContinuation>,
-    schema: SchemaEntry[],
-    version: number,
-  ): void;
-  createObject(
-    record: object,
-    storeName: string,
-    success?: Maybe<(key: number) => void>,
-    error?: Maybe<ErrorContinuation>,
-  ): void;
-  saveObject(
-    record: object,
-    storeName: string,
-    success?: Maybe<(key: number) => void>,
-    error?: Maybe<ErrorContinuation>,
-  ): void;
-  getObject(
-    key: number,
-    storeName: string,
-    success?: Maybe<(record: StoredRecord | undefined) => void>,
-    error?: Maybe<ErrorContinuation>,
-  ): void;
-  deleteObject(
-    key: number,
-    storeName: string,
-    success?: Maybe<() => void>,
-    error?: Maybe<ErrorContinuation>,
-  ): void;
-  getAllFromStore(
-    storeName: string,
-    success?: Maybe<(records: StoredRecord[]) => void>,
-    error?: Maybe<ErrorContinuation>,
-  ): void;
-  deleteAll(storeName: string, success?: Maybe<() => void>, error?: Maybe<ErrorContinuation>): void;
-  deleteQuery(
-    query: QueryTerm[] | null,
-    storeName: string,
-    success?: Maybe<() => void>,
-    error?: Maybe<ErrorContinuation>,
-  ): void;
-  count(storeName: string, success?: Maybe<(count: number) => void>, error?: Maybe<ErrorContinuation>): void;
-  queryObject(
-    query: QueryTerm[],
-    storeName: string,
-    success?: Maybe<(records: StoredRecord[]) => void>,
-    error?: Maybe<ErrorContinuation>,
-  ): void;
+  /** Opens (and creates or extends) the database, then loads or makes the key. */
+  prepareDatabase(name: string, schema: SchemaEntry[], version: number, call?: StoreCall): Promise<void>;
+  /** Adds a record; resolves to its new key. */
+  createObject(record: object, storeName: string, call?: StoreCall): Promise<number>;
+  /** Adds or replaces a record; resolves to its key. */
+  saveObject(record: object, storeName: string, call?: StoreCall): Promise<number>;
+  /** Resolves to the record, or `undefined` when no record has the key. */
+  getObject(key: number, storeName: string, call?: StoreCall): Promise<StoredRecord | undefined>;
+  deleteObject(key: number, storeName: string, call?: StoreCall): Promise<void>;
+  getAllFromStore(storeName: string, call?: StoreCall): Promise<StoredRecord[]>;
+  deleteAll(storeName: string, call?: StoreCall): Promise<void>;
+  /** Deletes the records that match (all of them for null or no terms); resolves once committed. */
+  deleteQuery(query: QueryTerm[] | null, storeName: string, call?: StoreCall): Promise<void>;
+  count(storeName: string, call?: StoreCall): Promise<number>;
+  queryObject(query: QueryTerm[], storeName: string, call?: StoreCall): Promise<StoredRecord[]>;
   encryptionSupported(): boolean;
 
   /** A read-write transaction's store for one operation, or null once the failure is reported. */
-  getObjectStore(storeName: string, error?: Maybe<ErrorContinuation>): IDBObjectStore | null;
-  getCryptoKey(continuation: () => void, error?: Maybe<ErrorContinuation>): void;
-  encryptObject<T>(value: T, continuation: (value: T) => void, error?: Maybe<ErrorContinuation>): void;
-  decryptObject<T>(value: T, continuation: (value: T) => void, error?: Maybe<ErrorContinuation>): void;
-  encryptString(text: string, continuation: (text: string) => void, error?: Maybe<ErrorContinuation>): void;
-  decryptString(text: string, continuation: (text: string) => void, error?: Maybe<ErrorContinuation>): void;
+  getObjectStore(storeName: string, call?: StoreCall): IDBObjectStore | null;
+  getCryptoKey(call?: StoreCall): Promise<void>;
+  encryptObject<T>(value: T, call?: StoreCall): Promise<T>;
+  decryptObject<T>(value: T, call?: StoreCall): Promise<T>;
+  encryptString(text: string, call?: StoreCall): Promise<string>;
+  decryptString(text: string, call?: StoreCall): Promise<string>;
 }
 
 export const KEY_NAME = 'cryptoKey';
@@ -99,22 +80,6 @@ const LARGE_TEXT = 0x10000;
 /** Records decrypted at the same time when a whole store is read. */
 const DECRYPT_WINDOW = 8;
 const CIPHER_OPERATIONS = ['decrypt', 'encrypt', 'deriveKey', 'importKey'] as const;
-
-/** A readable description of a failure, for the error path and the event log. */
-export function describeFailure(error: unknown): string {
-  if (typeof error === 'string') return error;
-  if (error && typeof error === 'object' && 'message' in error) {
-    const { name, message } = error as { name?: unknown; message?: unknown };
-    return typeof name === 'string' && name && name !== 'Error'
-      ? `${name}: ${String(message)}`
-      : String(message);
-  }
-  try {
-    return JSON.stringify(error) ?? String(error);
-  } catch {
-    return String(error);
-  }
-}
 
 function isOpaque(value: object): boolean {
   return (
@@ -170,83 +135,95 @@ export function createDataLayer(platform: Platform): DataLayer {
 
   const subtle = (): SubtleCrypto => platform.crypto.subtle;
 
-  function fail(error: Maybe<ErrorContinuation>, reason: unknown): void {
-    if (typeof error === 'function') {
-      error(reason);
-      return;
-    }
+  /** Hands a failure to the sink, unless the caller takes it; returns what the promise rejects with. */
+  function report(call: StoreCall | undefined, reason: unknown): unknown {
+    if (reason instanceof ReportedFailure || call?.handlesFailure) return reason;
+    sinkOnly(reason);
+    return new ReportedFailure(reason);
+  }
+
+  function sinkOnly(reason: unknown): void {
     const sink = layer.universalErrorCallback;
     if (typeof sink === 'function') sink(reason);
   }
 
+  /**
+   * Runs one public operation. A failure found before any waiting (a closed database,
+   * a bad key) is reported at once, as the call is made; a later one when it happens.
+   */
+  function run<T>(call: StoreCall | undefined, work: () => Promise<T>): Promise<T> {
+    let started: Promise<T>;
+    try {
+      started = work();
+    } catch (e) {
+      return Promise.reject(report(call, e));
+    }
+    return started.catch((e: unknown) => Promise.reject(report(call, e)));
+  }
+
   /** The database is usable only once it is open and the key is in memory. */
-  function ready(error: Maybe<ErrorContinuation>): IDBDatabase | null {
+  function ready(): IDBDatabase {
     if (layer.db && layer.cryptoKey) return layer.db;
     platform.dialogs.alert(UNPREPARED_ALERT);
-    fail(error, 'Database error: the database is not open');
-    return null;
+    throw 'Database error: the database is not open';
   }
 
-  function knownStore(db: IDBDatabase, storeName: string, error: Maybe<ErrorContinuation>): boolean {
-    if (db.objectStoreNames.contains(storeName)) return true;
-    fail(error, `Database error: NotFoundError: no object store named "${storeName}"`);
-    return false;
+  function knownStore(db: IDBDatabase, storeName: string): void {
+    if (db.objectStoreNames.contains(storeName)) return;
+    throw `Database error: NotFoundError: no object store named "${storeName}"`;
   }
 
-  function keyOf(key: unknown, error: Maybe<ErrorContinuation>): key is number {
-    if (typeof key === 'number') return true;
-    fail(error, KEY_TYPE_ERROR);
-    return false;
+  function checkKey(key: unknown): void {
+    if (typeof key !== 'number') throw KEY_TYPE_ERROR;
   }
 
-  function openStore(storeName: string, error: Maybe<ErrorContinuation>): IDBObjectStore | null {
-    const db = ready(error);
-    if (!db) return null;
+  function openStore(storeName: string): IDBObjectStore {
+    const db = ready();
     try {
       return db.transaction(storeName, 'readwrite').objectStore(storeName);
     } catch (e) {
-      fail(error, `Database error: ${describeFailure(e)}`);
-      return null;
+      throw `Database error: ${describeFailure(e)}`;
     }
   }
 
   /**
    * Runs one operation in one transaction. The result is handed on only when the
    * transaction has committed, so a write that is rolled back (a full disk, say)
-   * is never reported as done.
+   * is never reported as done. The transaction is opened at once, so operations
+   * on a store run in the order they are issued.
    */
-  function transact<R>(
-    storeName: string,
-    error: Maybe<ErrorContinuation>,
-    issue: (store: IDBObjectStore) => () => R,
-    done: (result: R) => void,
-  ): void {
-    const store = openStore(storeName, error);
-    if (!store) return;
-    const tx = store.transaction;
-    let settled = false;
-    let result: () => R;
-    tx.oncomplete = () => {
-      if (settled) return;
-      settled = true;
-      done(result());
-    };
-    tx.onabort = () => {
-      if (settled) return;
-      settled = true;
-      fail(error, tx.error ?? 'Database error: transaction aborted');
-    };
-    try {
-      result = issue(store);
-    } catch (e) {
-      settled = true;
+  function transact<R>(storeName: string, issue: (store: IDBObjectStore) => () => R): Promise<R> {
+    const store = openStore(storeName);
+    return new Promise<R>((resolve, reject) => {
+      const tx = store.transaction;
+      let settled = false;
+      let result: () => R;
+      tx.oncomplete = () => {
+        if (settled) return;
+        settled = true;
+        try {
+          resolve(result());
+        } catch (e) {
+          reject(e);
+        }
+      };
+      tx.onabort = () => {
+        if (settled) return;
+        settled = true;
+        reject(tx.error ?? 'Database error: transaction aborted');
+      };
       try {
-        tx.abort();
-      } catch {
-        // already finished
+        result = issue(store);
+      } catch (e) {
+        settled = true;
+        try {
+          tx.abort();
+        } catch {
+          // already finished
+        }
+        reject(e);
       }
-      fail(error, e);
-    }
+    });
   }
 
   function encryptNow(text: string): Promise<string> {
@@ -289,87 +266,135 @@ export function createDataLayer(platform: Platform): DataLayer {
   const encrypt = <T>(value: T): Promise<T> => Promise.resolve(walk(value, encryptText, true) as T);
 
   function decrypt<T>(value: T, storeName: string): Promise<T> {
-    return Promise.resolve(walk(value, decryptText, false) as T).catch((e: unknown) => {
-      throw `Database error: a record of "${storeName}" cannot be decrypted: ${describeFailure(e)}`;
+    return Promise.resolve(walk(value, decryptText, false) as T).catch((e: unknown) =>
+      Promise.reject(`Database error: a record of "${storeName}" cannot be decrypted: ${describeFailure(e)}`),
+    );
+  }
+
+  function write(mode: 'add' | 'put', record: object, storeName: string, call?: StoreCall): Promise<number> {
+    return run(call, () => {
+      knownStore(ready(), storeName);
+      // Encrypt first: a transaction closes as soon as it waits for anything else.
+      return encrypt(record).then(
+        (stored) =>
+          transact(storeName, (store) => {
+            const req = store[mode](stored);
+            return () => req.result as number;
+          }),
+        (e: unknown) =>
+          Promise.reject(`Database error: the record cannot be encrypted: ${describeFailure(e)}`),
+      );
     });
   }
 
-  function write(
-    mode: 'add' | 'put',
-    record: object,
-    storeName: string,
-    success: Maybe<(key: number) => void>,
-    error: Maybe<ErrorContinuation>,
-  ): void {
-    const db = ready(error);
-    if (!db || !knownStore(db, storeName, error)) return;
-    // Encrypt first: a transaction closes as soon as it waits for anything else.
-    encrypt(record).then(
-      (stored) =>
-        transact(
-          storeName,
-          error,
-          (store) => {
-            const req = store[mode](stored);
-            return () => req.result as number;
-          },
-          (key) => success?.(key),
-        ),
-      (e: unknown) => fail(error, `Database error: the record cannot be encrypted: ${describeFailure(e)}`),
-    );
-  }
-
   /** Reads every record of a store, with its key, in key order, in one pass. */
-  function readAll(
-    storeName: string,
-    error: Maybe<ErrorContinuation>,
-    done: (records: StoredRecord[], keys: IDBValidKey[]) => void,
-  ): void {
-    transact(
-      storeName,
-      error,
-      (store) => {
-        const values = store.getAll();
-        const keys = store.getAllKeys();
-        return () => [values.result as StoredRecord[], keys.result] as const;
-      },
-      ([records, keys]) => done(records, keys),
-    );
+  function readAll(storeName: string): Promise<readonly [StoredRecord[], IDBValidKey[]]> {
+    return transact(storeName, (store) => {
+      const values = store.getAll();
+      const keys = store.getAllKeys();
+      return () => [values.result as StoredRecord[], keys.result] as const;
+    });
   }
 
   /**
    * Decrypts a whole store's records a few at a time: with every text of every record
    * in flight at once, a large store exhausts the web view's memory.
    */
-  function decryptAll(
-    records: StoredRecord[],
-    storeName: string,
-    error: Maybe<ErrorContinuation>,
-    done: (records: StoredRecord[]) => void,
-  ): void {
+  async function decryptAll(records: StoredRecord[], storeName: string): Promise<StoredRecord[]> {
     const plain: StoredRecord[] = new Array(records.length);
     let next = 0;
-    let finished = 0;
-    let failed = false;
-    const start = (): void => {
-      const i = next++;
-      decrypt(records[i], storeName).then(
-        (record) => {
-          if (failed) return;
-          plain[i] = record;
-          finished++;
-          if (finished === records.length) done(plain);
-          else if (next < records.length) start();
-        },
-        (e: unknown) => {
-          if (failed) return;
-          failed = true;
-          fail(error, e);
-        },
-      );
+    const lane = async (): Promise<void> => {
+      while (next < records.length) {
+        const i = next++;
+        plain[i] = await decrypt(records[i], storeName);
+      }
     };
-    if (records.length === 0) return done(plain);
-    for (let n = 0; n < DECRYPT_WINDOW && next < records.length; n++) start();
+    const lanes: Promise<void>[] = [];
+    for (let n = 0; n < DECRYPT_WINDOW && n < records.length; n++) lanes.push(lane());
+    await Promise.all(lanes);
+    return plain;
+  }
+
+  async function loadKey(): Promise<void> {
+    let stored: CryptoKey | null;
+    try {
+      stored = await platform.keyStore.load(KEY_NAME);
+    } catch (e) {
+      // Replacing the key would make every stored record unreadable for good.
+      platform.dialogs.alert(KEY_UNUSABLE_ALERT);
+      throw `Database error: the stored key cannot be used: ${describeFailure(e)}`;
+    }
+    if (stored) {
+      layer.cryptoKey = stored;
+      return;
+    }
+    try {
+      layer.cryptoKey = await platform.keyStore.create(KEY_NAME);
+    } catch (e) {
+      throw `Database error: a new key cannot be stored: ${describeFailure(e)}`;
+    }
+  }
+
+  function openDatabase(name: string, schema: SchemaEntry[], version: number): Promise<IDBDatabase> {
+    let request: IDBOpenDBRequest;
+    let upgradeFailure: unknown = null;
+    try {
+      request = platform.indexedDB.open(name, version);
+      request.onupgradeneeded = () => {
+        try {
+          const db = request.result;
+          // A later version only adds the stores that are missing; existing ones keep their records.
+          for (const entry of schema) {
+            if (db.objectStoreNames.contains(entry.name)) continue;
+            db.createObjectStore(
+              entry.name,
+              entry.uniqueId
+                ? { keyPath: entry.uniqueId }
+                : { keyPath: 'objectStoreId', autoIncrement: true },
+            );
+          }
+        } catch (e) {
+          upgradeFailure = e;
+          request.transaction?.abort();
+        }
+      };
+    } catch (e) {
+      throw `Error whilst preparing database: ${describeFailure(e)}`;
+    }
+    return new Promise((resolve, reject) => {
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () =>
+        reject(
+          upgradeFailure
+            ? `Error whilst preparing database: ${describeFailure(upgradeFailure)}`
+            : (request.error ?? 'Database error: the database cannot be opened'),
+        );
+    });
+  }
+
+  /** Deletes the given keys in one transaction; resolves once it commits. */
+  function deleteKeys(storeName: string, doomed: IDBValidKey[]): Promise<void> {
+    if (doomed.length === 0) return Promise.resolve();
+    const store = openStore(storeName);
+    const tx = store.transaction;
+    return new Promise<void>((resolve, reject) => {
+      // A deletion that fails is reported and cancelled on its own while the others go on.
+      let reported = false;
+      for (const key of doomed) {
+        const req = store.delete(key);
+        req.onerror = (event) => {
+          reported = true;
+          event.preventDefault();
+          event.stopPropagation();
+          sinkOnly(req.error);
+        };
+      }
+      tx.oncomplete = () => resolve();
+      tx.onabort = () => {
+        const reason = tx.error ?? 'Database error: transaction aborted';
+        reject(reported ? new ReportedFailure(reason) : reason);
+      };
+    });
   }
 
   const layer: DataLayer = {
@@ -377,194 +402,99 @@ export function createDataLayer(platform: Platform): DataLayer {
     universalErrorCallback: null,
     cryptoKey: null,
 
-    prepareDatabase(name, success, error, schema, version) {
-      let request: IDBOpenDBRequest;
-      let upgradeFailure: unknown = null;
-      try {
-        request = platform.indexedDB.open(name, version);
-        request.onupgradeneeded = () => {
-          try {
-            const db = request.result;
-            // A later version only adds the stores that are missing; existing ones keep their records.
-            for (const entry of schema) {
-              if (db.objectStoreNames.contains(entry.name)) continue;
-              db.createObjectStore(
-                entry.name,
-                entry.uniqueId
-                  ? { keyPath: entry.uniqueId }
-                  : { keyPath: 'objectStoreId', autoIncrement: true },
-              );
-            }
-          } catch (e) {
-            upgradeFailure = e;
-            request.transaction?.abort();
-          }
-        };
-      } catch (e) {
-        fail(error, `Error whilst preparing database: ${describeFailure(e)}`);
-        return;
-      }
-      request.onsuccess = () => {
-        layer.db = request.result;
-        layer.getCryptoKey(() => success(), error);
-      };
-      request.onerror = () => {
-        fail(
-          error,
-          upgradeFailure
-            ? `Error whilst preparing database: ${describeFailure(upgradeFailure)}`
-            : (request.error ?? 'Database error: the database cannot be opened'),
-        );
-      };
-    },
-
-    getCryptoKey(continuation, error) {
-      platform.keyStore.load(KEY_NAME).then(
-        (stored) => {
-          if (stored) {
-            layer.cryptoKey = stored;
-            continuation();
-            return;
-          }
-          platform.keyStore.create(KEY_NAME).then(
-            (created) => {
-              layer.cryptoKey = created;
-              continuation();
-            },
-            (e: unknown) => fail(error, `Database error: a new key cannot be stored: ${describeFailure(e)}`),
-          );
-        },
-        (e: unknown) => {
-          // Replacing the key would make every stored record unreadable for good.
-          platform.dialogs.alert(KEY_UNUSABLE_ALERT);
-          fail(error, `Database error: the stored key cannot be used: ${describeFailure(e)}`);
-        },
-      );
-    },
-
-    createObject(record, storeName, success, error) {
-      write('add', record, storeName, success, error);
-    },
-
-    saveObject(record, storeName, success, error) {
-      write('put', record, storeName, success, error);
-    },
-
-    getObject(key, storeName, success, error) {
-      if (!keyOf(key, error)) return;
-      transact(
-        storeName,
-        error,
-        (store) => {
-          const req = store.get(key);
-          return () => req.result as StoredRecord | undefined;
-        },
-        (record) => {
-          if (record === undefined) {
-            success?.(undefined);
-            return;
-          }
-          decrypt(record, storeName).then(
-            (plain) => success?.(plain),
-            (e: unknown) => fail(error, e),
-          );
-        },
-      );
-    },
-
-    deleteObject(key, storeName, success, error) {
-      if (!keyOf(key, error)) return;
-      transact(
-        storeName,
-        error,
-        (store) => {
-          store.delete(key);
-          return () => undefined;
-        },
-        () => success?.(),
-      );
-    },
-
-    getAllFromStore(storeName, success, error) {
-      transact(
-        storeName,
-        error,
-        (store) => {
-          const req = store.getAll();
-          return () => req.result as StoredRecord[];
-        },
-        (records) => decryptAll(records, storeName, error, (plain) => success?.(plain)),
-      );
-    },
-
-    deleteAll(storeName, success, error) {
-      transact(
-        storeName,
-        error,
-        (store) => {
-          store.clear();
-          return () => undefined;
-        },
-        () => success?.(),
-      );
-    },
-
-    count(storeName, success, error) {
-      transact(
-        storeName,
-        error,
-        (store) => {
-          const req = store.count();
-          return () => req.result;
-        },
-        (n) => success?.(n),
-      );
-    },
-
-    queryObject(query, storeName, success, error) {
-      const problem = validateQuery(query);
-      if (problem) return fail(error, problem);
-      readAll(storeName, error, (records) => {
-        if (records.length === 0) return success?.([]);
-        decryptAll(records, storeName, error, (plain) =>
-          success?.(plain.filter((record) => matchesQuery(record, query))),
-        );
+    prepareDatabase(name, schema, version, call) {
+      return run(call, async () => {
+        layer.db = await openDatabase(name, schema, version);
+        await loadKey();
       });
     },
 
-    deleteQuery(query, storeName, success, error) {
-      const problem = validateQuery(query);
-      if (problem) return fail(error, problem);
-      const deleteKeys = (doomed: IDBValidKey[]) => {
-        if (doomed.length > 0) {
-          // One transaction for all of them; a deletion that fails is reported
-          // and cancelled on its own while the others go on.
-          const store = openStore(storeName, error);
-          if (!store) return;
-          let reported = false;
-          for (const key of doomed) {
-            const req = store.delete(key);
-            req.onerror = (event) => {
-              reported = true;
-              event.preventDefault();
-              event.stopPropagation();
-              fail(null, req.error);
-            };
-          }
-          store.transaction.onabort = () => {
-            if (!reported) fail(null, store.transaction.error ?? 'Database error: transaction aborted');
-          };
-        }
-        success?.();
-      };
-      readAll(storeName, error, (records, keys) => {
-        if (records.length === 0) return success?.();
-        // A query that matches everything needs no decryption, so one unreadable
-        // record can never keep a store from being emptied.
-        if (query === null || query === undefined || query.length === 0) return deleteKeys(keys);
-        decryptAll(records, storeName, error, (plain) =>
-          deleteKeys(keys.filter((_, i) => matchesQuery(plain[i], query))),
-        );
+    getCryptoKey(call) {
+      return run(call, loadKey);
+    },
+
+    createObject(record, storeName, call) {
+      return write('add', record, storeName, call);
+    },
+
+    saveObject(record, storeName, call) {
+      return write('put', record, storeName, call);
+    },
+
+    getObject(key, storeName, call) {
+      return run(call, () => {
+        checkKey(key);
+        return transact(storeName, (store) => {
+          const req = store.get(key);
+          return () => req.result as StoredRecord | undefined;
+        }).then((record) => (record === undefined ? undefined : decrypt(record, storeName)));
+      });
+    },
+
+    deleteObject(key, storeName, call) {
+      return run(call, () => {
+        checkKey(key);
+        return transact(storeName, (store) => {
+          store.delete(key);
+          return () => undefined;
+        });
+      });
+    },
+
+    getAllFromStore(storeName, call) {
+      return run(call, () =>
+        transact(storeName, (store) => {
+          const req = store.getAll();
+          return () => req.result as StoredRecord[];
+        }).then((records) => decryptAll(records, storeName)),
+      );
+    },
+
+    deleteAll(storeName, call) {
+      return run(call, () =>
+        transact(storeName, (store) => {
+          store.clear();
+          return () => undefined;
+        }),
+      );
+    },
+
+    count(storeName, call) {
+      return run(call, () =>
+        transact(storeName, (store) => {
+          const req = store.count();
+          return () => req.result;
+        }),
+      );
+    },
+
+    queryObject(query, storeName, call) {
+      return run(call, () => {
+        const problem = validateQuery(query);
+        if (problem) throw problem;
+        return readAll(storeName).then(async ([records]) => {
+          if (records.length === 0) return [];
+          const plain = await decryptAll(records, storeName);
+          return plain.filter((record) => matchesQuery(record, query));
+        });
+      });
+    },
+
+    deleteQuery(query, storeName, call) {
+      return run(call, () => {
+        const problem = validateQuery(query);
+        if (problem) throw problem;
+        return readAll(storeName).then(async ([records, keys]) => {
+          if (records.length === 0) return;
+          // A query that matches everything needs no decryption, so one unreadable
+          // record can never keep a store from being emptied.
+          if (query === null || query === undefined || query.length === 0) return deleteKeys(storeName, keys);
+          const plain = await decryptAll(records, storeName);
+          return deleteKeys(
+            storeName,
+            keys.filter((_, i) => matchesQuery(plain[i], query)),
+          );
+        });
       });
     },
 
@@ -575,31 +505,41 @@ export function createDataLayer(platform: Platform): DataLayer {
       return CIPHER_OPERATIONS.every((op) => typeof cipher[op] === 'function');
     },
 
-    getObjectStore(storeName, error) {
-      return openStore(storeName, error);
+    getObjectStore(storeName, call) {
+      try {
+        return openStore(storeName);
+      } catch (e) {
+        report(call, e);
+        return null;
+      }
     },
 
-    encryptObject(value, continuation, error) {
-      if (!ready(error)) return;
-      encrypt(value).then(continuation, (e: unknown) => fail(error, e));
+    encryptObject(value, call) {
+      return run(call, () => {
+        ready();
+        return encrypt(value);
+      });
     },
 
-    decryptObject(value, continuation, error) {
-      if (!ready(error)) return;
-      Promise.resolve(walk(value, decryptText, false)).then(
-        (plain) => continuation(plain as typeof value),
-        (e: unknown) => fail(error, e),
-      );
+    decryptObject(value, call) {
+      return run(call, () => {
+        ready();
+        return Promise.resolve(walk(value, decryptText, false) as typeof value);
+      });
     },
 
-    encryptString(text, continuation, error) {
-      if (!ready(error)) return;
-      encryptText(text).then(continuation, (e: unknown) => fail(error, e));
+    encryptString(text, call) {
+      return run(call, () => {
+        ready();
+        return encryptText(text);
+      });
     },
 
-    decryptString(text, continuation, error) {
-      if (!ready(error)) return;
-      decryptText(text).then(continuation, (e: unknown) => fail(error, e));
+    decryptString(text, call) {
+      return run(call, () => {
+        ready();
+        return decryptText(text);
+      });
     },
   };
 

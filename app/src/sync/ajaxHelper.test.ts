@@ -13,7 +13,7 @@ const sync = () => t.app.masterController.sync as { isManual: boolean };
 const loginLine = () => document.querySelector('#loginMessage');
 
 describe('handleResponse', () => {
-  // reply, manual sync, what happens in order, whether the callback ran
+  // reply, manual sync, what happens in order, whether the reply is handed back
   it.each<[string, unknown, boolean, string[], boolean]>([
     ['500 status', 500, true, ['endSync', 'show(red: Server error)'], false],
     ['500 status, automatic sync', 500, false, ['endSync'], false],
@@ -34,17 +34,16 @@ describe('handleResponse', () => {
   ])('%s', async (_name, response, manual, expected, called) => {
     await t.signIn();
     sync().isManual = manual;
-    const got: unknown[] = [];
-    t.app.ajax.handleResponse(response, (r) => got.push(r));
+    const handled = t.app.ajax.handleResponse(response);
     expect(t.calls).toEqual(expected);
-    expect(got).toEqual(called ? [response] : []);
+    expect(handled).toEqual(called ? { ok: true, reply: response } : { ok: false });
     const signedOut = expected.includes('logOut');
     expect(t.app.master.activeUser === null).toBe(signedOut);
   });
 
   it('a session timeout writes its line over the login prompt', async () => {
     await t.signIn();
-    t.app.ajax.handleResponse(419, null);
+    t.app.ajax.handleResponse(419);
     expect(loginLine()?.textContent).toBe('Session timed out. Please login again');
     expect(loginLine()?.getAttribute('data-colour')).toBe('red');
     expect(t.app.master.getActivePage()).toBe('loginPage');
@@ -53,7 +52,7 @@ describe('handleResponse', () => {
   it('a login conflict signs out but keeps every record of the user', async () => {
     const user = await t.signIn();
     t.db.create('draftmetadata', { username: 'ann' });
-    t.app.ajax.handleResponse(401, null);
+    t.app.ajax.handleResponse(401);
     await settle();
     expect(t.db.all('users')).toEqual([
       expect.objectContaining({ username: 'ann', active: false, token: 'tok' }),
@@ -81,7 +80,7 @@ describe('account removal', () => {
   it('removes the user and the records of the five stores, then signs out without saving the user again', async () => {
     await seed();
     t.platform.prefs.set('settingLogging', 'On');
-    t.app.ajax.handleResponse('Error 101', () => t.calls.push('callback'));
+    expect(t.app.ajax.handleResponse('Error 101')).toEqual({ ok: false });
     await settle();
 
     expect(t.platform.dialogs.alerts).toEqual([ACCOUNT_REMOVED_ALERT]);
@@ -102,9 +101,9 @@ describe('account removal', () => {
 
   it('the reply arriving again for requests already in flight does not alert twice', async () => {
     const user = await seed();
-    t.app.ajax.handleResponse('Error 101', null, user);
+    t.app.ajax.handleResponse('Error 101', user);
     await settle();
-    t.app.ajax.handleResponse('Error 101', null, user);
+    t.app.ajax.handleResponse('Error 101', user);
     await settle();
     expect(t.platform.dialogs.alerts).toHaveLength(1);
     expect(t.db.all('users').map((u) => u.username)).toEqual(['bob']);
@@ -114,7 +113,7 @@ describe('account removal', () => {
     await seed();
     let dismiss: (() => void) | undefined;
     t.platform.dialogs.alert = (_m, done) => void (dismiss = done);
-    t.app.ajax.handleResponse('Error 101', null);
+    t.app.ajax.handleResponse('Error 101');
     await settle();
     expect(t.calls).toEqual([]);
     expect(t.db.all('users')).toHaveLength(2);
@@ -126,40 +125,27 @@ describe('account removal', () => {
 
 describe('standardAjax', () => {
   const answer = (result: HttpResult) => (t.platform.http.handler = () => result);
-  /** Asks for the form list; gives what was called, "cb" for the callback and the completion word. */
+  /** Asks for the form list; gives "reply" when the reply is handed back, then the outcome. */
   async function requestList(): Promise<string[]> {
-    const seen: string[] = [];
-    t.app.ajax.standardAjax(
-      '/Form/GetDataList',
-      'get',
-      () => seen.push('cb'),
-      null,
-      (_r, o) => seen.push(o),
-    );
-    await settle();
-    return seen;
+    const result = await t.app.ajax.standardAjax('/Form/GetDataList', 'get');
+    return result.ok ? ['reply', result.outcome] : [result.outcome];
   }
 
-  it('sends nothing and calls nothing while nobody is signed in', async () => {
-    const seen: string[] = [];
-    t.app.ajax.standardAjax(
-      '/Form/GetDataList',
-      'get',
-      () => seen.push('cb'),
-      null,
-      () => seen.push('done'),
-    );
+  it('sends nothing and does nothing while nobody is signed in', async () => {
+    const result = await t.app.ajax.standardAjax('/Form/GetDataList', 'get');
     await settle();
     expect(t.platform.http.requests).toEqual([]);
-    expect(seen).toEqual([]);
+    expect(result).toEqual({ ok: false, outcome: 'unsent', request: null });
+    expect(t.calls).toEqual([]);
   });
 
   it('frames a GET: base address and path joined as they are, the cache parameter, Basic authorisation', async () => {
     await t.signIn({ username: 'ann', token: 'tok' });
     answer(reply(200, 'x'));
-    t.app.ajax.standardAjax('/Form/GetDataList?userName=ann', 'get', () => {});
-    t.app.ajax.standardAjax('/Form/PrepareData', 'get', () => {});
-    await settle();
+    await Promise.all([
+      t.app.ajax.standardAjax('/Form/GetDataList?userName=ann', 'get'),
+      t.app.ajax.standardAjax('/Form/PrepareData', 'get'),
+    ]);
     const [first, second] = t.platform.http.requests;
     expect(first.url).toBe(`https://sync.example/api//Form/GetDataList?userName=ann&_=${NOW.getTime()}`);
     // Sent in the same millisecond, yet with a cache parameter of its own.
@@ -173,11 +159,11 @@ describe('standardAjax', () => {
   it('never repeats a cache parameter, even for the same address in the same millisecond', async () => {
     await t.signIn();
     answer(reply(200, 'x'));
-    for (let i = 0; i < 3; i++) t.app.ajax.standardAjax('/Form/GetDataPart?packetNo=1', 'get', () => {});
-    await settle();
+    const sent = [];
+    for (let i = 0; i < 3; i++) sent.push(t.app.ajax.standardAjax('/Form/GetDataPart?packetNo=1', 'get'));
+    await Promise.all(sent);
     vi.setSystemTime(NOW.getTime() + 1000);
-    t.app.ajax.standardAjax('/Form/GetDataPart?packetNo=1', 'get', () => {});
-    await settle();
+    await t.app.ajax.standardAjax('/Form/GetDataPart?packetNo=1', 'get');
     const stamps = t.platform.http.requests.map((r) => Number(new URL(r.url).searchParams.get('_')));
     expect(stamps).toEqual([0, 1, 2, 1000].map((d) => NOW.getTime() + d));
   });
@@ -185,8 +171,7 @@ describe('standardAjax', () => {
   it('frames a POST: the body unchanged, the form content type, no cache parameter', async () => {
     await t.signIn();
     answer(reply(200, 'ok'));
-    t.app.ajax.standardAjax('/Form/SavePacket?formId=1', 'post', () => {}, '{"PartJSON":"a&b"}');
-    await settle();
+    await t.app.ajax.standardAjax('/Form/SavePacket?formId=1', 'post', '{"PartJSON":"a&b"}');
     const [req] = t.platform.http.requests;
     expect(req).toMatchObject({
       method: 'POST',
@@ -196,20 +181,18 @@ describe('standardAjax', () => {
     expect(req.headers?.['Content-Type']).toBe('application/x-www-form-urlencoded; charset=UTF-8');
   });
 
-  it('a success hands the reply on, then moves the session start, then completes', async () => {
+  it('a success moves the session start and resolves to the reply, with its outcome', async () => {
     await t.signIn();
     t.platform.prefs.set('sessionStart', EARLIER);
     answer(reply(200, '{"Forms":[]}'));
-    const seen: string[] = [];
-    t.app.ajax.standardAjax(
-      '/Form/GetDataList',
-      'get',
-      (r) => seen.push(`cb ${r} ${t.platform.prefs.get('sessionStart')}`),
-      null,
-      (req, outcome) => seen.push(`done ${outcome} ${req.status} ${t.platform.prefs.get('sessionStart')}`),
-    );
-    await settle();
-    expect(seen).toEqual([`cb {"Forms":[]} ${EARLIER}`, `done success 200 ${NOW.toISOString()}`]);
+    const result = await t.app.ajax.standardAjax('/Form/GetDataList', 'get');
+    expect(t.platform.prefs.get('sessionStart')).toBe(NOW.toISOString());
+    expect(result).toMatchObject({
+      ok: true,
+      reply: '{"Forms":[]}',
+      outcome: 'success',
+      request: { status: 200 },
+    });
   });
 
   const json = (body: string): HttpResult => ({
@@ -225,18 +208,16 @@ describe('standardAjax', () => {
   ])('a reply declared as JSON is handed on as text: %s', async (_name, result, expected) => {
     await t.signIn();
     answer(result);
-    const got: unknown[] = [];
-    t.app.ajax.standardAjax('/Form/GetDataList', 'get', (r) => got.push(r));
-    await settle();
-    expect(got).toEqual([expected]);
+    const got = await t.app.ajax.standardAjax('/Form/GetDataList', 'get');
+    expect(got).toMatchObject({ ok: true, reply: expected });
   });
 
   it('a successful reply whose outcome signs the user out still moves the session start', async () => {
     await t.signIn();
     t.platform.prefs.set('sessionStart', EARLIER);
     answer(reply(200, '401'));
-    t.app.ajax.standardAjax('/Form/GetDataList', 'get', () => {});
-    await settle();
+    const result = await t.app.ajax.standardAjax('/Form/GetDataList', 'get');
+    expect(result).toMatchObject({ ok: false, outcome: 'success' });
     expect(t.app.master.activeUser).toBeNull();
     expect(t.platform.prefs.get('sessionStart')).toBe(NOW.toISOString());
   });
@@ -282,8 +263,7 @@ describe('standardAjax', () => {
   it('records a failure in the event log without the authorisation', async () => {
     await t.signIn({ username: 'ann', token: 'secret-token' });
     answer(reply(404, '', 'Not Found'));
-    t.app.ajax.standardAjax('/Form/GetDataList?userName=ann', 'get', () => {});
-    await settle();
+    await t.app.ajax.standardAjax('/Form/GetDataList?userName=ann', 'get');
     const line = `Error Code: 404 received from https://sync.example/api//Form/GetDataList?userName=ann&_=${NOW.getTime()}. Message: Not Found`;
     expect(t.logs).toEqual([`error: ${line}`]);
     const auth = Buffer.from('ann:secret-token').toString('base64');
@@ -302,41 +282,33 @@ describe('standardAjax', () => {
       dismiss = done;
     };
     answer({ kind: 'network', error: 'Failed to fetch' });
-    const seen: string[] = [];
-    t.app.ajax.standardAjax(
-      '/Form/GetDataList',
-      'get',
-      () => {},
-      null,
-      (_r, o) => seen.push(o),
-    );
+    let settled = false;
+    const pending = t.app.ajax.standardAjax('/Form/GetDataList', 'get').then((r) => {
+      settled = true;
+      return r;
+    });
     await settle();
     expect(alerts).toEqual([
       `Error Code: 0 received from https://sync.example/api//Form/GetDataList?_=${NOW.getTime()}. Message: Failed to fetch`,
     ]);
     expect(t.calls).toEqual([]);
+    expect(settled).toBe(false);
     dismiss?.();
+    const result = await pending;
     expect(t.calls).toEqual(['endSync']);
-    expect(seen).toEqual(['error']);
+    expect(result.outcome).toBe('error');
   });
 
-  it('a caller whose continuation fails still gets its completion, and the fault is logged', async () => {
+  it("a fault in an outcome's actions still resolves with the outcome, and the fault is logged", async () => {
     await t.signIn();
-    answer(reply(200, 'x'));
-    const seen: string[] = [];
-    t.app.ajax.standardAjax(
-      '/Form/GetDataList',
-      'get',
-      () => {
-        throw new Error('cannot parse');
-      },
-      null,
-      (_r, o) => seen.push(o),
-    );
-    await settle();
-    expect(seen).toEqual(['success']);
+    answer(reply(200, '401'));
+    t.app.master.logOut = () => {
+      throw new Error('cannot sign out');
+    };
+    const result = await t.app.ajax.standardAjax('/Form/GetDataList', 'get');
+    expect(result).toMatchObject({ ok: false, outcome: 'success' });
     expect(t.platform.prefs.get('sessionStart')).toBe(NOW.toISOString());
-    expect(t.logs.some((l) => l.startsWith('error: ') && l.includes('cannot parse'))).toBe(true);
+    expect(t.logs.some((l) => l.startsWith('error: ') && l.includes('cannot sign out'))).toBe(true);
   });
 });
 

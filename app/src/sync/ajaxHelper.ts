@@ -6,8 +6,9 @@ import type { App } from '../app';
 import type { UserRecord } from '../models';
 import type { HttpRequest, HttpResult } from '../platform/types';
 import { markAccountRemoved, isAccountRemoved } from '../base/accountRemoval';
+import { detach } from '../store/dataLayer';
 
-/** What `onComplete` learns of the finished request. Never carries its headers. */
+/** What the caller learns of the finished request. Never carries its headers. */
 export interface AjaxRequest {
   url: string;
   method: 'GET' | 'POST';
@@ -16,23 +17,29 @@ export interface AjaxRequest {
   statusText: string;
 }
 
-export type AjaxCallback = (reply: unknown) => void;
-export type AjaxComplete = (request: AjaxRequest, outcome: string) => void;
+/** How a request finished: 'unsent' when nobody was signed in and nothing went out. */
+export type AjaxOutcome = 'success' | 'notmodified' | 'error' | 'timeout' | 'abort' | 'unsent';
+
+/**
+ * What a request came to. `ok` only for the normal outcome: the reply is then the
+ * caller's to work on. Otherwise the wrapper has already done what the outcome asks.
+ */
+export type AjaxResult =
+  | { ok: true; reply: unknown; outcome: 'success'; request: AjaxRequest }
+  | { ok: false; outcome: AjaxOutcome; request: AjaxRequest | null };
+
+/** What `handleResponse` made of a reply: the reply itself only for the normal outcome. */
+export type HandledReply = { ok: true; reply: unknown } | { ok: false };
 
 export interface Ajax {
-  standardAjax(
-    url: string,
-    type: string,
-    callback?: AjaxCallback | null,
-    data?: string | null,
-    onComplete?: AjaxComplete | null,
-  ): void;
+  /** Resolves once the reply's outcome has been carried out; never rejects. */
+  standardAjax(url: string, type: string, data?: string | null): Promise<AjaxResult>;
   /**
    * Sorts one reply into its outcome and carries out that outcome's actions; only
-   * the normal outcome calls `callback`. `user` is the user the request was sent
-   * for, the signed-in user when not given.
+   * the normal outcome hands the reply back. `user` is the user the request was
+   * sent for, the signed-in user when not given.
    */
-  handleResponse(response: unknown, callback?: AjaxCallback | null, user?: UserRecord | null): void;
+  handleResponse(response: unknown, user?: UserRecord | null): HandledReply;
 }
 
 export const ACCOUNT_REMOVED_REPLY = 'Error 101';
@@ -54,8 +61,8 @@ interface QueryTerm {
   Value: unknown;
 }
 interface DeletableType {
-  deleteById(key: number, callback?: () => void): void;
-  deleteQuery(query: QueryTerm[] | null, callback?: () => void): void;
+  deleteById(key: number): Promise<void>;
+  deleteQuery(query: QueryTerm[] | null): Promise<void>;
 }
 type AjaxRecords = Record<'User' | (typeof ACCOUNT_STORES)[number][0], DeletableType> & {
   Log: { info(message: string): void; error(message: string): void };
@@ -144,6 +151,9 @@ export function createAjax(app: App): Ajax {
   const logError = (text: string) => records().Log?.error(text);
   const endSync = () => sync()?.endSync();
   const isManual = () => sync()?.isManual === true;
+  const background = (work: Promise<unknown> | undefined) => {
+    if (work) detach(work, app.dataLayer);
+  };
   const show = (text: string, colour: 'red' | 'blue') =>
     app.master.message.show(text, colour, app.master.message.messageDurations.standard);
   // Requests sent in the same millisecond (a pass asks for many packets at once) must
@@ -163,9 +173,9 @@ export function createAjax(app: App): Ajax {
       endSync();
       if (user) {
         const all = records();
-        if (typeof user.objectStoreId === 'number') all.User?.deleteById(user.objectStoreId);
+        if (typeof user.objectStoreId === 'number') background(all.User?.deleteById(user.objectStoreId));
         for (const [type, field] of ACCOUNT_STORES) {
-          all[type]?.deleteQuery([{ Name: field, Value: username }]);
+          background(all[type]?.deleteQuery([{ Name: field, Value: username }]));
         }
         markAccountRemoved(user);
       }
@@ -173,7 +183,7 @@ export function createAjax(app: App): Ajax {
     });
   }
 
-  function handleResponse(response: unknown, callback?: AjaxCallback | null, user?: UserRecord | null): void {
+  function handleResponse(response: unknown, user?: UserRecord | null): HandledReply {
     if (response === ACCOUNT_REMOVED_REPLY) {
       removeAccount(user === undefined ? app.master.activeUser : user);
     } else if (isStatus(response, 500)) {
@@ -194,20 +204,15 @@ export function createAjax(app: App): Ajax {
     } else if (response === undefined || response === null || response === '' || isStatus(response, 304)) {
       show('No updates available', 'blue');
       endSync();
-    } else if (callback) {
-      callback(response);
+    } else {
+      return { ok: true, reply: response };
     }
+    return { ok: false };
   }
 
-  function standardAjax(
-    url: string,
-    type: string,
-    callback?: AjaxCallback | null,
-    data?: string | null,
-    onComplete?: AjaxComplete | null,
-  ): void {
+  async function standardAjax(url: string, type: string, data?: string | null): Promise<AjaxResult> {
     const user = app.master.activeUser;
-    if (!user) return;
+    if (!user) return { ok: false, outcome: 'unsent', request: null };
     const { prefs, clock, http } = app.platform;
     const method = String(type).toUpperCase() === 'POST' ? 'POST' : 'GET';
     let address = (prefs.get('syncServer') ?? '') + url;
@@ -219,49 +224,45 @@ export function createAjax(app: App): Ajax {
       headers['Content-Type'] = FORM_CONTENT_TYPE;
     }
 
-    void http.request(request).then((result) => {
-      const finished: AjaxRequest = {
-        url: address,
-        method,
-        status: result.kind === 'response' ? result.status : 0,
-        statusText: result.kind === 'response' ? result.statusText : '',
-      };
-      // A fault in a caller's continuation must not keep the session clock or
-      // `onComplete` from running, nor vanish unseen.
-      const guarded = (step: () => void) => {
-        try {
-          step();
-        } catch (e) {
-          logError(`Error handling reply from ${address}: ${describe(e)}`);
-          if (app.config?.logToConsole) app.platform.console.error(e);
-        }
-      };
-      const ok =
-        result.kind === 'response' &&
-        ((result.status >= 200 && result.status < 300) || result.status === 304);
-      if (ok) {
-        const body = result.status === 304 ? undefined : replyText(result.body, result.contentType);
-        guarded(() => handleResponse(body, callback, user));
-        prefs.set('sessionStart', clock.now().toISOString());
-        if (onComplete)
-          guarded(() => onComplete(finished, result.status === 304 ? 'notmodified' : 'success'));
-        return;
+    const result = await http.request(request);
+    const finished: AjaxRequest = {
+      url: address,
+      method,
+      status: result.kind === 'response' ? result.status : 0,
+      statusText: result.kind === 'response' ? result.statusText : '',
+    };
+    // A fault in an outcome's actions must not keep the session clock from
+    // running nor the caller from hearing the outcome, nor vanish unseen.
+    const guarded = (step: () => HandledReply): HandledReply => {
+      try {
+        return step();
+      } catch (e) {
+        logError(`Error handling reply from ${address}: ${describe(e)}`);
+        if (app.config?.logToConsole) app.platform.console.error(e);
+        return { ok: false };
       }
-      const text = `Error Code: ${finished.status} received from ${address}. Message: ${failureText(result)}`;
-      logError(text);
-      const outcome =
-        result.kind === 'response' || result.kind === 'network'
-          ? 'error'
-          : result.kind === 'timeout'
-            ? 'timeout'
-            : 'abort';
-      const settle = () => {
-        guarded(() => handleResponse(failureValue(result), null, user));
-        if (onComplete) guarded(() => onComplete(finished, outcome));
-      };
-      if (prefs.get('settingDebugMode') === 'On') app.platform.dialogs.alert(text, settle);
-      else settle();
-    });
+    };
+    const ok =
+      result.kind === 'response' && ((result.status >= 200 && result.status < 300) || result.status === 304);
+    if (ok) {
+      const body = result.status === 304 ? undefined : replyText(result.body, result.contentType);
+      const handled = guarded(() => handleResponse(body, user));
+      prefs.set('sessionStart', clock.now().toISOString());
+      if (handled.ok) return { ok: true, reply: handled.reply, outcome: 'success', request: finished };
+      return { ok: false, outcome: result.status === 304 ? 'notmodified' : 'success', request: finished };
+    }
+    const text = `Error Code: ${finished.status} received from ${address}. Message: ${failureText(result)}`;
+    logError(text);
+    const outcome =
+      result.kind === 'response' || result.kind === 'network'
+        ? 'error'
+        : result.kind === 'timeout'
+          ? 'timeout'
+          : 'abort';
+    if (prefs.get('settingDebugMode') === 'On')
+      await new Promise<void>((resolve) => app.platform.dialogs.alert(text, resolve));
+    guarded(() => handleResponse(failureValue(result), user));
+    return { ok: false, outcome, request: finished };
   }
 
   return { standardAjax, handleResponse };

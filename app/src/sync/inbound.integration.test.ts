@@ -34,11 +34,7 @@ interface Rec {
   [field: string]: unknown;
 }
 const all = (app: App, type: 'Form' | 'FormContent' | 'InboundPacket' | 'Draft') =>
-  new Promise<Rec[]>((resolve) =>
-    (app.records as unknown as Record<string, { getAll(cb: (r: Rec[]) => void): void }>)[type].getAll(
-      resolve,
-    ),
-  );
+  (app.records as unknown as Record<string, { getAll(): Promise<Rec[]> }>)[type].getAll();
 
 describe('the inbound sync over the real store', () => {
   let app: App;
@@ -62,7 +58,7 @@ describe('the inbound sync over the real store', () => {
       menu: {},
     });
     app.masterController = createMasterController(app);
-    app.masterController.sync.performOutboundSync = () => undefined;
+    app.masterController.sync.performOutboundSync = () => Promise.resolve();
   });
   afterEach(() => {
     app.masterController.sync.recurringEmptyCheck?.clear();
@@ -101,7 +97,7 @@ describe('the inbound sync over the real store', () => {
     expect(contents.map((c) => c.formData)).toEqual([DOC]);
     expect(forms[0].formContentId).toBe(contents[0].objectStoreId);
     expect(await all(app, 'InboundPacket')).toEqual([]);
-    expect(app.masterController.sync.syncStarted).toBe(false);
+    expect(app.masterController.sync.isSyncStarted()).toBe(false);
 
     const changed = { ...DOC, Name: 'Changed', LastUpdated: '2026-04-01T00:00:00.000Z' };
     await download(changed, 'r2');

@@ -64,7 +64,7 @@ describe('the inbound sync', () => {
     [undefined, '', 'undefined'],
   ])('starts a sync (manual %s) with its log line and list request', (manual, kind, sent) => {
     sync().performInboundSync(manual);
-    expect(sync().syncStarted).toBe(true);
+    expect(sync().isSyncStarted()).toBe(true);
     expect(sync().isManual).toBe(manual === true);
     expect(t.logs).toEqual([`Performing ${kind} inbound sync for user: ann`]);
     expect(t.ajax.sent).toEqual([`/Form/GetDataList?userName=ann&lastUpdated=null&manualSync=${sent}`]);
@@ -83,7 +83,7 @@ describe('the inbound sync', () => {
     (page) => {
       t.setPage(page);
       sync().performInboundSync(true);
-      expect(sync().syncStarted).toBe(false);
+      expect(sync().isSyncStarted()).toBe(false);
       expect(t.ajax.sent).toEqual([]);
       expect(t.messages).toEqual([]);
     },
@@ -105,7 +105,7 @@ describe('the inbound sync', () => {
     t.app.master.activeUser = null;
     sync().performInboundSync(true);
     expect(t.ajax.sent).toHaveLength(1);
-    expect(sync().syncStarted).toBe(false);
+    expect(sync().isSyncStarted()).toBe(false);
   });
 
   it('on an empty list shows "No forms available", even automatically, and drops only the forms', async () => {
@@ -117,7 +117,7 @@ describe('the inbound sync', () => {
     await settle();
     expect(t.messages).toEqual(['No forms available']);
     expect(t.logs).toContain('Sync completed. No forms available for user: ann');
-    expect(sync().syncStarted).toBe(false);
+    expect(sync().isSyncStarted()).toBe(false);
     expect(t.platform.prefs.get('lastupdate')).toBe('L1');
     expect(t.db.all('formmetadata').map((f) => f.username)).toEqual(['bob']);
     expect(t.db.all('draftmetadata')).toHaveLength(1);
@@ -135,7 +135,7 @@ describe('the inbound sync', () => {
       sync().performInboundSync(manual);
       t.ajax.respond('GetDataList', { LastUpdated: 7, Forms: [{ Name: '3', LastUpdated: 'S3' }] });
       await settle();
-      expect(sync().syncStarted).toBe(false);
+      expect(sync().isSyncStarted()).toBe(false);
       expect(t.messages).toEqual(shown);
       expect(t.logs.includes('No form updates found for manual sync for user: ann')).toBe(logged);
       expect(t.app.masterController.progressBar.state.kind).toBe('noUpdates');
@@ -191,7 +191,7 @@ describe('the inbound sync', () => {
     expect(t.ajax.sent.slice(1)).toEqual(['/Form/PrepareData?formId=4', '/Form/PrepareData?formId=1']);
     expect(sync().formsToReceive).toEqual([4, 1]);
     expect(sync().formsReceived).toEqual([]);
-    expect(sync().syncStarted).toBe(true);
+    expect(sync().isSyncStarted()).toBe(true);
     expect(sync().recurringEmptyCheck).not.toBeNull();
   });
 
@@ -221,7 +221,7 @@ describe('the inbound sync', () => {
     before();
     t.ajax.respond('GetDataList', reply);
     await settle();
-    expect(sync().syncStarted).toBe(false);
+    expect(sync().isSyncStarted()).toBe(false);
     expect(t.messages).toEqual([]);
     t.setPage('formListPage');
     sync().performInboundSync();
@@ -234,7 +234,7 @@ describe('the inbound sync', () => {
     t.ajax.respond('GetDataList', { LastUpdated: 1, Forms: [{ Name: 2, LastUpdated: 'a' }] });
     t.setPage('Page_x');
     await settle();
-    expect(sync().syncStarted).toBe(false);
+    expect(sync().isSyncStarted()).toBe(false);
     expect(t.db.all('formmetadata')).toHaveLength(1);
     expect(t.ajax.sent).toHaveLength(1);
   });
@@ -274,7 +274,8 @@ describe('the sync timer and the end of a sync', () => {
   it('ticks at the given period, inbound then outbound, only while someone is signed in', async () => {
     const order: string[] = [];
     t.ajax.autoReply = () => ({ LastUpdated: 1, Forms: [] });
-    sync().performOutboundSync = () => order.push(`outbound after ${t.ajax.sent.length} list request`);
+    sync().performOutboundSync = async () =>
+      void order.push(`outbound after ${t.ajax.sent.length} list request`);
     sync().setTimer(sync().intervalTimes.short);
     await vi.advanceTimersByTimeAsync(3999);
     expect(order).toEqual([]);
@@ -308,11 +309,16 @@ describe('the sync timer and the end of a sync', () => {
   it('unlocks the poller and tells the menu when a sync ends', () => {
     let told = 0;
     (t.app.menu as unknown as { updateLastUpdatedText: () => void }).updateLastUpdatedText = () => told++;
-    sync().recurringEmptyCheck = { executing: true, clear: () => undefined } as never;
-    sync().syncStarted = true;
+    const check = {
+      executing: true,
+      clear: () => undefined,
+      resume: () => void (check.executing = false),
+    };
+    sync().recurringEmptyCheck = check as never;
+    sync().beginSync();
     sync().endSync();
     expect(sync().recurringEmptyCheck!.executing).toBe(false);
-    expect(sync().syncStarted).toBe(false);
+    expect(sync().isSyncStarted()).toBe(false);
     expect(told).toBe(1);
   });
 });

@@ -2,6 +2,7 @@
 // longer listed and has every new or changed one prepared for download.
 import type { App } from '../app';
 import { RecurringCheck } from '../base/utils';
+import { detach } from '../store/dataLayer';
 import { populateFormList, type PacketDownload } from './packets';
 import {
   q,
@@ -54,21 +55,22 @@ export function createInboundSync(app: App, packets: PacketDownload) {
 
   // A reply that cannot be used still ends the sync, so the next tick carries on.
   const release = () => sync().endSync();
+  const background = (work: Promise<unknown>) => detach(work, app.dataLayer);
 
-  function removeForm(form: FormRecordShape, username: string): void {
+  async function removeForm(form: FormRecordShape, username: string): Promise<void> {
     const { Form, Draft, FormContent } = records();
-    if (form.objectStoreId) Form.deleteById(form.objectStoreId);
+    // The deletions are issued before the read, and the store runs them in that order.
+    if (form.objectStoreId) background(Form.deleteById(form.objectStoreId));
     // Nothing refers to the template of a form that is gone.
-    if (form.formContentId) FormContent.deleteById(form.formContentId);
-    Draft.query([{ Name: 'username', Value: username }], (drafts) => {
-      const first = drafts.find((d) => sameValue(d.formId, form.formId));
-      if (!first) return;
-      if (first.objectStoreId) Draft.deleteById(first.objectStoreId);
-      if (first.formContentId) FormContent.deleteById(first.formContentId);
-    });
+    if (form.formContentId) background(FormContent.deleteById(form.formContentId));
+    const drafts = await Draft.query([{ Name: 'username', Value: username }]);
+    const first = drafts.find((d) => sameValue(d.formId, form.formId));
+    if (!first) return;
+    if (first.objectStoreId) background(Draft.deleteById(first.objectStoreId));
+    if (first.formContentId) background(FormContent.deleteById(first.formContentId));
   }
 
-  function handleFormList(reply: unknown, username: string, manual: boolean): void {
+  async function handleFormList(reply: unknown, username: string, manual: boolean): Promise<void> {
     const s = sync();
     if (!s.isPageSyncable()) return release();
 
@@ -95,65 +97,69 @@ export function createInboundSync(app: App, packets: PacketDownload) {
       app.master.message.show('No forms available', 'blue', app.master.message.messageDurations.standard);
       s.endSync();
       Log.info(`Sync completed. No forms available for user: ${username}`);
-      Form.deleteQuery([{ Name: 'username', Value: username }], () => populate(username));
+      await Form.deleteQuery([{ Name: 'username', Value: username }]);
+      await populate(username);
       return;
     }
 
-    Form.query([{ Name: 'username', Value: username }], (stored) => {
-      const st = sync();
-      if (!st.isPageSyncable()) return release();
+    const stored = await Form.query([{ Name: 'username', Value: username }]);
+    const st = sync();
+    if (!st.isPageSyncable()) return release();
 
-      const changed = formsToDownload(list.Forms, stored);
-      for (const form of formsToRemove(list.Forms, stored)) removeForm(form, username);
+    const changed = formsToDownload(list.Forms, stored);
+    for (const form of formsToRemove(list.Forms, stored)) background(removeForm(form, username));
 
-      st.formsToReceive = changed.map((f) => f.Name as number | string);
-      st.formsReceived = [];
-      progress().empty();
+    st.formsToReceive = changed.map((f) => f.Name as number | string);
+    st.formsReceived = [];
+    progress().empty();
 
-      for (const form of changed) {
-        standardAjaxOf(app)(`/Form/PrepareData?formId=${q(form.Name)}`, 'get', (prepared) =>
-          packets.handlePrepareReply(prepared, form.LastUpdated, manual, username),
-        );
-      }
-
-      st.recurringEmptyCheck?.clear();
-      st.recurringEmptyCheck = new RecurringCheck<InboundPacketShape>(
-        PACKET_POLL_PERIOD,
-        (found, check) => packets.pass(found, check),
-        records().InboundPacket,
-        app.platform.clock,
+    for (const form of changed) {
+      background(
+        standardAjaxOf(app)(`/Form/PrepareData?formId=${q(form.Name)}`, 'get').then((prepared) =>
+          prepared.ok
+            ? packets.handlePrepareReply(prepared.reply, form.LastUpdated, manual, username)
+            : undefined,
+        ),
       );
+    }
 
-      if (changed.length === 0) {
-        st.endSync();
-        if (manual) {
-          app.master.message.show('No form updates', 'blue', app.master.message.messageDurations.standard);
-          Log.info(`No form updates found for manual sync for user: ${username}`);
-        }
-        progress().showNoUpdates();
-        populate(username);
+    st.recurringEmptyCheck?.clear();
+    st.recurringEmptyCheck = new RecurringCheck<InboundPacketShape>(
+      PACKET_POLL_PERIOD,
+      (found, check) => packets.pass(found, check),
+      records().InboundPacket,
+      app.platform.clock,
+    );
+
+    if (changed.length === 0) {
+      st.endSync();
+      if (manual) {
+        app.master.message.show('No form updates', 'blue', app.master.message.messageDurations.standard);
+        Log.info(`No form updates found for manual sync for user: ${username}`);
       }
-    });
+      progress().showNoUpdates();
+      await populate(username);
+    }
   }
 
-  function performInboundSync(manual: boolean): void {
+  async function performInboundSync(manual: boolean): Promise<void> {
     const s = sync();
-    if (s.syncStarted || !s.isPageSyncable()) return;
+    if (s.isSyncStarted() || !s.isPageSyncable()) return;
     const user = app.master.activeUser;
     // Nobody to sync for: a request would never be sent, and the lock never released.
     if (!user) return;
-    s.syncStarted = true;
+    s.beginSync();
     const username = user.username;
     records().Log.info(`Performing ${manual ? 'manual' : ''} inbound sync for user: ${username}`);
     s.setTimer(s.intervalTimes.short);
     app.master.changeIcon();
     s.isManual = manual;
     const lastupdate = app.platform.prefs.get('lastupdate') ?? 'null';
-    standardAjaxOf(app)(
+    const list = await standardAjaxOf(app)(
       `/Form/GetDataList?userName=${q(username)}&lastUpdated=${q(lastupdate)}&manualSync=${manual ? 'true' : 'undefined'}`,
       'get',
-      (reply) => handleFormList(reply, username, manual),
     );
+    if (list.ok) await handleFormList(list.reply, username, manual);
   }
 
   return { performInboundSync, handleFormList, populate };

@@ -4,6 +4,7 @@ import { format } from 'date-fns';
 import type { App } from '../app';
 import type { TimerHandle } from '../platform/types';
 import type { RecurringCheck } from '../base/utils';
+import { detach } from '../store/dataLayer';
 import { createInboundSync } from './inbound';
 import { createOutboundSync, type OutboundSync } from './outbound';
 import { createPacketDownload } from './packets';
@@ -20,13 +21,14 @@ export interface SyncState extends OutboundSync {
   intervalTimes: { long: number; short: number };
   formsToReceive: Array<number | string>;
   formsReceived: Array<number | string>;
-  /** The inbound lock: from the start of an inbound sync until `endSync`. */
-  syncStarted: boolean;
-  /** The outbound lock, set and cleared by the outbound sync. */
-  outBoundSyncStarted: boolean;
   isManual: boolean;
   recurringEmptyCheck: RecurringCheck<InboundPacketShape> | null;
 
+  /** The inbound lock: held from `beginSync` at the start of an inbound sync until `endSync`. */
+  isSyncStarted(): boolean;
+  beginSync(): void;
+  /** Lets go of the inbound lock and starts a new inbound sync at once. */
+  restartSync(): void;
   setTimer(seconds: number): void;
   performInboundSync(manual?: boolean): void;
   endSync(): void;
@@ -47,13 +49,14 @@ export function createMasterController(app: App): MasterController {
   // The outbound sync shares this state; its operations are members of it.
   const outbound = createOutboundSync(app);
 
+  // The inbound lock; only the operations below set and clear it.
+  let syncStarted = false;
+
   const sync: SyncState = {
     interval: null,
     intervalTimes: { long: 120, short: 4 },
     formsToReceive: [],
     formsReceived: [],
-    syncStarted: false,
-    outBoundSyncStarted: false,
     isManual: false,
     recurringEmptyCheck: null,
     ...outbound,
@@ -63,20 +66,36 @@ export function createMasterController(app: App): MasterController {
       sync.interval = clock.setInterval(() => {
         if (!app.master.activeUser) return;
         sync.performInboundSync();
-        sync.performOutboundSync();
+        detach(sync.performOutboundSync(), app.dataLayer);
       }, seconds * 1000);
     },
 
     performInboundSync(manual) {
-      inbound.performInboundSync(manual === true);
+      detach(inbound.performInboundSync(manual === true), app.dataLayer);
+    },
+
+    isSyncStarted: () => syncStarted,
+
+    beginSync() {
+      syncStarted = true;
+    },
+
+    restartSync() {
+      syncStarted = false;
+      sync.performInboundSync();
     },
 
     endSync() {
-      recordsOf(app).OutboundPacket.getCount((count) => {
-        if (count === 0) sync.setTimer(sync.intervalTimes.long);
-      });
-      if (sync.recurringEmptyCheck) sync.recurringEmptyCheck.executing = false;
-      sync.syncStarted = false;
+      detach(
+        recordsOf(app)
+          .OutboundPacket.getCount()
+          .then((count) => {
+            if (count === 0) sync.setTimer(sync.intervalTimes.long);
+          }),
+        app.dataLayer,
+      );
+      sync.recurringEmptyCheck?.resume();
+      syncStarted = false;
       app.master.changeIcon();
       app.platform.prefs.set('lastUpdated', format(clock.now(), 'dd/MM/yy HH:mm:ss'));
       const menu = app.menu as { updateLastUpdatedText?: () => void } | undefined;
@@ -91,7 +110,7 @@ export function createMasterController(app: App): MasterController {
     },
 
     retrievePacket(packet, onEmpty) {
-      packets.retrievePacket(packet, onEmpty);
+      detach(packets.retrievePacket(packet, onEmpty), app.dataLayer);
     },
   };
 

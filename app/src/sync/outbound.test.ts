@@ -49,7 +49,7 @@ function envelopeOf(t: OutboundTestApp) {
 
 async function submit(t: OutboundTestApp, d: FormDocument = doc()): Promise<boolean | undefined> {
   let result: boolean | undefined;
-  t.outbound.submitDraft({ formData: d }, (stored) => (result = stored));
+  void t.outbound.submitDraft({ formData: d }).then((stored) => (result = stored));
   await settle();
   return result;
 }
@@ -269,14 +269,14 @@ describe('submitDraft', () => {
     it('never lets a pass send a piece of a submission still being written', async () => {
       const t = createOutboundTestApp({ username: 'ann', token: 't', maxPacketSize: 1 });
       t.store.failPartWrites.add(3);
-      t.outbound.submitDraft({ formData: doc() }, () => undefined);
+      void t.outbound.submitDraft({ formData: doc() });
       // The pass reads after the first writes have landed.
       await Promise.resolve();
-      t.outbound.performOutboundSync();
+      void t.outbound.performOutboundSync();
       await settle();
       expect(t.ajax.sent).toEqual([]);
       expect(t.logs).toContain('Outbound sync for user: ann. 0 packets(s) to sync.');
-      expect(t.app.masterController.sync.outBoundSyncStarted).toBe(false);
+      expect(t.app.masterController.sync.isOutboundSyncStarted()).toBe(false);
     });
 
     it('keeps a submission withheld when its stored pieces cannot be removed', async () => {
@@ -285,7 +285,7 @@ describe('submitDraft', () => {
       t.store.failDeletes = true;
       expect(await submit(t)).toBe(false);
       expect(t.store.records.size).toBeGreaterThan(0);
-      t.outbound.performOutboundSync();
+      void t.outbound.performOutboundSync();
       await settle();
       expect(t.ajax.sent).toEqual([]);
     });
@@ -319,11 +319,11 @@ describe('performOutboundSync and _syncPackets', () => {
   }
 
   async function pass(t: OutboundTestApp): Promise<void> {
-    t.outbound.performOutboundSync();
+    void t.outbound.performOutboundSync();
     await settle();
   }
 
-  const lock = (t: OutboundTestApp) => t.app.masterController.sync.outBoundSyncStarted;
+  const lock = (t: OutboundTestApp) => t.app.masterController.sync.isOutboundSyncStarted();
   const completions = (t: OutboundTestApp) => t.logs.filter((l) => l === COMPLETE).length;
 
   it('posts every queued packet of every user at once, with its query and body', async () => {
@@ -478,22 +478,16 @@ describe('over the real encrypted store', () => {
     const store = createDataLayer(t.platform);
     const sinkErrors: unknown[] = [];
     store.universalErrorCallback = (e) => sinkErrors.push(e);
-    await new Promise<void>((resolve, reject) =>
-      store.prepareDatabase(
-        'Tessary',
-        resolve,
-        reject,
-        STORE_NAMES.map((name) => ({ name })),
-        1,
-      ),
+    await store.prepareDatabase(
+      'Tessary',
+      STORE_NAMES.map((name) => ({ name })),
+      1,
     );
     (t.app as { dataLayer: unknown }).dataLayer = store;
 
-    const stored = await new Promise<boolean>((resolve) =>
-      t.outbound.submitDraft({ formData: doc() }, resolve),
-    );
+    const stored = await t.outbound.submitDraft({ formData: doc() });
     expect(stored).toBe(true);
-    t.outbound.performOutboundSync();
+    const pass = t.outbound.performOutboundSync();
     const sentParts = () =>
       t.ajax.sent.map(
         (r) => JSON.parse(r.body) as { PartJSON: string; CurrentPart: number; TotalParts: number },
@@ -509,8 +503,9 @@ describe('over the real encrypted store', () => {
     expect(JSON.parse(parts.map((p) => p.PartJSON).join('')).Key).toBe('ann');
 
     for (const request of t.ajax.sent) t.ajax.answer(request, 'accepted');
-    await vi.waitFor(() => expect(t.app.masterController.sync.outBoundSyncStarted).toBe(false));
-    const left = await new Promise<number>((resolve) => store.count('outboundpackets', resolve));
+    await pass;
+    expect(t.app.masterController.sync.isOutboundSyncStarted()).toBe(false);
+    const left = await store.count('outboundpackets');
     expect(left).toBe(0);
     expect(sinkErrors).toEqual([]);
   });

@@ -11,6 +11,8 @@ import {
 } from '../models/formDocument';
 import type { OutboundPacketRecord } from '../models/outboundPacket';
 import { guid, splitValue, valueOrNull } from '../base/utils';
+import { detach, type StoreCall } from '../store/dataLayer';
+import type { AjaxResult } from './ajaxHelper';
 import { q } from './shapes';
 
 export const OUTBOUND_STORE = 'outboundpackets';
@@ -39,39 +41,28 @@ export interface OutboundPacketData extends Pick<
   totalParts: number;
 }
 
-/** What the sync needs of the object store: every operation with its error path. */
+/** What the sync needs of the object store; the sync takes every failure itself. */
 export interface OutboundStore {
-  createObject(
-    record: object,
-    storeName: string,
-    success: (key: number) => void,
-    error: (e: unknown) => void,
-  ): void;
-  deleteObject(key: number, storeName: string, success: () => void, error: (e: unknown) => void): void;
-  getAllFromStore(
-    storeName: string,
-    success: (records: unknown[]) => void,
-    error: (e: unknown) => void,
-  ): void;
+  createObject(record: object, storeName: string, call: StoreCall): Promise<number>;
+  deleteObject(key: number, storeName: string, call: StoreCall): Promise<void>;
+  getAllFromStore(storeName: string, call: StoreCall): Promise<unknown[]>;
 }
 
-type OnComplete = (request: unknown, outcome: string) => void;
-type StandardAjax = (
-  url: string,
-  type: string,
-  callback: (reply: unknown) => void,
-  data?: string | null,
-  onComplete?: OnComplete,
-) => void;
+type StandardAjax = (url: string, type: string, data?: string | null) => Promise<AjaxResult>;
+
+const OWN_FAILURES: StoreCall = { handlesFailure: true };
 
 /** The report of one packet: its key, and whether its request failed. */
 export type PacketReport = (packetKey: number, error: boolean) => void;
 
 export interface OutboundSync {
-  performOutboundSync(): void;
+  /** One pass over the stored packets; resolves when the pass has ended. */
+  performOutboundSync(): Promise<void>;
+  /** The outbound lock: held from the start of a pass until it ends. */
+  isOutboundSyncStarted(): boolean;
   _syncPackets(packets: OutboundPacketData[], report: PacketReport): void;
-  /** `done` learns whether every packet of the submission was stored. */
-  submitDraft(content: { formData: FormDocument }, done?: (stored: boolean) => void): void;
+  /** Resolves to whether every packet of the submission was stored. */
+  submitDraft(content: { formData: FormDocument }): Promise<boolean>;
 }
 
 interface Location {
@@ -122,6 +113,7 @@ export function createOutboundSync(app: App): OutboundSync {
   const error = (m: string) => log().Log?.error(m);
   const standardAjax: StandardAjax = (...args) =>
     (app.ajax as unknown as { standardAjax: StandardAjax }).standardAjax(...args);
+  let outboundStarted = false;
 
   // Submissions whose packets are still being written, or whose partial packets could
   // not be removed: no pass may send any piece of them.
@@ -201,88 +193,98 @@ export function createOutboundSync(app: App): OutboundSync {
     };
   }
 
-  function notSaved(
-    submissionId: string,
-    formKey: unknown,
-    reason: string,
-    done?: (stored: boolean) => void,
-  ) {
+  function notSaved(submissionId: string, formKey: unknown, reason: string): false {
     error(`Submission ${submissionId} of form ${String(formKey)} not saved: ${reason}`);
     app.master.message.show(MESSAGE_NOT_SAVED, 'red', app.master.message.messageDurations.standard);
-    done?.(false);
+    return false;
   }
 
-  /** Writes every piece; on any failure removes the pieces that were stored. */
-  function storePackets(packets: OutboundPacketData[], done: (failure: string | null) => void): void {
+  /** Writes every piece; on any failure removes the pieces that were stored. Resolves to the first failure. */
+  async function storePackets(packets: OutboundPacketData[]): Promise<string | null> {
     const submissionId = packets[0].submissionId;
     withheld.add(submissionId);
     const stored: number[] = [];
     const failures: string[] = [];
-    let answered = 0;
-    const settle = () => {
-      answered += 1;
-      if (answered < packets.length) return;
-      if (failures.length === 0) {
-        withheld.delete(submissionId);
-        done(null);
-        return;
+    const writes = packets.map((packet) => {
+      let write: Promise<number>;
+      try {
+        write = store().createObject(packet, OUTBOUND_STORE, OWN_FAILURES);
+      } catch (e) {
+        write = Promise.reject(e);
       }
-      // A partial submission must never go out: the pieces that made it are removed.
-      let left = stored.length;
-      let removed = true;
-      const finish = () => {
-        // Pieces that could not be removed stay withheld until the app restarts.
-        if (removed) withheld.delete(submissionId);
-        done(failures[0]);
-      };
-      if (left === 0) return finish();
-      for (const key of stored) {
-        store().deleteObject(
-          key,
-          OUTBOUND_STORE,
-          () => {
-            if (--left === 0) finish();
-          },
-          (e) => {
+      return write.then(
+        (key) => void stored.push(key),
+        (e: unknown) => void failures.push(errorText(e)),
+      );
+    });
+    await Promise.all(writes);
+    if (failures.length === 0) {
+      withheld.delete(submissionId);
+      return null;
+    }
+    // A partial submission must never go out: the pieces that made it are removed.
+    let removed = true;
+    await Promise.all(
+      stored.map((key) =>
+        store()
+          .deleteObject(key, OUTBOUND_STORE, OWN_FAILURES)
+          .catch((e: unknown) => {
             removed = false;
             error(
               `Packet Id: ${key} of unsaved submission ${submissionId} could not be removed: ${errorText(e)}`,
             );
-            if (--left === 0) finish();
-          },
-        );
-      }
-    };
-    for (const packet of packets) {
-      try {
-        store().createObject(
-          packet,
-          OUTBOUND_STORE,
-          (key) => {
-            stored.push(key);
-            settle();
-          },
-          (e) => {
-            failures.push(errorText(e));
-            settle();
-          },
-        );
-      } catch (e) {
-        failures.push(errorText(e));
-        settle();
-      }
+          }),
+      ),
+    );
+    // Pieces that could not be removed stay withheld until the app restarts.
+    if (removed) withheld.delete(submissionId);
+    return failures[0];
+  }
+
+  /** Reads the packets of one pass; null when they cannot be read. */
+  async function readPackets(): Promise<OutboundPacketData[] | null> {
+    try {
+      const records = await store().getAllFromStore(OUTBOUND_STORE, OWN_FAILURES);
+      return list(records as OutboundPacketData[]).filter(
+        (p) => p && typeof p === 'object' && !withheld.has(p.submissionId),
+      );
+    } catch (e) {
+      error(`Outbound packets could not be read: ${errorText(e)}`);
+      return null;
     }
   }
 
+  /** Sends the packets; `onEnd` runs, and the promise resolves, once each is answered or the pass has run out of time. */
+  function sendAll(packets: OutboundPacketData[], onEnd: () => void): Promise<void> {
+    return new Promise((resolve) => {
+      const finished = new Set<number>();
+      let ended = false;
+      const end = () => {
+        if (ended) return;
+        ended = true;
+        clock().clearTimeout(limit);
+        onEnd();
+        resolve();
+      };
+      const limit = clock().setTimeout(() => {
+        error(
+          `Outbound sync ended after ${PASS_TIME_LIMIT} ms with ${packets.length - finished.size} packet(s) unanswered`,
+        );
+        end();
+      }, PASS_TIME_LIMIT);
+      outbound._syncPackets(packets, (packetKey) => {
+        finished.add(packetKey);
+        if (finished.size === packets.length) end();
+      });
+    });
+  }
+
   const outbound: OutboundSync = {
-    submitDraft(content, done) {
+    async submitDraft(content) {
       const doc = content.formData;
       const user = app.master.activeUser;
       const submissionId = guid();
-      if (!user) {
-        notSaved(submissionId, doc?.FormId, 'nobody is signed in', done);
-        return;
-      }
+      if (!user) return notSaved(submissionId, doc?.FormId, 'nobody is signed in');
       let packets: OutboundPacketData[];
       let packetSize: number;
       try {
@@ -300,88 +302,51 @@ export function createOutboundSync(app: App): OutboundSync {
           totalParts: pieces.length,
         }));
       } catch (e) {
-        notSaved(submissionId, doc?.FormId, errorText(e), done);
-        return;
+        return notSaved(submissionId, doc?.FormId, errorText(e));
       }
       info(
         `Form \`${String(doc.Name)}\` (${String(doc.FormId)}) saved for user ${user.username}. ` +
           `Submission Id: ${submissionId}. Max packet size: ${String(user.maxPacketSize)}. ` +
           `Form split into ${packets.length} parts.`,
       );
-      storePackets(packets, (failure) => {
-        if (failure !== null) {
-          notSaved(submissionId, doc.FormId, failure, done);
-          return;
-        }
-        app.master.message.show(MESSAGE_SAVED, 'blue', app.master.message.messageDurations.standard);
-        const s = sync();
-        s.setTimer(s.intervalTimes.short);
-        done?.(true);
+      const failure = await storePackets(packets);
+      if (failure !== null) return notSaved(submissionId, doc.FormId, failure);
+      app.master.message.show(MESSAGE_SAVED, 'blue', app.master.message.messageDurations.standard);
+      const s = sync();
+      s.setTimer(s.intervalTimes.short);
+      return true;
+    },
+
+    isOutboundSyncStarted: () => outboundStarted,
+
+    async performOutboundSync() {
+      if (outboundStarted) return;
+      outboundStarted = true;
+      const release = () => {
+        outboundStarted = false;
+      };
+      const packets = await readPackets();
+      if (!packets) return release();
+      info(
+        `Outbound sync for user: ${app.master.activeUser?.username ?? ''}. ${packets.length} packets(s) to sync.`,
+      );
+      if (packets.length === 0) return release();
+      // The lock is let go the moment the pass ends (its time limit included).
+      await sendAll(packets, () => {
+        release();
+        info('Form submission process to API complete');
       });
     },
 
-    performOutboundSync() {
-      const s = sync();
-      if (s.outBoundSyncStarted) return;
-      s.outBoundSyncStarted = true;
-      const release = () => {
-        sync().outBoundSyncStarted = false;
-      };
-      try {
-        store().getAllFromStore(
-          OUTBOUND_STORE,
-          (records) => {
-            const packets = list(records as OutboundPacketData[]).filter(
-              (p) => p && typeof p === 'object' && !withheld.has(p.submissionId),
-            );
-            info(
-              `Outbound sync for user: ${app.master.activeUser?.username ?? ''}. ${packets.length} packets(s) to sync.`,
-            );
-            if (packets.length === 0) {
-              release();
-              return;
-            }
-            const finished = new Set<number>();
-            let ended = false;
-            const end = () => {
-              if (ended) return;
-              ended = true;
-              clock().clearTimeout(limit);
-              release();
-              info('Form submission process to API complete');
-            };
-            const limit = clock().setTimeout(() => {
-              error(
-                `Outbound sync ended after ${PASS_TIME_LIMIT} ms with ${packets.length - finished.size} packet(s) unanswered`,
-              );
-              end();
-            }, PASS_TIME_LIMIT);
-            outbound._syncPackets(packets, (packetKey) => {
-              finished.add(packetKey);
-              if (finished.size === packets.length) end();
-            });
-          },
-          (e) => {
-            error(`Outbound packets could not be read: ${errorText(e)}`);
-            release();
-          },
-        );
-      } catch (e) {
-        error(`Outbound packets could not be read: ${errorText(e)}`);
-        release();
-      }
-    },
-
     _syncPackets(packets, report) {
-      for (const packet of packets) sendPacket(packet, report);
+      for (const packet of packets) detach(sendPacket(packet, report), app.dataLayer);
     },
   };
 
   /** Sends one packet and reports it exactly once, whatever becomes of its request. */
-  function sendPacket(packet: OutboundPacketData, report: PacketReport): void {
+  async function sendPacket(packet: OutboundPacketData, report: PacketReport): Promise<void> {
     const key = Number(packet.objectStoreId);
     let reported = false;
-    let replied = false;
     const once = (failed: boolean) => {
       if (reported) return;
       reported = true;
@@ -406,8 +371,7 @@ export function createOutboundSync(app: App): OutboundSync {
       TotalParts: Number(packet.totalParts),
     });
 
-    const onReply = (reply: unknown) => {
-      replied = true;
+    const onReply = async (reply: unknown): Promise<void> => {
       const fields = String(reply).split('; ');
       const [status, submissionId, completion, returned] = fields;
       if (fields.length < 4 || parseInt(returned, 10) !== key) {
@@ -421,36 +385,37 @@ export function createOutboundSync(app: App): OutboundSync {
         once(false);
         return;
       }
-      store().deleteObject(
-        key,
-        OUTBOUND_STORE,
-        () => {
-          info(`Packet Id: ${returned} deleted from database.`);
-          once(false);
-        },
-        (e) => {
-          error(`Packet Id: ${returned} could not be deleted from database: ${errorText(e)}`);
-          once(true);
-        },
-      );
+      const deletion = store().deleteObject(key, OUTBOUND_STORE, OWN_FAILURES);
       info(
         `Packet Id: ${returned} with Submission Id: ${submissionId} POSTed successfully. ` +
           (completion === 'Complete' ? 'All packets received.' : 'Further packets are expected.'),
       );
+      try {
+        await deletion;
+      } catch (e) {
+        error(`Packet Id: ${returned} could not be deleted from database: ${errorText(e)}`);
+        once(true);
+        return;
+      }
+      info(`Packet Id: ${returned} deleted from database.`);
+      once(false);
     };
 
-    // Runs after every request that was sent; when no normal reply reached `onReply`
-    // (a failure, a time-out, or an outcome the wrapper handled itself) this is the report.
-    const onComplete: OnComplete = () => {
-      if (!replied) once(true);
-    };
-
+    let answer: AjaxResult;
     try {
-      standardAjax(url, 'post', onReply, body, onComplete);
+      answer = await standardAjax(url, 'post', body);
     } catch (e) {
       error(`Packet Id: ${key} could not be sent: ${errorText(e)}`);
       once(true);
+      return;
     }
+    // Without a normal reply (a failure, a time-out, or an outcome the wrapper
+    // handled itself) the packet is reported as failed.
+    if (!answer.ok) {
+      once(true);
+      return;
+    }
+    await onReply(answer.reply);
   }
 
   return outbound;

@@ -94,7 +94,7 @@ describe('packet download and assembly', () => {
     expect(content?.formData).toEqual(DOC);
     expect(packets()).toEqual([]);
     expect(sync().formsReceived).toEqual([5]);
-    expect(sync().syncStarted).toBe(false);
+    expect(sync().isSyncStarted()).toBe(false);
     expect(sync().recurringEmptyCheck!.executing).toBe(false);
     expect(t.logs).toContain('Received packet: req-1. Part 3 of 3 for form 5');
     expect(t.logs).toContain('Re-combined form `Site visit 😀` (5)');
@@ -159,7 +159,7 @@ describe('packet download and assembly', () => {
     answerPart(2, '');
     await settle();
     expect(packets().map((p) => p.formId)).toEqual(['6']);
-    expect(sync().syncStarted).toBe(true);
+    expect(sync().isSyncStarted()).toBe(true);
     expect(t.ajax.sent.at(-1)).toBe('/Form/GetDataList?userName=ann&lastUpdated=L&manualSync=undefined');
     expect(t.logs.at(-1)).toBe('Performing  inbound sync for user: ann');
     // A part of the same form answered after the deletion is not saved again.
@@ -338,7 +338,7 @@ describe('packet download and assembly', () => {
     answerPart(1, parts[0]);
     t.ajax.respond(partUrl(2), FAIL); // ends the sync
     await settle();
-    expect(sync().syncStarted).toBe(false);
+    expect(sync().isSyncStarted()).toBe(false);
     await poll();
     answerPart(1, parts[0]);
     answerPart(2, parts[1]);
@@ -356,7 +356,7 @@ describe('packet download and assembly', () => {
     await settle();
     t.ajax.respond('PrepareData', reply);
     await settle();
-    expect(sync().syncStarted).toBe(false);
+    expect(sync().isSyncStarted()).toBe(false);
     expect(packets()).toEqual([]);
     expect(t.errors[0]).toMatch(/^Form preparation reply could not be read/);
   });

@@ -3,6 +3,7 @@
 // form is assembled and stored with its metadata record.
 import type { App } from '../app';
 import type { RecurringCheck } from '../base/utils';
+import { detach } from '../store/dataLayer';
 import { assembleForm, missingParts, type DownloadedPart } from './assembly';
 import {
   dataLayerOf,
@@ -18,20 +19,24 @@ import {
 export type PacketCheck = RecurringCheck<InboundPacketShape>;
 
 export interface PacketDownload {
-  handlePrepareReply(reply: unknown, listedLastUpdated: unknown, manual: boolean, username?: string): void;
+  handlePrepareReply(
+    reply: unknown,
+    listedLastUpdated: unknown,
+    manual: boolean,
+    username?: string,
+  ): Promise<void>;
   /** One pass of the packet poller over the packets it found. */
   pass(packets: InboundPacketShape[], check: PacketCheck): void;
-  retrievePacket(packet: InboundPacketShape, onEmpty: () => void, check?: PacketCheck | null): void;
+  retrievePacket(packet: InboundPacketShape, onEmpty: () => void, check?: PacketCheck | null): Promise<void>;
 }
 
 const INBOUND_STORE = 'inboundpackets';
 
 /** Hands the user's forms, freshly read, to the form list. */
-export function populateFormList(app: App, username: string): void {
-  recordsOf(app).Form.getForUser(username, (forms) => {
-    const list = app.formList as { populate?: (f: typeof forms) => void } | undefined;
-    list?.populate?.(forms);
-  });
+export async function populateFormList(app: App, username: string): Promise<void> {
+  const forms = await recordsOf(app).Form.getForUser(username);
+  const list = app.formList as { populate?: (f: typeof forms) => void } | undefined;
+  list?.populate?.(forms);
 }
 
 function message(e: unknown): string {
@@ -46,6 +51,7 @@ export function createPacketDownload(app: App): PacketDownload {
   const sync = () => app.masterController.sync;
   const records = () => recordsOf(app);
   const progress = () => app.masterController.progressBar;
+  const background = (work: Promise<unknown>) => detach(work, app.dataLayer);
 
   // Every deletion of a form's packets moves its generation on. A reply that was
   // asked for under an older generation belongs to a record that is gone; saving it
@@ -54,12 +60,12 @@ export function createPacketDownload(app: App): PacketDownload {
   const generationOf = (formId: unknown) => generations.get(String(formId)) ?? 0;
   const retire = (formId: unknown) => generations.set(String(formId), generationOf(formId) + 1);
 
-  function handlePrepareReply(
+  async function handlePrepareReply(
     reply: unknown,
     listedLastUpdated: unknown,
     manual: boolean,
     username = app.master.activeUser?.username,
-  ): void {
+  ): Promise<void> {
     const { InboundPacket, Log } = records();
     const text = typeof reply === 'string' ? reply : String(reply);
     const pieces = text.split('; ');
@@ -74,22 +80,23 @@ export function createPacketDownload(app: App): PacketDownload {
     const requestId = pieces[1];
     const formId = pieces.slice(2).join('; ');
 
-    InboundPacket.query([{ Name: 'username', Value: username }], (stored) => {
-      const listedStamp = String(listedLastUpdated);
-      let remaining = 0;
-      let deleted = false;
-      for (const p of stored) {
-        if (!sameValue(p.formId, formId)) continue;
-        if (manual || isoText(p.lastUpdated) < listedStamp) {
-          if (p.objectStoreId) InboundPacket.deleteById(p.objectStoreId);
-          deleted = true;
-        } else {
-          remaining++;
-        }
+    const stored = await InboundPacket.query([{ Name: 'username', Value: username }]);
+    const listedStamp = String(listedLastUpdated);
+    let remaining = 0;
+    let deleted = false;
+    for (const p of stored) {
+      if (!sameValue(p.formId, formId)) continue;
+      if (manual || isoText(p.lastUpdated) < listedStamp) {
+        if (p.objectStoreId) background(InboundPacket.deleteById(p.objectStoreId));
+        deleted = true;
+      } else {
+        remaining++;
       }
-      if (deleted) retire(formId);
-      if (remaining === 0) {
-        for (let part = 1; part <= count; part++) {
+    }
+    if (deleted) retire(formId);
+    if (remaining === 0) {
+      for (let part = 1; part <= count; part++) {
+        background(
           makeRecord(InboundPacket, {
             formId,
             requestId,
@@ -97,11 +104,11 @@ export function createPacketDownload(app: App): PacketDownload {
             totalParts: countText,
             downloaded: false,
             username,
-          }).save();
-        }
+          }).save(),
+        );
       }
-      progress().addSegments(formId, count);
-    });
+    }
+    progress().addSegments(formId, count);
   }
 
   function pass(found: InboundPacketShape[], check: PacketCheck): void {
@@ -109,7 +116,7 @@ export function createPacketDownload(app: App): PacketDownload {
     if (!s.isPageSyncable()) return;
     const user = app.master.activeUser;
     if (!user) return;
-    check.executing = true;
+    check.pause();
     records().Log.info(`${found.length} inbound packets to GET for user: ${user.username}`);
     // One restart per pass: each empty reply of the pass would otherwise start a sync
     // of its own beside the first.
@@ -119,86 +126,83 @@ export function createPacketDownload(app: App): PacketDownload {
       if (packet.username !== user.username) continue;
       sent++;
       const onEmpty = () => {
-        records().InboundPacket.deleteQuery([{ Name: 'formId', Value: packet.formId }]);
+        background(records().InboundPacket.deleteQuery([{ Name: 'formId', Value: packet.formId }]));
         retire(packet.formId);
-        check.executing = false;
+        check.resume();
         if (restarted) return;
         restarted = true;
         const st = sync();
-        st.syncStarted = false;
-        st.performInboundSync();
+        st.restartSync();
       };
-      retrievePacket(packet, onEmpty, check);
+      background(retrievePacket(packet, onEmpty, check));
     }
     // Only other users' packets: nothing was asked for, so nothing would unlock.
-    if (sent === 0) check.executing = false;
+    if (sent === 0) check.resume();
   }
 
-  function retrievePacket(
+  async function retrievePacket(
     packet: InboundPacketShape,
     onEmpty: () => void,
     check: PacketCheck | null = sync().recurringEmptyCheck,
-  ): void {
+  ): Promise<void> {
     const { requestId, formId, currentPart, totalParts, username } = packet;
     const release = () => {
-      if (check) check.executing = false;
+      if (check) check.resume();
     };
     records().Log.info(
       `Requesting packet: ${requestId} for form ${formId}. Current part: ${currentPart}. Total parts: ${totalParts}`,
     );
     const generation = generationOf(formId);
-    standardAjaxOf(app)(
+    const answer = await standardAjaxOf(app)(
       `/Form/GetDataPart?uniqueId=${q(requestId)}&packetNo=${q(currentPart)}&noOfPackets=${q(totalParts)}`,
       'get',
-      (reply) => {
-        if (!sync().isPageSyncable()) return release();
-        let content: unknown;
-        try {
-          const parsed = readJson(reply);
-          if (parsed === null || typeof parsed !== 'object') throw new Error('the reply is not an object');
-          content = (parsed as { Packet?: unknown }).Packet;
-        } catch (e) {
-          records().Log.error(`Packet could not be read: ${requestId} part ${currentPart}: ${message(e)}`);
-          return release();
-        }
-        records().Log.info(
-          `Received packet: ${requestId}. Part ${currentPart} of ${totalParts} for form ${formId}`,
-        );
-        if (content === undefined || content === null || content === '') {
-          onEmpty();
-          return;
-        }
-        // The rest is store work that needs no lock; a store failure must not leave
-        // the poller stopped.
-        release();
-        if (generationOf(formId) !== generation || !packet.objectStoreId) return;
-        const key = packet.objectStoreId;
-        dataLayerOf(app).getObject(key, INBOUND_STORE, (current) => {
-          if (!current || generationOf(formId) !== generation) return;
-          packet.packet = typeof content === 'string' ? content : JSON.stringify(content);
-          packet.downloaded = true;
-          packet.save(() => {
-            progress().fill(formId, Number(currentPart) - 1);
-            records().InboundPacket.query([{ Name: 'username', Value: username }], (all) => {
-              const parts = all.filter((p) => p.downloaded === true && sameValue(p.formId, formId));
-              if (!sync().isPageSyncable()) return;
-              const total = Number(totalParts);
-              if (missingParts(parts as DownloadedPart[], total).length === 0) {
-                assemble(parts, total, username, formId);
-              }
-            });
-          });
-        });
-      },
     );
+    if (!answer.ok) return;
+    const reply = answer.reply;
+    if (!sync().isPageSyncable()) return release();
+    let content: unknown;
+    try {
+      const parsed = readJson(reply);
+      if (parsed === null || typeof parsed !== 'object') throw new Error('the reply is not an object');
+      content = (parsed as { Packet?: unknown }).Packet;
+    } catch (e) {
+      records().Log.error(`Packet could not be read: ${requestId} part ${currentPart}: ${message(e)}`);
+      return release();
+    }
+    records().Log.info(
+      `Received packet: ${requestId}. Part ${currentPart} of ${totalParts} for form ${formId}`,
+    );
+    if (content === undefined || content === null || content === '') {
+      onEmpty();
+      return;
+    }
+    // The rest is store work that needs no lock; a store failure must not leave
+    // the poller stopped.
+    release();
+    if (generationOf(formId) !== generation || !packet.objectStoreId) return;
+    const key = packet.objectStoreId;
+    const current = await dataLayerOf(app).getObject(key, INBOUND_STORE);
+    if (!current || generationOf(formId) !== generation) return;
+    packet.packet = typeof content === 'string' ? content : JSON.stringify(content);
+    packet.downloaded = true;
+    // The read of all parts waits for this part's write.
+    await packet.save();
+    progress().fill(formId, Number(currentPart) - 1);
+    const all = await records().InboundPacket.query([{ Name: 'username', Value: username }]);
+    const parts = all.filter((p) => p.downloaded === true && sameValue(p.formId, formId));
+    if (!sync().isPageSyncable()) return;
+    const total = Number(totalParts);
+    if (missingParts(parts as DownloadedPart[], total).length === 0) {
+      await assemble(parts, total, username, formId);
+    }
   }
 
-  function assemble(
+  async function assemble(
     parts: InboundPacketShape[],
     total: number,
     username: string,
     packetFormId: unknown,
-  ): void {
+  ): Promise<void> {
     const { Form, FormContent, InboundPacket, Log } = records();
     const result = assembleForm(parts as DownloadedPart[], total);
     if (!result.ok) {
@@ -211,7 +215,7 @@ export function createPacketDownload(app: App): PacketDownload {
     const s = sync();
     if (s.formsReceived.some((id) => sameValue(id, formId))) return;
 
-    for (const p of parts) if (p.objectStoreId) InboundPacket.deleteById(p.objectStoreId);
+    for (const p of parts) if (p.objectStoreId) background(InboundPacket.deleteById(p.objectStoreId));
     retire(packetFormId);
 
     const form = makeRecord(Form, {
@@ -224,27 +228,23 @@ export function createPacketDownload(app: App): PacketDownload {
     const content = makeRecord(FormContent, { formData: doc });
     s.formsReceived.push(formId);
 
-    Form.query([{ Name: 'username', Value: username }], (stored) => {
-      // Every earlier copy goes, so a form is never listed twice.
-      for (const old of stored) {
-        if (!sameValue(old.formId, formId)) continue;
-        if (old.objectStoreId) Form.deleteById(old.objectStoreId);
-        if (old.formContentId) FormContent.deleteById(old.formContentId);
-      }
-      content.save((contentKey) => {
-        form.formContentId = contentKey;
-        form.save(() => {
-          populateFormList(app, username);
-          Log.info(`Re-combined form \`${doc.Name}\` (${formId})`);
-          const st = sync();
-          const done = st.formsToReceive.every((id) => st.formsReceived.some((r) => sameValue(r, id)));
-          if (done) {
-            Log.info(`Inbound Sync process completed for forms: ${st.formsReceived.join(',')}`);
-            st.endSync();
-          }
-        });
-      });
-    });
+    const stored = await Form.query([{ Name: 'username', Value: username }]);
+    // Every earlier copy goes, so a form is never listed twice.
+    for (const old of stored) {
+      if (!sameValue(old.formId, formId)) continue;
+      if (old.objectStoreId) background(Form.deleteById(old.objectStoreId));
+      if (old.formContentId) background(FormContent.deleteById(old.formContentId));
+    }
+    form.formContentId = await content.save();
+    await form.save();
+    background(populateFormList(app, username));
+    Log.info(`Re-combined form \`${doc.Name}\` (${formId})`);
+    const st = sync();
+    const done = st.formsToReceive.every((id) => st.formsReceived.some((r) => sameValue(r, id)));
+    if (done) {
+      Log.info(`Inbound Sync process completed for forms: ${st.formsReceived.join(',')}`);
+      st.endSync();
+    }
   }
 
   return { handlePrepareReply, pass, retrievePacket };

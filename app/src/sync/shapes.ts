@@ -2,6 +2,7 @@
 // them. Read from the App at call time, so the sync builds against these while the
 // other units take their own shape.
 import type { App } from '../app';
+import type { AjaxResult } from './ajaxHelper';
 import type { RecordMethods, TypeOperations } from '../models/baseObject';
 import type { DraftRecord } from '../models/draft';
 import type { FormRecord } from '../models/form';
@@ -36,7 +37,7 @@ export interface DraftShape
 
 export interface SyncRecords {
   Form: RecordTypeShape<FormRecordShape> & {
-    getForUser(username: string, callback: (forms: FormRecordShape[]) => void): void;
+    getForUser(username: string): Promise<FormRecordShape[]>;
   };
   FormContent: RecordTypeShape<FormContentShape>;
   InboundPacket: RecordTypeShape<InboundPacketShape>;
@@ -46,21 +47,11 @@ export interface SyncRecords {
 }
 
 export interface SyncDataLayer {
-  getObject(
-    key: number,
-    storeName: string,
-    success: (record: unknown) => void,
-    error?: (e: unknown) => void,
-  ): void;
+  /** Resolves to `undefined` when no record has the key. */
+  getObject(key: number, storeName: string): Promise<unknown>;
 }
 
-export type StandardAjax = (
-  url: string,
-  type: string,
-  callback: (reply: unknown) => void,
-  data?: string | null,
-  onComplete?: (request: unknown, outcome: string) => void,
-) => void;
+export type StandardAjax = (url: string, type: string, data?: string | null) => Promise<AjaxResult>;
 
 export function recordsOf(app: App): SyncRecords {
   return app.records as unknown as SyncRecords;

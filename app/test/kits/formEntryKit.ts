@@ -4,12 +4,14 @@
 import type { App } from '../../src/app';
 import type { FormDocument } from '../../src/models/formDocument';
 import type { Platform } from '../../src/platform/types';
+import { ReportedFailure, type StoreCall } from '../../src/store/dataLayer';
 import { createFormEntry, type FormEntry } from '../../src/formEntry/formEntry';
 import type { DraftRecord, FormRecord, QueryTerm } from '../../src/formEntry/types';
 
 type Row = Record<string, unknown> & { objectStoreId: number };
 
-const later = (fn: () => void) => void Promise.resolve().then(fn);
+/** Answers after a turn, as a store operation does. */
+const later = <T>(fn: () => T): Promise<T> => Promise.resolve().then(fn);
 
 function matches(row: Row, query: QueryTerm[]): boolean {
   return query.every(({ Name, Value }) => {
@@ -56,35 +58,42 @@ export class MemoryStore {
     held.forEach((fn) => fn());
   }
 
-  private run(fn: () => void): void {
-    if (this.holding) this.held.push(fn);
-    else later(fn);
+  /** A write, held while `holding`; a failure goes to the sink unless the caller takes it. */
+  private run<T>(store: string, call: StoreCall | undefined, fn: () => T): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      const work = () => {
+        if (!this.failing.has(store)) return resolve(fn());
+        if (call?.handlesFailure) return reject('QuotaExceededError');
+        this.universalErrorCallback('QuotaExceededError');
+        reject(new ReportedFailure('QuotaExceededError'));
+      };
+      if (this.holding) this.held.push(work);
+      else void later(work);
+    });
   }
 
-  createObject(record: object, store: string, ok: (key: number) => void, fail: (e: unknown) => void): void {
+  createObject(record: object, store: string, call?: StoreCall): Promise<number> {
     const copy = JSON.parse(JSON.stringify(record)) as Record<string, unknown>;
-    this.run(() => {
-      if (this.failing.has(store)) return fail('QuotaExceededError');
+    return this.run(store, call, () => {
       const key = this.insert(store, copy);
       this.writes.push({ op: 'create', store, record: this.table(store).get(key)! });
-      ok(key);
+      return key;
     });
   }
 
-  saveObject(record: object, store: string, ok: (key: number) => void, fail: (e: unknown) => void): void {
+  saveObject(record: object, store: string, call?: StoreCall): Promise<number> {
     const copy = JSON.parse(JSON.stringify(record)) as Row;
-    this.run(() => {
-      if (this.failing.has(store)) return fail('QuotaExceededError');
+    return this.run(store, call, () => {
       this.table(store).set(copy.objectStoreId, copy);
       this.writes.push({ op: 'save', store, record: copy });
-      ok(copy.objectStoreId);
+      return copy.objectStoreId;
     });
   }
 
-  getObject(key: number, store: string, ok: (record: unknown) => void): void {
-    later(() => {
+  getObject(key: number, store: string): Promise<unknown> {
+    return later(() => {
       const row = this.table(store).get(key);
-      ok(row ? JSON.parse(JSON.stringify(row)) : undefined);
+      return row ? JSON.parse(JSON.stringify(row)) : undefined;
     });
   }
 }
@@ -93,26 +102,23 @@ export class MemoryStore {
 export function memoryRecords(store: MemoryStore, app: () => App) {
   function typeOps<T>(name: string, make: (row: Row) => T) {
     return {
-      query(query: QueryTerm[], cb: (records: T[]) => void) {
-        later(() =>
-          cb(
-            store
-              .rows(name)
-              .filter((r) => matches(r, query))
-              .map((r) => make(structuredClone(r))),
-          ),
+      query(query: QueryTerm[]): Promise<T[]> {
+        return later(() =>
+          store
+            .rows(name)
+            .filter((r) => matches(r, query))
+            .map((r) => make(structuredClone(r))),
         );
       },
-      getInstance(key: number, cb: (record: T) => void) {
-        later(() => {
+      getInstance(key: number): Promise<T | undefined> {
+        return later(() => {
           const row = store.table(name).get(key);
-          if (row) cb(make(structuredClone(row)));
+          return row ? make(structuredClone(row)) : undefined;
         });
       },
-      deleteById(key: number, cb?: () => void) {
-        later(() => {
+      deleteById(key: number): Promise<void> {
+        return later(() => {
           store.table(name).delete(key);
-          cb?.();
         });
       },
     };
@@ -164,12 +170,12 @@ export function memoryRecords(store: MemoryStore, app: () => App) {
       this.formId = formId;
       this.username = user;
     }
-    save(cb?: (key: number) => void) {
+    save(): Promise<number> {
       const data = JSON.parse(JSON.stringify(this));
-      later(() => {
+      return later(() => {
         const key = this.objectStoreId ?? store.insert('persistedfields', data);
         if (this.objectStoreId) store.table('persistedfields').set(key, { ...data, objectStoreId: key });
-        cb?.(key);
+        return key;
       });
     }
     static make = (r: Row) => Object.assign(new PersistedField(0, 0, 0, 0, null, ''), r);
@@ -177,17 +183,14 @@ export function memoryRecords(store: MemoryStore, app: () => App) {
     static query = PersistedField.ops.query;
     static getInstance = PersistedField.ops.getInstance;
     static deleteById = PersistedField.ops.deleteById;
-    static getForForm(formId: number | string, cb: (r: PersistedField[]) => void) {
-      PersistedField.query(
-        [
-          { Name: 'formId', Value: formId },
-          { Name: 'username', Value: app().master.activeUser?.username },
-        ],
-        cb,
-      );
+    static getForForm(formId: number | string): Promise<PersistedField[]> {
+      return PersistedField.query([
+        { Name: 'formId', Value: formId },
+        { Name: 'username', Value: app().master.activeUser?.username },
+      ]);
     }
-    static getForActiveUser(cb: (r: PersistedField[]) => void) {
-      PersistedField.query([{ Name: 'username', Value: app().master.activeUser?.username }], cb);
+    static getForActiveUser(): Promise<PersistedField[]> {
+      return PersistedField.query([{ Name: 'username', Value: app().master.activeUser?.username }]);
     }
   }
   const logged: string[] = [];
@@ -294,6 +297,16 @@ export function formEntryKit(platform: Platform, opts: { nfcEnabled?: boolean; u
   app.formEntry = createFormEntry(app);
   Object.assign(kit, { app, fe: app.formEntry, records });
   return kit;
+}
+
+/**
+ * Puts the submission lock on through its owner: a submit while a draft save is held
+ * waits for the save, keeping the lock. The held writes stay held.
+ */
+export function holdSubmission(kit: Kit): void {
+  kit.store.holding = true;
+  kit.fe.saveActiveDraft();
+  kit.fe.submit();
 }
 
 /** Lets every pending store completion run. */

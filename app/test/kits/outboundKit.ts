@@ -3,6 +3,7 @@
 // with any outcome, and a small application object around them.
 import type { App } from '../../src/app';
 import { fakePlatform, type FakePlatform } from '../fakes';
+import type { AjaxOutcome, AjaxResult } from '../../src/sync/ajaxHelper';
 import { createOutboundSync, type OutboundSync } from '../../src/sync/outbound';
 
 type Data = Record<string, unknown>;
@@ -15,17 +16,20 @@ export class FailingStore {
   failPartWrites = new Set<number>();
   failDeletes = false;
   failReads = false;
-  /** Deletions that never answer (neither continuation runs). */
+  /** Deletions that never answer (their promise never settles). */
   silentDeletes = false;
   readonly deleted: number[] = [];
 
-  private run(fn: () => void): void {
-    this.chain = this.chain.then(fn);
+  /** Runs store work after everything issued before it; `fn` settles the operation. */
+  private run<T>(fn: (ok: (v: T) => void, fail: (e: unknown) => void) => void): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      this.chain = this.chain.then(() => fn(resolve, reject));
+    });
   }
 
-  createObject(record: object, _store: string, ok: (key: number) => void, fail: (e: unknown) => void): void {
+  createObject(record: object, _store: string): Promise<number> {
     const data = JSON.parse(JSON.stringify(record)) as Data;
-    this.run(() => {
+    return this.run((ok, fail) => {
       if (this.failPartWrites.has(Number(data.currentPart))) return fail('QuotaExceededError');
       const key = ++this.nextKey;
       this.records.set(key, { ...data, objectStoreId: key });
@@ -33,8 +37,8 @@ export class FailingStore {
     });
   }
 
-  deleteObject(key: number, _store: string, ok: () => void, fail: (e: unknown) => void): void {
-    this.run(() => {
+  deleteObject(key: number, _store: string): Promise<void> {
+    return this.run((ok, fail) => {
       if (this.silentDeletes) return;
       if (this.failDeletes) return fail('delete refused');
       this.records.delete(key);
@@ -43,8 +47,8 @@ export class FailingStore {
     });
   }
 
-  getAllFromStore(_store: string, ok: (records: unknown[]) => void, fail: (e: unknown) => void): void {
-    this.run(() => {
+  getAllFromStore(_store: string): Promise<unknown[]> {
+    return this.run((ok, fail) => {
       if (this.failReads) return fail('read refused');
       ok([...this.records.values()].map((r) => JSON.parse(JSON.stringify(r))));
     });
@@ -62,8 +66,8 @@ export interface SentRequest {
   url: string;
   type: string;
   body: string;
-  callback: (reply: unknown) => void;
-  onComplete?: (request: unknown, outcome: string) => void;
+  /** Settles the request with what the request wrapper would resolve to. */
+  resolve: (result: AjaxResult) => void;
   /** The packet key the request carries. */
   packetId: number;
 }
@@ -82,41 +86,33 @@ export type Outcome =
 export class AnsweringAjax {
   readonly sent: SentRequest[] = [];
 
-  standardAjax = (
-    url: string,
-    type: string,
-    callback: (reply: unknown) => void,
-    data?: string | null,
-    onComplete?: (request: unknown, outcome: string) => void,
-  ): void => {
+  standardAjax = (url: string, type: string, data?: string | null): Promise<AjaxResult> => {
     const packetId = Number(new URL(url, 'http://x').searchParams.get('packetId'));
-    this.sent.push({ url, type, body: data ?? '', callback, onComplete, packetId });
+    return new Promise((resolve) => this.sent.push({ url, type, body: data ?? '', resolve, packetId }));
   };
 
   answer(request: SentRequest, outcome: Outcome, completion = 'Complete'): void {
     const sid = new URL(request.url, 'http://x').searchParams.get('submissionId');
     const key = request.packetId;
+    const finished = { url: request.url, method: 'POST' as const, status: 200, statusText: 'OK' };
+    const normal = (reply: string) =>
+      request.resolve({ ok: true, reply, outcome: 'success', request: finished });
+    const other = (word: AjaxOutcome) => request.resolve({ ok: false, outcome: word, request: finished });
     switch (outcome) {
       case 'accepted':
-        request.callback(`200; ${sid}; ${completion}; ${key}`);
-        return request.onComplete?.({}, 'success');
+        return normal(`200; ${sid}; ${completion}; ${key}`);
       case 'rejected':
-        request.callback(`409; ${sid}; Incomplete; ${key}`);
-        return request.onComplete?.({}, 'success');
+        return normal(`409; ${sid}; Incomplete; ${key}`);
       case 'wrongKey':
-        request.callback(`200; ${sid}; Complete; ${key + 1000}`);
-        return request.onComplete?.({}, 'success');
+        return normal(`200; ${sid}; Complete; ${key + 1000}`);
       case 'garbled':
-        request.callback('<html>proxy error</html>');
-        return request.onComplete?.({}, 'success');
+        return normal('<html>proxy error</html>');
       case 'handled':
-        return request.onComplete?.({}, 'success');
+        return other('success');
       case 'error':
-        return request.onComplete?.({}, 'error');
       case 'timeout':
-        return request.onComplete?.({}, 'timeout');
       case 'abort':
-        return request.onComplete?.({}, 'abort');
+        return other(outcome);
     }
   }
 }
@@ -176,7 +172,6 @@ export function createOutboundTestApp(
     },
     masterController: {
       sync: {
-        outBoundSyncStarted: false,
         intervalTimes: { long: 120, short: 4 },
         setTimer: (seconds: number) => timers.push(seconds),
       },

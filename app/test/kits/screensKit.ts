@@ -53,7 +53,7 @@ export function createScreensTestApp(
   };
   const matches = (d: Record<string, unknown>, q: Array<{ Name: string; Value: unknown }> | null) =>
     !q || q.every((t) => d[t.Name] === t.Value);
-  const later = (fn: () => void) => void Promise.resolve().then(fn);
+  const later = <T>(fn: () => T): Promise<T> => Promise.resolve().then(fn);
 
   const app = {
     platform,
@@ -75,27 +75,26 @@ export function createScreensTestApp(
           if (platform.prefs.get('settingLogging') === 'On')
             logs.push({ message, severity: 2, created: '2026-05-03 14:07' });
         },
-        getAll: (cb: (r: LogLine[]) => void) => later(() => cb(logs.map((l) => ({ ...l })))),
-        deleteAll: (cb?: () => void) =>
+        getAll: () => later(() => logs.map((l) => ({ ...l }))),
+        deleteAll: () =>
           later(() => {
             logs.length = 0;
-            cb?.();
           }),
       },
       Draft: {
-        query: (q: Array<{ Name: string; Value: unknown }>, cb: (r: typeof drafts) => void) =>
-          later(() => cb(drafts.filter((d) => matches(d, q)))),
+        query: (q: Array<{ Name: string; Value: unknown }>) =>
+          later(() => drafts.filter((d) => matches(d, q))),
         deleteQuery: (q: Array<{ Name: string; Value: unknown }> | null) =>
           later(() => {
             for (let i = drafts.length - 1; i >= 0; i--) if (matches(drafts[i], q)) drafts.splice(i, 1);
           }),
       },
-      FormContent: { deleteById: (k: number) => deletedContents.push(k) },
+      FormContent: { deleteById: (k: number) => later(() => void deletedContents.push(k)) },
     },
     formList: { load: (t?: string) => calls.push(`formList ${t}`) },
     logOutConfirmation: { load: (t?: string) => calls.push(`logOutConfirmation ${t}`) },
     masterController: {
-      sync: { performInboundSync: (m?: boolean) => calls.push(`sync ${m}`), syncStarted: false },
+      sync: { performInboundSync: (m?: boolean) => calls.push(`sync ${m}`), isSyncStarted: () => false },
     },
   } as unknown as App;
   const framework = createPageFramework(app);

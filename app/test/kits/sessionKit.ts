@@ -100,11 +100,11 @@ export function createSessionTestApp(): SessionTestApp {
   const Log = Object.assign(LogType, {
     info(message: string) {
       logs.push(`info: ${message}`);
-      Object.assign(new LogType(), { message }).save();
+      void Object.assign(new LogType(), { message }).save();
     },
     error(message: string) {
       logs.push(`error: ${message}`);
-      Object.assign(new LogType(), { message, severity: 2 }).save();
+      void Object.assign(new LogType(), { message, severity: 2 }).save();
     },
   });
   const User = type('users', () => ({
@@ -158,7 +158,7 @@ export function createSessionTestApp(): SessionTestApp {
         maxPacketSize: 10,
         ...fields,
       });
-      user.save((key: number) => (user.objectStoreId = key));
+      user.objectStoreId = await user.save();
       await settle();
       app.master.activeUser = user as unknown as UserRecord;
       return user as unknown as UserRecord;

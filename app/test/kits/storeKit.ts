@@ -15,16 +15,15 @@ export interface StoreKit {
   sunk: unknown[];
 }
 
-export function openStore(
+export async function openStore(
   platform: FakePlatform = fakePlatform(),
   schema: SchemaEntry[] = STORE_NAMES.map((name) => ({ name })),
 ): Promise<StoreKit> {
   const dataLayer = createDataLayer(platform);
   const sunk: unknown[] = [];
   dataLayer.universalErrorCallback = (e) => sunk.push(e);
-  return new Promise((resolve, reject) =>
-    dataLayer.prepareDatabase('Tessary', () => resolve({ platform, dataLayer, sunk }), reject, schema, 1),
-  );
+  await dataLayer.prepareDatabase('Tessary', schema, 1, { handlesFailure: true });
+  return { platform, dataLayer, sunk };
 }
 
 export interface RecordsKit extends StoreKit {

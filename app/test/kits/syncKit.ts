@@ -4,6 +4,7 @@
 import type { App } from '../../src/app';
 import { fakePlatform, type FakePlatform } from '../fakes';
 import { createMasterController } from '../../src/sync/masterController';
+import type { AjaxResult } from '../../src/sync/ajaxHelper';
 import type { QueryTerm } from '../../src/sync/shapes';
 
 type Fields = Record<string, unknown>;
@@ -23,8 +24,13 @@ export class MemoryDb {
   }
 
   /** Runs store work after everything issued before it, as the real store does. */
-  run(fn: () => void): void {
-    this.chain = this.chain.then(fn);
+  run<T>(fn: () => T): Promise<T> {
+    const done = this.chain.then(fn);
+    this.chain = done.then(
+      () => undefined,
+      () => undefined,
+    );
+    return done;
   }
 
   create(name: string, fields: Fields): number {
@@ -59,54 +65,54 @@ export function memoryType(db: MemoryDb, storeName: string, defaults: () => Fiel
     constructor() {
       Object.assign(this, defaults());
     }
-    save(callback?: (key: number) => void): void {
+    save(): Promise<number> {
       const data = JSON.parse(JSON.stringify(this)) as Fields;
-      db.run(() => {
+      return db.run(() => {
         const key =
           typeof data.objectStoreId === 'number' && data.objectStoreId !== 0 ? data.objectStoreId : 0;
-        const written = key ? (db.put(storeName, key, data), key) : db.create(storeName, data);
-        callback?.(written);
+        return key ? (db.put(storeName, key, data), key) : db.create(storeName, data);
       });
     }
-    delete(callback?: () => void): void {
+    delete(): Promise<void> {
       const key = this.objectStoreId;
-      db.run(() => {
+      return db.run(() => {
         if (typeof key === 'number') db.store(storeName).delete(key);
-        callback?.();
       });
     }
     static wrap(fields: Fields): Rec {
       const r = Object.create(Rec.prototype) as Rec;
       return Object.assign(r, JSON.parse(JSON.stringify(fields)));
     }
-    static query(query: QueryTerm[], callback: (records: Rec[]) => void): void {
-      db.run(() =>
-        callback(
-          db
-            .all(storeName)
-            .filter((r) => matches(r, query))
-            .map(Rec.wrap),
-        ),
+    static query(query: QueryTerm[]): Promise<Rec[]> {
+      return db.run(() =>
+        db
+          .all(storeName)
+          .filter((r) => matches(r, query))
+          .map(Rec.wrap),
       );
     }
-    static getAll(callback: (records: Rec[]) => void): void {
-      db.run(() => callback(db.all(storeName).map(Rec.wrap)));
+    static getAll(): Promise<Rec[]> {
+      return db.run(() => db.all(storeName).map(Rec.wrap));
     }
-    static getCount(callback: (count: number) => void): void {
-      db.run(() => callback(db.store(storeName).size));
-    }
-    static deleteById(key: number, callback?: () => void): void {
-      db.run(() => {
-        db.store(storeName).delete(key);
-        callback?.();
+    static getInstance(key: number): Promise<Rec | undefined> {
+      return db.run(() => {
+        const found = db.store(storeName).get(key);
+        return found ? Rec.wrap(found) : undefined;
       });
     }
-    static deleteQuery(query: QueryTerm[] | null, callback?: () => void): void {
-      db.run(() => {
+    static getCount(): Promise<number> {
+      return db.run(() => db.store(storeName).size);
+    }
+    static deleteById(key: number): Promise<void> {
+      return db.run(() => {
+        db.store(storeName).delete(key);
+      });
+    }
+    static deleteQuery(query: QueryTerm[] | null): Promise<void> {
+      return db.run(() => {
         for (const r of db.all(storeName)) {
           if (matches(r, query)) db.store(storeName).delete(r.objectStoreId as number);
         }
-        callback?.();
       });
     }
   }
@@ -115,7 +121,7 @@ export function memoryType(db: MemoryDb, storeName: string, defaults: () => Fiel
 
 export interface PendingRequest {
   url: string;
-  callback: (reply: unknown) => void;
+  resolve: (result: AjaxResult) => void;
 }
 
 /** A request wrapper stand-in: requests wait until the test answers them. */
@@ -126,15 +132,17 @@ export class FakeAjax {
   autoReply: ((url: string) => unknown) | null = null;
   constructor(private readonly app: () => App) {}
 
-  standardAjax = (url: string, _type: string, callback: (reply: unknown) => void): void => {
+  standardAjax = (url: string, _type: string): Promise<AjaxResult> => {
     this.sent.push(url);
-    const req = { url, callback };
-    if (this.autoReply) {
-      const auto = this.autoReply;
-      void Promise.resolve().then(() => this.answer(req, auto(url)));
-    } else {
-      this.pending.push(req);
-    }
+    return new Promise((resolve) => {
+      const req = { url, resolve };
+      if (this.autoReply) {
+        const auto = this.autoReply;
+        void Promise.resolve().then(() => this.answer(req, auto(url)));
+      } else {
+        this.pending.push(req);
+      }
+    });
   };
 
   /** Answers the first pending request whose address contains `part`. */
@@ -148,11 +156,13 @@ export class FakeAjax {
 
   // What the request wrapper does for its failure outcomes, as far as the sync sees it.
   private answer(req: PendingRequest, reply: unknown): void {
+    const request = { url: req.url, method: 'GET' as const, status: 200, statusText: 'OK' };
     if (reply === FAIL || reply === '' || reply === null || reply === undefined) {
       this.app().masterController.sync.endSync();
+      req.resolve({ ok: false, outcome: reply === FAIL ? 'error' : 'success', request });
       return;
     }
-    req.callback(reply);
+    req.resolve({ ok: true, reply, outcome: 'success', request });
   }
 }
 
@@ -195,10 +205,9 @@ export function createSyncTestApp(username = 'ann'): SyncTestApp {
   );
   const records = {
     Form: Object.assign(Form, {
-      getForUser(name: string, cb: (forms: unknown[]) => void) {
-        Form.query([{ Name: 'username', Value: name }], (forms) =>
-          cb([...forms].sort((a, b) => Number(a.formId) - Number(b.formId))),
-        );
+      async getForUser(name: string) {
+        const forms = await Form.query([{ Name: 'username', Value: name }]);
+        return [...forms].sort((a, b) => Number(a.formId) - Number(b.formId));
       },
     }),
     FormContent: memoryType(db, 'formcontent', () => ({ formData: null })),
@@ -232,8 +241,8 @@ export function createSyncTestApp(username = 'ann'): SyncTestApp {
     records,
     ajax,
     dataLayer: {
-      getObject(key: number, storeName: string, success: (r: unknown) => void) {
-        db.run(() => success(db.store(storeName).get(key)));
+      getObject(key: number, storeName: string): Promise<unknown> {
+        return db.run(() => db.store(storeName).get(key));
       },
     },
     master: {
@@ -253,7 +262,7 @@ export function createSyncTestApp(username = 'ann'): SyncTestApp {
   });
   app.masterController = createMasterController(app);
   // The outbound pass has its own tests; here the ticks only drive the inbound side.
-  app.masterController.sync.performOutboundSync = () => undefined;
+  app.masterController.sync.performOutboundSync = () => Promise.resolve();
   return {
     app,
     db,

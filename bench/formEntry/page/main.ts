@@ -300,15 +300,9 @@ function photoDraft(): FormDocument {
 }
 
 type Store = {
-  prepareDatabase(
-    name: string,
-    ok: () => void,
-    fail: (e: unknown) => void,
-    schema: Array<{ name: string }>,
-    version: number,
-  ): void;
-  createObject(r: object, s: string, ok: (k: number) => void, fail: (e: unknown) => void): void;
-  saveObject(r: object, s: string, ok: (k: number) => void, fail: (e: unknown) => void): void;
+  prepareDatabase(name: string, schema: Array<{ name: string }>, version: number): Promise<void>;
+  createObject(r: object, s: string): Promise<number>;
+  saveObject(r: object, s: string): Promise<number>;
   cryptoKey: CryptoKey;
   universalErrorCallback: (e: unknown) => void;
 };
@@ -317,14 +311,10 @@ async function realStore(): Promise<Store> {
   const make = (store as Record<string, unknown>).createDataLayer as (p: unknown) => Store;
   const layer = make(platform);
   layer.universalErrorCallback = (e) => console.error('store error', e);
-  await new Promise<void>((ok, fail) =>
-    layer.prepareDatabase(
-      'BenchTessary',
-      ok,
-      fail,
-      ['formcontent', 'draftmetadata', 'baseline'].map((name) => ({ name })),
-      1,
-    ),
+  await layer.prepareDatabase(
+    'BenchTessary',
+    ['formcontent', 'draftmetadata', 'baseline'].map((name) => ({ name })),
+    1,
   );
   return layer;
 }

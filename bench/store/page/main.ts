@@ -53,9 +53,6 @@ export function draftContent(i: number, fields: number): StoredRecord {
   };
 }
 
-const promised = <T>(run: (ok: (v: T) => void, fail: (e: unknown) => void) => void) =>
-  new Promise<T>((ok, fail) => run(ok, fail));
-
 function deleteDatabase(name: string): Promise<void> {
   return new Promise((ok, fail) => {
     const req = indexedDB.deleteDatabase(name);
@@ -68,7 +65,7 @@ async function openStore(): Promise<DataLayer> {
   await deleteDatabase('BenchTessary');
   const layer = createDataLayer(createBrowserPlatform(window));
   layer.universalErrorCallback = (e) => console.error('store error', e);
-  await promised<void>((ok, fail) => layer.prepareDatabase('BenchTessary', ok, fail, [{ name: STORE }], 1));
+  await layer.prepareDatabase('BenchTessary', [{ name: STORE }], 1);
   return layer;
 }
 
@@ -168,18 +165,15 @@ async function viaStore(records: StoredRecord[]): Promise<Timings> {
   const layer = await openStore();
   const keys: number[] = [];
   let t = performance.now();
-  for (const r of records)
-    keys.push(await promised<number>((ok, fail) => layer.createObject(r, STORE, ok, fail)));
+  for (const r of records) keys.push(await layer.createObject(r, STORE));
   const create = performance.now() - t;
   progress('dataLayer create', create);
   t = performance.now();
-  for (const k of keys) await promised((ok, fail) => layer.getObject(k, STORE, ok, fail));
+  for (const k of keys) await layer.getObject(k, STORE);
   const read = performance.now() - t;
   progress('dataLayer read', read);
   t = performance.now();
-  const found = await promised<StoredRecord[]>((ok, fail) =>
-    layer.queryObject([{ Name: 'username', Value: 'cy' }], STORE, ok, fail),
-  );
+  const found: StoredRecord[] = await layer.queryObject([{ Name: 'username', Value: 'cy' }], STORE);
   const query = performance.now() - t;
   layer.db?.close();
   return { create, read, query, matched: found.length };
