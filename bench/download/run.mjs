@@ -68,8 +68,8 @@ try {
     const username = `size${size}`;
     const doc = buildDocument(MIXES['mostly Latin text'], size * 1048576, 1000 + size);
     const chars = JSON.stringify(doc).length;
-    big.admin.addUser({ username, password: username, timeout: 600, packetSize: 2 });
-    big.admin.assignForm(big.admin.importForm(doc), username);
+    await big.admin.addUser({ username, password: username, timeout: 600, packetSize: 2 });
+    await big.admin.assignForm(await big.admin.importForm(doc), username);
     const account = await signIn(big, username);
     const base = await page.evaluate(
       ([a, id]) => window.__bench.baselineDownload(a, id),
@@ -100,7 +100,7 @@ try {
 
   // The first sync of many small forms, two parts each (30,000 characters, parts of 20,000).
   const many = big;
-  many.admin.addUser({ username: 'many', password: 'many', timeout: 600, packetSize: 2 });
+  await many.admin.addUser({ username: 'many', password: 'many', timeout: 600, packetSize: 2 });
   for (let i = 0; i < MANY; i++) {
     const doc = {
       FormId: 5000 + i,
@@ -114,7 +114,7 @@ try {
         FieldId: `f${f}`,
         DisplayText: `Field ${f} of form ${i}: check the site`,
       });
-    many.admin.assignForm(many.admin.importForm(doc), 'many');
+    await many.admin.assignForm(await many.admin.importForm(doc), 'many');
   }
   const account = await signIn(many, 'many');
   partRequests = 0;
