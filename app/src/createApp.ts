@@ -19,6 +19,8 @@ import { createLogin } from './session/login';
 import { createLoginController } from './session/loginController';
 import { createLogOutConfirmation } from './session/logOutConfirmation';
 import { createSessionOps } from './session/logout';
+import { createUnsentWork } from './session/unsentWork';
+import { createUnreadableData } from './session/unreadableData';
 import { onPageReady } from './shell/startup';
 import { startTimeLabelRefresher } from './base/utils';
 
@@ -44,6 +46,8 @@ class AppRecord implements App {
   login: App['login'];
   loginController: App['loginController'];
   logOutConfirmation: App['logOutConfirmation'];
+  unsentWork: App['unsentWork'];
+  unreadableData: App['unreadableData'];
   KeyboardManager: App['KeyboardManager'];
 
   constructor(platform: Platform, config: Config) {
@@ -61,6 +65,8 @@ class AppRecord implements App {
     this.login = createLogin(this);
     this.loginController = createLoginController(this);
     this.logOutConfirmation = createLogOutConfirmation(this);
+    this.unsentWork = createUnsentWork(this);
+    this.unreadableData = createUnreadableData(this);
     this.KeyboardManager = createKeyboardManager(this);
   }
 }
