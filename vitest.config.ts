@@ -26,7 +26,7 @@ export default defineConfig({
           environment: 'node',
           include: ['**/*.test.ts'],
           exclude: ['node_modules/**'],
-          globalSetup: ['./globalSetup.ts'],
+          globalSetup: ['./globalSetup.ts', '../server/test/postgresCluster.ts'],
           testTimeout: 60000,
           hookTimeout: 120000,
           fileParallelism: true,

@@ -273,7 +273,11 @@ describe('forms arrive', () => {
       }
       await route.continue().catch(() => undefined);
     });
-    await syncByHand(page);
+    // The sync timer may fetch the new form before a press does; its parts are held the
+    // same way, and a sync held so never comes to rest, so only press while none runs.
+    const syncing = page.locator('#formListPage .outerwhiteanimatedSyncIcon');
+    await expect.poll(async () => held > 0 || (await syncing.count()) === 0, { timeout: 30000 }).toBe(true);
+    if (held === 0) await page.locator('#formListPage #syncIcon').click();
     await expect.poll(() => held, { timeout: 20000 }).toBeGreaterThan(0);
     await e2e.server.stop();
     release();

@@ -1,4 +1,4 @@
-// Builds the app once for every browser test. The build talks to "api/" on the origin
+// Builds the app and the console once for every browser test. The build talks to "api/" on the origin
 // that serves it, so each test file's own server (on its own port) serves app and API.
 import { build } from 'vite';
 import { fileURLToPath } from 'node:url';
@@ -14,5 +14,12 @@ export default async function setup(): Promise<void> {
     configFile: path.join(appRoot, 'vite.config.ts'),
     logLevel: 'warn',
     build: { outDir: path.resolve(here, '.artifacts/dist'), emptyOutDir: true },
+  });
+  const consoleRoot = path.resolve(here, '../console');
+  await build({
+    root: consoleRoot,
+    configFile: path.join(consoleRoot, 'vite.config.ts'),
+    logLevel: 'warn',
+    build: { outDir: path.resolve(here, '.artifacts/console'), emptyOutDir: true },
   });
 }

@@ -12,6 +12,8 @@ const here = path.dirname(fileURLToPath(import.meta.url));
 
 /** The app as built by globalSetup.ts. */
 export const APP_DIR = path.resolve(here, '.artifacts/dist');
+/** The console as built by globalSetup.ts. */
+export const CONSOLE_DIR = path.resolve(here, '.artifacts/console');
 export const SCREENSHOT_DIR = path.resolve(here, '.artifacts/screens');
 
 export function findChromium(): string {
@@ -62,7 +64,14 @@ export interface TestServer extends RunningServer {
 export async function startTestServer(opts: ServerOptions = {}): Promise<TestServer> {
   const dir = mkdtempSync(path.join(tmpdir(), 'vantra-e2e-'));
   const dbPath = path.join(dir, 'vantra.db');
-  const options: ServerOptions = { host: '127.0.0.1', port: 0, dbPath, staticDir: APP_DIR, ...opts };
+  const options: ServerOptions = {
+    host: '127.0.0.1',
+    port: 0,
+    dbPath,
+    staticDir: APP_DIR,
+    ...opts,
+    console: { dir: CONSOLE_DIR, ...opts.console },
+  };
   let running: RunningServer | null = await startServer(options);
   const port = running.port;
   const handle = {
@@ -74,6 +83,10 @@ export async function startTestServer(opts: ServerOptions = {}): Promise<TestSer
     get admin() {
       if (!running) throw new Error('server is stopped');
       return running.admin;
+    },
+    get console() {
+      if (!running) throw new Error('server is stopped');
+      return running.console;
     },
     async close() {
       await handle.stop();

@@ -17,6 +17,12 @@ if (build.status !== 0) {
   process.exit(build.status ?? 1);
 }
 
+const consoleBuild = spawnSync('npm', ['run', 'build', '-w', 'console'], { cwd: root, stdio: 'inherit' });
+if (consoleBuild.status !== 0) {
+  console.error('The console did not build; the server was not started.');
+  process.exit(consoleBuild.status ?? 1);
+}
+
 register();
 const { optionsFromEnv } = await import('../server/src/config.ts');
 const { serve } = await import('../server/src/main.ts');
@@ -29,6 +35,7 @@ try {
     ...opts,
     port: opts.port ?? 8080,
     staticDir: opts.staticDir ?? path.join(root, 'app', 'dist'),
+    console: { ...opts.console, dir: opts.console?.dir ?? path.join(root, 'console', 'dist') },
     // Request lines are printed as JSON; VANTRA_LOG=0 keeps them quiet.
     ...(process.env.VANTRA_LOG === '0' ? { log: () => {} } : {}),
   });
@@ -37,11 +44,20 @@ try {
   process.exit(1);
 }
 const seeded = await running.admin.seedDemo();
+// The console's account gets a fresh random password, shown this once and stored hashed.
+const adminPassword = await running.console.seedAdmin();
 const scheme = opts.tls ? 'https' : 'http';
 const host = !opts.host || opts.host === '127.0.0.1' ? 'localhost' : opts.host;
 console.log(`
 Vantra is running at ${scheme}://${host}:${running.port}/
 Sign in as "${DEMO_USER.username}" with the password "${DEMO_USER.password}"${seeded ? ' (just created)' : ''}.
+Supervisors' console: ${scheme}://${host}:${running.port}/console/
+${
+  adminPassword
+    ? `  Sign in as "admin" with the password "${adminPassword}" (shown only now; note it down).`
+    : '  Sign in as "admin" with the password shown when it was created;\n' +
+      '  to set a new one: npx vantra-server user update admin --password-stdin'
+}
 Database: ${opts.dbPath}
 Press Ctrl+C to stop.
 `);

@@ -6,17 +6,21 @@ import { dbPathFrom, isEntry, optionsFromEnv } from './config.ts';
 import { InputError } from './forms.ts';
 import { isPostgresUrl } from './store/postgres.ts';
 import { openStore } from './store/open.ts';
-import type { Store } from './store/types.ts';
+import type { SqlAccess, Store } from './store/types.ts';
+import { createConsoleStore } from './console/store.ts';
 
 export const USAGE = `Usage: vantra-server <command> [arguments] [--db <file>]
 
 Commands:
   serve                                  start the sync server (configured by environment variables)
-  user add <name> (--password <pw> | --password-stdin) [--timeout <minutes>] [--packet-size <n>]
+  user add <name> (--password <pw> | --password-stdin) [--timeout <minutes>] [--packet-size <n>] [--console]
+                                         --console: the user may also sign in to the supervisors' console
   user update <name> [--password <pw> | --password-stdin] [--timeout <minutes>] [--packet-size <n>]
   user disable <name>                    keep the account but refuse its requests
   user enable <name>
   user remove <name>                     devices signed in as it remove its data
+  user grant-console <name>              let the user sign in to the supervisors' console
+  user revoke-console <name>             take that away again (ends the user's console sessions)
   user list [--json]
   form import <file.json>... [--assign <user>[,<user>...]]
                                          add a form, or update it by its FormId
@@ -56,6 +60,7 @@ const OPTIONS = {
   out: { type: 'string' },
   'password-stdin': { type: 'boolean' },
   json: { type: 'boolean' },
+  console: { type: 'boolean' },
   help: { type: 'boolean', short: 'h' },
 } as const satisfies NonNullable<ParseArgsConfig['options']>;
 
@@ -135,12 +140,12 @@ const table = (rows: string[][]): string => {
   );
 };
 
-async function run(p: Parsed, io: CliIo, admin: Admin): Promise<void> {
+async function run(p: Parsed, io: CliIo, admin: Admin, store: Store & SqlAccess): Promise<void> {
   const [group, action] = p.positional;
   const key = action ? `${group} ${action}` : group;
   switch (key) {
     case 'user add': {
-      allow(p, ['password', 'password-stdin', 'timeout', 'packet-size']);
+      allow(p, ['password', 'password-stdin', 'timeout', 'packet-size', 'console']);
       const [username] = args(p, 1, 'one user name');
       const user = await admin.addUser({
         username: username!,
@@ -148,7 +153,27 @@ async function run(p: Parsed, io: CliIo, admin: Admin): Promise<void> {
         timeout: wholeFlag(p.flags, 'timeout'),
         packetSize: wholeFlag(p.flags, 'packet-size'),
       });
-      io.out(`Added user ${user.username} (timeout ${user.timeout} min, packet size ${user.packetSize})\n`);
+      const withConsole = p.flags.has('console');
+      if (withConsole) await createConsoleStore(store).setRole(user.username, true, new Date().toISOString());
+      io.out(
+        `Added user ${user.username} (timeout ${user.timeout} min, packet size ${user.packetSize}${withConsole ? ', console' : ''})\n`,
+      );
+      return;
+    }
+    case 'user grant-console':
+    case 'user revoke-console': {
+      allow(p, []);
+      const [username] = args(p, 1, 'one user name');
+      const name = username!.toLowerCase();
+      const user = await store.getUser(name);
+      const granted = action === 'grant-console';
+      if (granted && user?.status !== 'active') throw new InputError(`No active user "${username!}"`, 404);
+      await createConsoleStore(store).setRole(name, granted, new Date().toISOString());
+      io.out(
+        granted
+          ? `User ${name} may sign in to the console\n`
+          : `User ${name} may no longer sign in to the console\n`,
+      );
       return;
     }
     case 'user update': {
@@ -172,7 +197,11 @@ async function run(p: Parsed, io: CliIo, admin: Admin): Promise<void> {
       const [username] = args(p, 1, 'one user name');
       if (action === 'disable') await admin.disableUser(username!);
       else if (action === 'enable') await admin.enableUser(username!);
-      else await admin.removeUser(username!);
+      else {
+        await admin.removeUser(username!);
+        // A name added again later starts without the console role.
+        await createConsoleStore(store).setRole(username!.toLowerCase(), false, new Date().toISOString());
+      }
       io.out(`User ${username!.toLowerCase()} ${action === 'remove' ? 'removed' : `${action}d`}\n`);
       return;
     }
@@ -307,7 +336,7 @@ export async function runCli(argv: string[], io: CliIo): Promise<number> {
     return 2;
   }
   const db = parsed.flags.get('db');
-  let store: Store;
+  let store: Store & SqlAccess;
   try {
     const given = typeof db === 'string' ? db : undefined;
     store = await openStore({
@@ -325,7 +354,7 @@ export async function runCli(argv: string[], io: CliIo): Promise<number> {
     return 1;
   }
   try {
-    await run(parsed, io, createAdmin(store));
+    await run(parsed, io, createAdmin(store), store);
     return 0;
   } catch (e) {
     if (e instanceof UsageError) {

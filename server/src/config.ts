@@ -34,6 +34,8 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerOpti
   const poolSize = whole(env, 'VANTRA_DB_POOL_SIZE');
   // A pool of no connections would leave every request waiting.
   if (poolSize === 0) throw new Error('VANTRA_DB_POOL_SIZE must be at least 1');
+  const idleMinutes = whole(env, 'VANTRA_CONSOLE_IDLE_MINUTES');
+  if (idleMinutes === 0) throw new Error('VANTRA_CONSOLE_IDLE_MINUTES must be at least 1');
   return {
     host: env.HOST || undefined,
     databaseUrl: env.VANTRA_DATABASE_URL || undefined,
@@ -49,6 +51,12 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerOpti
       perUserAndAddress: limitUser ?? SIGNIN_LIMIT_DEFAULTS.perUserAndAddress,
       perAddress: limitAddress ?? SIGNIN_LIMIT_DEFAULTS.perAddress,
       windowMs: (windowSeconds ?? SIGNIN_LIMIT_DEFAULTS.windowMs / 1000) * 1000,
+    },
+    console: {
+      dir: env.VANTRA_CONSOLE_DIR || undefined,
+      idleMinutes,
+      tileUrl: env.VANTRA_MAP_TILES?.trim() || undefined,
+      secureCookie: env.VANTRA_CONSOLE_SECURE_COOKIE === '1',
     },
     port: whole(env, 'PORT'),
     dbPath: dbPathFrom(env),

@@ -34,44 +34,84 @@ export interface CheckedForm {
   document: JsonObject;
 }
 
-export function checkFormDocument(doc: unknown): CheckedForm {
-  if (!isObject(doc)) throw new InputError('The form document must be a JSON object');
+/** A refused form document: every problem found, each led by the path of what it is about. */
+export class FormProblems extends InputError {
+  constructor(readonly problems: string[]) {
+    super(
+      `The form document has ${problems.length === 1 ? 'a problem' : `${problems.length} problems`}:\n` +
+        problems.map((p) => `  ${p}`).join('\n'),
+      422,
+    );
+    this.name = 'FormProblems';
+  }
+}
+
+/** The kinds of control a device can draw; `ClassType` is compared without case. */
+export const CLASS_TYPES = ['textinput', 'list', 'checkbox', 'hyperlink', 'label', 'slider'] as const;
+
+const MAX_PROBLEMS = 200;
+
+/** Every problem of a form document, each as "path: what is wrong"; empty when it can be stored. */
+export function formProblems(doc: unknown): string[] {
+  const problems: string[] = [];
+  const add = (where: string, what: string) => {
+    if (problems.length < MAX_PROBLEMS) problems.push(where ? `${where}: ${what}` : what);
+  };
+  if (!isObject(doc)) {
+    add('', 'the form document must be a JSON object');
+    return problems;
+  }
   const { FormId, Name, LastUpdated, Pages } = doc;
   if (
     !(typeof FormId === 'number' && Number.isFinite(FormId)) &&
     !(typeof FormId === 'string' && FormId.trim())
   )
-    throw new InputError('The form document needs a FormId: a number or a non-empty text');
-  if (typeof Name !== 'string' || !Name.trim()) throw new InputError('The form document needs a Name (text)');
+    add('FormId', 'needed: a number or a non-empty text');
+  if (typeof Name !== 'string' || !Name.trim()) add('Name', 'needed: a non-empty text');
   if (LastUpdated !== undefined && typeof LastUpdated !== 'string' && typeof LastUpdated !== 'number')
-    throw new InputError('LastUpdated must be a text (ISO 8601 time) when present');
+    add('LastUpdated', 'must be a text (ISO 8601 time) when present');
   if (doc.ImageData !== undefined && doc.ImageData !== null && typeof doc.ImageData !== 'string')
-    throw new InputError('ImageData must be Base64 text when present');
-  if (!Array.isArray(Pages) || Pages.length === 0)
-    throw new InputError('The form document needs at least one page in Pages');
+    add('ImageData', 'must be Base64 text when present');
+  if (!Array.isArray(Pages) || Pages.length === 0) {
+    add('Pages', 'needs at least one page');
+    return problems;
+  }
   Pages.forEach((page, p) => {
-    if (!isObject(page)) throw new InputError(`Pages[${p}] must be an object`);
-    if (!Array.isArray(page.Sections)) throw new InputError(`Pages[${p}] needs a Sections array`);
+    const pageAt = `Pages[${p}]`;
+    if (!isObject(page)) return add(pageAt, 'must be an object');
+    if (!Array.isArray(page.Sections)) return add(`${pageAt}.Sections`, 'needed: an array');
     page.Sections.forEach((section, s) => {
-      if (!isObject(section)) throw new InputError(`Pages[${p}].Sections[${s}] must be an object`);
-      if (!Array.isArray(section.Fields))
-        throw new InputError(`Pages[${p}].Sections[${s}] needs a Fields array`);
+      const sectionAt = `${pageAt}.Sections[${s}]`;
+      if (!isObject(section)) return add(sectionAt, 'must be an object');
+      if (!Array.isArray(section.Fields)) return add(`${sectionAt}.Fields`, 'needed: an array');
       section.Fields.forEach((field, f) => {
-        const where = `Pages[${p}].Sections[${s}].Fields[${f}]`;
-        if (!isObject(field)) throw new InputError(`${where} must be an object`);
-        if (typeof field.ClassType !== 'string') throw new InputError(`${where} needs a ClassType (text)`);
-        if (field.ClassType.toLowerCase() === 'list' && !Array.isArray(field.FieldValues))
-          throw new InputError(`${where} is a list and needs a FieldValues array`);
+        const where = `${sectionAt}.Fields[${f}]`;
+        if (!isObject(field)) return add(where, 'must be an object');
+        const cls = field.ClassType;
+        if (typeof cls !== 'string') return add(`${where}.ClassType`, 'needed: a text');
+        if (!(CLASS_TYPES as readonly string[]).includes(cls.toLowerCase()))
+          add(`${where}.ClassType`, `unknown value ${JSON.stringify(cls)}`);
+        if (field.Type !== undefined && field.Type !== null && typeof field.Type !== 'string')
+          add(`${where}.Type`, 'must be a text when present');
+        if (cls.toLowerCase() === 'list' && !Array.isArray(field.FieldValues))
+          add(`${where}.FieldValues`, 'needed for a list: an array');
       });
     });
   });
-  // Devices would quietly fall back on a broken expression; the author hears of it here.
-  const { problems } = compileFormLogic(doc);
-  if (problems.length > 0) {
-    const lines = problems.map((p) => `  ${p.path}: ${p.message}`);
-    throw new InputError(
-      `The form logic has ${problems.length === 1 ? 'a problem' : `${problems.length} problems`}:\n${lines.join('\n')}`,
-    );
+  if (problems.length === 0) {
+    // Devices would quietly fall back on a broken expression; the author hears of it here.
+    for (const p of compileFormLogic(doc).problems) add(p.path, p.message);
   }
+  return problems;
+}
+
+export function checkFormDocument(doc: unknown): CheckedForm {
+  const problems = formProblems(doc);
+  if (problems.length > 0 || !isObject(doc)) throw new FormProblems(problems);
+  const { FormId, Name, LastUpdated } = doc as {
+    FormId: string | number;
+    Name: string;
+    LastUpdated?: string | number;
+  };
   return { formKey: formKeyOf(FormId), formId: FormId, name: Name, lastUpdated: LastUpdated, document: doc };
 }

@@ -4,10 +4,11 @@ import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { createAdmin, type Admin } from './admin.ts';
 import { createApi, type ApiReply } from './api.ts';
+import { createConsole, type Console } from './console/console.ts';
 import { InputError } from './forms.ts';
 import { createMetrics, exchangeOf } from './metrics.ts';
 import { clientAddress, health, serveMetrics, startMetricsListener, type MetricsSettings } from './ops.ts';
-import type { SigninLimitSettings } from './signinLimits.ts';
+import { createSigninLimiter, type SigninLimitSettings } from './signinLimits.ts';
 import { createStatic } from './static.ts';
 import { openStore } from './store/open.ts';
 
@@ -39,6 +40,8 @@ export interface ServerOptions {
   log?: (entry: object) => void;
   /** HTTPS with this certificate and key (PEM text or buffers). */
   tls?: { cert: string | Buffer; key: string | Buffer };
+  /** The supervisors' console at /console/: its built page, session idle time, map tiles. */
+  console?: ConsoleSettings;
   /** Milliseconds since the epoch; tests move it. */
   clock?: () => number;
   /** How long a prepared download stays available, in milliseconds. */
@@ -47,11 +50,23 @@ export interface ServerOptions {
   shutdownGraceMs?: number;
 }
 
+export interface ConsoleSettings {
+  /** The built console page; unset: none is served (the API still answers). */
+  dir?: string;
+  /** Minutes a console session may stay unused. Default 30. */
+  idleMinutes?: number;
+  /** Tile address with {z}, {x} and {y}; unset: maps draw their points over a plain grid. */
+  tileUrl?: string;
+  /** Mark the cookie Secure although this server speaks plain HTTP: a TLS proxy is in front. */
+  secureCookie?: boolean;
+}
+
 export interface RunningServer {
   /** http://127.0.0.1:PORT/ */
   url: string;
   port: number;
   admin: Admin;
+  console: Console;
   /** Where GET /metrics is served on a listener of its own, when it is. */
   metricsUrl?: string;
   close(): Promise<void>;
@@ -147,6 +162,19 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     onSubmissionComplete: metrics ? () => metrics.submissionCompleted() : undefined,
   });
 
+  const consoleApp = createConsole({
+    store,
+    admin,
+    clock,
+    limiter: opts.signinLimits === false ? null : createSigninLimiter(store, clock, opts.signinLimits),
+    secure: Boolean(opts.tls) || opts.console?.secureCookie === true,
+    dir: opts.console?.dir ? path.resolve(opts.console.dir) : null,
+    idleMinutes: opts.console?.idleMinutes,
+    tileUrl: opts.console?.tileUrl,
+    address: (req) => clientAddress(req, opts.trustedAddressHeader),
+    bodyLimit,
+  });
+
   const corsHeaders = (origin: string | undefined): Record<string, string> => {
     if (!origin) return {};
     if (cors === '*') return { 'Access-Control-Allow-Origin': '*' };
@@ -191,6 +219,11 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
       if (pathname === '/metrics' && metrics && metricsSettings.onMainPort && method === 'GET') {
         route = 'metrics';
         status = await serveMetrics(metrics, res);
+        return;
+      }
+      if (pathname === '/console' || pathname.startsWith('/console/')) {
+        route = 'console';
+        status = await consoleApp.handle(req, res, pathname, query);
         return;
       }
       const inApi = pathname.startsWith(prefix) || pathname + '/' === prefix;
@@ -263,7 +296,9 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
         log(entry);
       }
       metrics?.observe(
-        route === 'healthz' || route === 'metrics' ? route : exchangeOf(route?.toLowerCase() ?? null),
+        route === 'healthz' || route === 'metrics' || route === 'console'
+          ? route
+          : exchangeOf(route?.toLowerCase() ?? null),
         status,
         ms / 1000,
       );
@@ -331,5 +366,12 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     return closing;
   };
 
-  return { url: `${scheme}://${shownHost}:${port}/`, port, admin, metricsUrl: metricsListener?.url, close };
+  return {
+    url: `${scheme}://${shownHost}:${port}/`,
+    port,
+    admin,
+    console: consoleApp,
+    metricsUrl: metricsListener?.url,
+    close,
+  };
 }

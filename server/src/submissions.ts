@@ -96,10 +96,16 @@ const stripMarkup = (text: string) =>
 
 const caption = (v: unknown, fallback: string) => (typeof v === 'string' && stripMarkup(v)) || fallback;
 
-interface FieldCell {
+export interface FieldCell {
   column: string;
   value: unknown;
+  /** Where the field is: page, section and field index. */
+  at: [number, number, number];
+  /** The capture it holds, when it is one. */
+  capture?: 'photo' | 'signature' | 'barcode' | 'nfctag';
 }
+
+const CAPTURES = ['barcode', 'photo', 'signature', 'nfctag'] as const;
 
 /** Every field of a filled-in form, captioned "page / section / field"; footers hold no answers. */
 export function fieldCells(form: JsonObject): FieldCell[] {
@@ -117,7 +123,8 @@ export function fieldCells(form: JsonObject): FieldCell[] {
         if (cls === 'label') return;
         const type = typeof field.Type === 'string' ? field.Type.toLowerCase() : '';
         // Of the buttons only the capture fields hold an answer.
-        if (cls === 'hyperlink' && !['barcode', 'photo', 'signature', 'nfctag'].includes(type)) return;
+        const capture = cls === 'hyperlink' ? CAPTURES.find((c) => c === type) : undefined;
+        if (cls === 'hyperlink' && !capture) return;
         let column = [
           caption(page.PageName, `Page ${p + 1}`),
           caption(section.SectionDescription, `Section ${s + 1}`),
@@ -126,7 +133,12 @@ export function fieldCells(form: JsonObject): FieldCell[] {
         const n = (seen.get(column) ?? 0) + 1;
         seen.set(column, n);
         if (n > 1) column += ` (${n})`;
-        cells.push({ column, value: field.FieldElementValue });
+        cells.push({
+          column,
+          value: field.FieldElementValue,
+          at: [p, s, f],
+          ...(capture ? { capture } : {}),
+        });
       });
     });
   });
@@ -134,7 +146,7 @@ export function fieldCells(form: JsonObject): FieldCell[] {
 }
 
 // A cell that a spreadsheet would run as a formula is prefixed so it stays text.
-const csvCell = (v: unknown): string => {
+export const csvCell = (v: unknown): string => {
   let text = v === null || v === undefined ? '' : typeof v === 'string' ? v : JSON.stringify(v);
   if (/^[=+\-@\t\r]/.test(text)) text = `'${text}`;
   return /[",\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
@@ -152,38 +164,51 @@ const META_COLUMNS = [
   'Action',
 ] as const;
 
+/** The field columns of one submission, in form order. */
+export function csvColumns(row: SubmissionRow): string[] {
+  return fieldCells(JSON.parse(row.formDocument) as JsonObject).map((c) => c.column);
+}
+
+export const csvHeader = (columns: string[]): string => [...META_COLUMNS, ...columns].map(csvCell).join(',');
+
+/** One submission's CSV line for `columns`; `valueOf` may put something else in a field's cell. */
+export function csvLine(
+  row: SubmissionRow,
+  columns: string[],
+  valueOf: (cell: FieldCell) => unknown = (cell) => cell.value,
+): string {
+  const form = JSON.parse(row.formDocument) as JsonObject;
+  const doc = JSON.parse(row.document) as JsonObject;
+  const values = new Map<string, unknown>();
+  for (const cell of fieldCells(form)) values.set(cell.column, valueOf(cell));
+  const meta = [
+    row.submissionId,
+    row.formKey,
+    row.formName,
+    row.claimedUser,
+    row.uploaders,
+    row.submitted,
+    row.receivedAt,
+    doc.GPS ?? null,
+    form.CustomActionValue ?? null,
+  ];
+  return [...meta, ...columns.map((c) => values.get(c))].map(csvCell).join(',');
+}
+
+/** Adds the columns of `row` not yet in `columns`, keeping first-seen order. */
+export function addColumns(columns: string[], known: Set<string>, row: SubmissionRow): void {
+  for (const column of csvColumns(row)) {
+    if (known.has(column)) continue;
+    known.add(column);
+    columns.push(column);
+  }
+}
+
 export function submissionsCsv(rows: SubmissionRow[]): string {
   const columns: string[] = [];
   const known = new Set<string>();
-  const lines = rows.map((row) => {
-    const form = JSON.parse(row.formDocument) as JsonObject;
-    const doc = JSON.parse(row.document) as JsonObject;
-    const values = new Map<string, unknown>();
-    for (const cell of fieldCells(form)) {
-      if (!known.has(cell.column)) {
-        known.add(cell.column);
-        columns.push(cell.column);
-      }
-      values.set(cell.column, cell.value);
-    }
-    const meta = [
-      row.submissionId,
-      row.formKey,
-      row.formName,
-      row.claimedUser,
-      row.uploaders,
-      row.submitted,
-      row.receivedAt,
-      doc.GPS ?? null,
-      form.CustomActionValue ?? null,
-    ];
-    return { meta, values };
-  });
-  const header = [...META_COLUMNS, ...columns].map(csvCell).join(',');
-  const body = lines.map(({ meta, values }) =>
-    [...meta, ...columns.map((c) => values.get(c))].map(csvCell).join(','),
-  );
-  return [header, ...body].join('\r\n') + '\r\n';
+  for (const row of rows) addColumns(columns, known, row);
+  return [csvHeader(columns), ...rows.map((row) => csvLine(row, columns))].join('\r\n') + '\r\n';
 }
 
 export function submissionsJson(rows: SubmissionRow[]): string {

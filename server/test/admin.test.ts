@@ -183,7 +183,7 @@ describe.each(storeTable())('on $name', ({ kind, skipped }) => {
         ],
       });
       await expect(admin.importForm(doc)).rejects.toThrow(
-        'The form logic has 2 problems:\n' +
+        'The form document has 2 problems:\n' +
           '  Pages[0].Sections[0].Fields[0].Constraint: expected a value but found the end of the expression at character 5\n' +
           '  Pages[0].Sections[0].Fields[1].Calculate: unknown key ${missing} at character 12',
       );

@@ -89,6 +89,10 @@ describe('configuration from the environment', () => {
         VANTRA_SIGNIN_LIMIT_USER: '5',
         VANTRA_SIGNIN_LIMIT_ADDRESS: '50',
         VANTRA_SIGNIN_WINDOW_SECONDS: '60',
+        VANTRA_CONSOLE_DIR: '/srv/console',
+        VANTRA_CONSOLE_IDLE_MINUTES: '15',
+        VANTRA_MAP_TILES: 'https://tiles.example/{z}/{x}/{y}.png',
+        VANTRA_CONSOLE_SECURE_COOKIE: '1',
       }),
     ).toEqual({
       host: '0.0.0.0',
@@ -105,9 +109,16 @@ describe('configuration from the environment', () => {
       trustedAddressHeader: 'X-Real-IP',
       metrics: { enabled: true, port: 9464, host: '10.0.0.5', onMainPort: true },
       signinLimits: { perUserAndAddress: 5, perAddress: 50, windowMs: 60000 },
+      console: {
+        dir: '/srv/console',
+        idleMinutes: 15,
+        tileUrl: 'https://tiles.example/{z}/{x}/{y}.png',
+        secureCookie: true,
+      },
     });
     expect(optionsFromEnv({ VANTRA_METRICS: 'off' }).metrics?.enabled).toBe(false);
     expect(() => optionsFromEnv({ VANTRA_DB_POOL_SIZE: '0' })).toThrow(/at least 1/);
+    expect(() => optionsFromEnv({ VANTRA_CONSOLE_IDLE_MINUTES: '0' })).toThrow(/at least 1/);
     expect(() => optionsFromEnv({ VANTRA_METRICS: 'maybe' })).toThrow(/on or off/);
     expect(optionsFromEnv({ VANTRA_CORS_ORIGINS: '*' }).corsOrigins).toBe('*');
     expect(optionsFromEnv({}).dbPath).toMatch(/data[/\\]vantra\.db$/);
@@ -119,6 +130,7 @@ describe('configuration from the environment', () => {
     'VANTRA_BODY_LIMIT',
     'VANTRA_DB_POOL_SIZE',
     'VANTRA_SIGNIN_LIMIT_USER',
+    'VANTRA_CONSOLE_IDLE_MINUTES',
   ])('refuses a %s that is no whole number', (name) => {
     expect(() => optionsFromEnv({ [name]: '12ab' })).toThrow(name);
   });

@@ -199,6 +199,42 @@ export const MIGRATIONS: Migration[] = [
   CREATE INDEX signin_failures_by_age ON signin_failures (at);
   `,
   },
+  {
+    // The supervisors' console: who holds its role, and its sessions, found by the hash
+    // of the cookie and ended after a time idle; submissions are read by form and time.
+    sqlite: `
+  CREATE TABLE console_roles (
+    username TEXT PRIMARY KEY,
+    granted_at TEXT NOT NULL
+  );
+  CREATE TABLE console_sessions (
+    id_hash TEXT PRIMARY KEY,
+    username TEXT NOT NULL,
+    csrf_token TEXT NOT NULL,
+    created_at INTEGER NOT NULL,
+    last_used_at INTEGER NOT NULL
+  );
+  CREATE INDEX console_sessions_by_user ON console_sessions (username);
+  CREATE INDEX console_sessions_by_age ON console_sessions (last_used_at);
+  CREATE INDEX submissions_by_form_received ON submissions (form_key, received_at);
+  `,
+    postgres: `
+  CREATE TABLE console_roles (
+    username TEXT PRIMARY KEY,
+    granted_at TEXT NOT NULL
+  );
+  CREATE TABLE console_sessions (
+    id_hash TEXT PRIMARY KEY,
+    username TEXT NOT NULL,
+    csrf_token TEXT NOT NULL,
+    created_at BIGINT NOT NULL,
+    last_used_at BIGINT NOT NULL
+  );
+  CREATE INDEX console_sessions_by_user ON console_sessions (username);
+  CREATE INDEX console_sessions_by_age ON console_sessions (last_used_at);
+  CREATE INDEX submissions_by_form_received ON submissions (form_key, received_at);
+  `,
+  },
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

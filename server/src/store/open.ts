@@ -1,6 +1,6 @@
 import { isPostgresUrl, PostgresStore } from './postgres.ts';
 import { SqliteStore } from './sqlite.ts';
-import type { Store } from './types.ts';
+import type { SqlAccess, Store } from './types.ts';
 
 export interface StoreChoice {
   /** `postgres://...` chooses PostgreSQL; otherwise the SQLite file is used. */
@@ -12,7 +12,7 @@ export interface StoreChoice {
 }
 
 /** Opens the store the settings name, its schema brought up to date. */
-export async function openStore(choice: StoreChoice): Promise<Store> {
+export async function openStore(choice: StoreChoice): Promise<Store & SqlAccess> {
   if (choice.databaseUrl) {
     if (!isPostgresUrl(choice.databaseUrl))
       throw new Error('VANTRA_DATABASE_URL must begin with postgres:// or postgresql://');

@@ -11,6 +11,8 @@ import type {
   PoolStats,
   PreparedRow,
   SigninFailureQuery,
+  SqlAccess,
+  SqlValue,
   Store,
   SubmissionRow,
   UserChanges,
@@ -151,7 +153,7 @@ export interface PostgresOptions {
 export const isPostgresUrl = (url: string | undefined): url is string =>
   url !== undefined && /^postgres(ql)?:\/\//i.test(url);
 
-export class PostgresStore implements Store {
+export class PostgresStore implements Store, SqlAccess {
   private closed = false;
   // The connection of the transaction that `transaction` runs, for the calls made inside it.
   private readonly current = new AsyncLocalStorage<Client>();
@@ -195,6 +197,16 @@ export class PostgresStore implements Store {
 
   private db(): Queryable {
     return this.current.getStore() ?? this.pool;
+  }
+
+  async sql<T>(text: string, values: SqlValue[] = []): Promise<T[]> {
+    let n = 0;
+    return (
+      await this.db().query(
+        text.replace(/\?/g, () => `$${++n}`),
+        values,
+      )
+    ).rows as T[];
   }
 
   async transaction<T>(fn: () => Promise<T>): Promise<T> {

@@ -12,6 +12,8 @@ import type {
   PoolStats,
   PreparedRow,
   SigninFailureQuery,
+  SqlAccess,
+  SqlValue,
   SubmissionRow,
   SyncStore,
   UserChanges,
@@ -111,7 +113,7 @@ const toSubmission = (r: SubmissionDb): SubmissionRow => ({
   formDocument: r.form_document,
 });
 
-export class SqliteStore implements SyncStore {
+export class SqliteStore implements SyncStore, SqlAccess {
   private readonly db: Database.Database;
   private readonly stmt: ReturnType<SqliteStore['prepareAll']>;
 
@@ -485,6 +487,13 @@ export class SqliteStore implements SyncStore {
       pair: this.stmt.pairFailures.all(q.username, q.address, q.since, q.pairLimit).map((r) => r.at),
       address: this.stmt.addressFailures.all(q.address, q.since, q.addressLimit).map((r) => r.at),
     };
+  }
+
+  sql<T>(text: string, values: SqlValue[] = []): Promise<T[]> {
+    const stmt = this.db.prepare<SqlValue[], T>(text);
+    if (stmt.reader) return Promise.resolve(stmt.all(...values));
+    stmt.run(...values);
+    return Promise.resolve([]);
   }
 
   ping(): void {

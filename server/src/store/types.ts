@@ -197,5 +197,15 @@ export interface PoolStats {
   waiting: number;
 }
 
+/**
+ * Parameterised SQL written once for both dialects, `?` marking each value, for the
+ * readers beside the sync (the console). Values are always bound, never spliced.
+ */
+export interface SqlAccess {
+  sql<T>(text: string, values?: SqlValue[]): Promise<T[]>;
+}
+
+export type SqlValue = string | number | null;
+
 export type Store = StoreOps<'async'>;
 export type SyncStore = StoreOps<'sync'>;
