@@ -8,6 +8,8 @@ import type { DataLayer } from './store/dataLayer';
 import type { Records, UserRecord } from './models';
 import type { Ajax } from './sync/ajaxHelper';
 import type { MasterController } from './sync/masterController';
+import type { OutboxState } from './sync/outboxState';
+import type { Outbox } from './screens/outbox';
 import type { FormEntry } from './formEntry/formEntry';
 import type { FormList } from './screens/formList';
 import type { Menu } from './screens/menu';
@@ -66,6 +68,8 @@ export interface App {
   records: Records;
   ajax: Ajax;
   masterController: MasterController;
+  outboxState: OutboxState;
+  outbox: Outbox;
   formEntry: FormEntry;
   formList: FormList;
   menu: Menu;

@@ -3,7 +3,7 @@
 import type { App } from '../app';
 import { guid } from '../base/utils';
 import { detach, type StoreCall } from '../store/dataLayer';
-import { getPage, type FormDocument, type FormField, type FormPage } from '../models/formDocument';
+import { draftName, getPage, type FormDocument, type FormField, type FormPage } from '../models/formDocument';
 import { readBackSkips } from './fieldTypes';
 import { findControl, readControlValue } from './controls';
 import type {
@@ -97,10 +97,11 @@ export function createDraftOps(app: App) {
     app.master.message.show(message, 'red');
   }
 
-  function openFirstPage(transition?: string): void {
+  function openFirstPage(transition?: string, from = 0): void {
     const doc = fe().activeDraftContent?.formData;
-    // The first relevant page; when none is, the first page all the same.
-    const first = doc?.Pages?.[fe().relevantPage(0, 1) ?? 0]?.PageId;
+    // The first relevant page from `from`; when none is, the first relevant page, else the first.
+    const index = fe().relevantPage(from, 1) ?? fe().relevantPage(0, 1) ?? 0;
+    const first = doc?.Pages?.[index]?.PageId ?? doc?.Pages?.[0]?.PageId;
     if (typeof first === 'string') fe().changePage(first, null, transition);
   }
 
@@ -279,6 +280,10 @@ export function createDraftOps(app: App) {
       saveRequestedDuringSave = false;
       if (app.platform.prefs.get('settingUseDrafts') === 'Off') return;
       draft.lastSaved = isoNow(app);
+      draft.label = draftName(content.formData, draft.name);
+      const pages = Array.isArray(content.formData.Pages) ? content.formData.Pages : [];
+      const shown = pages.findIndex((p) => p?.PageId === pageId);
+      if (shown >= 0) draft.pageIndex = shown;
       saving = true;
       background(saveDraft(draft, content));
     },
@@ -351,7 +356,10 @@ export function createDraftOps(app: App) {
       return;
     }
     beginDraft(draft, content);
-    openFirstPage();
+    // The draft reopens where it was left, if that page still exists.
+    const left = draft.pageIndex;
+    const pages = content.formData.Pages ?? [];
+    openFirstPage(undefined, typeof left === 'number' && left >= 0 && left < pages.length ? left : 0);
   }
 
   function openFormList(): void {

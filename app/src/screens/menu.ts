@@ -4,6 +4,7 @@ import { format } from 'date-fns';
 import type { App } from '../app';
 import { createButton, createButtonColumn } from '../platform/ui';
 import { createSyncIndicator } from '../shell/syncIndicator';
+import { createOfflineBanner } from './outbox';
 import './menu.css';
 
 export const MENU_PAGE = 'menu';
@@ -72,6 +73,12 @@ export function createMenu(app: App): Menu {
           onclick: () => app.settings.load('slide'),
         }),
         createButton(d, {
+          id: 'menuOutbox',
+          text: 'Outbox',
+          icon: 'mail',
+          onclick: () => app.outbox.load('slide'),
+        }),
+        createButton(d, {
           id: 'menuRefreshGPS',
           text: 'Refresh GPS',
           icon: 'location',
@@ -124,6 +131,7 @@ export function createMenu(app: App): Menu {
     if (header) {
       header.appendChild(createSyncIndicator(app));
       header.after(app.masterController.progressBar.create());
+      header.after(createOfflineBanner(app));
     }
   }
 

@@ -186,13 +186,16 @@ export function createLoginController(app: App): LoginController {
       userName: username,
       password: await passwordDigest(app.platform.crypto, password),
     });
-    return app.platform.http.request({
+    const result = await app.platform.http.request({
       method: 'POST',
       url: (app.platform.prefs.get('syncServer') ?? '') + AUTHENTICATION_PATH,
       headers: { 'Content-Type': FORM_CONTENT_TYPE },
       body,
       timeout: LOGIN_TIMEOUT,
     });
+    if (result.kind === 'response' || result.kind === 'network' || result.kind === 'timeout')
+      app.outboxState?.noteRequest(result.kind === 'response');
+    return result;
   }
 
   const controller: LoginController = {

@@ -7,7 +7,8 @@ import { describeFailure, detach } from '../store/dataLayer';
 import { consoleDiagnostic } from '../models/baseObject';
 
 export const DATABASE_NAME = 'Tessary';
-export const DATABASE_VERSION = 1;
+/** 2 added the store of sent submissions; an upgrade only adds stores, so every record stays. */
+export const DATABASE_VERSION = 2;
 /** The app's stores, in the order the database declares them. */
 export const STORE_NAMES: readonly string[] = [
   'users',
@@ -18,6 +19,7 @@ export const STORE_NAMES: readonly string[] = [
   'logging',
   'draftmetadata',
   'persistedfields',
+  'sentsubmissions',
 ];
 export const DATABASE_SCHEMA: ReadonlyArray<{ name: string }> = STORE_NAMES.map((name) => ({ name }));
 

@@ -7,6 +7,7 @@ import type { UserRecord } from '../models';
 import type { HttpRequest, HttpResult } from '../platform/types';
 import { markAccountRemoved, isAccountRemoved } from '../base/accountRemoval';
 import { detach } from '../store/dataLayer';
+import { SENT_STORE } from './outboxState';
 
 /** What the caller learns of the finished request. Never carries its headers. */
 export interface AjaxRequest {
@@ -177,6 +178,7 @@ export function createAjax(app: App): Ajax {
         for (const [type, field] of ACCOUNT_STORES) {
           background(all[type]?.deleteQuery([{ Name: field, Value: username }]));
         }
+        background(app.dataLayer.deleteQuery([{ Name: 'userName', Value: username }], SENT_STORE));
         markAccountRemoved(user);
       }
       app.master.logOut();
@@ -225,6 +227,9 @@ export function createAjax(app: App): Ajax {
     }
 
     const result = await http.request(request);
+    // Only a reply that never came says the server cannot be reached; an abort says nothing.
+    if (result.kind === 'response' || result.kind === 'network' || result.kind === 'timeout')
+      app.outboxState?.noteRequest(result.kind === 'response');
     const finished: AjaxRequest = {
       url: address,
       method,

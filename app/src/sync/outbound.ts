@@ -14,6 +14,8 @@ import { guid, splitValue, valueOrNull } from '../base/utils';
 import { detach, type StoreCall } from '../store/dataLayer';
 import type { AjaxResult } from './ajaxHelper';
 import { q } from './shapes';
+import { draftName } from '../models/formDocument';
+import { failureReason, REASON_REFUSED } from './outboxState';
 
 export const OUTBOUND_STORE = 'outboundpackets';
 /** One piece holds `maxPacketSize` times this many characters. */
@@ -26,6 +28,7 @@ export const PIECE_UNIT = 500;
 export const PASS_TIME_LIMIT = 120000;
 
 export const MESSAGE_SAVED = 'Submission Saved';
+export const MESSAGE_SAVED_OFFLINE = 'Saved. It will be sent when the server can be reached.';
 export const MESSAGE_NOT_SAVED = 'Submission not saved. Your draft is kept.';
 export const MESSAGE_GPS_MANDATORY = 'This form requires GPS co-ordinates; unable to continue';
 
@@ -39,6 +42,11 @@ export interface OutboundPacketData extends Pick<
   submissionId: string;
   currentPart: number;
   totalParts: number;
+  /** What the outbox shows of the submission; absent on packets stored by older versions. */
+  formName?: string | null;
+  draftName?: string | null;
+  submitted?: string | null;
+  size?: number;
 }
 
 /** What the sync needs of the object store; the sync takes every failure itself. */
@@ -292,6 +300,8 @@ export function createOutboundSync(app: App): OutboundSync {
         const envelope = JSON.stringify({ Key: user.username, JsonString: JSON.stringify(submission) });
         packetSize = parseInt(String(user.maxPacketSize), 10);
         const pieces = splitValue(envelope, packetSize * PIECE_UNIT);
+        const formName = typeof doc.Name === 'string' ? doc.Name : null;
+        const submitted = clock().now().toISOString();
         packets = pieces.map((piece, i) => ({
           objectName: OUTBOUND_STORE,
           submissionJson: piece,
@@ -300,6 +310,10 @@ export function createOutboundSync(app: App): OutboundSync {
           submissionId,
           currentPart: i + 1,
           totalParts: pieces.length,
+          formName,
+          draftName: draftName(doc, formName ?? ''),
+          submitted,
+          size: envelope.length,
         }));
       } catch (e) {
         return notSaved(submissionId, doc?.FormId, errorText(e));
@@ -311,7 +325,15 @@ export function createOutboundSync(app: App): OutboundSync {
       );
       const failure = await storePackets(packets);
       if (failure !== null) return notSaved(submissionId, doc.FormId, failure);
-      app.master.message.show(MESSAGE_SAVED, 'blue', app.master.message.messageDurations.standard);
+      // Offline the worker must know the work waits on the phone, not that it went.
+      const reachable = app.outboxState?.reachable !== false;
+      app.master.message.show(
+        reachable ? MESSAGE_SAVED : MESSAGE_SAVED_OFFLINE,
+        'blue',
+        app.master.message.messageDurations.standard,
+      );
+      app.outboxState?.changed();
+      app.master.changeIcon?.();
       const s = sync();
       s.setTimer(s.intervalTimes.short);
       return true;
@@ -381,6 +403,7 @@ export function createOutboundSync(app: App): OutboundSync {
         return;
       }
       if (status !== '200') {
+        app.outboxState?.uploadFailed(REASON_REFUSED);
         error(`Packet Id: ${returned} rejected from SyncAPI with status code: ${status}`);
         once(false);
         return;
@@ -398,6 +421,14 @@ export function createOutboundSync(app: App): OutboundSync {
         return;
       }
       info(`Packet Id: ${returned} deleted from database.`);
+      const outbox = app.outboxState;
+      if (outbox) {
+        outbox.uploadSucceeded();
+        if (completion === 'Complete') await outbox.recordSent(packet).catch((e: unknown) => {
+          error(`Submission ${packet.submissionId} could not be kept as sent: ${errorText(e)}`);
+        });
+        app.master.changeIcon?.();
+      }
       once(false);
     };
 
@@ -412,6 +443,9 @@ export function createOutboundSync(app: App): OutboundSync {
     // Without a normal reply (a failure, a time-out, or an outcome the wrapper
     // handled itself) the packet is reported as failed.
     if (!answer.ok) {
+      // An answer the wrapper handled itself (an empty reply) still reached the server.
+      if (answer.outcome !== 'unsent' && answer.outcome !== 'success' && answer.outcome !== 'notmodified')
+        app.outboxState?.uploadFailed(failureReason(answer.request?.status ?? 0));
       once(true);
       return;
     }
