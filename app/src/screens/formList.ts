@@ -189,6 +189,7 @@ export function createFormList(app: App): FormList {
     text.className = 'formListLabel';
     text.textContent = label;
     if (time) {
+      text.append(' ');
       const when = d.createElement('span');
       when.className = 'formListTime';
       when.textContent = time;
@@ -290,8 +291,9 @@ export function createFormList(app: App): FormList {
       header.appendChild(createOutboxBadge(app));
       const indicator = createSyncIndicator(app);
       header.appendChild(indicator);
-      header.after(app.masterController.progressBar.create());
-      header.after(createOfflineBanner(app));
+      const bar = app.masterController.progressBar.create();
+      header.after(bar);
+      bar.after(createOfflineBanner(app));
     }
   }
 

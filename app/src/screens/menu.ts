@@ -130,8 +130,9 @@ export function createMenu(app: App): Menu {
     const header = built.querySelector('#pageHeader');
     if (header) {
       header.appendChild(createSyncIndicator(app));
-      header.after(app.masterController.progressBar.create());
-      header.after(createOfflineBanner(app));
+      const bar = app.masterController.progressBar.create();
+      header.after(bar);
+      bar.after(createOfflineBanner(app));
     }
   }
 

@@ -5,6 +5,8 @@ import { fakePlatform, type FakePlatform } from '../fakes';
 import { createPageFramework } from '../../src/shell/pages';
 import { createProgressBars } from '../../src/sync/progressBar';
 import { createMenu } from '../../src/screens/menu';
+import { createOutbox } from '../../src/screens/outbox';
+import { createOutboxState } from '../../src/sync/outboxState';
 import { createSettings } from '../../src/screens/settings';
 
 export interface LogLine {
@@ -114,6 +116,8 @@ export function createScreensTestApp(
     changeIcon: () => undefined,
   } as unknown as App['master'];
   (app.masterController as unknown as { progressBar: unknown }).progressBar = createProgressBars(app);
+  app.outboxState = createOutboxState(app);
+  app.outbox = createOutbox(app);
   app.menu = createMenu(app);
   app.settings = createSettings(app);
   return { app, platform, calls, logs, drafts, deletedContents, gps, exported };

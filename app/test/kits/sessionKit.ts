@@ -124,6 +124,11 @@ export function createSessionTestApp(): SessionTestApp {
     PersistedField: type('persistedfields'),
     Log,
   } as unknown as App['records'];
+  // The sent submissions have no record type; account removal clears them through the store.
+  const Sent = type('sentsubmissions');
+  app.dataLayer = {
+    deleteQuery: (query: Parameters<typeof Sent.deleteQuery>[0]) => Sent.deleteQuery(query),
+  } as unknown as App['dataLayer'];
 
   app.masterController = {
     sync: {

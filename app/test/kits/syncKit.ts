@@ -3,6 +3,8 @@
 // whose replies the test gives (in any order), and a small application object.
 import type { App } from '../../src/app';
 import { fakePlatform, type FakePlatform } from '../fakes';
+import { createOutboxState } from '../../src/sync/outboxState';
+import { createOutbox } from '../../src/screens/outbox';
 import { createMasterController } from '../../src/sync/masterController';
 import type { AjaxResult } from '../../src/sync/ajaxHelper';
 import type { QueryTerm } from '../../src/sync/shapes';
@@ -244,6 +246,15 @@ export function createSyncTestApp(username = 'ann'): SyncTestApp {
       getObject(key: number, storeName: string): Promise<unknown> {
         return db.run(() => db.store(storeName).get(key));
       },
+      // The outbox reads only; nothing waits in these tests.
+      getAllFromStore: () => Promise.resolve([]),
+      deleteQuery(query: QueryTerm[] | null, storeName: string): Promise<void> {
+        return db.run(() => {
+          for (const r of db.all(storeName)) {
+            if (matches(r, query)) db.store(storeName).delete(r.objectStoreId as number);
+          }
+        });
+      },
     },
     master: {
       activeUser: { username, token: 't', active: true, timeout: 60, maxPacketSize: 10 },
@@ -261,6 +272,8 @@ export function createSyncTestApp(username = 'ann'): SyncTestApp {
     menu: { updateLastUpdatedText: () => undefined },
   });
   app.masterController = createMasterController(app);
+  app.outboxState = createOutboxState(app);
+  app.outbox = createOutbox(app);
   // The outbound pass has its own tests; here the ticks only drive the inbound side.
   app.masterController.sync.performOutboundSync = () => Promise.resolve();
   return {
