@@ -137,7 +137,8 @@ export function createFieldOps(app: App) {
     const say = (text: string) => {
       if (text === said) return;
       said = text;
-      if (text !== '' || box.ownerDocument.getElementById(`${box.id}_note`)) note(box).message.textContent = text;
+      if (text !== '' || box.ownerDocument.getElementById(`${box.id}_note`))
+        note(box).message.textContent = text;
     };
     const count = () => {
       const shown = counterText(box.value.length, limit);

@@ -199,7 +199,10 @@ export function draftName(doc: FormDocument | null | undefined, fallback: string
       for (const field of list(section?.Fields)) {
         if (!field || typeof field !== 'object') continue;
         if (typeof field.ClassType !== 'string' || field.ClassType.toLowerCase() !== 'textinput') continue;
-        if (getFieldAttribute(field, 'password') !== undefined && getFieldAttribute(field, 'TextArea') === undefined)
+        if (
+          getFieldAttribute(field, 'password') !== undefined &&
+          getFieldAttribute(field, 'TextArea') === undefined
+        )
           continue;
         const value = field.FieldElementValue;
         const text = typeof value === 'string' ? value.replace(/\s+/g, ' ').trim() : '';

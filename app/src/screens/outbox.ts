@@ -33,7 +33,9 @@ export function stampText(iso: string | null | undefined, twentyFourHour: boolea
 }
 
 /** "2 of 3 parts accepted, 1 stored on this phone" */
-export function partsText(w: Pick<WaitingSubmission, 'totalParts' | 'acceptedParts' | 'storedParts'>): string {
+export function partsText(
+  w: Pick<WaitingSubmission, 'totalParts' | 'acceptedParts' | 'storedParts'>,
+): string {
   const parts = w.totalParts === 1 ? 'part' : 'parts';
   return `${w.acceptedParts} of ${w.totalParts} ${parts} accepted, ${w.storedParts} stored on this phone`;
 }
@@ -163,7 +165,9 @@ export function createOutbox(app: App): Outbox {
     const status = app.outboxState.status();
     const statusBox = doc().createElement('div');
     statusBox.className = 'outboxStatus';
-    statusBox.appendChild(line('outboxDetail', `Last successful upload: ${stamp(status.lastSuccess) ?? NEVER}`));
+    statusBox.appendChild(
+      line('outboxDetail', `Last successful upload: ${stamp(status.lastSuccess) ?? NEVER}`),
+    );
     const failed = stamp(status.lastFailure);
     statusBox.appendChild(
       line(

@@ -395,7 +395,12 @@ describe('opening and the key', () => {
     const platform = fakePlatform();
     const before = STORES.filter((name) => name !== 'sentsubmissions');
     const old = createDataLayer(platform);
-    await old.prepareDatabase('Tessary', before.map((name) => ({ name })), 1, OWN);
+    await old.prepareDatabase(
+      'Tessary',
+      before.map((name) => ({ name })),
+      1,
+      OWN,
+    );
     const written = new Map<string, object>();
     for (const store of before) {
       const record = { objectName: store, username: 'ann', note: `kept in ${store}`, count: 3 };
@@ -405,13 +410,22 @@ describe('opening and the key', () => {
     old.db?.close();
 
     const upgraded = createDataLayer(platform);
-    await upgraded.prepareDatabase('Tessary', STORES.map((name) => ({ name })), DATABASE_VERSION, OWN);
+    await upgraded.prepareDatabase(
+      'Tessary',
+      STORES.map((name) => ({ name })),
+      DATABASE_VERSION,
+      OWN,
+    );
     expect([...upgraded.db!.objectStoreNames].sort()).toEqual([...STORES].sort());
     for (const store of before) {
       expect(await upgraded.getAllFromStore(store, OWN), store).toEqual([written.get(store)]);
     }
     // The new store takes records, encrypted like the rest.
-    const key = await create(upgraded, { objectName: 'sentsubmissions', formName: 'Delivery' }, 'sentsubmissions');
+    const key = await create(
+      upgraded,
+      { objectName: 'sentsubmissions', formName: 'Delivery' },
+      'sentsubmissions',
+    );
     expect(await upgraded.getObject(key, 'sentsubmissions', OWN)).toMatchObject({ formName: 'Delivery' });
     const [raw] = await rawRecords(platform, 'sentsubmissions');
     expect(raw.formName).not.toBe('Delivery');

@@ -424,9 +424,10 @@ export function createOutboundSync(app: App): OutboundSync {
       const outbox = app.outboxState;
       if (outbox) {
         outbox.uploadSucceeded();
-        if (completion === 'Complete') await outbox.recordSent(packet).catch((e: unknown) => {
-          error(`Submission ${packet.submissionId} could not be kept as sent: ${errorText(e)}`);
-        });
+        if (completion === 'Complete')
+          await outbox.recordSent(packet).catch((e: unknown) => {
+            error(`Submission ${packet.submissionId} could not be kept as sent: ${errorText(e)}`);
+          });
         app.master.changeIcon?.();
       }
       once(false);
