@@ -264,6 +264,7 @@ export function createFieldOps(app: App) {
       } else {
         item = createListItem(doc(), { content: rich(entry.Key), value, onclick: tapped });
         item.classList.add('fe-list-item');
+        item.querySelector(':scope > .ui-li-action')?.setAttribute('aria-pressed', 'false');
       }
       if (hasValue(field.FieldElementValue) && String(field.FieldElementValue) === value)
         highlight(item, true);
@@ -276,6 +277,8 @@ export function createFieldOps(app: App) {
 
   function highlight(item: HTMLElement, on: boolean): void {
     setListHighlight(item, on);
+    // The chosen entry is told to assistive technology, not only drawn.
+    item.querySelector(':scope > .ui-li-action')?.setAttribute('aria-pressed', on ? 'true' : 'false');
     item.style.boxShadow = on ? HIGHLIGHT : '';
     item.style.position = on ? 'relative' : '';
     item.style.zIndex = on ? '1' : '';
