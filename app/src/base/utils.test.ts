@@ -60,7 +60,7 @@ describe('guid', () => {
 
   it('fixes no digit', () => {
     const seen = new Set<string>();
-    for (let i = 0; i < 400; i++) seen.add(guid()[14]);
+    for (let i = 0; i < 400; i++) seen.add(guid()[14]!);
     expect(seen.size).toBeGreaterThan(8);
   });
 });

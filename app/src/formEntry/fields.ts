@@ -1,6 +1,6 @@
 // Every field of a form page drawn as its control: caption, required marker, initial value,
 // and a save of the draft on every change the user makes.
-import type { App } from '../app';
+import type { FormEntryDeps } from './types';
 import { getField, type FormField, type ListEntry } from '../models/formDocument';
 import { getTime } from '../base/utils';
 import {
@@ -40,13 +40,13 @@ import {
 } from '../platform/ui/controls';
 import { createButton } from '../platform/ui/buttons';
 import { richText, richTextPlain, sanitiseMarkup } from './richText';
-import type { FieldType } from './types';
+import type { FieldType } from '../contracts/formEntry';
 
 export const REQUIRED_EMPTY = '#ffdcdc';
 export const HIGHLIGHT = '0px 0px 5px 2px #5784C0';
 export const PLACEHOLDER_TEXT = 'Please select an item';
 
-export function createFieldOps(app: App) {
+export function createFieldOps(app: FormEntryDeps) {
   const fe = () => app.formEntry;
   const doc = () => app.platform.document;
 

@@ -4,7 +4,7 @@
 // constraint message beneath a field, calculated values in their read-only controls.
 // Hidden elements stay on the page (and their values in the draft); only the
 // submission sends the values of fields that are not relevant as null.
-import type { App } from '../app';
+import type { FormEntryDeps } from './types';
 import type { FormDocument, FormField, FormPage, FormSection } from '../models/formDocument';
 import { createFormLogic, type Affected, type FormLogic } from '../formLogic/index';
 import { setFlipSwitch, setSliderValue } from '../platform/ui/controls';
@@ -12,7 +12,7 @@ import { controlId, findControl } from './controls';
 import { hasValue } from './fieldTypes';
 import { richTextPlain } from './richText';
 import { REQUIRED_EMPTY } from './fields';
-import type { FieldType } from './types';
+import type { FieldType } from '../contracts/formEntry';
 
 /** What is on screen for a field, registered when its section is drawn. */
 interface FieldView {
@@ -71,7 +71,7 @@ export function fieldName(dom: Document, document: FormDocument, field: FormFiel
   return `${name} (${pageName})`;
 }
 
-export function createLogicOps(app: App) {
+export function createLogicOps(app: FormEntryDeps) {
   const fe = () => app.formEntry;
   const doc = () => app.platform.document;
   const views = new WeakMap<FormField, FieldView>();

@@ -1,6 +1,6 @@
 // The screens of a draft's pages: header, body of sections, the footer the form defines, and
 // moving between them.
-import type { App } from '../app';
+import type { FormEntryDeps } from './types';
 import { getPage, type FormPage, type FormSection } from '../models/formDocument';
 import { getSelectIcon } from './fieldTypes';
 import { controlId } from './controls';
@@ -22,7 +22,7 @@ function list<T>(value: T[] | undefined | null): T[] {
   return Array.isArray(value) ? value : [];
 }
 
-export function createPageOps(app: App) {
+export function createPageOps(app: FormEntryDeps) {
   const fe = () => app.formEntry;
   const doc = () => app.platform.document;
 

@@ -1,10 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { App } from '../app';
+import type { App } from '../contracts/app';
 import type { FormDocument, FormField } from '../models/formDocument';
 import { getFieldType } from './fieldTypes';
 import { createSubmission } from './submission';
 import { createOutboundTestApp, settle } from '../../test/kits/outboundKit';
 import type { DraftRecord, FormContentRecord } from './types';
+import { standIn } from '../../test/standIn';
 
 // The required field left empty in most cases below: no caption, on an unnamed page.
 const MANDATORY = 'Missing: Field 1 (Page 1)';
@@ -26,7 +27,7 @@ function setUp(opts: { nfcEnabled?: boolean; latitude?: number | null } = {}) {
   const deleted: string[] = [];
   const calls: string[] = [];
   let persistDone: (() => void) | undefined;
-  const records = app.records as unknown as Record<string, unknown>;
+  const records = standIn<Record<string, unknown>>(app.records);
   records.Draft = { deleteById: async (k: number) => void deleted.push(`draft ${k}`) };
   records.FormContent = { deleteById: async (k: number) => void deleted.push(`content ${k}`) };
   const fe = {
@@ -48,8 +49,8 @@ function setUp(opts: { nfcEnabled?: boolean; latitude?: number | null } = {}) {
     ),
     goToField: vi.fn(),
   };
-  app.formEntry = fe as unknown as App['formEntry'];
-  app.formList = { load: (tr?: string) => calls.push(`formList ${tr}`) } as unknown as App['formList'];
+  app.formEntry = standIn<App['formEntry']>(fe);
+  app.formList = standIn<App['formList']>({ load: (tr?: string) => calls.push(`formList ${tr}`) });
   // Descriptors, not values: the submission lock is a live getter.
   Object.defineProperties(fe, Object.getOwnPropertyDescriptors(createSubmission(app)));
   const open = (doc: FormDocument, stored = true) => {
@@ -57,7 +58,7 @@ function setUp(opts: { nfcEnabled?: boolean; latitude?: number | null } = {}) {
       objectStoreId: stored ? 11 : undefined,
       formContentId: stored ? 22 : 0,
     } as DraftRecord;
-    fe.activeDraftContent = { objectStoreId: stored ? 22 : undefined, formData: doc } as FormContentRecord;
+    fe.activeDraftContent = { objectStoreId: stored ? 22 : undefined, formData: doc };
     return { draft: fe.activeDraft, content: fe.activeDraftContent };
   };
   return {
@@ -108,7 +109,7 @@ describe('performValidation', () => {
     { name: 'an unknown class', fields: [required('Mystery', 'x')], messages: [] },
   ])('$name', ({ fields, messages }) => {
     const { fe } = setUp();
-    expect(fe.performValidation({ formData: docWith(fields as FormField[]) })).toEqual(messages);
+    expect(fe.performValidation({ formData: docWith(fields) })).toEqual(messages);
   });
 
   it('counts a required NFC tag typed into a text box where the device has no reader', () => {
@@ -192,7 +193,7 @@ describe('submit', () => {
     fe.submit(action);
     await settle();
     const packet = [...t.store.records.values()][0];
-    const envelope = JSON.parse(packet.submissionJson as string);
+    const envelope = JSON.parse(packet!.submissionJson as string);
     expect(JSON.parse(JSON.parse(envelope.JsonString).Json).CustomActionValue).toBe(expected);
   });
 
@@ -346,11 +347,11 @@ describe('submit', () => {
       t.gps.longitude = -0.1;
       t.store.failPartWrites.add(1);
       const doc = plain();
-      doc.Pages![0].PageAttributes = [{ Name: 'GPS', Value: 'Mandatory' }];
+      doc.Pages![0]!.PageAttributes = [{ Name: 'GPS', Value: 'Mandatory' }];
       open(doc);
       fe.submit();
       await settle();
-      expect(fe.activeDraftContent?.formData.Pages![0].PageAttributes).toEqual([
+      expect(fe.activeDraftContent?.formData.Pages![0]!.PageAttributes).toEqual([
         { Name: 'GPS', Value: 'Mandatory' },
       ]);
     });

@@ -2,9 +2,9 @@
 // the outbound sync, remembers its persistable values and ends the draft. The draft's
 // records go only once every packet of the submission is stored, so a failed write
 // leaves the user with the draft to submit again.
-import type { App } from '../app';
+import type { FormEntryDeps } from './types';
 import { getPageAttribute, setPageAttribute, type FormDocument } from '../models/formDocument';
-import { detach } from '../store/dataLayer';
+import { detach } from '../base/failures';
 import { eachField, recordsOf } from './drafts';
 import { fieldName, formLogicFor, NAMED_FIELDS } from './logic';
 import type { FormField } from '../models/formDocument';
@@ -32,7 +32,7 @@ function hasNoValue(value: unknown): boolean {
   return value === undefined || value === null || value === '';
 }
 
-export function createSubmission(app: App) {
+export function createSubmission(app: FormEntryDeps) {
   const fe = () => app.formEntry;
   const background = (work: Promise<unknown>) => detach(work, app.dataLayer);
   // The submission lock: from the start of a submit until it is done or given up.

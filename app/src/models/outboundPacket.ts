@@ -1,6 +1,7 @@
 // Pieces of a submission waiting for upload.
-import type { App } from '../app';
-import type { BaseObjectType, RecordMethods, RecordType, Stored } from './baseObject';
+import type { StoreName } from './storeNames';
+import type { BaseObjectType, RecordDeps, RecordType, Stored } from './baseObject';
+import { defineRecordType } from './recordType';
 
 export interface OutboundPacketRecord {
   objectName?: string;
@@ -12,14 +13,20 @@ export interface OutboundPacketRecord {
   submissionId: string | null;
   currentPart: number | null;
   totalParts: number | null;
+  /** What the outbox shows of the submission; absent on packets stored by older versions. */
+  formName?: string | null;
+  draftName?: string | null;
+  /** ISO text of the moment of submission. */
+  submitted?: string | null;
+  /** Characters of the whole submission. */
+  size?: number | null;
 }
 
 export type OutboundPacketType = RecordType<Stored<OutboundPacketRecord>>;
 
-export function defineOutboundPacket(BaseObject: BaseObjectType, _app: App): OutboundPacketType {
-  const Base = BaseObject as unknown as new (objectName: string) => RecordMethods;
-  class OutboundPacket extends Base implements OutboundPacketRecord {
-    static readonly objectName = 'outboundpackets';
+export function defineOutboundPacket(BaseObject: BaseObjectType, _app: RecordDeps): OutboundPacketType {
+  class OutboundPacket extends BaseObject implements OutboundPacketRecord {
+    static readonly objectName = 'outboundpackets' satisfies StoreName;
     submissionJson = '{}';
     formId: number | string | null = null;
     userName: string | null = null;
@@ -31,5 +38,5 @@ export function defineOutboundPacket(BaseObject: BaseObjectType, _app: App): Out
       super('outboundpackets');
     }
   }
-  return BaseObject.modifyStatic(OutboundPacket) as unknown as OutboundPacketType;
+  return defineRecordType(BaseObject, OutboundPacket);
 }

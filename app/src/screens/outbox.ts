@@ -2,11 +2,18 @@
 // the last uploads went; the count badge on the form list's header that leads to it,
 // and the banner under the headers that says when the server cannot be reached.
 import { format } from 'date-fns';
-import type { App } from '../app';
-import { detach } from '../store/dataLayer';
+import type { App } from '../contracts/app';
+import type { Outbox } from '../contracts/screens';
+import type { WaitingSubmission } from '../contracts/sync';
+import type { SentSubmissionRecord } from '../models';
+import { detach } from '../base/failures';
 import { createButton } from '../platform/ui';
-import { sizeText, type SentSubmission, type WaitingSubmission } from '../sync/outboxState';
 import './outbox.css';
+
+/** What the outbox uses of the app. */
+export type OutboxDeps = Pick<App, 'platform' | 'master' | 'dataLayer' | 'outboxState' | 'formList'>;
+/** What the badge and the banner use of the app. */
+export type BannerDeps = Pick<App, 'platform' | 'outboxState' | 'outbox'>;
 
 export const OUTBOX_PAGE = 'outboxPage';
 const CONTENT_ID = 'outboxContent';
@@ -18,10 +25,11 @@ export const NEVER = 'Never';
 export const DELETE_CONFIRM =
   'Delete this submission? The server has refused it, and it cannot be sent or recovered.';
 
-export interface Outbox {
-  load(transition?: string, reverse?: boolean | string): void;
-  /** Redraws the badge and, when it is built, the outbox. */
-  refresh(): void;
+/** "1.2 kB", "830 B": a size as a person reads it. */
+export function sizeText(characters: number): string {
+  if (characters < 1000) return `${characters} B`;
+  if (characters < 1000000) return `${(characters / 1000).toFixed(1)} kB`;
+  return `${(characters / 1000000).toFixed(1)} MB`;
 }
 
 /** "24/12/2026 17:34", or "24/12/2026 05:34 PM" without the 24-hour clock. */
@@ -46,7 +54,7 @@ export function badgeLabel(count: number): string {
 }
 
 /** The banner under a header; shown while the server cannot be reached. */
-export function createOfflineBanner(app: App): HTMLElement {
+export function createOfflineBanner(app: Pick<App, 'platform' | 'outboxState'>): HTMLElement {
   const banner = app.platform.document.createElement('div');
   banner.className = 'offlineBanner';
   banner.setAttribute('role', 'status');
@@ -56,7 +64,7 @@ export function createOfflineBanner(app: App): HTMLElement {
 }
 
 /** The count of waiting submissions on the form list's header; a press opens the outbox. */
-export function createOutboxBadge(app: App): HTMLElement {
+export function createOutboxBadge(app: BannerDeps): HTMLElement {
   const badge = createButton(app.platform.document, {
     id: 'outboxBadge',
     text: '0',
@@ -70,7 +78,7 @@ export function createOutboxBadge(app: App): HTMLElement {
   return badge;
 }
 
-export function createOutbox(app: App): Outbox {
+export function createOutbox(app: OutboxDeps): Outbox {
   const doc = () => app.platform.document;
   const twentyFour = () => app.platform.prefs.get('setting24HrTime') === 'On';
   const stamp = (iso: string | null | undefined) => stampText(iso, twentyFour());
@@ -131,7 +139,7 @@ export function createOutbox(app: App): Outbox {
     return item;
   }
 
-  function sentItem(s: SentSubmission): HTMLLIElement {
+  function sentItem(s: SentSubmissionRecord): HTMLLIElement {
     const item = entry(s.formName, s.draftName);
     item.appendChild(line('outboxDetail', `Accepted ${stamp(s.accepted) ?? ''}`));
     const parts = s.parts === 1 ? '1 part' : `${s.parts} parts`;

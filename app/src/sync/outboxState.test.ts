@@ -1,13 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { openRecords } from '../../test/kits/storeKit';
-import type { App } from '../app';
+import { standIn } from '../../test/standIn';
+import type { App } from '../contracts/app';
 import {
   createOutboxState,
   failureReason,
   groupWaiting,
   SENT_KEPT,
   SENT_STORE,
-  sizeText,
   type PacketSummary,
 } from './outboxState';
 
@@ -70,14 +70,6 @@ describe('the waiting submissions', () => {
   ])('a failure with status %i reads "%s"', (status, text) => {
     expect(failureReason(status)).toBe(text);
   });
-
-  it.each([
-    [830, '830 B'],
-    [1500, '1.5 kB'],
-    [2_400_000, '2.4 MB'],
-  ])('a size of %i reads %s', (n, text) => {
-    expect(sizeText(n)).toBe(text);
-  });
 });
 
 describe('the outbox over the encrypted store', () => {
@@ -85,7 +77,10 @@ describe('the outbox over the encrypted store', () => {
     const kit = await openRecords();
     let now = Date.parse('2026-03-05T13:00:00.000Z');
     kit.platform.clock.now = () => new Date((now += 1000));
-    const app = Object.assign(kit.app, { master: { activeUser: null, changeIcon: () => undefined } }) as App;
+    const app = {
+      ...kit.app,
+      master: standIn<App['master']>({ activeUser: null, changeIcon: () => undefined }),
+    };
     return { ...kit, state: createOutboxState(app) };
   }
 

@@ -2,10 +2,18 @@
 // packets), the last submissions the server accepted (a small record each, kept in
 // their own store and encrypted like every other record), and how the last upload
 // attempts went. Also whether the server could be reached at the last request.
-import type { App } from '../app';
-import type { StoreCall, StoredRecord } from '../store/dataLayer';
+import type { App } from '../contracts/app';
+import type { StoreCall, StoreName } from '../contracts/store';
+import type { OutboxState, PacketSummary, WaitingSubmission } from '../contracts/sync';
+import type { SentSubmissionRecord } from '../models';
 
-export const SENT_STORE = 'sentsubmissions';
+export type { OutboxState, PacketSummary, UploadStatus, WaitingSubmission } from '../contracts/sync';
+export type SentSubmission = SentSubmissionRecord;
+
+/** What the outbox uses of the app. */
+export type OutboxStateDeps = Pick<App, 'platform' | 'dataLayer' | 'master'>;
+
+export const SENT_STORE = 'sentsubmissions' satisfies StoreName;
 /** Only this many accepted submissions are kept; older ones are removed as new ones arrive. */
 export const SENT_KEPT = 50;
 
@@ -21,57 +29,8 @@ export const PREF_LAST_FAILURE_REASON = 'outboxLastFailureReason';
 
 const OWN: StoreCall = { handlesFailure: true };
 
-/** What the outbox reads of a stored packet; the descriptive members are absent on packets from older versions. */
-export interface PacketSummary {
-  objectStoreId?: number;
-  submissionId: string;
-  userName: string | null;
-  formId: unknown;
-  currentPart: number | null;
-  totalParts: number | null;
-  submissionJson?: string;
-  formName?: string | null;
-  draftName?: string | null;
-  submitted?: string | null;
-  /** Characters of the whole submission. */
-  size?: number | null;
-  /** Set when the server refused the piece for good, with its reason. */
-  refusedReason?: string | null;
-}
-
-export interface WaitingSubmission {
-  submissionId: string;
-  formName: string;
-  draftName: string;
-  submitted: string | null;
-  totalParts: number;
-  /** Parts still stored on the phone. */
-  storedParts: number;
-  /** Parts the server has taken (their packets are gone). */
-  acceptedParts: number;
-  size: number;
-  refusedReason: string | null;
-  packetKeys: number[];
-}
-
-export interface SentSubmission {
-  objectName?: string;
-  objectStoreId?: number;
-  submissionId: string;
-  userName: string;
-  formName: string;
-  draftName: string;
-  submitted: string | null;
-  accepted: string;
-  parts: number;
-  size: number;
-}
-
-export interface UploadStatus {
-  lastSuccess: string | null;
-  lastFailure: string | null;
-  lastFailureReason: string | null;
-}
+/** A record as read back, read member by member: older versions may lack any member. */
+type StoredRecord = { readonly [field: string]: unknown };
 
 const text = (v: unknown): string | null => (typeof v === 'string' ? v : null);
 const num = (v: unknown): number | null => (typeof v === 'number' && Number.isFinite(v) ? v : null);
@@ -155,13 +114,6 @@ export function waitingCount(packets: readonly PacketSummary[], userName: string
   return groupWaiting(packets, userName).length;
 }
 
-/** "1.2 kB", "830 B": a size as a person reads it. */
-export function sizeText(characters: number): string {
-  if (characters < 1000) return `${characters} B`;
-  if (characters < 1000000) return `${(characters / 1000).toFixed(1)} kB`;
-  return `${(characters / 1000000).toFixed(1)} MB`;
-}
-
 /** The reason in words for an upload that got no acceptance: the status the request ended with (0: no reply). */
 export function failureReason(status: number): string {
   if (status === 0) return REASON_UNREACHABLE;
@@ -170,29 +122,7 @@ export function failureReason(status: number): string {
   return REASON_REFUSED;
 }
 
-export interface OutboxState {
-  /** False once a request found the server unreachable, until a request reaches it. */
-  readonly reachable: boolean;
-  /** Every request's end: whether a reply came from the server at all. */
-  noteRequest(reachedServer: boolean): void;
-  /** Called whenever `reachable` changes. */
-  onReachability(listener: (reachable: boolean) => void): void;
-  /** Called whenever what the outbox shows may have changed. */
-  onChange(listener: () => void): void;
-  changed(): void;
-  uploadSucceeded(): void;
-  uploadFailed(reason: string): void;
-  status(): UploadStatus;
-  /** Keeps the record of an accepted submission, and only the newest `SENT_KEPT`. */
-  recordSent(packet: PacketSummary): Promise<void>;
-  /** The user's accepted submissions, newest first. */
-  sent(userName: string): Promise<SentSubmission[]>;
-  waiting(userName: string): Promise<WaitingSubmission[]>;
-  /** Deletes the stored packets of a waiting submission. */
-  discard(submission: WaitingSubmission): Promise<void>;
-}
-
-export function createOutboxState(app: App): OutboxState {
+export function createOutboxState(app: OutboxStateDeps): OutboxState {
   const prefs = () => app.platform.prefs;
   const store = () => app.dataLayer;
   let reachable = true;
