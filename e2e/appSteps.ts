@@ -338,3 +338,33 @@ export function watchUploads(page: Page): { sent: number; answered: number; fail
   page.on('requestfailed', (r) => void (isUpload(r.url()) && seen.failed++));
   return seen;
 }
+
+/** Fills in the whole delivery receipt and presses "Accept". */
+async function fillDeliveryReceipt(page: Page, name = 'Dana Reyes'): Promise<void> {
+  await openForm(page, 'Delivery Receipt');
+  await formPage(page)
+    .getByRole('button', { name: /Scan consignment label/ })
+    .click();
+  await typeInto(page, /^Packages received/, '3');
+  await formPage(page).getByLabel('Carrier').selectOption('courier');
+  await formPage(page).locator('li[data-value="ok"]').click();
+  await formPage(page)
+    .getByRole('button', { name: /Photo of goods/ })
+    .click();
+  await typeInto(page, /^Notes/, 'Left at <dock> 4 & signed');
+  await footerButton(page, 'Next');
+  await expect
+    .poll(() =>
+      formPage(page)
+        .getByLabel(/^Recipient's name/)
+        .count(),
+    )
+    .toBe(1);
+  await typeInto(page, /^Recipient's name/, name);
+  await typeInto(page, /^Tap dock tag/, 'DOCK-7');
+  await formPage(page)
+    .getByRole('button', { name: /Recipient's signature/ })
+    .click();
+  await drawSignature(page);
+  await footerButton(page, 'Accept');
+}

@@ -7,8 +7,8 @@ import {
   BLE,
   WIFI,
   addUserWithForms,
-  drawSignature,
   fieldValue,
+  fillDeliveryReceipt,
   footerButton,
   formPage,
   formRow,
@@ -38,42 +38,15 @@ function start(username: string, shell: ShellOptions = {}) {
   return startAs(e2e.browser, e2e.server, username, shell);
 }
 
-/** Fills in the whole delivery receipt and presses "Accept". */
-async function fillDeliveryReceipt(page: Page, name = 'Dana Reyes'): Promise<void> {
-  await openForm(page, 'Delivery Receipt');
-  await formPage(page)
-    .getByRole('button', { name: /Scan consignment label/ })
-    .click();
-  await typeInto(page, /^Packages received/, '3');
-  await formPage(page).getByLabel('Carrier').selectOption('courier');
-  await formPage(page).locator('li[data-value="ok"]').click();
-  await formPage(page)
-    .getByRole('button', { name: /Photo of goods/ })
-    .click();
-  await typeInto(page, /^Notes/, 'Left at <dock> 4 & signed');
-  await footerButton(page, 'Next');
-  await expect
-    .poll(() =>
-      formPage(page)
-        .getByLabel(/^Recipient's name/)
-        .count(),
-    )
-    .toBe(1);
-  await typeInto(page, /^Recipient's name/, name);
-  await typeInto(page, /^Tap dock tag/, 'DOCK-7');
-  await formPage(page)
-    .getByRole('button', { name: /Recipient's signature/ })
-    .click();
-  await drawSignature(page);
-  await footerButton(page, 'Accept');
-}
-
 describe('submitting a form', () => {
   it('sends the delivery receipt with its values, photo, signature, position and radios', async () => {
     addUser('alice');
     const { context, page } = await start('alice');
     await fillDeliveryReceipt(page);
-    await messageBar(page, 'Submission Saved');
+    // Whether the app has already found the server gone depends on when its last request ran.
+    await expect
+      .poll(() => page.locator('#messageBar').textContent(), { timeout: 15000 })
+      .toMatch(/^(Submission Saved|Saved\. It will be sent when the server can be reached\.)$/);
     await waitForPage(page, 'formListPage');
     await expect.poll(() => indicatorColour(page), { timeout: 15000 }).toBe('orange');
     await expect.poll(() => indicatorColour(page), { timeout: 30000 }).toBe('white');
@@ -175,7 +148,10 @@ describe('submitting a form', () => {
     await formRow(page, 'Delivery Receipt');
     await e2e.server.stop();
     await fillDeliveryReceipt(page);
-    await messageBar(page, 'Submission Saved');
+    // Whether the app has already found the server gone depends on when its last request ran.
+    await expect
+      .poll(() => page.locator('#messageBar').textContent(), { timeout: 15000 })
+      .toMatch(/^(Submission Saved|Saved\. It will be sent when the server can be reached\.)$/);
     await waitForPage(page, 'formListPage');
     await expect.poll(() => indicatorColour(page), { timeout: 15000 }).toBe('orange');
     // The next sync tick tries the upload and finds no server; the packets stay queued.

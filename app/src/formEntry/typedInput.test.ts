@@ -72,6 +72,7 @@ describe('the name of a draft', () => {
       doc(text('secret', { FieldAttributes: [{ Name: 'password', Value: '' }] }), text('Gate')),
       'Gate',
     ],
+    ['never a number', doc(text('3', { IsNumeric: true }), text('Gate')), 'Gate'],
     ['a long answer cut short', doc(text('y'.repeat(80))), `${'y'.repeat(59)}…`],
   ])('is %s', (_name, d, expected) => {
     expect(draftName(d as never, 'Delivery')).toBe(expected);

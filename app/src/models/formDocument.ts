@@ -191,7 +191,7 @@ export const DRAFT_NAME_LIMIT = 60;
 
 /**
  * The name people tell a draft by: the value of the document's first text box that
- * has one (never a masked one), else `fallback` (the form's name).
+ * has one (never a masked, number or decimal one), else `fallback` (the form's name).
  */
 export function draftName(doc: FormDocument | null | undefined, fallback: string): string {
   for (const page of list(doc?.Pages)) {
@@ -199,6 +199,8 @@ export function draftName(doc: FormDocument | null | undefined, fallback: string
       for (const field of list(section?.Fields)) {
         if (!field || typeof field !== 'object') continue;
         if (typeof field.ClassType !== 'string' || field.ClassType.toLowerCase() !== 'textinput') continue;
+        // A count or a measure names nothing.
+        if (field.IsNumeric === true || field.IsDecimal === true) continue;
         if (
           getFieldAttribute(field, 'password') !== undefined &&
           getFieldAttribute(field, 'TextArea') === undefined
