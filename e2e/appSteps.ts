@@ -340,7 +340,7 @@ export function watchUploads(page: Page): { sent: number; answered: number; fail
 }
 
 /** Fills in the whole delivery receipt and presses "Accept". */
-async function fillDeliveryReceipt(page: Page, name = 'Dana Reyes'): Promise<void> {
+export async function fillDeliveryReceipt(page: Page, name = 'Dana Reyes'): Promise<void> {
   await openForm(page, 'Delivery Receipt');
   await formPage(page)
     .getByRole('button', { name: /Scan consignment label/ })

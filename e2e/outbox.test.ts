@@ -4,7 +4,7 @@
 import path from 'node:path';
 import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { useE2E } from './fixture.ts';
 import { screenshot } from './harness.ts';
 import {
@@ -22,6 +22,11 @@ import {
 } from './appSteps.ts';
 
 const e2e = useE2E({ seed: (server) => server.admin.seedDemo() });
+
+// A test that stops the server and fails part-way must not leave it stopped for the next.
+afterEach(async () => {
+  await e2e.server.start().catch(() => undefined);
+});
 const AXE = path.join(path.dirname(createRequire(import.meta.url).resolve('axe-core')), 'axe.min.js');
 const PHONE = { width: 360, height: 740 };
 
@@ -39,18 +44,27 @@ async function violations(page: Page): Promise<string[]> {
   if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: AXE });
   return page.evaluate(async () => {
     interface AxeResult {
-      violations: Array<{ id: string; impact: string | null; nodes: Array<{ target: unknown[] }> }>;
+      violations: Array<{
+        id: string;
+        impact: string | null;
+        nodes: Array<{ target: unknown[]; failureSummary?: string }>;
+      }>;
     }
     const axe = (window as Window & { axe?: { run(ctx: unknown, o: unknown): Promise<AxeResult> } }).axe!;
     const result = await axe.run(document, { resultTypes: ['violations'] });
     return result.violations
       .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-      .map((v) => `${v.id}: ${v.nodes.map((n) => JSON.stringify(n.target)).join(' ')}`);
+      .map(
+        (v) =>
+          `${v.id}: ${v.nodes.map((n) => `${JSON.stringify(n.target)} ${n.failureSummary ?? ''}`).join(' ')}`,
+      );
   });
 }
 
 /** Axe finds nothing serious, and the screen has its landmarks. */
 async function accessible(page: Page, screen: string): Promise<void> {
+  // Colours are checked as they end up, not half way through a fade.
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
   expect(await violations(page), screen).toEqual([]);
   const shown = active(page);
   expect(await shown.locator('header').count(), `${screen}: header`).toBe(1);
@@ -59,7 +73,7 @@ async function accessible(page: Page, screen: string): Promise<void> {
 
 /** Every one of the controls is at least 44 by 44 CSS pixels. */
 async function bigEnough(page: Page, selector: string): Promise<void> {
-  const boxes = await active(page)
+  const boxes = await page
     .locator(selector)
     .evaluateAll((els) =>
       els.map((el) => [
@@ -115,6 +129,8 @@ describe('the outbox', () => {
     await page.locator('#formListPage #headerLeftButton').click({ trial: true, timeout: 2000 });
     await screenshot(page, 'outbox-offline-banner');
 
+    // The sync's own "Connection error" has to go first: a message that comes while one shows is dropped.
+    await page.locator('#messageBar.invisibleMessageBar').waitFor({ state: 'attached', timeout: 15000 });
     await fillDeliveryReceipt(page, 'Otto Berg');
     await messageBar(page, 'Saved. It will be sent when the server can be reached.');
     await waitForPage(page, 'formListPage');
@@ -127,7 +143,7 @@ describe('the outbox', () => {
     const outbox = page.locator('#outboxPage');
     const waiting = outbox.locator('ul[aria-label="Waiting submissions"] .outboxItem');
     await waiting.first().waitFor();
-    const entry = (await waiting.first().innerText()).split('\n');
+    const entry = await waiting.first().locator('p').allInnerTexts();
     expect(entry[0]).toBe('Delivery Receipt');
     expect(entry[1]).toBe('Left at <dock> 4 & signed');
     expect(entry[2]).toMatch(/^Submitted \d\d\/\d\d\/\d{4} \d\d:\d\d (AM|PM)$/);
@@ -145,8 +161,8 @@ describe('the outbox', () => {
     await e2e.server.start();
     const sent = outbox.locator('ul[aria-label="Sent submissions"] .outboxItem');
     await sent.first().waitFor({ timeout: 30000 });
-    expect(await sent.first().innerText()).toMatch(
-      /^Delivery Receipt\nLeft at <dock> 4 & signed\nAccepted \d\d\/\d\d\/\d{4} \d\d:\d\d (AM|PM)\n\d+ parts, \d+\.\d kB$/,
+    expect((await sent.first().locator('p').allInnerTexts()).join(' | ')).toMatch(
+      /^Delivery Receipt \| Left at <dock> 4 & signed \| Accepted \d\d\/\d\d\/\d{4} \d\d:\d\d (AM|PM) \| \d+ parts, \d+\.\d kB$/,
     );
     await expect
       .poll(() => outbox.locator('.outboxEmpty').first().textContent())
@@ -226,7 +242,7 @@ describe('drafts people can tell apart', () => {
     await expect.poll(() => active(page).locator('.ui-title').textContent()).not.toBe(title);
     const second = await active(page).locator('.ui-title').textContent();
     // After a page change focus is on the new page's title.
-    expect(await page.evaluate(() => document.activeElement?.className)).toContain('ui-title');
+    await expect.poll(() => page.evaluate(() => document.activeElement?.className)).toContain('ui-title');
     await formPage(page).locator('#headerLeftButton').click();
     await waitForPage(page, 'formListPage');
     const row = page.locator('#formListPage .formListDraftRow').first();
@@ -259,7 +275,7 @@ describe('accessible screens', () => {
     await page.setViewportSize(PHONE);
     await formRow(page, 'Delivery Receipt');
     await accessible(page, 'form list (list)');
-    await bigEnough(page, '#pageFooter .ui-btn, #syncIcon');
+    await bigEnough(page, '#pageFooter .ui-btn, #formListPage #syncIcon, #formListPage #headerLeftButton');
     expect(await page.locator('#formListPage #syncIcon').evaluate((el) => el.tagName)).toBe('BUTTON');
     for (const view of ['icons', 'named icons']) {
       await footerButton(page, (await page.locator('#pageFooter #footerLeftButton').innerText()).trim());
@@ -277,7 +293,7 @@ describe('accessible screens', () => {
     await waitForPage(page, 'menu');
     await accessible(page, 'menu');
     const mapLink = page.locator('#menu .menu-map-link');
-    if (await mapLink.count()) await bigEnough(page, '.menu-map-link');
+    if (await mapLink.count()) await bigEnough(page, '#menu .menu-map-link');
     await page.locator('#menuSettings').click();
     await waitForPage(page, 'settingsPage');
     await accessible(page, 'settings');

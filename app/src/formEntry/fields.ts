@@ -155,7 +155,6 @@ export function createFieldOps(app: FormEntryDeps) {
       box.dispatchEvent(new Event('input', { bubbles: true }));
       if (result.cut > 0) say(cutMessage(result.cut, limit));
       else if (result.dropped > 0) say(refusal);
-      else say('');
     };
     box.addEventListener('paste', (event) => {
       const text = (event as ClipboardEvent).clipboardData?.getData('text/plain') ?? '';
@@ -168,14 +167,13 @@ export function createFieldOps(app: FormEntryDeps) {
       const start = box.selectionStart ?? box.value.length;
       const end = box.selectionEnd ?? start;
       const result = insertTyped(kind, box.value, start, end, event.data, limit);
-      if (result.dropped === 0 && result.cut === 0) {
-        say('');
-        return;
-      }
+      if (result.dropped === 0 && result.cut === 0) return;
       event.preventDefault();
       if (result.dropped > 0) say(refusal);
       else say(cutMessage(result.cut, limit));
     });
+    // The message stays while the worker is in the box, so it can be read.
+    box.addEventListener('blur', () => say(''));
     box.addEventListener('input', () => {
       const clean = filterTyped(kind, box.value).slice(0, limit);
       if (clean !== box.value) box.value = clean;

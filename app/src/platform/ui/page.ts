@@ -70,10 +70,11 @@ export function createFooterBar(
   return footer;
 }
 
-/** Moves focus to the page's title, unless something on the page already has it. */
+/** Moves focus to the page's title, unless a field of the page has been given it. */
 function focusTitle(page: HTMLElement): void {
   const active = page.ownerDocument.activeElement;
-  if (active && active !== page.ownerDocument.body && page.contains(active)) return;
+  if (active && page.contains(active) && active.matches('input, select, textarea, [contenteditable="true"]'))
+    return;
   const title = page.querySelector<HTMLElement>('.ui-header .ui-title');
   title?.focus({ preventScroll: true });
 }
