@@ -77,7 +77,11 @@ export function createMessageGroup(app: MessageDeps): MessageGroup {
       // first, so the growth is played instead of jumping to full height.
       el.style.height = '0px';
       void el.offsetHeight;
-      el.style.height = BAR_HEIGHT;
+      // A message too long for one line takes a second rather than being cut short; the
+      // pages move down by the bar's height, so it still covers nothing.
+      const height = Math.max(parseInt(BAR_HEIGHT, 10), el.scrollHeight);
+      el.style.height = `${height}px`;
+      app.platform.document.body.style.setProperty('--ui-message-h', `${height}px`);
       growTimer = clock().setTimeout(() => {
         growTimer = null;
         if (duration === undefined) return;
