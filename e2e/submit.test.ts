@@ -1,6 +1,5 @@
 // Submitting forms end to end: the app in Chromium, the real sync server on loopback.
 import { randomBytes } from 'node:crypto';
-import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { useE2E } from './fixture.ts';
 import {

@@ -47,6 +47,8 @@ export interface FormEntry extends FormEntryState {
   loadDraft(draftKey: number): void;
   loadLastSavedDraft(formId: number | string): void;
   saveActiveDraft(): void;
+  /** Notes the page shown in a stored draft, so it reopens there; stores only the draft record. */
+  rememberPage(pageId: string): void;
   getDraftValues(screen: Element, page: FormPage): FormPage;
   discardDraft(noOfTries?: number): void;
   /** Resolves once every remembered value has been written (kiosk mode waits for it). */

@@ -290,6 +290,18 @@ export function createDraftOps(app: FormEntryDeps) {
       background(saveDraft(draft, content));
     },
 
+    rememberPage(pageId: string): void {
+      const { activeDraft: draft, activeDraftContent: content } = fe();
+      if (!draft || !content) return;
+      const pages = Array.isArray(content.formData.Pages) ? content.formData.Pages : [];
+      const index = pages.findIndex((p) => p?.PageId === pageId);
+      if (index < 0 || draft.pageIndex === index) return;
+      draft.pageIndex = index;
+      // A draft never stored stays so; one being saved takes the page with that save.
+      if (!draft.objectStoreId || saving || app.platform.prefs.get('settingUseDrafts') === 'Off') return;
+      background(write(draft, DRAFT_STORE).catch(sink));
+    },
+
     getDraftValues(screen: Element, page: FormPage): FormPage {
       const nfcEnabled = !!app.master.nfcEnabled;
       list(page.Sections).forEach((section) =>

@@ -111,8 +111,7 @@ export function createPageOps(app: FormEntryDeps) {
       state.afterShowActions = [];
       for (const action of actions) action();
       state.activePage = pageId;
-      // A stored draft keeps the page shown, so it reopens there; a new one stays unstored.
-      if (state.activeDraft?.objectStoreId) state.saveActiveDraft();
+      state.rememberPage(pageId);
     },
 
     getRenderedPage(page: FormPage): HTMLElement {
