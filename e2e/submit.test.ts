@@ -6,6 +6,7 @@ import {
   BLE,
   WIFI,
   addUserWithForms,
+  drawSignature,
   fieldValue,
   fillDeliveryReceipt,
   footerButton,
