@@ -31,7 +31,7 @@ const AXE = path.join(path.dirname(createRequire(import.meta.url).resolve('axe-c
 const PHONE = { width: 360, height: 740 };
 
 async function start(username: string, packetSize = 100) {
-  addUserWithForms(e2e.server, username, { packetSize });
+  await addUserWithForms(e2e.server, username, { packetSize });
   const started = await startAs(e2e.browser, e2e.server, username);
   await started.page.setViewportSize(PHONE);
   return started;
@@ -270,7 +270,7 @@ describe('drafts people can tell apart', () => {
 
 describe('accessible screens', () => {
   it('every screen has no serious or critical violation, its landmarks and 44-pixel targets', async () => {
-    addUserWithForms(e2e.server, 'alma');
+    await addUserWithForms(e2e.server, 'alma');
     const { context, page } = await startAs(e2e.browser, e2e.server, 'alma');
     await page.setViewportSize(PHONE);
     await formRow(page, 'Delivery Receipt');
