@@ -21,6 +21,8 @@ import { createLogin } from './session/login';
 import { createLoginController } from './session/loginController';
 import { createLogOutConfirmation } from './session/logOutConfirmation';
 import { createSessionOps } from './session/logout';
+import { createUnsentWork } from './session/unsentWork';
+import { createUnreadableData } from './session/unreadableData';
 import { onPageReady } from './shell/startup';
 import { startTimeLabelRefresher } from './base/utils';
 
@@ -48,6 +50,8 @@ class AppRecord implements App {
   login: App['login'];
   loginController: App['loginController'];
   logOutConfirmation: App['logOutConfirmation'];
+  unsentWork: App['unsentWork'];
+  unreadableData: App['unreadableData'];
   KeyboardManager: App['KeyboardManager'];
 
   constructor(platform: Platform, config: Config) {
@@ -67,6 +71,8 @@ class AppRecord implements App {
     this.login = createLogin(this);
     this.loginController = createLoginController(this);
     this.logOutConfirmation = createLogOutConfirmation(this);
+    this.unsentWork = createUnsentWork(this);
+    this.unreadableData = createUnreadableData(this);
     this.KeyboardManager = createKeyboardManager(this);
   }
 }

@@ -3,6 +3,7 @@ import { newToken, parseBasic, tokenHash, verifyDigest } from './auth.ts';
 import { InputError } from './forms.ts';
 import { cutParts, escapePart } from './parts.ts';
 import {
+  type Checked,
   type Shape,
   id,
   optionalParam,
@@ -66,6 +67,30 @@ const json = (value: unknown, extra: Partial<ApiReply> = {}): ApiReply => ({
   body: JSON.stringify(value),
   ...extra,
 });
+/** "{status}; {submissionId}; {reason}; {packetId}": the reply of a refused piece, sent
+ * as a normal reply so the device reads it; the reason is kept to one field. */
+export function refusedPieceText(
+  status: number,
+  submissionId: string,
+  reason: string,
+  packetId: string | number,
+) {
+  const field = reason.replace(/;\s*/g, ', ').replace(/\s+/g, ' ').trim();
+  return `${status}; ${submissionId}; ${field}; ${packetId}`;
+}
+
+const refusePiece = (
+  status: number,
+  reason: string,
+  submissionId: string,
+  packetId: string | number,
+  user: string,
+): ApiReply =>
+  text(200, refusedPieceText(status, submissionId, reason, packetId), {
+    user,
+    note: `piece refused (${status}): ${reason}`,
+  });
+
 const refuse = (status: number, message: string, user?: string): ApiReply =>
   text(status, message, { note: message, user });
 
@@ -281,7 +306,23 @@ export function createApi(opts: ApiOptions) {
   }
 
   async function savePacket(req: ApiRequest, user: UserRow): Promise<ApiReply> {
-    const { formId, userName, submissionId, packetId } = readQuery(EXCHANGES.savePacket.query, req.query);
+    const query = readQuery(EXCHANGES.savePacket.query, req.query);
+    try {
+      return await savePiece(req, user, query);
+    } catch (e) {
+      // A piece refused for what it is gets the protocol's reply with the refusal in its
+      // status field, so the device keeps it aside instead of sending it at every pass.
+      if (e instanceof InputError)
+        return refusePiece(e.status, e.message, query.submissionId, query.packetId, user.username);
+      throw e;
+    }
+  }
+
+  async function savePiece(
+    req: ApiRequest,
+    user: UserRow,
+    { formId, userName, submissionId, packetId }: Checked<typeof EXCHANGES.savePacket.query>,
+  ): Promise<ApiReply> {
     const { PartJSON, CurrentPart, TotalParts } = readBody(EXCHANGES.savePacket.body, await req.body());
     if (!(await store.formExists(formId))) throw new InputError(`No form ${formId}`, 404);
 
@@ -309,7 +350,7 @@ export function createApi(opts: ApiOptions) {
       text(200, `200; ${submissionId}; ${completion}; ${packetId}`, { user: user.username, note });
     switch (outcome.kind) {
       case 'conflict':
-        return refuse(409, outcome.reason, user.username);
+        return refusePiece(409, outcome.reason, submissionId, packetId, user.username);
       case 'incomplete':
         return reply('Incomplete');
       case 'already-complete':

@@ -10,7 +10,7 @@ import type { KeyboardManager, Master } from './shell';
 import type { Ajax, MasterController, OutboxState } from './sync';
 import type { FormEntry } from './formEntry';
 import type { FormList, Menu, Outbox, Settings } from './screens';
-import type { Login, LoginController, LogOutConfirmation } from './session';
+import type { Login, LoginController, LogOutConfirmation, UnreadableDataScreen, UnsentWork } from './session';
 
 export interface App {
   platform: Platform;
@@ -29,5 +29,7 @@ export interface App {
   login: Login;
   loginController: LoginController;
   logOutConfirmation: LogOutConfirmation;
+  unsentWork: UnsentWork;
+  unreadableData: UnreadableDataScreen;
   KeyboardManager: KeyboardManager;
 }

@@ -107,7 +107,9 @@ function build(opts: Options = {}) {
   const login = { load: vi.fn((t: string) => void calls.push(`login.load ${t}`)) };
   const formList = { load: vi.fn((t: string) => void calls.push(`formList.load ${t}`)) };
   const menu = { updateGPSLocationText: vi.fn() };
-  Object.assign(app, { login, formList, menu });
+  // The unreadable-data screen belongs to the session unit; the browser tests drive its path.
+  const unreadableData = { show: vi.fn(), logDataLoss: vi.fn() };
+  Object.assign(app, { login, formList, menu, unreadableData });
   return {
     app,
     platform,

@@ -4,7 +4,7 @@
 import { STORE_NAMES } from '../models/storeNames';
 import type { App } from '../contracts/app';
 import type { UserRecord } from '../models';
-import { describeFailure, detach } from '../base/failures';
+import { describeFailure, detach, ReportedFailure, UnreadableData } from '../base/failures';
 import { consoleDiagnostic } from '../models/baseObject';
 
 export const DATABASE_NAME = 'Tessary';
@@ -112,6 +112,7 @@ function routeActiveUsers(app: App, users: UserRecord[] | null | undefined): voi
 function onDatabaseReady(app: App): void {
   const { clock } = app.platform;
   app.records.Log.info('Vantra started');
+  app.unreadableData.logDataLoss();
   detach(
     app.records.User.getActiveUser().then((users) => routeActiveUsers(app, users)),
     app.dataLayer,
@@ -160,10 +161,18 @@ export function onStartup(app: App): void {
         DATABASE_SCHEMA.map((entry) => ({ ...entry })),
         DATABASE_VERSION,
       )
-      .then(() => {
-        databaseReady = true;
-        onDatabaseReady(app);
-      }),
+      .then(
+        () => {
+          databaseReady = true;
+          onDatabaseReady(app);
+        },
+        (e: unknown) => {
+          // Start-up must reach a screen: nothing stored can be read, so the user decides.
+          const reason = e instanceof ReportedFailure ? e.reason : e;
+          if (reason instanceof UnreadableData) app.unreadableData.show(reason.cause);
+          else throw e;
+        },
+      ),
     dataLayer,
   );
 

@@ -14,7 +14,15 @@ import { SENT_STORE } from './outboxState';
 /** What the request wrapper uses of the app. */
 export type AjaxDeps = Pick<
   App,
-  'platform' | 'config' | 'master' | 'records' | 'login' | 'masterController' | 'dataLayer' | 'outboxState'
+  | 'platform'
+  | 'config'
+  | 'master'
+  | 'records'
+  | 'login'
+  | 'masterController'
+  | 'dataLayer'
+  | 'unsentWork'
+  | 'outboxState'
 >;
 
 export const ACCOUNT_REMOVED_REPLY = 'Error 101';
@@ -131,6 +139,15 @@ export function createAjax(app: AjaxDeps): Ajax {
       endSync();
       if (user) {
         const all = records();
+        // Read before the deletion below, which the store runs after it: the log says
+        // how much work that never reached the server went with the account.
+        background(
+          app.unsentWork?.countUnsentSubmissions(username).then((n) => {
+            logInfo(
+              `${username}: ${n} unsent submission${n === 1 ? '' : 's'} deleted with the account's data`,
+            );
+          }),
+        );
         if (typeof user.objectStoreId === 'number') background(all.User?.deleteById(user.objectStoreId));
         for (const [type, field] of ACCOUNT_STORES) {
           background(all[type]?.deleteQuery([{ Name: field, Value: username }]));
