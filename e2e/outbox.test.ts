@@ -29,6 +29,8 @@ afterEach(async () => {
 });
 const AXE = path.join(path.dirname(createRequire(import.meta.url).resolve('axe-core')), 'axe.min.js');
 const PHONE = { width: 360, height: 740 };
+const DELETE_CONFIRM =
+  'Delete this submission? The server has refused it, and it cannot be sent or recovered.';
 
 async function start(username: string, packetSize = 100) {
   await addUserWithForms(e2e.server, username, { packetSize });
@@ -179,6 +181,37 @@ describe('the outbox', () => {
     await waitForPage(page, 'menu');
     await page.locator('#menuOutbox').click();
     await waitForPage(page, 'outboxPage');
+    await context.close();
+  });
+});
+
+describe('a refused submission', () => {
+  it('shows the server\'s reason, and "Delete" asks before it removes the submission', async () => {
+    const { context, page, dialogs } = await start('rita');
+    await formRow(page, 'Delivery Receipt');
+    // The server's answer for a piece it will not take, whatever the piece.
+    await page.route('**/Form/SavePacket**', (route) => {
+      const query = new URL(route.request().url()).searchParams;
+      const body = `409; ${query.get('submissionId')}; The form was closed on the server; ${query.get('packetId')}`;
+      void route.fulfill({ status: 200, contentType: 'text/plain', body });
+    });
+    await fillDeliveryReceipt(page, 'Rita Holm');
+    await waitForPage(page, 'formListPage');
+    const badge = page.locator('#formListPage #outboxBadge');
+    await badge.waitFor({ state: 'visible', timeout: 15000 });
+    await badge.click();
+    await waitForPage(page, 'outboxPage');
+    const reason = page.locator('#outboxPage .outboxReason');
+    await reason.waitFor({ timeout: 20000 });
+    expect(await reason.textContent()).toBe('Refused by the server: The form was closed on the server');
+    await screenshot(page, 'outbox-refused');
+    await accessible(page, 'outbox with a refused submission');
+
+    await page.locator('#outboxPage .outboxDelete').click();
+    await expect.poll(() => dialogs.includes(DELETE_CONFIRM)).toBe(true);
+    await expect
+      .poll(() => page.locator('#outboxPage .outboxEmpty').first().textContent(), { timeout: 15000 })
+      .toBe('Nothing is waiting to be sent.');
     await context.close();
   });
 });

@@ -393,7 +393,11 @@ export function createOutboundSync(app: SyncDeps): OutboundSync {
       if (status !== '200') {
         app.outboxState?.uploadFailed(REASON_REFUSED);
         error(`Packet Id: ${returned} rejected from SyncAPI with status code: ${status}`);
-        if (status !== undefined && isRefusal(status)) await keepAside(packet, status, completion ?? '');
+        if (status !== undefined && isRefusal(status)) {
+          await keepAside(packet, status, completion ?? '');
+          // The outbox shows the refusal once it is stored.
+          app.outboxState?.changed();
+        }
         once(false);
         return;
       }
