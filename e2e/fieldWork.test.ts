@@ -38,8 +38,8 @@ function start(username: string) {
   return startAs(e2e.browser, e2e.server, username);
 }
 
-function submissionsOf(username: string): ExportedSubmission[] {
-  return (JSON.parse(e2e.server.admin.exportSubmissions('json')) as ExportedSubmission[]).filter(
+async function submissionsOf(username: string): Promise<ExportedSubmission[]> {
+  return (JSON.parse(await e2e.server.admin.exportSubmissions('json')) as ExportedSubmission[]).filter(
     (s) => s.userName === username,
   );
 }
@@ -130,7 +130,8 @@ describe('signing in without the server', () => {
 
       // A submission, queued while the server is away.
       await fillDeliveryReceipt(page, 'Olga Field');
-      await messageBar(page, 'Submission Saved');
+      // Signed in offline, the app knows the server is away.
+      await messageBar(page, 'Saved. It will be sent when the server can be reached.');
       await waitForPage(page, 'formListPage');
       await expect.poll(() => indicatorColour(page), { timeout: 15000 }).toBe('orange');
       const failedBefore = uploads.failed;
@@ -141,7 +142,7 @@ describe('signing in without the server', () => {
     }
     // The stored token carries the upload as soon as the server answers.
     await expect.poll(() => indicatorColour(page), { timeout: 30000 }).toBe('white');
-    expect(submissionsOf('olga')).toHaveLength(1);
+    expect(await submissionsOf('olga')).toHaveLength(1);
     expect(await page.locator('#formListPage.ui-page-active').count()).toBe(1);
     await context.close();
   });
@@ -176,7 +177,10 @@ describe('unsent work is never destroyed silently', () => {
     await e2e.server.stop();
     try {
       await fillDeliveryReceipt(page, 'Quinn Queue');
-      await messageBar(page, 'Submission Saved');
+      // Whether the app has already found the server gone depends on when its last request ran.
+      await expect
+        .poll(() => page.locator('#messageBar').textContent(), { timeout: 15000 })
+        .toMatch(/^(Submission Saved|Saved\. It will be sent when the server can be reached\.)$/);
       await waitForPage(page, 'formListPage');
       const queued = await storeRecordCounts(page);
       expect(queued.outboundpackets).toBeGreaterThan(0);
@@ -225,7 +229,7 @@ describe('unsent work is never destroyed silently', () => {
     await expect
       .poll(async () => (await storeRecordCounts(page)).outboundpackets, { timeout: 30000 })
       .toBe(0);
-    expect(submissionsOf('quinn')).toHaveLength(1);
+    expect(await submissionsOf('quinn')).toHaveLength(1);
     await context.close();
   });
 });

@@ -528,7 +528,7 @@ describe('what the outbox learns', () => {
   it.each([
     ['accepted', 'Complete', ['succeeded', 'sent Site check / hello']],
     ['accepted', 'Incomplete', ['succeeded']],
-    ['rejected', 'Incomplete', ['failed: The server refused a part of a submission']],
+    ['rejected', 'Incomplete', ['failed: The server refused a part of a submission', 'changed']],
     ['error', '', ['failed: The server could not be reached']],
     ['timeout', '', ['failed: The server could not be reached']],
     ['handled', '', []],
