@@ -112,6 +112,7 @@ export function createPageOps(app: FormEntryDeps) {
       for (const action of actions) action();
       state.activePage = pageId;
       state.rememberPage(pageId);
+      state.rememberOpenDraft();
     },
 
     getRenderedPage(page: FormPage): HTMLElement {

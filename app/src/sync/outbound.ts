@@ -5,6 +5,7 @@ import { format } from 'date-fns';
 import type { SyncDeps } from './shapes';
 import { getPageAttribute, setPageAttribute, type FormDocument } from '../models/formDocument';
 import { guid, splitValue, valueOrNull } from '../base/utils';
+import { isQuotaExceeded } from '../base/storageText';
 import { detach } from '../base/failures';
 import type { Store, StoreCall } from '../contracts/store';
 import type { AjaxResult } from '../contracts/sync';
@@ -26,6 +27,8 @@ export const PASS_TIME_LIMIT = 120000;
 export const MESSAGE_SAVED = 'Submission Saved';
 export const MESSAGE_SAVED_OFFLINE = 'Saved. It will be sent when the server can be reached.';
 export const MESSAGE_NOT_SAVED = 'Submission not saved. Your draft is kept.';
+export const MESSAGE_NOT_SAVED_FULL =
+  'Storage is full: the submission could not be saved. Free space on the phone, then try again. Your entries are still on screen.';
 export const MESSAGE_GPS_MANDATORY = 'This form requires GPS co-ordinates; unable to continue';
 
 /** What the sync needs of the object store; the sync takes every failure itself. */
@@ -171,18 +174,24 @@ export function createOutboundSync(app: SyncDeps): OutboundSync {
     };
   }
 
-  function notSaved(submissionId: string, formKey: unknown, reason: string): false {
+  function notSaved(submissionId: string, formKey: unknown, reason: string, full = false): false {
     error(`Submission ${submissionId} of form ${String(formKey)} not saved: ${reason}`);
-    app.master.message.show(MESSAGE_NOT_SAVED, 'red', app.master.message.messageDurations.standard);
+    const text = full ? MESSAGE_NOT_SAVED_FULL : MESSAGE_NOT_SAVED;
+    app.master.message.show(text, 'red', app.master.message.messageDurations.standard);
     return false;
   }
 
-  /** Writes every piece; on any failure removes the pieces that were stored. Resolves to the first failure. */
-  async function storePackets(packets: OutboundPacketData[]): Promise<string | null> {
+  /** Writes every piece; on any failure removes the pieces that were stored. Resolves to the
+   * first failure, and whether any piece was refused for want of space. */
+  async function storePackets(
+    packets: OutboundPacketData[],
+  ): Promise<{ failure: string; full: boolean } | null> {
     const submissionId = packets[0]!.submissionId;
     withheld.add(submissionId);
     const stored: number[] = [];
     const failures: string[] = [];
+    // Any piece refused for want of space: the user is told storage is full.
+    let full = false;
     const writes = packets.map((packet) => {
       let write: Promise<number>;
       try {
@@ -192,7 +201,10 @@ export function createOutboundSync(app: SyncDeps): OutboundSync {
       }
       return write.then(
         (key) => void stored.push(key),
-        (e: unknown) => void failures.push(errorText(e)),
+        (e: unknown) => {
+          if (isQuotaExceeded(e)) full = true;
+          failures.push(errorText(e));
+        },
       );
     });
     await Promise.all(writes);
@@ -216,7 +228,7 @@ export function createOutboundSync(app: SyncDeps): OutboundSync {
     );
     // Pieces that could not be removed stay withheld until the app restarts.
     if (removed) withheld.delete(submissionId);
-    return failures[0] ?? null;
+    return { failure: failures[0] ?? '', full };
   }
 
   /** Reads the packets of one pass; null when they cannot be read. */
@@ -294,8 +306,8 @@ export function createOutboundSync(app: SyncDeps): OutboundSync {
           `Submission Id: ${submissionId}. Max packet size: ${String(user.maxPacketSize)}. ` +
           `Form split into ${packets.length} parts.`,
       );
-      const failure = await storePackets(packets);
-      if (failure !== null) return notSaved(submissionId, doc.FormId, failure);
+      const refused = await storePackets(packets);
+      if (refused !== null) return notSaved(submissionId, doc.FormId, refused.failure, refused.full);
       // Offline the worker must know the work waits on the phone, not that it went.
       const reachable = app.outboxState?.reachable !== false;
       app.master.message.show(

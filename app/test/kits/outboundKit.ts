@@ -15,6 +15,8 @@ export class FailingStore {
   private chain: Promise<void> = Promise.resolve();
   /** Parts (currentPart) whose write fails. */
   failPartWrites = new Set<number>();
+  /** What a failing piece's write reports. */
+  partFailure: unknown = 'QuotaExceededError';
   failDeletes = false;
   failReads = false;
   /** Deletions that never answer (their promise never settles). */
@@ -31,7 +33,7 @@ export class FailingStore {
   createObject(record: object, _store: string): Promise<number> {
     const data = JSON.parse(JSON.stringify(record)) as Data;
     return this.run((ok, fail) => {
-      if (this.failPartWrites.has(Number(data.currentPart))) return fail('QuotaExceededError');
+      if (this.failPartWrites.has(Number(data.currentPart))) return fail(this.partFailure);
       const key = ++this.nextKey;
       this.records.set(key, { ...data, objectStoreId: key });
       ok(key);
