@@ -296,7 +296,8 @@ export function fieldValue(form: ExportedSubmission['form'], caption: string): u
   for (const page of form.Pages)
     for (const section of page.Sections)
       for (const field of section.Fields)
-        if (String(field.DisplayText ?? '').startsWith(caption)) return field.FieldElementValue;
+        if (typeof field.DisplayText === 'string' && field.DisplayText.startsWith(caption))
+          return field.FieldElementValue;
   throw new Error(`no field ${caption}`);
 }
 

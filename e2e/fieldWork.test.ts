@@ -33,8 +33,8 @@ const LOCKED = 'Offline sign-in is locked after 5 wrong passwords. Connect to th
 
 const messageLine = async (page: Page) => (await page.locator('#loginMessage').textContent()) ?? '';
 
-function start(username: string) {
-  addUserWithForms(e2e.server, username);
+async function start(username: string) {
+  await addUserWithForms(e2e.server, username);
   return startAs(e2e.browser, e2e.server, username);
 }
 

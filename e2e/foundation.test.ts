@@ -46,7 +46,7 @@ async function activePageId(page: Page): Promise<string | null> {
     const active = Array.from(document.querySelectorAll<HTMLElement>('.ui-page-active')).filter(
       (p) => !p.classList.contains('ui-page-out'),
     );
-    return active.length ? active[active.length - 1].id : null;
+    return active.at(-1)?.id ?? null;
   });
 }
 
@@ -173,12 +173,12 @@ describe('foundation', () => {
         v.length >= 32 &&
         v.length % 16 === 0 &&
         [...v].every((c) => c.charCodeAt(0) < 256);
-      expect(users[0].objectName).toBe('users');
-      expect(typeof users[0].objectStoreId).toBe('number');
-      expect(isByteString(users[0].username)).toBe(true);
-      expect(users[0].username).not.toContain(USER.username);
-      expect(forms[0].objectName).toBe('formmetadata');
-      expect(isByteString(forms[0].name)).toBe(true);
+      expect(users[0]!.objectName).toBe('users');
+      expect(typeof users[0]!.objectStoreId).toBe('number');
+      expect(isByteString(users[0]!.username)).toBe(true);
+      expect(users[0]!.username).not.toContain(USER.username);
+      expect(forms[0]!.objectName).toBe('formmetadata');
+      expect(isByteString(forms[0]!.name)).toBe(true);
       expect(JSON.stringify(raw)).not.toContain(FORM_NAME);
 
       // Nothing can come from the sync server now: what shows after the reload was read back from the store.

@@ -90,7 +90,7 @@ export async function startTestServer(opts: ServerOptions = {}): Promise<TestSer
       rmSync(dir, { recursive: true, force: true });
     },
   };
-  return handle as TestServer;
+  return handle;
 }
 
 export interface OpenOptions {

@@ -87,7 +87,7 @@ const CLASS_MIX: Array<Record<string, unknown>> = [
 function bigPage(n: number): { Sections: Array<{ Fields: Array<Record<string, unknown>> }> } {
   const fields = [];
   for (let i = 0; i < n; i++) {
-    const f = structuredClone(CLASS_MIX[i % CLASS_MIX.length]);
+    const f = structuredClone(CLASS_MIX[i % CLASS_MIX.length]!);
     // Mostly plain captions, as forms have them, and some with formatting.
     f.DisplayText ??= i % 10 === 3 ? `Field <i>${i}</i>` : `Field ${i}`;
     f.FieldId = 'bench-' + i;
@@ -244,7 +244,7 @@ function timeRender(build: () => HTMLElement): number {
 
 function median(values: number[]): number {
   const s = [...values].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
+  return s[Math.floor(s.length / 2)]!;
 }
 
 function render(n: number, rounds: number): { mine: number; plain: number } {
