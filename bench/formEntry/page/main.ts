@@ -5,6 +5,7 @@ import '../../../app/src/platform/ui';
 import { createBrowserPlatform } from '../../../app/src/platform';
 import { createPageFramework } from '../../../app/src/shell/pages';
 import { createFormEntry } from '../../../app/src/formEntry/formEntry';
+import { loadFormLogic } from '../../../app/src/formEntry/logic';
 import { MemoryStore, memoryRecords } from '../../../app/test/kits/formEntryKit';
 import type { App } from '../../../app/src/contracts/app';
 import type { FormDocument } from '../../../app/src/models/formDocument';
@@ -461,6 +462,8 @@ async function save(rounds: number) {
   if (typeof (store as Record<string, unknown>).createDataLayer !== 'function') return null;
   const layer = await realStore();
   const baselineDb = await openBaseline();
+  // A draft's save reads its logic, which the app loads as the draft opens.
+  await loadFormLogic();
   app.dataLayer = layer as unknown as App['dataLayer'];
   const fe = app.formEntry;
   const doc = photoDraft();
