@@ -93,10 +93,14 @@ describe('the browser', () => {
       expect(await shownPage(page)).toBe(onSecond);
       expect(await formPage(page).getByLabel('Remark').inputValue()).toBe('Half typed');
       await screenshot(page, 'draft-restored');
-      // The form list lies below the restored draft, and the draft holds the first page too.
+      // The form list lies below the restored draft; the draft reopens where it was left
+      // and holds the first page too.
       await page.goBack();
       await waitForPage(page, 'formListPage');
-      await page.locator('#formListPage .formListDraftRow', { hasText: VISIT_FORM }).click();
+      await page.locator('#formListPage .formListDraftRow').click();
+      await waitForPage(page, /^Page_/);
+      expect(await formPage(page).getByLabel('Remark').inputValue()).toBe('Half typed');
+      await footerButton(page, 'Back');
       await waitForPage(page, /^Page_/);
       expect(await formPage(page).getByLabel('Visitor').inputValue()).toBe('Rita Holm');
     } finally {

@@ -252,7 +252,11 @@ describe('capture fields', () => {
       expect(await caption(page, 'Signature entered')).toBe('Signature entered');
 
       await toFormList(page);
-      await page.locator('#formListPage .formListDraftRow', { hasText: FORM }).click();
+      await page.locator('#formListPage .formListDraftRow').first().click();
+      // The draft reopens on the page where it was left, the signature's.
+      await waitForActivePage(page, /^Page_/);
+      expect(await caption(page, 'Signature entered')).toBe('Signature entered');
+      await footer(page, 'Back');
       await waitForActivePage(page, /^Page_/);
       expect(await caption(page, /Barcode/)).toBe('Barcode: CN-90');
       expect(await button(page, 'Photo of goods').locator('img').count()).toBe(1);

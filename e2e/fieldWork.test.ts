@@ -130,7 +130,8 @@ describe('signing in without the server', () => {
 
       // A submission, queued while the server is away.
       await fillDeliveryReceipt(page, 'Olga Field');
-      await messageBar(page, 'Submission Saved');
+      // Signed in offline, the app knows the server is away.
+      await messageBar(page, 'Saved. It will be sent when the server can be reached.');
       await waitForPage(page, 'formListPage');
       await expect.poll(() => indicatorColour(page), { timeout: 15000 }).toBe('orange');
       const failedBefore = uploads.failed;
@@ -176,7 +177,10 @@ describe('unsent work is never destroyed silently', () => {
     await e2e.server.stop();
     try {
       await fillDeliveryReceipt(page, 'Quinn Queue');
-      await messageBar(page, 'Submission Saved');
+      // Whether the app has already found the server gone depends on when its last request ran.
+      await expect
+        .poll(() => page.locator('#messageBar').textContent(), { timeout: 15000 })
+        .toMatch(/^(Submission Saved|Saved\. It will be sent when the server can be reached\.)$/);
       await waitForPage(page, 'formListPage');
       const queued = await storeRecordCounts(page);
       expect(queued.outboundpackets).toBeGreaterThan(0);

@@ -114,16 +114,18 @@ describe('filling in a form', () => {
       await storeSettled(page);
 
       await toFormList(page);
-      const draftRow = page.locator('#formListPage .formListDraftRow', { hasText: INSPECTION });
+      // The row names the draft by its first answer and writes the time with AM or PM.
+      const draftRow = page.locator('#formListPage .formListDraftRow', { hasText: 'North depot' });
       await expect.poll(() => draftRow.count()).toBe(1);
-      expect(await draftRow.innerText()).toMatch(/\(\d\d\/\d\d \d\d:\d\d\)/);
+      expect(await draftRow.innerText()).toMatch(/^North depot \d\d\/\d\d \d\d:\d\d (AM|PM)$/);
       expect(await storeCounts(page)).toMatchObject({ draftmetadata: 1 });
 
+      // It reopens on the page where it was left, and every page keeps its values.
       await draftRow.click();
       await waitForActivePage(page, /^Page_/);
-      for (const [caption, value] of typed) expect(await field(page, caption).inputValue()).toBe(value);
+      expect(await field(page, "Inspector's name").inputValue()).toBe('Ann Smith');
 
-      await footer(page, 'Next');
+      await footer(page, 'Back');
       await waitForActivePage(page, /^Page_/);
       expect(await field(page, 'Walkways clear').isChecked()).toBe(false);
       expect(await field(page, 'Lighting').inputValue()).toBe('poor');
@@ -135,12 +137,16 @@ describe('filling in a form', () => {
         'Most workers',
       ]);
 
+      await footer(page, 'Back');
+      await waitForActivePage(page, /^Page_/);
+      for (const [caption, value] of typed) expect(await field(page, caption).inputValue()).toBe(value);
+
+      await footer(page, 'Next');
+      await waitForActivePage(page, /^Page_/);
+      expect(await field(page, 'Lighting').inputValue()).toBe('poor');
       await footer(page, 'Next');
       await waitForActivePage(page, /^Page_/);
       expect(await field(page, "Inspector's name").inputValue()).toBe('Ann Smith');
-      await footer(page, 'Back');
-      await waitForActivePage(page, /^Page_/);
-      expect(await field(page, 'Lighting').inputValue()).toBe('poor');
     } finally {
       await close();
     }

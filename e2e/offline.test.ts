@@ -59,7 +59,7 @@ describe('the app with the network off', () => {
       await typeInto(page, 'Visitor', 'Olga Berg');
       await formPage(page).locator('#headerLeftButton').click();
       await waitForPage(page, 'formListPage');
-      const draftRow = page.locator('#formListPage .formListDraftRow', { hasText: VISIT_FORM });
+      const draftRow = page.locator('#formListPage .formListDraftRow');
       await expect.poll(() => draftRow.count()).toBe(1);
 
       await context.setOffline(true);

@@ -316,7 +316,7 @@ describe('signing out and clearing the device', () => {
     expect(await messageLine(page)).toMatch(PROMPT);
 
     const counts = await storeCounts(page);
-    expect(Object.keys(counts)).toHaveLength(8);
+    expect(Object.keys(counts)).toHaveLength(9);
     expect(Object.values(counts).every((n) => n === 0)).toBe(true);
     const prefs = await page.evaluate(() => Object.keys(localStorage).sort());
     expect(prefs).toEqual(['syncServer', 'versionNo']);

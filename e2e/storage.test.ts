@@ -104,7 +104,7 @@ describe('a full storage', () => {
       await page.goto(server.url);
       const dialogs = watchDialogs(page);
       await logIn(page, 'flo', 'pw-flo');
-      const draftRow = page.locator('#formListPage .formListDraftRow', { hasText: FORM });
+      const draftRow = page.locator('#formListPage .formListDraftRow');
       await openForm(page, FORM);
       await typeInto(page, 'Meter', 'M-1001');
       await formPage(page).locator('#headerLeftButton').click();

@@ -43,7 +43,10 @@ describe('submitting a form', () => {
     await addUser('alice');
     const { context, page } = await start('alice');
     await fillDeliveryReceipt(page);
-    await messageBar(page, 'Submission Saved');
+    // Whether the app has already found the server gone depends on when its last request ran.
+    await expect
+      .poll(() => page.locator('#messageBar').textContent(), { timeout: 15000 })
+      .toMatch(/^(Submission Saved|Saved\. It will be sent when the server can be reached\.)$/);
     await waitForPage(page, 'formListPage');
     await expect.poll(() => indicatorColour(page), { timeout: 15000 }).toBe('orange');
     await expect.poll(() => indicatorColour(page), { timeout: 30000 }).toBe('white');
@@ -145,7 +148,10 @@ describe('submitting a form', () => {
     await formRow(page, 'Delivery Receipt');
     await e2e.server.stop();
     await fillDeliveryReceipt(page);
-    await messageBar(page, 'Submission Saved');
+    // Whether the app has already found the server gone depends on when its last request ran.
+    await expect
+      .poll(() => page.locator('#messageBar').textContent(), { timeout: 15000 })
+      .toMatch(/^(Submission Saved|Saved\. It will be sent when the server can be reached\.)$/);
     await waitForPage(page, 'formListPage');
     await expect.poll(() => indicatorColour(page), { timeout: 15000 }).toBe('orange');
     // The next sync tick tries the upload and finds no server; the packets stay queued.

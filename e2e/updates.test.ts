@@ -116,9 +116,7 @@ describe('a newer build', () => {
       // The draft typed before the restart is still there.
       await page.locator('#menu #headerLeftButton').click();
       await waitForPage(page, 'formListPage');
-      await expect
-        .poll(() => page.locator('#formListPage .formListDraftRow', { hasText: VISIT_FORM }).count())
-        .toBe(1);
+      await expect.poll(() => page.locator('#formListPage .formListDraftRow').count()).toBe(1);
     } finally {
       await context.close();
     }

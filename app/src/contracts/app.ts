@@ -7,9 +7,9 @@ import type { Config } from '../config';
 import type { Records } from '../models';
 import type { Store } from './store';
 import type { KeyboardManager, Master } from './shell';
-import type { Ajax, MasterController } from './sync';
+import type { Ajax, MasterController, OutboxState } from './sync';
 import type { FormEntry } from './formEntry';
-import type { FormList, Menu, Settings } from './screens';
+import type { FormList, Menu, Outbox, Settings } from './screens';
 import type { Login, LoginController, LogOutConfirmation, UnreadableDataScreen, UnsentWork } from './session';
 
 export interface App {
@@ -20,6 +20,8 @@ export interface App {
   records: Records;
   ajax: Ajax;
   masterController: MasterController;
+  outboxState: OutboxState;
+  outbox: Outbox;
   formEntry: FormEntry;
   formList: FormList;
   menu: Menu;

@@ -48,6 +48,8 @@ export interface FormEntry extends FormEntryState {
   loadDraft(draftKey: number): void;
   loadLastSavedDraft(formId: number | string): void;
   saveActiveDraft(): void;
+  /** Notes the page shown in a stored draft, so it reopens there; stores only the draft record. */
+  rememberPage(pageId: string): void;
   getDraftValues(screen: Element, page: FormPage): FormPage;
   /** Notes the draft and page on screen, so a reload or a closed tab comes back to them. */
   rememberOpenDraft(): void;

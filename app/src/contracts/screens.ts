@@ -18,6 +18,12 @@ export interface Menu {
   updateGPSLocationText(): void;
 }
 
+export interface Outbox {
+  load(transition?: string, reverse?: boolean | string): void;
+  /** Redraws the badge and, when it is built, the outbox. */
+  refresh(): void;
+}
+
 export type ControlKind = 'flip switch' | 'number';
 
 export interface OptionArgs {

@@ -2,7 +2,13 @@
 // with the sync state, the outbound sync and the progress bars.
 import type { TimerHandle } from '../platform/types';
 import type { RecurringCheck } from '../base/utils';
-import type { FormDocument, StoredInboundPacket, OutboundPacketRecord, UserRecord } from '../models';
+import type {
+  FormDocument,
+  StoredInboundPacket,
+  OutboundPacketRecord,
+  SentSubmissionRecord,
+  UserRecord,
+} from '../models';
 
 /** What the caller learns of the finished request. Never carries its headers. */
 export interface AjaxRequest {
@@ -48,6 +54,72 @@ export interface OutboundPacketData extends Pick<
   submissionId: string;
   currentPart: number;
   totalParts: number;
+  /** What the outbox shows of the submission; absent on packets stored by older versions. */
+  formName?: string | null;
+  draftName?: string | null;
+  submitted?: string | null;
+  size?: number | null;
+}
+
+/** What the outbox reads of a stored packet. */
+export interface PacketSummary {
+  objectStoreId?: number;
+  submissionId: string;
+  userName: string | null;
+  formId: unknown;
+  currentPart: number | null;
+  totalParts: number | null;
+  submissionJson?: string;
+  formName?: string | null;
+  draftName?: string | null;
+  submitted?: string | null;
+  size?: number | null;
+  /** Set when the server refused the piece for good, with its reason. */
+  refusedReason?: string | null;
+}
+
+export interface WaitingSubmission {
+  submissionId: string;
+  formName: string;
+  draftName: string;
+  submitted: string | null;
+  totalParts: number;
+  /** Parts still stored on the phone. */
+  storedParts: number;
+  /** Parts the server has taken (their packets are gone). */
+  acceptedParts: number;
+  size: number;
+  refusedReason: string | null;
+  packetKeys: number[];
+}
+
+export interface UploadStatus {
+  lastSuccess: string | null;
+  lastFailure: string | null;
+  lastFailureReason: string | null;
+}
+
+/** What is waiting, what was sent, how the last uploads went, and whether the server answers. */
+export interface OutboxState {
+  /** False once a request found the server unreachable, until a request reaches it. */
+  readonly reachable: boolean;
+  /** Every request's end: whether a reply came from the server at all. */
+  noteRequest(reachedServer: boolean): void;
+  /** Called whenever `reachable` changes. */
+  onReachability(listener: (reachable: boolean) => void): void;
+  /** Called whenever what the outbox shows may have changed. */
+  onChange(listener: () => void): void;
+  changed(): void;
+  uploadSucceeded(): void;
+  uploadFailed(reason: string): void;
+  status(): UploadStatus;
+  /** Keeps the record of an accepted submission, and only the newest ones. */
+  recordSent(packet: PacketSummary): Promise<void>;
+  /** The user's accepted submissions, newest first. */
+  sent(userName: string): Promise<SentSubmissionRecord[]>;
+  waiting(userName: string): Promise<WaitingSubmission[]>;
+  /** Deletes the stored packets of a waiting submission. */
+  discard(submission: WaitingSubmission): Promise<void>;
 }
 
 /** The report of one packet: its key, and whether its request failed. */

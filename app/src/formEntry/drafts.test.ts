@@ -184,6 +184,8 @@ describe('saveActiveDraft', () => {
     );
     expect(kit.fe.saveLock).toBe(false);
     expect(kit.fe.activeDraft!.objectStoreId).toBe(draft!.objectStoreId);
+    // The draft is named by its first answered text box and remembers the page shown.
+    expect(draft).toMatchObject({ label: 'Alice', pageIndex: 0 });
 
     kit.fe.saveActiveDraft();
     await settle();
@@ -324,6 +326,27 @@ describe('loadLastSavedDraft', () => {
     await settle();
     expect(shownValue()).toBe('tie, stored first');
     expect(kit.pages.changes).toHaveLength(1);
+  });
+
+  it.each([
+    [1, 'Page_p1'],
+    [5, 'Page_p0'],
+    [undefined, 'Page_p0'],
+  ])('a draft left on page index %s reopens on %s', async (pageIndex, shown) => {
+    const formData = doc([[[text()]], [[text()]]]);
+    formData.Pages!.forEach((p, i) => (p.PageId = `p${i}`));
+    const contentKey = kit.store.insert('formcontent', { formData });
+    const key = kit.store.insert('draftmetadata', {
+      name: 'Site visit',
+      formId: 7,
+      username: 'ann',
+      formContentId: contentKey,
+      lastSaved: '2026-03-01T10:00:00.000Z',
+      ...(pageIndex === undefined ? {} : { pageIndex }),
+    });
+    kit.fe.loadDraft(key);
+    await settle();
+    expect(kit.pages.changes.map((c) => c.id)).toEqual([shown]);
   });
 
   it('creates a new draft when the user has none', async () => {

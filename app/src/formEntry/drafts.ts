@@ -9,7 +9,7 @@ export { OPEN_DRAFT_KEY, parseOpenDraft, type OpenDraft } from '../base/openDraf
 import { isQuotaExceeded } from '../base/storageText';
 import { detach } from '../base/failures';
 import type { StoreCall, StoreName } from '../contracts/store';
-import { getPage, type FormDocument, type FormField, type FormPage } from '../models/formDocument';
+import { draftName, getPage, type FormDocument, type FormField, type FormPage } from '../models/formDocument';
 import { readBackSkips } from './fieldTypes';
 import { loadFormLogic } from './logic';
 import { findControl, readControlValue } from './controls';
@@ -111,10 +111,11 @@ export function createDraftOps(app: FormEntryDeps) {
     app.master.message.show(message, 'red', app.master.message.messageDurations.standard);
   }
 
-  function openFirstPage(transition?: string): void {
+  function openFirstPage(transition?: string, from = 0): void {
     const doc = fe().activeDraftContent?.formData;
-    // The first relevant page; when none is, the first page all the same.
-    const first = doc?.Pages?.[fe().relevantPage(0, 1) ?? 0]?.PageId;
+    // The first relevant page from `from`; when none is, the first relevant page, else the first.
+    const index = fe().relevantPage(from, 1) ?? fe().relevantPage(0, 1) ?? 0;
+    const first = doc?.Pages?.[index]?.PageId ?? doc?.Pages?.[0]?.PageId;
     if (typeof first === 'string') fe().changePage(first, null, transition);
   }
 
@@ -310,8 +311,24 @@ export function createDraftOps(app: FormEntryDeps) {
       saveRequestedDuringSave = false;
       if (app.platform.prefs.get('settingUseDrafts') === 'Off') return;
       draft.lastSaved = isoNow(app);
+      draft.label = draftName(content.formData, draft.name);
+      const pages = Array.isArray(content.formData.Pages) ? content.formData.Pages : [];
+      const shown = pages.findIndex((p) => p?.PageId === pageId);
+      if (shown >= 0) draft.pageIndex = shown;
       saving = true;
       background(saveDraft(draft, content));
+    },
+
+    rememberPage(pageId: string): void {
+      const { activeDraft: draft, activeDraftContent: content } = fe();
+      if (!draft || !content) return;
+      const pages = Array.isArray(content.formData.Pages) ? content.formData.Pages : [];
+      const index = pages.findIndex((p) => p?.PageId === pageId);
+      if (index < 0 || draft.pageIndex === index) return;
+      draft.pageIndex = index;
+      // A draft never stored stays so; one being saved takes the page with that save.
+      if (!draft.objectStoreId || saving || app.platform.prefs.get('settingUseDrafts') === 'Off') return;
+      background(write(draft, DRAFT_STORE).catch(sink));
     },
 
     prepareFormLogic(): void {
@@ -427,7 +444,10 @@ export function createDraftOps(app: FormEntryDeps) {
     }
     if (!(await logicReady())) return;
     beginDraft(draft, content);
-    openFirstPage();
+    // The draft reopens where it was left, if that page still exists.
+    const left = draft.pageIndex;
+    const pages = content.formData.Pages ?? [];
+    openFirstPage(undefined, typeof left === 'number' && left >= 0 && left < pages.length ? left : 0);
   }
 
   function openFormList(): void {

@@ -114,3 +114,78 @@ export function readBackSkips(field: FormField, nfcEnabled: boolean): boolean {
   if (type === 'nfctag' && nfcEnabled) return true;
   return type === 'signature' || type === 'photo' || type === 'barcode';
 }
+
+/** What a text box lets in: digits only, a decimal number, or any text. */
+export type TypedInput = 'digits' | 'decimal' | null;
+
+export function typedInputOf(field: FormField): TypedInput {
+  const kind = textBoxKind(field);
+  if (kind === 'number') return 'digits';
+  if (kind === 'text' && field.IsDecimal === true) return 'decimal';
+  return null;
+}
+
+export const DIGITS_ONLY_MESSAGE = 'Only digits can be entered here.';
+export const DECIMAL_ONLY_MESSAGE = 'Only a number can be entered here, such as -12.5.';
+
+/** "12 characters were cut: the limit is 40." */
+export function cutMessage(cut: number, limit: number): string {
+  return `${cut} ${cut === 1 ? 'character was' : 'characters were'} cut: the limit is ${limit}.`;
+}
+
+/** "37/40" once the text reaches 80% of the limit; null below that. */
+export function counterText(length: number, limit: number): string | null {
+  return length >= limit * 0.8 ? `${length}/${limit}` : null;
+}
+
+/**
+ * The text as the box lets it in: for digits, the digits; for a decimal, an optional
+ * minus at the very start, digits and the first decimal point.
+ */
+export function filterTyped(kind: TypedInput, text: string): string {
+  if (kind === 'digits') return text.replace(/[^0-9]/g, '');
+  if (kind !== 'decimal') return text;
+  let out = '';
+  let point = false;
+  for (const ch of text) {
+    if (ch >= '0' && ch <= '9') out += ch;
+    else if (ch === '-' && out === '') out += ch;
+    else if (ch === '.' && !point) {
+      point = true;
+      out += ch;
+    }
+  }
+  return out;
+}
+
+/**
+ * Puts `inserted` in place of the selection from `start` to `end`, filtered for the
+ * box and cut to the limit. Says how many characters the filter dropped and how many
+ * the limit cut.
+ */
+export function insertTyped(
+  kind: TypedInput,
+  value: string,
+  start: number,
+  end: number,
+  inserted: string,
+  limit: number,
+): { value: string; caret: number; dropped: number; cut: number } {
+  const before = value.slice(0, start);
+  const after = value.slice(end);
+  // A minus only counts at the very start of the whole text.
+  let clean = filterTyped(kind, inserted);
+  if (kind === 'decimal') {
+    if (before !== '' || after.startsWith('-')) clean = clean.replace(/-/g, '');
+    if ((before + after).includes('.')) clean = clean.replace(/\./g, '');
+  }
+  const dropped = [...inserted].length - [...clean].length;
+  const room = Math.max(0, limit - before.length - after.length);
+  const kept = clean.slice(0, room);
+  return {
+    value: before + kept + after,
+    caret: before.length + kept.length,
+    dropped,
+    cut: clean.length - kept.length,
+  };
+}

@@ -15,6 +15,13 @@ import {
   sliderStart,
   textBoxKind,
   typeOf,
+  typedInputOf,
+  filterTyped,
+  insertTyped,
+  counterText,
+  cutMessage,
+  DIGITS_ONLY_MESSAGE,
+  DECIMAL_ONLY_MESSAGE,
 } from './fieldTypes';
 import {
   collapsibleHeading,
@@ -110,7 +117,9 @@ export function createFieldOps(app: FormEntryDeps) {
           ? createPasswordInput(doc(), opts)
           : kind === 'number'
             ? createNumberInput(doc(), opts)
-            : createTextInput(doc(), opts);
+            : field.IsDecimal === true
+              ? createNumberInput(doc(), { ...opts, decimal: true })
+              : createTextInput(doc(), opts);
     box.dataset.kind = kind;
     box.style.backgroundColor =
       fe().isFieldRequired(field) && !hasValue(field.FieldElementValue) ? REQUIRED_EMPTY : 'white';
@@ -118,10 +127,88 @@ export function createFieldOps(app: FormEntryDeps) {
     // Every change of the text (typing, pasting, dictation, a tag typed in) repaints it,
     // not only a key release.
     box.addEventListener('input', () => paintRequired(field, box));
+    guardTyping(field, box);
     if (fe().isFieldCalculated(field)) box.readOnly = true;
     saveOnChange(box);
     commitWhileTyping(box);
     return box;
+  }
+
+  /** The note under a box: a message about what was not let in, and the count near the limit. */
+  function note(box: HTMLInputElement | HTMLTextAreaElement): { message: HTMLElement; counter: HTMLElement } {
+    const noteId = `${box.id}_note`;
+    let holder = box.ownerDocument.getElementById(noteId);
+    if (!holder) {
+      holder = el('div', 'fe-inputNote');
+      holder.id = noteId;
+      holder.setAttribute('aria-live', 'polite');
+      holder.append(el('span', 'fe-inputMessage'), el('span', 'fe-inputCounter'));
+      box.insertAdjacentElement('afterend', holder);
+      box.setAttribute('aria-describedby', noteId);
+    }
+    return {
+      message: holder.querySelector<HTMLElement>('.fe-inputMessage') ?? holder,
+      counter: holder.querySelector<HTMLElement>('.fe-inputCounter') ?? holder,
+    };
+  }
+
+  /**
+   * Keeps what a box lets in: digits only in a number box, a decimal number in a
+   * decimal box, and never more than the limit. Typing and pasting are filtered
+   * before they land; what else changes the text (a composing keyboard, a drop) is
+   * cleaned after. The worker is told what was left out.
+   */
+  function guardTyping(field: FormField, box: HTMLInputElement | HTMLTextAreaElement): void {
+    const kind = typedInputOf(field);
+    const limit = maxLengthOf(field);
+    const refusal = kind === 'digits' ? DIGITS_ONLY_MESSAGE : DECIMAL_ONLY_MESSAGE;
+    let said = '';
+    const say = (text: string) => {
+      if (text === said) return;
+      said = text;
+      if (text !== '' || box.ownerDocument.getElementById(`${box.id}_note`))
+        note(box).message.textContent = text;
+    };
+    const count = () => {
+      const shown = counterText(box.value.length, limit);
+      if (shown !== null || box.ownerDocument.getElementById(`${box.id}_note`)) {
+        note(box).counter.textContent = shown ?? '';
+      }
+    };
+    const put = (inserted: string): void => {
+      const start = box.selectionStart ?? box.value.length;
+      const end = box.selectionEnd ?? start;
+      const result = insertTyped(kind, box.value, start, end, inserted, limit);
+      box.value = result.value;
+      box.setSelectionRange(result.caret, result.caret);
+      box.dispatchEvent(new Event('input', { bubbles: true }));
+      if (result.cut > 0) say(cutMessage(result.cut, limit));
+      else if (result.dropped > 0) say(refusal);
+    };
+    box.addEventListener('paste', (event) => {
+      const text = (event as ClipboardEvent).clipboardData?.getData('text/plain') ?? '';
+      event.preventDefault();
+      put(text);
+    });
+    box.addEventListener('beforeinput', (e) => {
+      const event = e as InputEvent;
+      if (event.inputType !== 'insertText' || event.data === null || box.readOnly) return;
+      const start = box.selectionStart ?? box.value.length;
+      const end = box.selectionEnd ?? start;
+      const result = insertTyped(kind, box.value, start, end, event.data, limit);
+      if (result.dropped === 0 && result.cut === 0) return;
+      event.preventDefault();
+      if (result.dropped > 0) say(refusal);
+      else say(cutMessage(result.cut, limit));
+    });
+    // The message stays while the worker is in the box, so it can be read.
+    box.addEventListener('blur', () => say(''));
+    box.addEventListener('input', () => {
+      const clean = filterTyped(kind, box.value).slice(0, limit);
+      if (clean !== box.value) box.value = clean;
+      count();
+    });
+    if (box.value.length > 0) fe().afterShowActions.push(count);
   }
 
   /** Light red while a required box is empty; an optional box is never coloured. */
@@ -204,6 +291,7 @@ export function createFieldOps(app: FormEntryDeps) {
       } else {
         item = createListItem(doc(), { content: rich(entry.Key), value, onclick: tapped });
         item.classList.add('fe-list-item');
+        item.querySelector(':scope > .ui-li-action')?.setAttribute('aria-pressed', 'false');
       }
       if (hasValue(field.FieldElementValue) && String(field.FieldElementValue) === value)
         highlight(item, true);
@@ -216,6 +304,8 @@ export function createFieldOps(app: FormEntryDeps) {
 
   function highlight(item: HTMLElement, on: boolean): void {
     setListHighlight(item, on);
+    // The chosen entry is told to assistive technology, not only drawn.
+    item.querySelector(':scope > .ui-li-action')?.setAttribute('aria-pressed', on ? 'true' : 'false');
     item.style.boxShadow = on ? HIGHLIGHT : '';
     item.style.position = on ? 'relative' : '';
     item.style.zIndex = on ? '1' : '';

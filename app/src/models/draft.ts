@@ -15,6 +15,10 @@ export interface DraftRecord {
   /** A date-time when made; ISO 8601 UTC text once read back. */
   dateCreated: Date | string;
   lastSaved: Date | string | null;
+  /** The name people tell the draft by, as of its last save; absent on drafts of older versions. */
+  label?: string | null;
+  /** Index of the page shown at the last save, so the draft reopens there; absent on older drafts. */
+  pageIndex?: number | null;
 }
 
 export type DraftType = RecordType<Stored<DraftRecord>, [form?: Partial<FormRecord>]> & {

@@ -185,3 +185,33 @@ export const formDocumentAccessors = {
   setSectionAttribute,
   setFieldAttribute,
 };
+
+/** Longest draft name shown; a long answer is cut with an ellipsis. */
+export const DRAFT_NAME_LIMIT = 60;
+
+/**
+ * The name people tell a draft by: the value of the document's first text box that
+ * has one (never a masked, number or decimal one), else `fallback` (the form's name).
+ */
+export function draftName(doc: FormDocument | null | undefined, fallback: string): string {
+  for (const page of list(doc?.Pages)) {
+    for (const section of list(page?.Sections)) {
+      for (const field of list(section?.Fields)) {
+        if (!field || typeof field !== 'object') continue;
+        if (typeof field.ClassType !== 'string' || field.ClassType.toLowerCase() !== 'textinput') continue;
+        // A count or a measure names nothing.
+        if (field.IsNumeric === true || field.IsDecimal === true) continue;
+        if (
+          getFieldAttribute(field, 'password') !== undefined &&
+          getFieldAttribute(field, 'TextArea') === undefined
+        )
+          continue;
+        const value = field.FieldElementValue;
+        const text = typeof value === 'string' ? value.replace(/\s+/g, ' ').trim() : '';
+        if (text === '') continue;
+        return text.length > DRAFT_NAME_LIMIT ? `${text.slice(0, DRAFT_NAME_LIMIT - 1)}…` : text;
+      }
+    }
+  }
+  return fallback;
+}

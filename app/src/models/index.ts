@@ -31,6 +31,7 @@ export type { FormRecord, FormType } from './form';
 export type { FormContentRecord, FormContentType } from './formContent';
 export type { InboundPacketRecord, InboundPacketType } from './inboundPacket';
 export type { OutboundPacketRecord, OutboundPacketType } from './outboundPacket';
+export type { SentSubmissionRecord } from './sentSubmission';
 export type { LogRecord, LogType } from './log';
 export type { DraftRecord, DraftType } from './draft';
 export type { PersistedFieldArgs, PersistedFieldRecord, PersistedFieldType } from './persistedField';

@@ -13,6 +13,13 @@ export interface OutboundPacketRecord {
   submissionId: string | null;
   currentPart: number | null;
   totalParts: number | null;
+  /** What the outbox shows of the submission; absent on packets stored by older versions. */
+  formName?: string | null;
+  draftName?: string | null;
+  /** ISO text of the moment of submission. */
+  submitted?: string | null;
+  /** Characters of the whole submission. */
+  size?: number | null;
   /** Set when the server has refused the piece for what it is (a 4xx status in its reply):
    * the piece is kept, with the server's reason, and no longer sent by the sync timer. */
   refusedStatus?: string | null;

@@ -9,6 +9,7 @@ import type { OutboundPacketRecord } from './outboundPacket';
 import type { LogRecord } from './log';
 import type { DraftRecord } from './draft';
 import type { PersistedFieldRecord } from './persistedField';
+import type { SentSubmissionRecord } from './sentSubmission';
 import type { StoreName } from './storeNames';
 
 export { STORE_NAMES, type StoreName } from './storeNames';
@@ -25,4 +26,5 @@ export type StoredRecords = Schema<{
   logging: LogRecord;
   draftmetadata: DraftRecord;
   persistedfields: PersistedFieldRecord;
+  sentsubmissions: SentSubmissionRecord;
 }>;

@@ -10,6 +10,7 @@ export const STORE_NAMES = [
   'logging',
   'draftmetadata',
   'persistedfields',
+  'sentsubmissions',
 ] as const;
 
 export type StoreName = (typeof STORE_NAMES)[number];

@@ -37,11 +37,12 @@ describe('form list rules', () => {
   });
 
   it.each([
-    [new Date(2026, 2, 5, 21, 7), '05/03 09:07'],
-    [new Date(2026, 11, 31, 0, 30), '31/12 12:30'],
-    [new Date(2026, 0, 2, 12, 5), '02/01 12:05'],
-  ])('writes the save time %s as %s', (when, text) => {
-    expect(savedTimeText(when.toISOString())).toBe(text);
+    [new Date(2026, 2, 5, 21, 7), '05/03 09:07 PM', '05/03 21:07'],
+    [new Date(2026, 11, 31, 0, 30), '31/12 12:30 AM', '31/12 00:30'],
+    [new Date(2026, 0, 2, 12, 5), '02/01 12:05 PM', '02/01 12:05'],
+  ])('writes the save time %s as %s, or %s with the 24-hour clock', (when, twelve, twentyFour) => {
+    expect(savedTimeText(when.toISOString())).toBe(twelve);
+    expect(savedTimeText(when.toISOString(), true)).toBe(twentyFour);
   });
 });
 
@@ -153,6 +154,25 @@ describe('the form list screen', () => {
     expect(footer('footerRightButton')).toBe('Date Created');
   });
 
+  it.each([
+    ['Off', 'Site 4 north gate 05/03 09:07 PM'],
+    ['On', 'Site 4 north gate 05/03 21:07'],
+  ])('with 24 Hour Time %s a draft row reads "%s": its own name, then its save time', async (clock, text) => {
+    t.platform.prefs.set('setting24HrTime', clock);
+    seedForms([7, 'Zeta']);
+    const saved = new Date(2026, 2, 5, 21, 7).toISOString();
+    t.db.create('draftmetadata', {
+      username: 'ann',
+      formId: 7,
+      name: 'Zeta',
+      label: 'Site 4 north gate',
+      icon,
+      lastSaved: saved,
+    });
+    await show();
+    expect([...content().querySelectorAll('li')].map((r) => r.textContent)).toEqual(['Zeta', text]);
+  });
+
   it('lists each form followed by its drafts, in form id order by default', async () => {
     seedForms([7, 'Zeta'], [2, 'Alpha']);
     const saved = new Date(2026, 2, 5, 21, 7).toISOString();
@@ -167,8 +187,8 @@ describe('the form list screen', () => {
       'Alpha',
       'Alpha',
       'Zeta',
-      'Zeta (05/03 09:07)',
-      'Zeta (05/03 09:07)',
+      'Zeta 05/03 09:07 PM',
+      'Zeta 05/03 09:07 PM',
     ]);
     expect(rows.map((r) => r.querySelector('.formListRowPicture')!.getAttribute('src'))).toEqual([
       'addWhite.png',

@@ -11,13 +11,23 @@ import { createUpdateNotice } from './updateNotice';
 import { keepStorage } from './storageInfo';
 import { OPEN_DRAFT_KEY } from '../base/openDraft';
 import type { QueryTerm, StoredDraft, StoredForm } from '../models';
+import { createOfflineBanner, createOutboxBadge } from './outbox';
 import './formList.css';
 import type { FormList, FormListForm } from '../contracts/screens';
 
 /** What the form list uses of the app. */
 export type FormListDeps = Pick<
   App,
-  'platform' | 'config' | 'master' | 'records' | 'formEntry' | 'masterController' | 'menu' | 'dataLayer'
+  | 'platform'
+  | 'config'
+  | 'master'
+  | 'records'
+  | 'formEntry'
+  | 'masterController'
+  | 'menu'
+  | 'dataLayer'
+  | 'outbox'
+  | 'outboxState'
 >;
 
 export const FORM_LIST_PAGE = 'formListPage';
@@ -34,6 +44,8 @@ interface FormListDraft {
   formId: number | string;
   objectStoreId?: number;
   lastSaved?: string | Date | null;
+  /** The name people tell the draft by (its first answered text box), from its last save. */
+  label?: string | null;
 }
 
 interface ListRecords {
@@ -67,10 +79,14 @@ const VIEW_LABELS: Record<FormListView, string> = {
   list: 'List',
 };
 
-/** "dd/MM hh:mm": the 12-hour clock without a mark, as the list shows a save time. */
-export function savedTimeText(lastSaved: string | Date): string | null {
+/**
+ * A draft's save time as the list shows it: "24/12 17:34" with the 24-hour clock,
+ * "24/12 05:34 PM" without it, so a time is never ambiguous.
+ */
+export function savedTimeText(lastSaved: string | Date, twentyFourHour = false): string | null {
   const when = lastSaved instanceof Date ? lastSaved : new Date(lastSaved);
-  return Number.isNaN(when.getTime()) ? null : format(when, 'dd/MM hh:mm');
+  if (Number.isNaN(when.getTime())) return null;
+  return format(when, twentyFourHour ? 'dd/MM HH:mm' : 'dd/MM hh:mm a');
 }
 
 export function createFormList(app: FormListDeps): FormList {
@@ -172,7 +188,7 @@ export function createFormList(app: FormListDeps): FormList {
     };
   }
 
-  function rowContent(icon: string | undefined, label: string, saved: boolean): Node {
+  function rowContent(icon: string | undefined, label: string, saved: boolean, time?: string | null): Node {
     const d = doc();
     const frag = d.createDocumentFragment();
     const wrap = d.createElement('span');
@@ -181,6 +197,13 @@ export function createFormList(app: FormListDeps): FormList {
     const text = d.createElement('span');
     text.className = 'formListLabel';
     text.textContent = label;
+    if (time) {
+      text.append(' ');
+      const when = d.createElement('span');
+      when.className = 'formListTime';
+      when.textContent = time;
+      text.appendChild(when);
+    }
     wrap.appendChild(text);
     const picture = d.createElement('img');
     picture.className = 'formListRowPicture';
@@ -206,10 +229,12 @@ export function createFormList(app: FormListDeps): FormList {
       view.appendChild(formRow);
       for (const draft of drafts) {
         if (!sameId(draft.formId, form.formId)) continue;
-        const time = draft.lastSaved ? savedTimeText(draft.lastSaved) : null;
-        const label = time ? `${draft.name ?? ''} (${time})` : (draft.name ?? '');
+        const time = draft.lastSaved
+          ? savedTimeText(draft.lastSaved, prefs().get('setting24HrTime') === 'On')
+          : null;
+        const name = draft.label || draft.name || form.name || '';
         const draftRow = createListItem(d, {
-          content: rowContent(draft.icon, label, time !== null),
+          content: rowContent(draft.icon, name, time !== null, time),
           onclick: once(() => {
             if (typeof draft.objectStoreId === 'number') app.formEntry.loadDraft(draft.objectStoreId);
           }),
@@ -274,8 +299,11 @@ export function createFormList(app: FormListDeps): FormList {
     const header = page.querySelector<HTMLElement>('#pageHeader');
     if (header) {
       const indicator = app.master.createSyncIndicator();
+      header.appendChild(createOutboxBadge(app));
       header.appendChild(indicator);
-      header.after(app.masterController.progressBar.create());
+      const bar = app.masterController.progressBar.create();
+      header.after(bar);
+      bar.after(createOfflineBanner(app));
     }
   }
 
@@ -312,6 +340,7 @@ export function createFormList(app: FormListDeps): FormList {
       if (!doc().getElementById(FORM_LIST_PAGE)) createScreen();
       app.master.changeActivePage(FORM_LIST_PAGE, transition, direction, () => list.load('fade'));
       app.platform.clock.setTimeout(refresh, POPULATE_DELAY);
+      app.outbox.refresh();
     },
 
     populate(forms) {

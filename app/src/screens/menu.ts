@@ -3,6 +3,7 @@
 import { format } from 'date-fns';
 import type { App } from '../contracts/app';
 import { createButton, createButtonColumn } from '../platform/ui';
+import { createOfflineBanner } from './outbox';
 import { createUpdateNotice } from './updateNotice';
 import { createStorageRows, refreshStorageRows } from './storageInfo';
 import './menu.css';
@@ -11,7 +12,15 @@ import type { Menu } from '../contracts/screens';
 /** What the menu uses of the app. */
 export type MenuDeps = Pick<
   App,
-  'platform' | 'config' | 'master' | 'formList' | 'logOutConfirmation' | 'masterController' | 'settings'
+  | 'platform'
+  | 'config'
+  | 'master'
+  | 'formList'
+  | 'logOutConfirmation'
+  | 'masterController'
+  | 'settings'
+  | 'outbox'
+  | 'outboxState'
 >;
 
 export const MENU_PAGE = 'menu';
@@ -75,6 +84,12 @@ export function createMenu(app: MenuDeps): Menu {
           onclick: () => app.settings.load('slide'),
         }),
         createButton(d, {
+          id: 'menuOutbox',
+          text: 'Outbox',
+          icon: 'mail',
+          onclick: () => app.outbox.load('slide'),
+        }),
+        createButton(d, {
           id: 'menuRefreshGPS',
           text: 'Refresh GPS',
           icon: 'location',
@@ -127,7 +142,9 @@ export function createMenu(app: MenuDeps): Menu {
     const header = built.querySelector('#pageHeader');
     if (header) {
       header.appendChild(app.master.createSyncIndicator());
-      header.after(app.masterController.progressBar.create());
+      const bar = app.masterController.progressBar.create();
+      header.after(bar);
+      bar.after(createOfflineBanner(app));
     }
   }
 

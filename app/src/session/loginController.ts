@@ -14,7 +14,15 @@ import type { LoginController } from '../contracts/session';
 /** What a login attempt uses of the app. */
 export type LoginControllerDeps = Pick<
   App,
-  'platform' | 'config' | 'master' | 'records' | 'login' | 'formList' | 'masterController' | 'dataLayer'
+  | 'platform'
+  | 'config'
+  | 'master'
+  | 'records'
+  | 'login'
+  | 'formList'
+  | 'masterController'
+  | 'dataLayer'
+  | 'outboxState'
 >;
 
 export const AUTHENTICATION_PATH = 'Account/GetAuthenticationToken';
@@ -266,13 +274,16 @@ export function createLoginController(app: LoginControllerDeps): LoginController
       userName: username,
       password: await passwordDigest(app.platform.crypto, password),
     });
-    return app.platform.http.request({
+    const result = await app.platform.http.request({
       method: 'POST',
       url: (app.platform.prefs.get('syncServer') ?? '') + AUTHENTICATION_PATH,
       headers: { 'Content-Type': FORM_CONTENT_TYPE },
       body,
       timeout: LOGIN_TIMEOUT,
     });
+    if (result.kind === 'response' || result.kind === 'network' || result.kind === 'timeout')
+      app.outboxState?.noteRequest(result.kind === 'response');
+    return result;
   }
 
   const controller: LoginController = {

@@ -89,6 +89,8 @@ export function createMessageGroup(app: MessageDeps): MessageGroup {
       el.style.height = '0px';
       void el.offsetHeight;
       el.style.height = fittingHeight(el);
+      // The pages move down by the bar's height, so it covers no control.
+      app.platform.document.body.style.setProperty('--ui-message-h', el.style.height);
       growTimer = clock().setTimeout(() => {
         growTimer = null;
         if (duration === undefined) return;

@@ -131,6 +131,12 @@ export function createPageFramework(app: PageDeps): PageFramework {
     }
   }
 
+  /** The page's content is its main landmark, between the header and the footer. */
+  function markMain(content: Element | null): void {
+    if (content && !content.hasAttribute('role') && content.tagName !== 'MAIN')
+      content.setAttribute('role', 'main');
+  }
+
   function createPage(params: PageParams): HTMLElement {
     const d = doc();
     let header: HTMLElement | null = null;
@@ -151,9 +157,13 @@ export function createPageFramework(app: PageDeps): PageFramework {
       // The screen's own markup; it may hold several top-level elements.
       const holder = d.createElement('template');
       holder.innerHTML = params.content;
+      markMain(holder.content.children.length === 1 ? holder.content.firstElementChild : null);
       page.appendChild(holder.content);
     }
-    if (params.DOMContent) page.appendChild(params.DOMContent);
+    if (params.DOMContent) {
+      markMain(params.DOMContent instanceof Element ? params.DOMContent : null);
+      page.appendChild(params.DOMContent);
+    }
     if (tempFooter) page.classList.add('ui-page-footer-fixed');
     if (header) page.classList.add('ui-page-header-fixed');
     pageKit().display().appendChild(page);

@@ -207,7 +207,7 @@ describe('start-up', () => {
     }).not.toThrow();
   });
 
-  it('prepares "Tessary" version 1 with the eight stores in order', () => {
+  it('prepares "Tessary" version 2 with the nine stores in order', () => {
     const s = build();
     onPageReady(s.app);
     vi.advanceTimersByTime(1500);
@@ -215,7 +215,7 @@ describe('start-up', () => {
     expect(name).toBe('Tessary');
     // Failures of opening go to the error sink.
     expect(call).toBeUndefined();
-    expect(version).toBe(1);
+    expect(version).toBe(2);
     expect((schema as Array<{ name: string }>).map((e) => e.name)).toEqual([
       'users',
       'formmetadata',
@@ -225,6 +225,7 @@ describe('start-up', () => {
       'logging',
       'draftmetadata',
       'persistedfields',
+      'sentsubmissions',
     ]);
     expect(DATABASE_SCHEMA.every((e) => !('uniqueId' in e))).toBe(true);
   });

@@ -9,7 +9,8 @@ import { consoleDiagnostic } from '../models/baseObject';
 import { OPEN_DRAFT_KEY, parseOpenDraft } from '../base/openDraft';
 
 export const DATABASE_NAME = 'Tessary';
-export const DATABASE_VERSION = 1;
+/** 2 added the store of sent submissions; an upgrade only adds stores, so every record stays. */
+export const DATABASE_VERSION = 2;
 export { STORE_NAMES };
 export const DATABASE_SCHEMA: ReadonlyArray<{ name: string }> = STORE_NAMES.map((name) => ({ name }));
 

@@ -17,10 +17,11 @@ export const OUTER_STATE_CLASSES = STATE_NAMES.map((s) => `outer${s}SyncIcon`);
 /** Builds one indicator, registers it and wires its press. Put it in a page header. */
 export function createSyncIndicator(app: IndicatorDeps): HTMLElement {
   const doc = app.platform.document;
-  const outer = doc.createElement('div');
+  // A real button, so the keyboard reaches it and Enter or Space presses it.
+  const outer = doc.createElement('button');
+  outer.type = 'button';
   outer.id = 'syncIcon';
   outer.className = 'outerSyncIcon outerwhitestillSyncIcon';
-  outer.setAttribute('role', 'button');
   outer.setAttribute('aria-label', 'Sync');
   const inner = doc.createElement('div');
   inner.id = 'innerSyncIcon';

@@ -12,6 +12,7 @@ import {
   type StoreCall,
 } from './dataLayer';
 import { openStore, putRaw, rawRecords, STORES } from '../../test/kits/storeKit';
+import { DATABASE_VERSION } from '../shell/startup';
 import { standIn } from '../../test/standIn';
 
 type Outcome<T> = { ok: T } | { error: unknown };
@@ -391,12 +392,52 @@ describe('opening and the key', () => {
     expect(back?.username).toBe('ann');
   });
 
+  it('upgrading from version 1 keeps every record of every store and adds the sent store', async () => {
+    const platform = fakePlatform();
+    const before = STORES.filter((name) => name !== 'sentsubmissions');
+    const old = createDataLayer(platform);
+    await old.prepareDatabase(
+      'Tessary',
+      before.map((name) => ({ name })),
+      1,
+      OWN,
+    );
+    const written = new Map<string, object>();
+    for (const store of before) {
+      const record = { objectName: store, username: 'ann', note: `kept in ${store}`, count: 3 };
+      const key = await old.createObject(record, store, OWN);
+      written.set(store, { ...record, objectStoreId: key });
+    }
+    old.db?.close();
+
+    const upgraded = createDataLayer(platform);
+    await upgraded.prepareDatabase(
+      'Tessary',
+      STORES.map((name) => ({ name })),
+      DATABASE_VERSION,
+      OWN,
+    );
+    expect([...upgraded.db!.objectStoreNames].sort()).toEqual([...STORES].sort());
+    for (const store of before) {
+      expect(await upgraded.getAllFromStore(store, OWN), store).toEqual([written.get(store)]);
+    }
+    // The new store takes records, encrypted like the rest.
+    const key = await create(
+      upgraded,
+      { objectName: 'sentsubmissions', formName: 'Delivery' },
+      'sentsubmissions',
+    );
+    expect(await upgraded.getObject(key, 'sentsubmissions', OWN)).toMatchObject({ formName: 'Delivery' });
+    const [raw] = await rawRecords(platform, 'sentsubmissions');
+    expect(raw?.formName).not.toBe('Delivery');
+  });
+
   const prepare = (dl: DataLayer) =>
     outcome(
       dl.prepareDatabase(
         'Tessary',
         STORES.map((name) => ({ name })),
-        1,
+        DATABASE_VERSION,
         OWN,
       ),
     );

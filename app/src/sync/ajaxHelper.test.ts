@@ -81,12 +81,14 @@ describe('account removal', () => {
     t.db.create('outboundpackets', { userName: 'ann', submissionId: 's1' });
     t.db.create('outboundpackets', { userName: 'ann', submissionId: 's2' });
     t.db.create('outboundpackets', { userName: 'bob', submissionId: 's3' });
+    t.db.create('sentsubmissions', { userName: 'ann' });
+    t.db.create('sentsubmissions', { userName: 'bob' });
     t.db.create('formcontent', { formData: {} });
     t.db.create('users', { username: 'bob', active: false });
     return user;
   }
 
-  it('removes the user and the records of the five stores, then signs out without saving the user again', async () => {
+  it('removes the user and the records of the six stores, then signs out without saving the user again', async () => {
     await seed();
     t.platform.prefs.set('settingLogging', 'On');
     expect(t.app.ajax.handleResponse('Error 101')).toEqual({ ok: false });
@@ -106,6 +108,7 @@ describe('account removal', () => {
       ).toEqual(['bob']);
     }
     expect(t.db.all('outboundpackets').map((r) => r.userName)).toEqual(['bob']);
+    expect(t.db.all('sentsubmissions').map((r) => r.userName)).toEqual(['bob']);
     expect(t.db.all('formcontent')).toHaveLength(1);
   });
 

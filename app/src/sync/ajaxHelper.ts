@@ -9,11 +9,20 @@ import { markAccountRemoved, isAccountRemoved } from '../base/accountRemoval';
 import { FORM_CONTENT_TYPE, replyText } from '../base/replies';
 import type { Ajax, AjaxRequest, AjaxResult, HandledReply } from '../contracts/sync';
 import { detach } from '../base/failures';
+import { SENT_STORE } from './outboxState';
 
 /** What the request wrapper uses of the app. */
 export type AjaxDeps = Pick<
   App,
-  'platform' | 'config' | 'master' | 'records' | 'login' | 'masterController' | 'dataLayer' | 'unsentWork'
+  | 'platform'
+  | 'config'
+  | 'master'
+  | 'records'
+  | 'login'
+  | 'masterController'
+  | 'dataLayer'
+  | 'unsentWork'
+  | 'outboxState'
 >;
 
 export const ACCOUNT_REMOVED_REPLY = 'Error 101';
@@ -143,6 +152,7 @@ export function createAjax(app: AjaxDeps): Ajax {
         for (const [type, field] of ACCOUNT_STORES) {
           background(all[type]?.deleteQuery([{ Name: field, Value: username }]));
         }
+        background(app.dataLayer.deleteQuery([{ Name: 'userName', Value: username }], SENT_STORE));
         markAccountRemoved(user);
       }
       app.master.logOut();
@@ -191,6 +201,9 @@ export function createAjax(app: AjaxDeps): Ajax {
     }
 
     const result = await http.request(request);
+    // Only a reply that never came says the server cannot be reached; an abort says nothing.
+    if (result.kind === 'response' || result.kind === 'network' || result.kind === 'timeout')
+      app.outboxState?.noteRequest(result.kind === 'response');
     const finished: AjaxRequest = {
       url: address,
       method,

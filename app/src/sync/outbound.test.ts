@@ -499,6 +499,58 @@ describe('performOutboundSync and _syncPackets', () => {
   });
 });
 
+describe('what the outbox learns', () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+  });
+  afterEach(() => vi.useRealTimers());
+
+  it('a submission keeps its form name, draft name, time and size on every piece', async () => {
+    vi.setSystemTime(new Date('2026-03-05T13:00:00Z'));
+    const t = createOutboundTestApp({ username: 'ann', token: 't', maxPacketSize: 1 });
+    await submit(t, doc({ Notes: 'x'.repeat(900) }));
+    const { packets, text } = envelopeOf(t);
+    expect(packets.length).toBeGreaterThan(1);
+    for (const p of packets) {
+      expect(p).toMatchObject({
+        formName: 'Site check',
+        draftName: 'hello',
+        submitted: '2026-03-05T13:00:00.000Z',
+        size: text.length,
+      });
+    }
+    expect(t.outbox).toEqual(['changed']);
+  });
+
+  it.each([
+    [true, 'Submission Saved'],
+    [false, 'Saved. It will be sent when the server can be reached.'],
+  ])('with the server reachable: %s, a submission says "%s"', async (reachable, text) => {
+    const t = createOutboundTestApp();
+    t.outboxState.reachable = reachable;
+    await submit(t);
+    expect(t.messages).toEqual([{ text, colour: 'blue' }]);
+  });
+
+  it.each([
+    ['accepted', 'Complete', ['succeeded', 'sent Site check / hello']],
+    ['accepted', 'Incomplete', ['succeeded']],
+    ['rejected', 'Incomplete', ['failed: The server refused a part of a submission', 'changed']],
+    ['error', '', ['failed: The server could not be reached']],
+    ['timeout', '', ['failed: The server could not be reached']],
+    ['handled', '', []],
+  ] as const)('a piece %s (%s) tells the outbox %j', async (outcome, completion, told) => {
+    const t = createOutboundTestApp();
+    await submit(t);
+    t.outbox.length = 0;
+    void t.outbound.performOutboundSync();
+    await settle();
+    t.ajax.answer(t.ajax.sent[0]!, outcome, completion);
+    await settle();
+    expect(t.outbox).toEqual(told);
+  });
+});
+
 describe('over the real encrypted store', () => {
   it('stores the pieces, reads them back for the pass and deletes the accepted ones', async () => {
     const t = createOutboundTestApp({ username: 'ann', token: 't', maxPacketSize: 1 });

@@ -11,6 +11,8 @@ import type { Store, StoreCall } from '../contracts/store';
 import type { AjaxResult } from '../contracts/sync';
 import { q } from './shapes';
 import type { OutboundPacketData, OutboundSync, PacketReport } from '../contracts/sync';
+import { draftName } from '../models/formDocument';
+import { failureReason, REASON_REFUSED } from './outboxState';
 
 export const OUTBOUND_STORE = 'outboundpackets';
 /** One piece holds `maxPacketSize` times this many characters. */
@@ -23,6 +25,7 @@ export const PIECE_UNIT = 500;
 export const PASS_TIME_LIMIT = 120000;
 
 export const MESSAGE_SAVED = 'Submission Saved';
+export const MESSAGE_SAVED_OFFLINE = 'Saved. It will be sent when the server can be reached.';
 export const MESSAGE_NOT_SAVED = 'Submission not saved. Your draft is kept.';
 export const MESSAGE_NOT_SAVED_FULL =
   'Storage is full: the submission could not be saved. Free space on the phone, then try again. Your entries are still on screen.';
@@ -280,6 +283,8 @@ export function createOutboundSync(app: SyncDeps): OutboundSync {
         const envelope = JSON.stringify({ Key: user.username, JsonString: JSON.stringify(submission) });
         packetSize = parseInt(String(user.maxPacketSize), 10);
         const pieces = splitValue(envelope, packetSize * PIECE_UNIT);
+        const formName = typeof doc.Name === 'string' ? doc.Name : null;
+        const submitted = clock().now().toISOString();
         packets = pieces.map((piece, i) => ({
           objectName: OUTBOUND_STORE,
           submissionJson: piece,
@@ -288,6 +293,10 @@ export function createOutboundSync(app: SyncDeps): OutboundSync {
           submissionId,
           currentPart: i + 1,
           totalParts: pieces.length,
+          formName,
+          draftName: draftName(doc, formName ?? ''),
+          submitted,
+          size: envelope.length,
         }));
       } catch (e) {
         return notSaved(submissionId, doc?.FormId, errorText(e));
@@ -299,7 +308,15 @@ export function createOutboundSync(app: SyncDeps): OutboundSync {
       );
       const refused = await storePackets(packets);
       if (refused !== null) return notSaved(submissionId, doc.FormId, refused.failure, refused.full);
-      app.master.message.show(MESSAGE_SAVED, 'blue', app.master.message.messageDurations.standard);
+      // Offline the worker must know the work waits on the phone, not that it went.
+      const reachable = app.outboxState?.reachable !== false;
+      app.master.message.show(
+        reachable ? MESSAGE_SAVED : MESSAGE_SAVED_OFFLINE,
+        'blue',
+        app.master.message.messageDurations.standard,
+      );
+      app.outboxState?.changed();
+      app.master.changeIcon?.();
       const s = sync();
       s.setTimer(s.intervalTimes.short);
       return true;
@@ -386,8 +403,13 @@ export function createOutboundSync(app: SyncDeps): OutboundSync {
         return;
       }
       if (status !== '200') {
+        app.outboxState?.uploadFailed(REASON_REFUSED);
         error(`Packet Id: ${returned} rejected from SyncAPI with status code: ${status}`);
-        if (status !== undefined && isRefusal(status)) await keepAside(packet, status, completion ?? '');
+        if (status !== undefined && isRefusal(status)) {
+          await keepAside(packet, status, completion ?? '');
+          // The outbox shows the refusal once it is stored.
+          app.outboxState?.changed();
+        }
         once(false);
         return;
       }
@@ -404,6 +426,15 @@ export function createOutboundSync(app: SyncDeps): OutboundSync {
         return;
       }
       info(`Packet Id: ${returned} deleted from database.`);
+      const outbox = app.outboxState;
+      if (outbox) {
+        outbox.uploadSucceeded();
+        if (completion === 'Complete')
+          await outbox.recordSent(packet).catch((e: unknown) => {
+            error(`Submission ${packet.submissionId} could not be kept as sent: ${errorText(e)}`);
+          });
+        app.master.changeIcon?.();
+      }
       once(false);
     };
 
@@ -418,6 +449,9 @@ export function createOutboundSync(app: SyncDeps): OutboundSync {
     // Without a normal reply (a failure, a time-out, or an outcome the wrapper
     // handled itself) the packet is reported as failed.
     if (!answer.ok) {
+      // An answer the wrapper handled itself (an empty reply) still reached the server.
+      if (answer.outcome !== 'unsent' && answer.outcome !== 'success' && answer.outcome !== 'notmodified')
+        app.outboxState?.uploadFailed(failureReason(answer.request?.status ?? 0));
       once(true);
       return;
     }

@@ -25,6 +25,7 @@ export type SyncDeps = Pick<
   | 'masterController'
   | 'menu'
   | 'formList'
+  | 'outboxState'
 >;
 
 export interface RecordTypeShape<T> extends Pick<

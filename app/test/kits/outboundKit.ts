@@ -129,6 +129,8 @@ export class AnsweringAjax {
         return other('success');
       case 'error':
       case 'timeout':
+        // No reply came: the request ends without a status.
+        return request.resolve({ ok: false, outcome, request: { ...finished, status: 0, statusText: '' } });
       case 'abort':
         return other(outcome);
     }
@@ -142,6 +144,9 @@ export interface OutboundTestApp {
   ajax: AnsweringAjax;
   platform: FakePlatform;
   messages: Array<{ text: string; colour: string }>;
+  /** What the outbound sync told the outbox, in order. */
+  outbox: string[];
+  outboxState: { reachable: boolean };
   logs: string[];
   errors: string[];
   timers: number[];
@@ -195,9 +200,36 @@ export function createOutboundTestApp(
       },
     },
   });
+  const outbox: string[] = [];
+  const outboxState = {
+    reachable: true,
+    changed: () => void outbox.push('changed'),
+    uploadSucceeded: () => void outbox.push('succeeded'),
+    uploadFailed: (reason: string) => void outbox.push(`failed: ${reason}`),
+    recordSent: (p: { submissionId: string; formName?: string | null; draftName?: string | null }) => {
+      outbox.push(`sent ${p.formName ?? ''} / ${p.draftName ?? ''}`);
+      return Promise.resolve();
+    },
+  };
+  Object.assign(app, { outboxState });
   const outbound = createOutboundSync(app);
   Object.assign(app.masterController.sync, outbound);
-  return { app, outbound, store, ajax, platform, messages, logs, errors, timers, gps, network, ble };
+  return {
+    app,
+    outbound,
+    store,
+    ajax,
+    platform,
+    messages,
+    logs,
+    errors,
+    timers,
+    gps,
+    network,
+    ble,
+    outbox,
+    outboxState,
+  };
 }
 
 /** Lets every queued store operation run. */

@@ -6,6 +6,8 @@ import { createPageFramework } from '../../src/shell/pages';
 import { createSyncIndicator } from '../../src/shell/syncIndicator';
 import { createProgressBars } from '../../src/sync/progressBar';
 import { createMenu } from '../../src/screens/menu';
+import { createOutbox } from '../../src/screens/outbox';
+import { createOutboxState } from '../../src/sync/outboxState';
 import { createSettings } from '../../src/screens/settings';
 import { standIn } from '../standIn';
 import { createUnsentWork } from '../../src/session/unsentWork';
@@ -127,6 +129,8 @@ export function createScreensTestApp(
     changeIcon: () => undefined,
   });
   standIn<{ progressBar: unknown }>(app.masterController).progressBar = createProgressBars(app);
+  app.outboxState = createOutboxState(app);
+  app.outbox = createOutbox(app);
   app.unsentWork = createUnsentWork(app);
   app.menu = createMenu(app);
   app.settings = createSettings(app);

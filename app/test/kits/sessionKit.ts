@@ -127,6 +127,11 @@ export function createSessionTestApp(): SessionTestApp {
     PersistedField: type('persistedfields'),
     Log,
   });
+  // The sent submissions have no record type; account removal clears them through the store.
+  const Sent = type('sentsubmissions');
+  app.dataLayer = standIn<App['dataLayer']>({
+    deleteQuery: (query: Parameters<typeof Sent.deleteQuery>[0]) => Sent.deleteQuery(query),
+  });
 
   app.masterController = standIn<App['masterController']>({
     sync: {

@@ -3,7 +3,7 @@ import type { App } from '../../src/contracts/app';
 import { config } from '../../src/config';
 import { createRecords } from '../../src/models';
 import { fakePlatform, type FakePlatform } from '../fakes';
-import { STORE_NAMES } from '../../src/shell/startup';
+import { DATABASE_VERSION, STORE_NAMES } from '../../src/shell/startup';
 import { createDataLayer, type DataLayer, type SchemaEntry } from '../../src/store/dataLayer';
 import { standIn } from '../standIn';
 
@@ -23,7 +23,7 @@ export async function openStore(
   const dataLayer = createDataLayer(platform);
   const sunk: unknown[] = [];
   dataLayer.universalErrorCallback = (e) => sunk.push(e);
-  await dataLayer.prepareDatabase('Tessary', schema, 1, { handlesFailure: true });
+  await dataLayer.prepareDatabase('Tessary', schema, DATABASE_VERSION, { handlesFailure: true });
   return { platform, dataLayer, sunk };
 }
 

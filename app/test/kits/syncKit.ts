@@ -4,6 +4,8 @@
 import { standIn } from '../standIn';
 import type { App } from '../../src/contracts/app';
 import { fakePlatform, type FakePlatform } from '../fakes';
+import { createOutboxState } from '../../src/sync/outboxState';
+import { createOutbox } from '../../src/screens/outbox';
 import { createMasterController } from '../../src/sync/masterController';
 import { createSyncIndicator } from '../../src/shell/syncIndicator';
 import type { QueryTerm } from '../../src/contracts/store';
@@ -246,6 +248,15 @@ export function createSyncTestApp(username = 'ann'): SyncTestApp {
       getObject(key: number, storeName: string): Promise<unknown> {
         return db.run(() => db.store(storeName).get(key));
       },
+      // The outbox reads only; nothing waits in these tests.
+      getAllFromStore: () => Promise.resolve([]),
+      deleteQuery(query: QueryTerm[] | null, storeName: string): Promise<void> {
+        return db.run(() => {
+          for (const r of db.all(storeName)) {
+            if (matches(r, query)) db.store(storeName).delete(r.objectStoreId as number);
+          }
+        });
+      },
     },
     master: {
       activeUser: { username, token: 't', active: true, timeout: 60, maxPacketSize: 10 },
@@ -264,6 +275,8 @@ export function createSyncTestApp(username = 'ann'): SyncTestApp {
     menu: { updateLastUpdatedText: () => undefined },
   });
   app.masterController = createMasterController(app);
+  app.outboxState = createOutboxState(app);
+  app.outbox = createOutbox(app);
   // The outbound pass has its own tests; here the ticks only drive the inbound side.
   app.masterController.sync.performOutboundSync = () => Promise.resolve();
   return {

@@ -211,7 +211,7 @@ describe('list view and collapsible', () => {
       ],
     });
     const [divider, one] = Array.from(list.children) as HTMLElement[];
-    expect(divider!.getAttribute('role')).toBe('heading');
+    expect(divider!.querySelector('[role="heading"]')?.getAttribute('aria-level')).toBe('3');
     expect(one!.querySelector('button')).not.toBeNull();
     divider!.click();
     one!.querySelector('button')!.click();

@@ -210,8 +210,13 @@ export function createListItem(doc: Document, opts: ListItemOptions): HTMLLIElem
   let body: HTMLElement = li;
   if (opts.divider) {
     li.className = 'ui-li-divider';
-    li.setAttribute('role', 'heading');
-    li.setAttribute('aria-level', '3');
+    // A list item stays a list item; the heading is its content.
+    const heading = doc.createElement('span');
+    heading.className = 'ui-li-heading';
+    heading.setAttribute('role', 'heading');
+    heading.setAttribute('aria-level', '3');
+    li.appendChild(heading);
+    body = heading;
   } else {
     li.className = 'ui-li';
     if (opts.onclick) {

@@ -34,6 +34,8 @@ export function createHeaderBar(
     header.appendChild(createButton(doc, { ...opts.left, className: 'ui-btn-left', mini: true }));
   const title = doc.createElement('h1');
   title.className = 'ui-title';
+  // Focus moves here after a page change, so a screen reader starts on the new page.
+  title.tabIndex = -1;
   setMarkup(title, opts.text);
   header.appendChild(title);
   if (opts.right)
@@ -51,11 +53,11 @@ export function createFooterBar(
     buttons: [BarButton | undefined, BarButton | undefined, BarButton | undefined];
   },
 ): HTMLElement {
-  const footer = doc.createElement('div');
+  // A footer landmark, so a screen reader can go straight to the page's actions.
+  const footer = doc.createElement('footer');
   footer.id = opts.id;
   footer.className = 'ui-footer ui-footer-fixed ui-bar-' + opts.theme;
   footer.setAttribute('data-role', 'footer');
-  footer.setAttribute('role', 'toolbar');
   const sides = ['left', 'middle', 'right'];
   opts.blockIds.forEach((blockId, i) => {
     const block = doc.createElement('div');
@@ -66,6 +68,15 @@ export function createFooterBar(
     footer.appendChild(block);
   });
   return footer;
+}
+
+/** Moves focus to the page's title, unless a field of the page has been given it. */
+function focusTitle(page: HTMLElement): void {
+  const active = page.ownerDocument.activeElement;
+  if (active && page.contains(active) && active.matches('input, select, textarea, [contenteditable="true"]'))
+    return;
+  const title = page.querySelector<HTMLElement>('.ui-header .ui-title');
+  title?.focus({ preventScroll: true });
 }
 
 type Keyframes = { from?: Keyframe[]; to?: Keyframe[]; toOnTop: boolean; duration: number };
@@ -206,6 +217,7 @@ export class PageKit {
       this.running = [];
       if (from) from.classList.remove(ACTIVE, 'ui-page-out', 'ui-page-top');
       to.classList.remove('ui-page-in', 'ui-page-top');
+      focusTitle(to);
       this.notify(to, from);
       done();
     };
