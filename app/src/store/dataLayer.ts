@@ -39,6 +39,9 @@ export interface StoredRecord {
   [field: string]: unknown;
 }
 
+/** One step of `writeTogether`: records added to a store, or records deleted from it by key. */
+export type WriteStep = { storeName: string; add: object[] } | { storeName: string; remove: number[] };
+
 export interface DataLayer {
   db: IDBDatabase | null;
   universalErrorCallback: ErrorSink | null;
@@ -59,6 +62,12 @@ export interface DataLayer {
   deleteQuery(query: QueryTerm[] | null, storeName: string, call?: StoreCall): Promise<void>;
   count(storeName: string, call?: StoreCall): Promise<number>;
   queryObject(query: QueryTerm[], storeName: string, call?: StoreCall): Promise<StoredRecord[]>;
+  /**
+   * Adds and deletes records across several stores in one transaction: every record is
+   * encrypted first, then all of it is committed together or none of it is. Resolves,
+   * once committed, to the new keys of each step (empty for a deletion).
+   */
+  writeTogether(steps: WriteStep[], call?: StoreCall): Promise<number[][]>;
   encryptionSupported(): boolean;
 
   /** A read-write transaction's store for one operation, or null once the failure is reported. */
@@ -397,6 +406,54 @@ export function createDataLayer(platform: Platform): DataLayer {
     });
   }
 
+  /** Encrypts every added record, then issues all steps in one transaction over their stores. */
+  async function commitTogether(steps: WriteStep[]): Promise<number[][]> {
+    const db = ready();
+    for (const step of steps) {
+      knownStore(db, step.storeName);
+      if ('remove' in step) step.remove.forEach(checkKey);
+    }
+    let encrypted: (object[] | null)[];
+    try {
+      encrypted = await Promise.all(
+        steps.map((step) => ('add' in step ? Promise.all(step.add.map((r) => encrypt(r))) : null)),
+      );
+    } catch (e) {
+      throw `Database error: the record cannot be encrypted: ${describeFailure(e)}`;
+    }
+    const names = [...new Set(steps.map((step) => step.storeName))];
+    if (names.length === 0) return [];
+    let tx: IDBTransaction;
+    try {
+      tx = ready().transaction(names, 'readwrite');
+    } catch (e) {
+      throw `Database error: ${describeFailure(e)}`;
+    }
+    return new Promise<number[][]>((resolve, reject) => {
+      const requests: IDBRequest[][] = [];
+      tx.oncomplete = () => resolve(requests.map((step) => step.map((req) => req.result as number)));
+      tx.onabort = () => reject(tx.error ?? 'Database error: transaction aborted');
+      try {
+        steps.forEach((step, i) => {
+          const store = tx.objectStore(step.storeName);
+          const added = encrypted[i];
+          if (added) requests.push(added.map((record) => store.add(record)));
+          else {
+            if ('remove' in step) step.remove.forEach((key) => store.delete(key));
+            requests.push([]);
+          }
+        });
+      } catch (e) {
+        try {
+          tx.abort();
+        } catch {
+          // already finished
+        }
+        reject(e);
+      }
+    });
+  }
+
   const layer: DataLayer = {
     db: null,
     universalErrorCallback: null,
@@ -496,6 +553,10 @@ export function createDataLayer(platform: Platform): DataLayer {
           );
         });
       });
+    },
+
+    writeTogether(steps, call) {
+      return run(call, () => commitTogether(steps));
     },
 
     encryptionSupported() {

@@ -11,11 +11,19 @@ import {
 } from '../models/formDocument';
 import type { OutboundPacketRecord } from '../models/outboundPacket';
 import { guid, splitValue, valueOrNull } from '../base/utils';
-import { detach, type StoreCall } from '../store/dataLayer';
+import { detach, type StoreCall, type WriteStep } from '../store/dataLayer';
 import type { AjaxResult } from './ajaxHelper';
 import { q } from './shapes';
 
 export const OUTBOUND_STORE = 'outboundpackets';
+const DRAFT_STORE = 'draftmetadata';
+const CONTENT_STORE = 'formcontent';
+
+/** The stored records of the draft being submitted, removed together with the pieces' writing. */
+export interface SubmittedDraft {
+  draftKey?: number;
+  contentKey?: number;
+}
 /** One piece holds `maxPacketSize` times this many characters. */
 export const PIECE_UNIT = 500;
 /**
@@ -43,7 +51,7 @@ export interface OutboundPacketData extends Pick<
 
 /** What the sync needs of the object store; the sync takes every failure itself. */
 export interface OutboundStore {
-  createObject(record: object, storeName: string, call: StoreCall): Promise<number>;
+  writeTogether(steps: WriteStep[], call: StoreCall): Promise<number[][]>;
   deleteObject(key: number, storeName: string, call: StoreCall): Promise<void>;
   getAllFromStore(storeName: string, call: StoreCall): Promise<unknown[]>;
 }
@@ -61,8 +69,11 @@ export interface OutboundSync {
   /** The outbound lock: held from the start of a pass until it ends. */
   isOutboundSyncStarted(): boolean;
   _syncPackets(packets: OutboundPacketData[], report: PacketReport): void;
-  /** Resolves to whether every packet of the submission was stored. */
-  submitDraft(content: { formData: FormDocument }): Promise<boolean>;
+  /**
+   * Resolves to whether every packet of the submission was stored; the draft's
+   * records named in `ends` are deleted in the same transaction.
+   */
+  submitDraft(content: { formData: FormDocument }, ends?: SubmittedDraft): Promise<boolean>;
 }
 
 interface Location {
@@ -114,10 +125,6 @@ export function createOutboundSync(app: App): OutboundSync {
   const standardAjax: StandardAjax = (...args) =>
     (app.ajax as unknown as { standardAjax: StandardAjax }).standardAjax(...args);
   let outboundStarted = false;
-
-  // Submissions whose packets are still being written, or whose partial packets could
-  // not be removed: no pass may send any piece of them.
-  const withheld = new Set<string>();
 
   function readings() {
     const features = app.master.nativeFeatures;
@@ -199,55 +206,29 @@ export function createOutboundSync(app: App): OutboundSync {
     return false;
   }
 
-  /** Writes every piece; on any failure removes the pieces that were stored. Resolves to the first failure. */
-  async function storePackets(packets: OutboundPacketData[]): Promise<string | null> {
-    const submissionId = packets[0].submissionId;
-    withheld.add(submissionId);
-    const stored: number[] = [];
-    const failures: string[] = [];
-    const writes = packets.map((packet) => {
-      let write: Promise<number>;
-      try {
-        write = store().createObject(packet, OUTBOUND_STORE, OWN_FAILURES);
-      } catch (e) {
-        write = Promise.reject(e);
-      }
-      return write.then(
-        (key) => void stored.push(key),
-        (e: unknown) => void failures.push(errorText(e)),
-      );
-    });
-    await Promise.all(writes);
-    if (failures.length === 0) {
-      withheld.delete(submissionId);
+  /**
+   * Stores every piece and removes the submitted draft's records in one transaction,
+   * so that whenever the app stops, either the draft is intact and no piece is stored,
+   * or the draft is gone and every piece is stored. No pass can see a piece before
+   * that transaction has committed. Resolves to the failure, or null.
+   */
+  async function storePackets(packets: OutboundPacketData[], ends: SubmittedDraft): Promise<string | null> {
+    const steps: WriteStep[] = [{ storeName: OUTBOUND_STORE, add: packets }];
+    if (ends.draftKey) steps.push({ storeName: DRAFT_STORE, remove: [ends.draftKey] });
+    if (ends.contentKey) steps.push({ storeName: CONTENT_STORE, remove: [ends.contentKey] });
+    try {
+      await store().writeTogether(steps, OWN_FAILURES);
       return null;
+    } catch (e) {
+      return errorText(e);
     }
-    // A partial submission must never go out: the pieces that made it are removed.
-    let removed = true;
-    await Promise.all(
-      stored.map((key) =>
-        store()
-          .deleteObject(key, OUTBOUND_STORE, OWN_FAILURES)
-          .catch((e: unknown) => {
-            removed = false;
-            error(
-              `Packet Id: ${key} of unsaved submission ${submissionId} could not be removed: ${errorText(e)}`,
-            );
-          }),
-      ),
-    );
-    // Pieces that could not be removed stay withheld until the app restarts.
-    if (removed) withheld.delete(submissionId);
-    return failures[0];
   }
 
   /** Reads the packets of one pass; null when they cannot be read. */
   async function readPackets(): Promise<OutboundPacketData[] | null> {
     try {
       const records = await store().getAllFromStore(OUTBOUND_STORE, OWN_FAILURES);
-      return list(records as OutboundPacketData[]).filter(
-        (p) => p && typeof p === 'object' && !withheld.has(p.submissionId),
-      );
+      return list(records as OutboundPacketData[]).filter((p) => p && typeof p === 'object');
     } catch (e) {
       error(`Outbound packets could not be read: ${errorText(e)}`);
       return null;
@@ -280,10 +261,10 @@ export function createOutboundSync(app: App): OutboundSync {
   }
 
   const outbound: OutboundSync = {
-    async submitDraft(content) {
+    async submitDraft(content, ends = {}) {
       const doc = content.formData;
       const user = app.master.activeUser;
-      const submissionId = guid();
+      const submissionId = guid(app.platform.crypto);
       if (!user) return notSaved(submissionId, doc?.FormId, 'nobody is signed in');
       let packets: OutboundPacketData[];
       let packetSize: number;
@@ -309,7 +290,7 @@ export function createOutboundSync(app: App): OutboundSync {
           `Submission Id: ${submissionId}. Max packet size: ${String(user.maxPacketSize)}. ` +
           `Form split into ${packets.length} parts.`,
       );
-      const failure = await storePackets(packets);
+      const failure = await storePackets(packets, ends);
       if (failure !== null) return notSaved(submissionId, doc.FormId, failure);
       app.master.message.show(MESSAGE_SAVED, 'blue', app.master.message.messageDurations.standard);
       const s = sync();
