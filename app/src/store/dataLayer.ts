@@ -79,6 +79,12 @@ export interface DataLayer {
   decryptString(text: string, call?: StoreCall): Promise<string>;
 }
 
+/** Whether a failure is the browser refusing a write because the device's storage is full. */
+export function isStorageFull(reason: unknown): boolean {
+  if (reason instanceof ReportedFailure) return isStorageFull(reason.reason);
+  return /QuotaExceeded/i.test(describeFailure(reason));
+}
+
 export const KEY_NAME = 'cryptoKey';
 export const UNPREPARED_ALERT = 'Error: database unprepared!';
 export const KEY_UNUSABLE_ALERT = 'Error: database key unusable!';
