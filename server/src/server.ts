@@ -3,7 +3,7 @@ import https from 'node:https';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { createAdmin, type Admin } from './admin.ts';
-import { createApi, type ApiReply } from './api.ts';
+import { createApi, DEFAULT_PIECE_MAX_AGE_MS, type ApiReply } from './api.ts';
 import { InputError } from './forms.ts';
 import { createStatic } from './static.ts';
 import { SqliteStore } from './store/sqlite.ts';
@@ -32,6 +32,8 @@ export interface ServerOptions {
   requestTtlMs?: number;
   /** How long shutdown waits for requests in flight, in milliseconds. */
   shutdownGraceMs?: number;
+  /** How long an incomplete set of submission pieces is kept after its last piece, in milliseconds. */
+  pieceMaxAgeMs?: number;
 }
 
 export interface RunningServer {
@@ -39,6 +41,8 @@ export interface RunningServer {
   url: string;
   port: number;
   admin: Admin;
+  /** Removes the incomplete piece sets past their age now; resolves to how many went. */
+  purgeStalePieces(): Promise<number>;
   close(): Promise<void>;
 }
 
@@ -51,7 +55,11 @@ export const DEFAULTS = {
   bodyLimit: 10 * 1024 * 1024,
   requestTtlMs: 24 * 60 * 60 * 1000,
   shutdownGraceMs: 5000,
+  pieceMaxAgeMs: DEFAULT_PIECE_MAX_AGE_MS,
 };
+
+// How often the incomplete piece sets past their age are looked for.
+const PURGE_EVERY_MS = 60 * 60 * 1000;
 
 function normalisePrefix(prefix: string): string {
   const trimmed = prefix.replace(/^\/+|\/+$/g, '');
@@ -117,7 +125,23 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
 
   const store = new SqliteStore(opts.dbPath ?? DEFAULTS.dbPath);
   const admin = createAdmin(store, clock);
-  const api = createApi({ store, clock, partSize, requestTtlMs: opts.requestTtlMs ?? DEFAULTS.requestTtlMs });
+  const api = createApi({
+    store,
+    clock,
+    partSize,
+    requestTtlMs: opts.requestTtlMs ?? DEFAULTS.requestTtlMs,
+    pieceMaxAgeMs: opts.pieceMaxAgeMs ?? DEFAULTS.pieceMaxAgeMs,
+    log,
+  });
+  const purge = () =>
+    api.purgeStalePieces().catch((e: unknown) => {
+      log({
+        time: new Date(clock()).toISOString(),
+        event: 'purge',
+        error: e instanceof Error ? e.message : String(e),
+      });
+      return 0;
+    });
 
   const corsHeaders = (origin: string | undefined): Record<string, string> => {
     if (!origin) return {};
@@ -243,9 +267,14 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
   const scheme = opts.tls ? 'https' : 'http';
 
+  void purge();
+  const purgeTimer = setInterval(() => void purge(), PURGE_EVERY_MS);
+  purgeTimer.unref();
+
   let closing: Promise<void> | null = null;
   const close = () => {
     closing ??= new Promise<void>((resolve) => {
+      clearInterval(purgeTimer);
       const grace = setTimeout(
         () => server.closeAllConnections(),
         opts.shutdownGraceMs ?? DEFAULTS.shutdownGraceMs,
@@ -260,5 +289,5 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     return closing;
   };
 
-  return { url: `${scheme}://${shownHost}:${port}/`, port, admin, close };
+  return { url: `${scheme}://${shownHost}:${port}/`, port, admin, purgeStalePieces: purge, close };
 }

@@ -327,6 +327,34 @@ describe('submissions', () => {
 });
 
 describe('storage', () => {
+  it('brings a database of the version before the assignment history up to date, remembering its assignments', () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'vantra-store-'));
+    const file = path.join(dir, 'v.db');
+    try {
+      const first = new SqliteStore(file);
+      const admin = createAdmin(first);
+      admin.addUser({ username: 'ann', password: 'pw' });
+      admin.importForm({ FormId: 5, Name: 'F', LastUpdated: 1, Pages: [{ Sections: [] }] });
+      admin.assignForm(5, 'ann');
+      first.close();
+      const raw = new Database(file);
+      raw.exec('DROP TABLE assignment_history; DROP INDEX pieces_by_received;');
+      raw.pragma('user_version = 2');
+      raw.close();
+      const again = new SqliteStore(file);
+      expect(again.wasAssigned('5', 'ann')).toBe(true);
+      again.unassign('5', 'ann');
+      expect([
+        again.assignedUsers('5'),
+        again.wasAssigned('5', 'ann'),
+        again.wasAssigned('5', 'bob'),
+      ]).toEqual([[], true, false]);
+      again.close();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
   it('creates its schema in WAL mode, keeps data across opens and refuses a newer schema', () => {
     const dir = mkdtempSync(path.join(tmpdir(), 'vantra-store-'));
     const file = path.join(dir, 'nested', 'v.db');
@@ -336,7 +364,7 @@ describe('storage', () => {
       first.close();
       const raw = new Database(file);
       expect(raw.pragma('journal_mode', { simple: true })).toBe('wal');
-      expect(raw.pragma('user_version', { simple: true })).toBe(2);
+      expect(raw.pragma('user_version', { simple: true })).toBe(3);
       raw.close();
       const again = new SqliteStore(file);
       expect(again.getUser('ann')?.username).toBe('ann');

@@ -79,6 +79,7 @@ describe('configuration from the environment', () => {
         VANTRA_API_PREFIX: '/sync/',
         VANTRA_PART_SIZE: '5000',
         VANTRA_BODY_LIMIT: '2048',
+        VANTRA_PIECE_MAX_AGE_DAYS: '7',
         VANTRA_CORS_ORIGINS: 'https://a.example, https://b.example',
       }),
     ).toEqual({
@@ -89,6 +90,7 @@ describe('configuration from the environment', () => {
       apiPrefix: '/sync/',
       partSize: 5000,
       bodyLimit: 2048,
+      pieceMaxAgeMs: 7 * 24 * 3600 * 1000,
       corsOrigins: ['https://a.example', 'https://b.example'],
       tls: undefined,
     });
@@ -96,7 +98,7 @@ describe('configuration from the environment', () => {
     expect(optionsFromEnv({}).dbPath).toMatch(/data[/\\]vantra\.db$/);
   });
 
-  it.each(['PORT', 'VANTRA_PART_SIZE', 'VANTRA_BODY_LIMIT'])(
+  it.each(['PORT', 'VANTRA_PART_SIZE', 'VANTRA_BODY_LIMIT', 'VANTRA_PIECE_MAX_AGE_DAYS'])(
     'refuses a %s that is no whole number',
     (name) => {
       expect(() => optionsFromEnv({ [name]: '12ab' })).toThrow(name);

@@ -94,6 +94,19 @@ const MIGRATIONS: string[] = [
   `,
   // Every authorised request finds its user by the hash of the token it presents.
   `CREATE INDEX users_by_token ON users (token_hash);`,
+  // Every pair ever assigned, kept after an unassignment: pieces queued on a device for
+  // a form its user had are still taken. Incomplete piece sets are purged by age.
+  `
+  CREATE TABLE assignment_history (
+    form_key TEXT NOT NULL,
+    username TEXT NOT NULL,
+    first_assigned_at TEXT NOT NULL,
+    PRIMARY KEY (form_key, username)
+  );
+  INSERT INTO assignment_history (form_key, username, first_assigned_at)
+    SELECT form_key, username, assigned_at FROM assignments;
+  CREATE INDEX pieces_by_received ON pieces (received_at);
+  `,
 ];
 
 interface UserDb {
@@ -266,6 +279,12 @@ export class SqliteStore implements SyncStore {
       assign: db.prepare(
         'INSERT INTO assignments (form_key, username, assigned_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING',
       ),
+      remember: db.prepare(
+        'INSERT INTO assignment_history (form_key, username, first_assigned_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING',
+      ),
+      wasAssigned: db.prepare<[string, string], { one: number }>(
+        'SELECT 1 AS one FROM assignment_history WHERE form_key = ? AND username = ?',
+      ),
       unassign: db.prepare('DELETE FROM assignments WHERE form_key = ? AND username = ?'),
       assignedUsers: db.prepare<[string], { username: string }>(
         'SELECT username FROM assignments WHERE form_key = ? ORDER BY username',
@@ -312,6 +331,12 @@ export class SqliteStore implements SyncStore {
            @documentUser, @totalParts, @submitted, @receivedAt, @document, @formDocument)`,
       ),
       listSubmissions: db.prepare<[], SubmissionDb>('SELECT * FROM submissions ORDER BY id'),
+      staleSets: db.prepare<[string], { submission_id: string; n: number }>(
+        `SELECT submission_id, COUNT(*) AS n FROM pieces
+         WHERE submission_id NOT IN (SELECT submission_id FROM submissions)
+         GROUP BY submission_id HAVING MAX(received_at) < ?`,
+      ),
+      deletePiecesOf: db.prepare('DELETE FROM pieces WHERE submission_id = ?'),
       pendingPieces: db.prepare<[], { n: number }>(
         'SELECT COUNT(*) AS n FROM pieces WHERE submission_id NOT IN (SELECT submission_id FROM submissions)',
       ),
@@ -398,7 +423,14 @@ export class SqliteStore implements SyncStore {
   }
 
   assign(formKey: string, username: string, now: string): boolean {
-    return this.stmt.assign.run(formKey, username, now).changes > 0;
+    return this.db.transaction(() => {
+      this.stmt.remember.run(formKey, username, now);
+      return this.stmt.assign.run(formKey, username, now).changes > 0;
+    })();
+  }
+
+  wasAssigned(formKey: string, username: string): boolean {
+    return this.stmt.wasAssigned.get(formKey, username) !== undefined;
   }
 
   unassign(formKey: string, username: string): boolean {
@@ -505,6 +537,14 @@ export class SqliteStore implements SyncStore {
 
   listSubmissions(): SubmissionRow[] {
     return this.stmt.listSubmissions.all().map(toSubmission);
+  }
+
+  purgeIncompletePieces(before: string): { submissions: number; pieces: number } {
+    return this.db.transaction(() => {
+      const stale = this.stmt.staleSets.all(before);
+      for (const set of stale) this.stmt.deletePiecesOf.run(set.submission_id);
+      return { submissions: stale.length, pieces: stale.reduce((n, set) => n + set.n, 0) };
+    })();
   }
 
   countPendingPieces(): number {
