@@ -46,16 +46,20 @@ const restrictedProperties = [
 
 // The layers of app/src, bottom up. Each folder may import the folders below it only:
 //   base       pure helpers and the shapes they take; imports nothing of the app
+//   formLogic  the form's expressions (relevance, requirement, validity,
+//              calculations); pure, imports base only
 //   platform   the device and the browser, and the UI kit; imports base only
 //   store      the encrypted record store; imports platform and base
-//   models     the record types; imports store, platform and base
-//   contracts  (to come) the units' interfaces; types from platform and models only
-//   units      shell, session, sync, formEntry; never a screen (screens are reached
-//              through the App record at call time)
-//   screens    the screens; may use any unit
-// At the root, app.ts (the App record) names every unit's type and createApp.ts and
-// main.ts compose the app; only composition imports createApp or main.
-const UNITS = ['shell', 'session', 'sync', 'formEntry'];
+//   models     the record types and the store's schema; take the store by its
+//              interface (store/types.ts), never its implementation
+//   contracts  each unit's interface and the App record typed by them; types only,
+//              from platform, store, models, base and config
+//   units      shell, session, sync, formEntry and screens: each imports contracts,
+//              models, platform and base, and its own folder; never another unit's
+//              files, even for types (it reaches the others through the App record)
+// At the root, createApp.ts and main.ts compose the app: the only modules that import
+// implementations across units, and the only ones anything may not import.
+const UNITS = ['shell', 'session', 'sync', 'formEntry', 'screens'];
 const COMPOSITION = ['createApp', 'main'];
 /** Matches a relative import of one of the given app/src folders or root modules. */
 const above = (names) => `^(\\.\\./)+(${names.join('|')})(/|\\.ts$|$)`;
@@ -83,16 +87,29 @@ const layers = [
     }),
   },
   {
+    files: ['app/src/formLogic/**/*.ts'],
+    rules: restrictImports(
+      layer('Form logic is pure: it imports base/ only.', [
+        'config',
+        'contracts',
+        'platform',
+        'store',
+        'models',
+        ...UNITS,
+        ...COMPOSITION,
+      ]),
+    ),
+  },
+  {
     files: ['app/src/platform/**/*.ts'],
     rules: restrictImports(
       layer('The platform imports nothing above it (only base/).', [
-        'app',
         'config',
+        'formLogic',
         'contracts',
         'store',
         'models',
         ...UNITS,
-        'screens',
         ...COMPOSITION,
       ]),
     ),
@@ -101,12 +118,10 @@ const layers = [
     files: ['app/src/store/**/*.ts'],
     rules: restrictImports(
       noBrowserPlatform,
-      layer('The store imports no model, unit or screen.', [
-        'app',
+      layer('The store imports no model, contract or unit.', [
         'contracts',
         'models',
         ...UNITS,
-        'screens',
         ...COMPOSITION,
       ]),
     ),
@@ -115,39 +130,38 @@ const layers = [
     files: ['app/src/models/**/*.ts'],
     rules: restrictImports(
       noBrowserPlatform,
-      layer('Models import no unit or screen.', [...UNITS, 'screens', ...COMPOSITION]),
+      layer('Models import no contract or unit.', ['contracts', ...UNITS, ...COMPOSITION]),
+      {
+        regex: '^(\\.\\./)+store/dataLayer(\\.ts)?$',
+        message: 'Models take the store by its interface (store/types.ts), not its implementation.',
+      },
     ),
   },
   {
     files: ['app/src/contracts/**/*.ts'],
     rules: restrictImports(
-      layer('Contracts import no unit, screen or store.', [
-        'app',
-        'store',
-        ...UNITS,
-        'screens',
-        ...COMPOSITION,
-      ]),
-      layer('Contracts take only types from platform/ and models/.', ['platform', 'models'], {
+      layer('Contracts import no unit; they declare what units offer.', [...UNITS, ...COMPOSITION]),
+      // A type import that matches a pattern allowing type imports passes every pattern,
+      // so this one leaves out what the rule above refuses outright.
+      {
+        regex: `^(?!${above([...UNITS, ...COMPOSITION])})\\.`,
+        message: 'Contracts hold types only: import types (import type) from the layers below.',
         allowTypeImports: true,
-      }),
+      },
     ),
   },
-  {
-    files: UNITS.map((unit) => `app/src/${unit}/**/*.ts`),
+  ...UNITS.map((unit) => ({
+    files: [`app/src/${unit}/**/*.ts`],
     rules: restrictImports(
       noBrowserPlatform,
-      layer('No unit imports a screen; reach screens through the App record.', ['screens']),
+      layer(
+        "A unit imports no other unit's files, even for types: use its contract (contracts/) through the App record.",
+        UNITS.filter((other) => other !== unit),
+      ),
+      layer('A unit reaches the store through app.dataLayer and its contract, not store/.', ['store']),
       layer('Only composition imports createApp or main.', COMPOSITION),
     ),
-  },
-  {
-    files: ['app/src/screens/**/*.ts'],
-    rules: restrictImports(
-      noBrowserPlatform,
-      layer('Only composition imports createApp or main.', COMPOSITION),
-    ),
-  },
+  })),
   {
     files: ['app/src/*.ts'],
     rules: restrictImports(),
@@ -166,6 +180,8 @@ export default tseslint.config(
       'shell-app/platforms/**',
       'shell-app/plugins/**',
       'e2e/.artifacts/**',
+      // Linted on purpose, rules and all, by app/test/layerRules.test.ts.
+      'app/test/lint-probes/typed/**',
     ],
   },
   js.configs.recommended,
@@ -196,6 +212,38 @@ export default tseslint.config(
     rules: {
       '@typescript-eslint/no-floating-promises': 'error',
       '@typescript-eslint/no-misused-promises': 'error',
+    },
+  },
+  // The app's code and tests too: a promise nobody awaits or hands to `detach` loses
+  // its failure, and one passed where a callback's result is ignored loses its order.
+  ...tseslint.configs.recommendedTypeChecked.map((config) => ({ ...config, files: ['app/**/*.ts'] })),
+  {
+    files: ['app/**/*.ts'],
+    languageOptions: {
+      parserOptions: { project: './app/tsconfig.json', tsconfigRootDir: import.meta.dirname },
+    },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+      // A store failure travels as the text the event log shows ("Database error: ..."),
+      // thrown and rejected as that text; the error sink and the tests read it so.
+      '@typescript-eslint/only-throw-error': 'off',
+      '@typescript-eslint/prefer-promise-reject-errors': 'off',
+    },
+  },
+  {
+    // Tests hand methods of stand-ins to expect(), write async stand-ins for async
+    // operations that have nothing to wait for, read what they check through JSON.parse
+    // and asymmetric matchers (typed any), and name any value in a case's label.
+    files: ['app/**/*.test.ts', 'app/test/**/*.ts'],
+    rules: {
+      '@typescript-eslint/unbound-method': 'off',
+      '@typescript-eslint/require-await': 'off',
+      '@typescript-eslint/no-unsafe-argument': 'off',
+      '@typescript-eslint/no-unsafe-assignment': 'off',
+      '@typescript-eslint/no-unsafe-member-access': 'off',
+      '@typescript-eslint/no-unsafe-return': 'off',
+      '@typescript-eslint/restrict-template-expressions': 'off',
     },
   },
 );

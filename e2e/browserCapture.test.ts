@@ -307,7 +307,7 @@ describe('browser captures', () => {
         await submitInspection(opened.page);
         await expect.poll(() => dialogs.length).toBe(1);
         expect(dialogs[0]).not.toContain('GPS');
-        expect(dialogs[0]).toContain('mandatory');
+        expect(dialogs[0]).toMatch(/^Missing: /);
       } finally {
         await context?.close();
       }

@@ -6,12 +6,8 @@ import { createHash } from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { assembleForm } from '../app/src/sync/assembly.ts';
-import {
-  basicAuthorization,
-  FORM_CONTENT_TYPE,
-  replyText,
-  withCacheParameter,
-} from '../app/src/sync/ajaxHelper.ts';
+import { basicAuthorization, withCacheParameter } from '../app/src/sync/ajaxHelper.ts';
+import { FORM_CONTENT_TYPE, replyText } from '../app/src/base/replies.ts';
 import { PIECE_UNIT } from '../app/src/sync/outbound.ts';
 import { splitValue } from '../app/src/base/utils.ts';
 import { demoForms } from '../server/src/fixtures.ts';

@@ -154,7 +154,8 @@ describe('submitting a form', () => {
     await openForm(page, 'Delivery Receipt');
     await footerButton(page, 'Next');
     await footerButton(page, 'Accept');
-    await expect.poll(() => dialogs).toContain('Please ensure all mandatory fields have been completed');
+    // The refusal names the required fields left empty, each with its page.
+    await expect.poll(() => dialogs.join()).toMatch(/^Missing: Scan consignment label \(Delivery\), /);
     // Still on the form; nothing queued.
     await formPage(page).waitFor();
     // A whole sync round from the form list: had anything been queued, it would be in the store now.

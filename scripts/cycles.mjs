@@ -1,8 +1,6 @@
-// Fails when the import graph of app/src has a cycle. Two graphs are checked:
-//  - every import that stays in the built code (type-only imports are erased): no cycle;
-//  - every import, type-only ones too, leaving out the App record (app/src/app.ts), which
-//    names each unit's type and is imported by every unit until contracts/ takes its place:
-//    no cycle either, so a new type-only loop elsewhere is caught as well.
+// Fails when the import graph of app/src has a cycle. Two graphs are checked: every
+// import that stays in the built code (type-only imports are erased), and every import,
+// type-only ones too, so that no unit leans on another through its types either.
 import madge from 'madge';
 
 const base = {
@@ -17,8 +15,8 @@ const checks = [
     options: { detectiveOptions: { ts: { skipTypeImports: true } } },
   },
   {
-    name: 'all imports, the App record aside',
-    options: { excludeRegExp: [...base.excludeRegExp, /^app\.ts$/] },
+    name: 'all imports, type-only ones too',
+    options: { detectiveOptions: { ts: { skipTypeImports: false } } },
   },
 ];
 

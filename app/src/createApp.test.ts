@@ -1,7 +1,7 @@
 // A whole app built from the real units over stand-ins for the platform: it
 // starts, routes, and after a restart reads its encrypted records back.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { App } from './app';
+import type { App } from './contracts/app';
 import type { Config } from './config';
 import { fakePlatform, type FakePlatform } from '../test/fakes';
 import { createApp, startApp } from './createApp';

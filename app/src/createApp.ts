@@ -1,13 +1,14 @@
 // Composition: builds every unit once around one App record, and starts it. Units reach
 // each other through the record at call time, so the order below only has to give each
 // factory what it reads while it is being made.
-import type { App } from './app';
+import type { App } from './contracts/app';
 import type { Platform } from './platform/types';
 import { config as buildConfig, type Config } from './config';
 import { createMaster } from './shell/master';
 import { createKeyboardManager } from './shell/keyboardManager';
 import { createDataLayer } from './store/dataLayer';
 import { createRecords } from './models';
+import type { StoredRecords } from './models/schema';
 import { createAjax } from './sync/ajaxHelper';
 import { createMasterController } from './sync/masterController';
 import { createFormEntry } from './formEntry/formEntry';
@@ -17,25 +18,55 @@ import { createSettings } from './screens/settings';
 import { createLogin } from './session/login';
 import { createLoginController } from './session/loginController';
 import { createLogOutConfirmation } from './session/logOutConfirmation';
+import { createSessionOps } from './session/logout';
 import { onPageReady } from './shell/startup';
 import { startTimeLabelRefresher } from './base/utils';
 
+/**
+ * The App record as composition fills it in. A class so that the compiler holds it
+ * to the record's type: every member is declared by `App` and must be assigned below,
+ * so a unit left out, or one whose type does not match its contract, is a type error.
+ * Each factory gets the record while it is still being filled in; none reads a unit
+ * that comes after it until it is called.
+ */
+class AppRecord implements App {
+  platform: Platform;
+  config: Config;
+  master: App['master'];
+  dataLayer: App['dataLayer'];
+  records: App['records'];
+  ajax: App['ajax'];
+  masterController: App['masterController'];
+  formEntry: App['formEntry'];
+  formList: App['formList'];
+  menu: App['menu'];
+  settings: App['settings'];
+  login: App['login'];
+  loginController: App['loginController'];
+  logOutConfirmation: App['logOutConfirmation'];
+  KeyboardManager: App['KeyboardManager'];
+
+  constructor(platform: Platform, config: Config) {
+    this.platform = platform;
+    this.config = config;
+    this.master = createMaster(this, () => createSessionOps(this));
+    this.dataLayer = createDataLayer<StoredRecords>(platform);
+    this.records = createRecords(this);
+    this.ajax = createAjax(this);
+    this.masterController = createMasterController(this);
+    this.formEntry = createFormEntry(this);
+    this.formList = createFormList(this);
+    this.menu = createMenu(this);
+    this.settings = createSettings(this);
+    this.login = createLogin(this);
+    this.loginController = createLoginController(this);
+    this.logOutConfirmation = createLogOutConfirmation(this);
+    this.KeyboardManager = createKeyboardManager(this);
+  }
+}
+
 export function createApp(platform: Platform, config: Config = buildConfig): App {
-  const app = { platform, config } as App;
-  app.master = createMaster(app);
-  app.dataLayer = createDataLayer(platform);
-  app.records = createRecords(app);
-  app.ajax = createAjax(app);
-  app.masterController = createMasterController(app);
-  app.formEntry = createFormEntry(app);
-  app.formList = createFormList(app);
-  app.menu = createMenu(app);
-  app.settings = createSettings(app);
-  app.login = createLogin(app);
-  app.loginController = createLoginController(app);
-  app.logOutConfirmation = createLogOutConfirmation(app);
-  app.KeyboardManager = createKeyboardManager(app);
-  return app;
+  return new AppRecord(platform, config);
 }
 
 /** Starts a built app: the load-time steps, then the page-ready steps once the page is ready. */

@@ -1,5 +1,6 @@
 // A stand-in for the Web Animations API (happy-dom has none): every animation
 // runs until the test finishes it, so a test can hold a page change "running".
+import { standIn } from './standIn';
 export interface FakeAnimation {
   target: Element;
   keyframes: Keyframe[];
@@ -16,7 +17,7 @@ export function installFakeAnimations(): {
   uninstall(): void;
 } {
   const all: FakeAnimation[] = [];
-  const proto = HTMLElement.prototype as unknown as { animate?: unknown };
+  const proto = standIn<{ animate?: unknown }>(HTMLElement.prototype);
   const before = proto.animate;
   proto.animate = function (this: Element, keyframes: Keyframe[], opts: KeyframeAnimationOptions) {
     const events = new EventTarget();
@@ -60,7 +61,7 @@ export function installFakeAnimations(): {
 /** Takes the Web Animations API away, as in a web view without it: every motion
  * then completes at once. Returns the function that puts it back. */
 export function withoutAnimations(): () => void {
-  const protos = [Element.prototype, HTMLElement.prototype] as unknown as Array<Record<string, unknown>>;
+  const protos = standIn<Array<Record<string, unknown>>>([Element.prototype, HTMLElement.prototype]);
   const saved = protos.map((p) => Object.getOwnPropertyDescriptor(p, 'animate'));
   for (const p of protos)
     Object.defineProperty(p, 'animate', { value: undefined, configurable: true, writable: true });

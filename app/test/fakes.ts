@@ -2,6 +2,7 @@
 // Each test builds a fresh one; IndexedDB is fake-indexeddb's (reset per test by setup.ts)
 // and WebCrypto is Node's own, so the store runs its real code.
 import { webcrypto } from 'node:crypto';
+import { standIn } from './standIn';
 import type {
   Bridge,
   BridgeEvent,
@@ -57,10 +58,10 @@ export class FakeKeyStore implements KeyStore {
     return this.keys.get(name) ?? null;
   }
   async create(name: string): Promise<CryptoKey> {
-    const key = (await webcrypto.subtle.generateKey({ name: 'AES-CBC', length: 256 }, false, [
+    const key = await webcrypto.subtle.generateKey({ name: 'AES-CBC', length: 256 }, false, [
       'encrypt',
       'decrypt',
-    ])) as CryptoKey;
+    ]);
     this.keys.set(name, key);
     return key;
   }
@@ -193,7 +194,7 @@ export function fakePlatform(overrides: Partial<FakePlatform> = {}): FakePlatfor
     bridge: new FakeBridge(false),
     plugins: noPlugins(),
     indexedDB: globalThis.indexedDB,
-    crypto: webcrypto as unknown as Crypto,
+    crypto: standIn<Crypto>(webcrypto),
     navigator: {
       userAgent:
         'Mozilla/5.0 (Linux; Android 13) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0 Mobile Safari/537.36',

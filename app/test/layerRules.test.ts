@@ -6,6 +6,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import path from 'node:path';
 import { ESLint } from 'eslint';
+import tseslint from 'typescript-eslint';
 import { describe, expect, it } from 'vitest';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
@@ -16,7 +17,9 @@ const LAYER_RULES = new Set([
   'no-restricted-properties',
 ]);
 
-const eslint = new ESLint({ cwd: root });
+// A probe is no file of the app's program, so it is linted without type information:
+// the layer rules need none.
+const eslint = new ESLint({ cwd: root, overrideConfig: [tseslint.configs.disableTypeChecked] });
 
 function expected(text: string): string[] {
   return text
@@ -39,4 +42,29 @@ describe('layer rules', () => {
       expect(drawn.sort()).toEqual(expected(text).sort());
     },
   );
+});
+
+describe('typed rules', () => {
+  // A real file, linted with type information from a program of its own (the app's
+  // whole program would take the type checker far longer to build).
+  const file = path.join(probes, 'typed', 'promises.ts');
+  const typed = new ESLint({
+    cwd: root,
+    ignore: false,
+    overrideConfig: {
+      files: ['app/test/lint-probes/typed/*.ts'],
+      languageOptions: {
+        parserOptions: { project: path.join(probes, 'typed', 'tsconfig.json'), tsconfigRootDir: root },
+      },
+    },
+  });
+
+  it('the promise probe draws no-floating-promises and no-misused-promises on the marked lines', async () => {
+    const [result] = await typed.lintFiles([file]);
+    expect(result!.messages.filter((m) => m.fatal)).toEqual([]);
+    const drawn = result!.messages
+      .filter((m) => m.ruleId?.endsWith('-promises'))
+      .map((m) => `${m.line} ${m.ruleId}`);
+    expect(drawn.sort()).toEqual(expected(readFileSync(file, 'utf8')).sort());
+  }, 30000);
 });

@@ -1,6 +1,8 @@
 // Checks on a form definition document before it is stored and handed to devices,
 // which expect every level of the document to be there.
 
+import { compileFormLogic } from '../../app/src/formLogic/index.ts';
+
 export class InputError extends Error {
   constructor(
     message: string,
@@ -59,5 +61,13 @@ export function checkFormDocument(doc: unknown): CheckedForm {
       });
     });
   });
+  // Devices would quietly fall back on a broken expression; the author hears of it here.
+  const { problems } = compileFormLogic(doc);
+  if (problems.length > 0) {
+    const lines = problems.map((p) => `  ${p.path}: ${p.message}`);
+    throw new InputError(
+      `The form logic has ${problems.length === 1 ? 'a problem' : `${problems.length} problems`}:\n${lines.join('\n')}`,
+    );
+  }
   return { formKey: formKeyOf(FormId), formId: FormId, name: Name, lastUpdated: LastUpdated, document: doc };
 }

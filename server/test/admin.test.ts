@@ -150,6 +150,29 @@ describe('forms', () => {
     expect(admin.listForms()).toEqual([]);
   });
 
+  it('refuses a document whose form logic has problems, listing each with its path', () => {
+    const doc = form({
+      Pages: [
+        {
+          Sections: [
+            {
+              Fields: [
+                { ClassType: 'textinput', Key: 'count', Constraint: '. > ' },
+                { ClassType: 'textinput', Key: 'total', Calculate: '${count} + ${missing}' },
+              ],
+            },
+          ],
+        },
+      ],
+    });
+    expect(() => admin.importForm(doc)).toThrow(
+      'The form logic has 2 problems:\n' +
+        '  Pages[0].Sections[0].Fields[0].Constraint: expected a value but found the end of the expression at character 5\n' +
+        '  Pages[0].Sections[0].Fields[1].Calculate: unknown key ${missing} at character 12',
+    );
+    expect(admin.listForms()).toEqual([]);
+  });
+
   it('assigns and unassigns, telling whether anything changed', () => {
     admin.addUser({ username: 'ann', password: 'pw' });
     admin.importForm(form());

@@ -130,6 +130,15 @@ describe('form commands', () => {
       () => `form import ${writeForm('np.json', { FormId: 1, Name: 'x' })}`,
       /at least one page/,
     ],
+    [
+      'a document whose form logic is broken, naming the member',
+      () =>
+        `form import ${writeForm('logic.json', {
+          ...FORM,
+          Pages: [{ Sections: [{ Fields: [{ ClassType: 'textinput', RelevantIf: '${nowhere} = 1' }] }] }],
+        })}`,
+      /Pages\[0\]\.Sections\[0\]\.Fields\[0\]\.RelevantIf: unknown key \$\{nowhere\} at character 1/,
+    ],
     ['an unknown form', () => 'form assign 77 ann', /No form with FormId "77"/],
     [
       'an assignment to an unknown user',

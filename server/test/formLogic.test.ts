@@ -8,23 +8,20 @@ import { demoForms, FIXTURES_DIR } from '../src/fixtures.ts';
 
 type Example = { Pages: { Sections: { Fields: LogicField[] }[] }[] };
 const example = () =>
-  JSON.parse(readFileSync(path.join(FIXTURES_DIR, 'examples/site-safety-logic.json'), 'utf8')) as Example;
+  JSON.parse(readFileSync(path.join(FIXTURES_DIR, 'site-safety.json'), 'utf8')) as Example;
 /** A section of the example, which the test knows is there. */
 const section = (doc: Example, page: number, index: number) => doc.Pages[page]!.Sections[index]!;
 const field = (doc: Example, page: number, index: number, at: number) =>
   section(doc, page, index).Fields[at]!;
 
 describe('form logic on the server', () => {
-  it('finds no logic and no problems in the demo forms', () => {
-    for (const doc of demoForms()) {
+  it('finds no problems in the demo forms, and logic only in the site safety inspection', () => {
+    const found = demoForms().map((doc) => {
       const compiled = compileFormLogic(doc);
       expect(compiled.problems).toEqual([]);
-      expect(compiled.hasLogic).toBe(false);
-    }
-  });
-
-  it('accepts the example inspection with logic', () => {
-    expect(compileFormLogic(example()).problems).toEqual([]);
+      return [(doc as { Name?: unknown }).Name, compiled.hasLogic];
+    });
+    expect(Object.fromEntries(found)).toEqual({ 'Site Safety Inspection': true, 'Delivery Receipt': false });
   });
 
   it('reports what is wrong with a document by path', () => {
@@ -50,7 +47,6 @@ describe('form logic on the server', () => {
     const risk = field(doc, 1, 2, 1);
     const details = section(doc, 1, 3);
     const likelihood = field(doc, 1, 3, 2);
-    const urgent = field(doc, 2, 0, 3);
     const logic = createFormLogic(doc);
     expect(logic.isRelevant(details)).toBe(false);
     expect(logic.calculatedValue(risk)).toBe('0');
@@ -69,6 +65,5 @@ describe('form logic on the server', () => {
     likelihood.FieldElementValue = '3';
     logic.changed('likelihood');
     expect(logic.calculatedValue(risk)).toBe('6'); // severity 1 x likely 3 x more than 50 workers
-    expect(logic.isRelevant(urgent)).toBe(false);
   });
 });

@@ -47,3 +47,9 @@ export function describeFailure(error: unknown): string {
     return String(error);
   }
 }
+
+/** Whether a failure is the browser refusing a write because the device's storage is full. */
+export function isStorageFull(reason: unknown): boolean {
+  if (reason instanceof ReportedFailure) return isStorageFull(reason.reason);
+  return /QuotaExceeded/i.test(describeFailure(reason));
+}

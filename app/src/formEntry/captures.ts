@@ -1,14 +1,15 @@
 // Capture fields: the press action of every button, the captures themselves (barcode, NFC
 // tag, photo, signature), how a filled button looks, and erasing a capture.
 import SignaturePad from 'signature_pad';
-import type { App } from '../app';
+import type { FormEntryDeps } from './types';
 import { getField, getPage, type FormField } from '../models/formDocument';
 import { hasValue, typeOf } from './fieldTypes';
 import { controlId, findControl } from './controls';
 import { sanitiseMarkup } from './richText';
 import { setButtonCaption } from '../platform/ui/buttons';
 import { PAGE_PREFIX } from './pages';
-import type { ButtonHandler, FormContentRecord } from './types';
+import type { FormContentRecord } from './types';
+import type { ButtonHandler } from '../contracts/formEntry';
 
 export const SIGNATURE_PAGE = 'signaturePage';
 export const PHOTO_PREFIX = 'data:image/jpg;base64,';
@@ -26,7 +27,7 @@ export function base64Text(platform: { encodeBase64(binary: string): string }, t
   return platform.encodeBase64(binary);
 }
 
-export function createCaptureOps(app: App) {
+export function createCaptureOps(app: FormEntryDeps) {
   const fe = () => app.formEntry;
   const doc = () => app.platform.document;
   // The draft content a capture was started in: a result that comes back after that draft
@@ -251,7 +252,7 @@ export function createCaptureOps(app: App) {
         const button = shownControl(now);
         if (button) showEmpty(now, button);
         fe().saveActiveDraft();
-        if (button) button.style.border = now.IsRequired === true ? '1px solid red' : '';
+        if (button) button.style.border = fe().isFieldRequired(now) ? '1px solid red' : '';
       };
     },
 
@@ -290,7 +291,7 @@ export function createCaptureOps(app: App) {
           const button = shownControl(now);
           if (button) {
             showEmpty(now, button);
-            button.style.border = now.IsRequired === true ? '1px solid red' : '';
+            button.style.border = fe().isFieldRequired(now) ? '1px solid red' : '';
           }
           fe().saveActiveDraft();
         });

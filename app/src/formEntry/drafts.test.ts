@@ -74,14 +74,14 @@ describe('createDraft', () => {
     expect(new Set(ids).size).toBe(ids.length);
     expect(content.formData.Extra).toEqual({ kept: true });
     // The stored template is untouched.
-    expect(kit.store.rows('formcontent')[0].formData).toEqual(JSON.parse(JSON.stringify(template)));
+    expect(kit.store.rows('formcontent')[0]!.formData).toEqual(JSON.parse(JSON.stringify(template)));
     expect(kit.fe.activeDraft).toMatchObject({
       name: 'Site visit',
       formId: 7,
       formContentId: 0,
       lastSaved: null,
     });
-    expect(kit.pages.changes.at(-1)).toMatchObject({ id: 'Page_' + content.formData.Pages![0].PageId });
+    expect(kit.pages.changes.at(-1)).toMatchObject({ id: 'Page_' + content.formData.Pages![0]!.PageId });
     expect(kit.store.rows('draftmetadata')).toHaveLength(0);
   });
 
@@ -104,7 +104,7 @@ describe('createDraft', () => {
     await settle();
 
     const values = kit.fe.activeDraftContent!.formData.Pages!.map((page) =>
-      page.Sections!.map((s) => s.Fields![0].FieldElementValue),
+      page.Sections!.map((s) => s.Fields![0]!.FieldElementValue),
     );
     expect(values).toEqual([
       ['default', null, 'default'],
@@ -122,7 +122,7 @@ describe('createDraft', () => {
     remember(kit, 0, 0, 0, 'remembered', storedFormId);
     kit.fe.createDraft(7);
     await settle();
-    expect(kit.fe.activeDraftContent!.formData.Pages![0].Sections![0].Fields![0].FieldElementValue).toBe(
+    expect(kit.fe.activeDraftContent!.formData.Pages![0]!.Sections![0]!.Fields![0]!.FieldElementValue).toBe(
       expected,
     );
   });
@@ -154,7 +154,7 @@ describe('saveActiveDraft', () => {
     storeForm(kit, doc([[[text()]]]));
     kit.fe.createDraft(7);
     await settle();
-    return kit.fe.activeDraftContent!.formData.Pages![0].Sections![0].Fields![0];
+    return kit.fe.activeDraftContent!.formData.Pages![0]!.Sections![0]!.Fields![0]!;
   }
 
   it('stores the content first, then the draft pointing at it', async () => {
@@ -169,13 +169,13 @@ describe('saveActiveDraft', () => {
       'create draftmetadata',
     ]);
     const [content, draft] = kit.store.writes.map((w) => w.record);
-    expect(draft.formContentId).toBe(content.objectStoreId);
-    expect(draft.lastSaved).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
-    expect((content.formData as FormDocument).Pages![0].Sections![0].Fields![0].FieldElementValue).toBe(
+    expect(draft!.formContentId).toBe(content!.objectStoreId);
+    expect(draft!.lastSaved).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+    expect((content!.formData as FormDocument).Pages![0]!.Sections![0]!.Fields![0]!.FieldElementValue).toBe(
       'Alice',
     );
     expect(kit.fe.saveLock).toBe(false);
-    expect(kit.fe.activeDraft!.objectStoreId).toBe(draft.objectStoreId);
+    expect(kit.fe.activeDraft!.objectStoreId).toBe(draft!.objectStoreId);
 
     kit.fe.saveActiveDraft();
     await settle();
@@ -202,7 +202,7 @@ describe('saveActiveDraft', () => {
       kit.fe.saveActiveDraft();
       await settle();
       const stored = kit.store.rows('formcontent').at(-1)!.formData as FormDocument;
-      expect(stored.Pages![0].Sections![0].Fields![0].FieldElementValue).toBe('after the failure');
+      expect(stored.Pages![0]!.Sections![0]!.Fields![0]!.FieldElementValue).toBe('after the failure');
     },
   );
 
@@ -219,9 +219,9 @@ describe('saveActiveDraft', () => {
 
     const contents = kit.store.rows('formcontent');
     expect(contents).toHaveLength(2); // the template and the draft's one content
-    expect((contents[1].formData as FormDocument).Pages![0].Sections![0].Fields![0].FieldElementValue).toBe(
-      'second',
-    );
+    expect(
+      (contents[1]!.formData as FormDocument).Pages![0]!.Sections![0]!.Fields![0]!.FieldElementValue,
+    ).toBe('second');
     expect(kit.store.rows('draftmetadata')).toHaveLength(1);
     // The burst became one more save, not two.
     expect(kit.store.writes).toHaveLength(4);
@@ -264,14 +264,14 @@ describe('getDraftValues', () => {
     const template = doc([
       [fields, [{ ClassType: 'hyperlink', Type: 'next', HorizontalAlignment: 'right' }]],
     ]);
-    template.Pages![0].Sections![1].Type = 'footer';
+    template.Pages![0]!.Sections![1]!.Type = 'footer';
     storeForm(kit, template);
     kit.fe.createDraft(7);
     await settle();
     const page = kit.fe.activeDraftContent!.formData.Pages![0];
-    const screen = kit.app.platform.document.getElementById('Page_' + page.PageId)!;
-    kit.fe.getDraftValues(screen, page);
-    expect(page.Sections![0].Fields!.map((f) => f.FieldElementValue)).toEqual([
+    const screen = kit.app.platform.document.getElementById('Page_' + page!.PageId)!;
+    kit.fe.getDraftValues(screen, page!);
+    expect(page!.Sections![0]!.Fields!.map((f) => f.FieldElementValue)).toEqual([
       'old',
       null,
       'No',
@@ -282,14 +282,14 @@ describe('getDraftValues', () => {
       'B',
       undefined,
     ]);
-    expect('FieldElementValue' in page.Sections![1].Fields![0]).toBe(false);
+    expect('FieldElementValue' in page!.Sections![1]!.Fields![0]!).toBe(false);
   });
 });
 
 describe('loadLastSavedDraft', () => {
   function storeDraft(lastSaved: string | null, user = 'ann', marker = '') {
     const formData = doc([[[text({ FieldElementValue: marker })]]]);
-    formData.Pages![0].PageId = 'p-' + marker;
+    formData.Pages![0]!.PageId = 'p-' + marker;
     const contentKey = kit.store.insert('formcontent', { formData });
     kit.store.insert('draftmetadata', {
       name: 'Site visit',
@@ -300,7 +300,7 @@ describe('loadLastSavedDraft', () => {
     });
   }
   const shownValue = () =>
-    kit.fe.activeDraftContent?.formData.Pages![0].Sections![0].Fields![0].FieldElementValue;
+    kit.fe.activeDraftContent?.formData.Pages![0]!.Sections![0]!.Fields![0]!.FieldElementValue;
 
   it('resumes the latest save, the first stored winning a tie, the active user only', async () => {
     storeDraft('2026-03-01T10:00:00.000Z', 'ann', 'older');

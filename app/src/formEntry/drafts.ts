@@ -1,8 +1,10 @@
 // Drafts and remembered field values: making a draft from a form's template, resuming one,
 // saving it after every change, discarding it, and remembering the persistable values.
-import type { App } from '../app';
+import { textOf } from '../base/text';
+import type { FormEntryDeps } from './types';
 import { guid } from '../base/utils';
-import { detach, type StoreCall } from '../store/dataLayer';
+import { detach } from '../base/failures';
+import type { StoreCall, StoreName } from '../contracts/store';
 import { getPage, type FormDocument, type FormField, type FormPage } from '../models/formDocument';
 import { readBackSkips } from './fieldTypes';
 import { findControl, readControlValue } from './controls';
@@ -26,11 +28,11 @@ export const MESSAGE_FORM_GONE = 'This form is no longer on the device. Sync to 
 export const MESSAGE_FORM_BROKEN = 'This form cannot be opened: its pages are missing.';
 export const MESSAGE_SAVE_FAILED = 'The draft could not be saved. Your entries are still on screen.';
 
-export function recordsOf(app: App): FormEntryRecords {
+export function recordsOf(app: FormEntryDeps): FormEntryRecords {
   return app.records;
 }
 
-export function storeOf(app: App): FormEntryStore {
+export function storeOf(app: FormEntryDeps): FormEntryStore {
   return app.dataLayer;
 }
 
@@ -58,8 +60,8 @@ const DECIMAL = /^-?\d+(\.\d+)?$/;
 function sameFormId(a: unknown, b: unknown): boolean {
   if (a === undefined || a === null || b === undefined || b === null) return false;
   if (typeof a === 'number' && typeof b === 'number') return a === b;
-  const x = String(a).trim();
-  const y = String(b).trim();
+  const x = textOf(a).trim();
+  const y = textOf(b).trim();
   if (x === y) return true;
   return DECIMAL.test(x) && DECIMAL.test(y) && Number(x) === Number(y);
 }
@@ -74,7 +76,7 @@ function usableDocument(doc: unknown): doc is FormDocument {
   );
 }
 
-function isoNow(app: App): string {
+function isoNow(app: FormEntryDeps): string {
   return app.platform.clock.now().toISOString();
 }
 
@@ -89,7 +91,7 @@ function storedForm(record: object): Record<string, unknown> {
   return out;
 }
 
-export function createDraftOps(app: App) {
+export function createDraftOps(app: FormEntryDeps) {
   const fe = () => app.formEntry;
   let saveRequestedDuringSave = false;
 
@@ -99,7 +101,8 @@ export function createDraftOps(app: App) {
 
   function openFirstPage(transition?: string): void {
     const doc = fe().activeDraftContent?.formData;
-    const first = doc?.Pages?.[0]?.PageId;
+    // The first relevant page; when none is, the first page all the same.
+    const first = doc?.Pages?.[fe().relevantPage(0, 1) ?? 0]?.PageId;
     if (typeof first === 'string') fe().changePage(first, null, transition);
   }
 
@@ -107,7 +110,7 @@ export function createDraftOps(app: App) {
   /** Hands a failure form entry has dealt with to the error sink, as every store failure goes there. */
   const sink = (error: unknown) => storeOf(app).universalErrorCallback?.(error);
 
-  function write(record: StoredRecordLike, storeName: string): Promise<number> {
+  function write(record: StoredRecordLike, storeName: StoreName): Promise<number> {
     const store = storeOf(app);
     const data = storedForm(record);
     if (record.objectStoreId) return store.saveObject(data, storeName, OWN_FAILURES);
@@ -160,6 +163,7 @@ export function createDraftOps(app: App) {
     fe().activeDraft = draft;
     fe().activeDraftContent = content;
     saveRequestedDuringSave = false;
+    if (content.formData && typeof content.formData === 'object') fe().openFormLogic(content.formData);
   }
 
   async function createDraft(formId: number | string, transition?: string): Promise<void> {
@@ -177,7 +181,7 @@ export function createDraftOps(app: App) {
     }
     const remembered = await PersistedField.getForActiveUser();
     // The template is read where a failure can be answered on screen.
-    let record: unknown;
+    let record: FormContentRecord | undefined;
     try {
       record = await storeOf(app).getObject(form.formContentId, CONTENT_STORE, OWN_FAILURES);
     } catch (error) {
@@ -185,7 +189,7 @@ export function createDraftOps(app: App) {
       showError(MESSAGE_FORM_GONE);
       return;
     }
-    const template = (record as FormContentRecord | undefined)?.formData;
+    const template = record?.formData;
     if (!record) showError(MESSAGE_FORM_GONE);
     else if (!usableDocument(template)) showError(MESSAGE_FORM_BROKEN);
     else {
@@ -261,6 +265,13 @@ export function createDraftOps(app: App) {
       const draft = state.activeDraft;
       const content = state.activeDraftContent;
       if (!draft || !content) return;
+      const pageId = state.activePage;
+      const page = pageId ? getPage(content, pageId) : undefined;
+      const screen = pageId ? app.platform.document.getElementById('Page_' + pageId) : null;
+      // Read at once, even while a save is under way, so what depends on the change
+      // follows it now rather than after the store has answered.
+      if (page && screen) state.getDraftValues(screen, page);
+      state.logicChanged(page);
       if (saving) {
         // Dropping it would lose this change; one more save after the current one
         // carries every change made meanwhile.
@@ -268,10 +279,6 @@ export function createDraftOps(app: App) {
         return;
       }
       saveRequestedDuringSave = false;
-      const pageId = state.activePage;
-      const page = pageId ? getPage(content, pageId) : undefined;
-      const screen = pageId ? app.platform.document.getElementById('Page_' + pageId) : null;
-      if (page && screen) state.getDraftValues(screen, page);
       if (app.platform.prefs.get('settingUseDrafts') === 'Off') return;
       draft.lastSaved = isoNow(app);
       saving = true;

@@ -2,7 +2,7 @@
 // captures share. Pure: each takes what it reads as arguments.
 import { format } from 'date-fns';
 import { getFieldAttribute, type FormField, type ListEntry } from '../models/formDocument';
-import type { FieldType } from './types';
+import type { FieldType } from '../contracts/formEntry';
 
 export const fieldTypes = {
   textbox: 'textbox',
@@ -60,7 +60,7 @@ const ICONS: Record<string, string> = {
 };
 
 export function getSelectIcon(field: FormField): string {
-  return typeof field.Type === 'string' && Object.hasOwn(ICONS, field.Type) ? ICONS[field.Type] : '';
+  return typeof field.Type === 'string' && Object.hasOwn(ICONS, field.Type) ? (ICONS[field.Type] ?? '') : '';
 }
 
 export type TextBoxKind = 'textarea' | 'password' | 'number' | 'text';

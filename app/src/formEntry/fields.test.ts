@@ -23,7 +23,7 @@ describe('getFieldType', () => {
     [{ ClassType: 'datepicker' }, true, undefined],
     [{}, true, undefined],
   ])('%o with NFC %s is %s', (field, nfc, expected) => {
-    expect(getFieldType(field as FormField, nfc)).toBe(expected);
+    expect(getFieldType(field, nfc)).toBe(expected);
   });
 });
 
@@ -227,22 +227,22 @@ describe('getRenderedField', () => {
         { Key: 'Orange', Value: '' },
       ],
     };
-    kit.fe.activeDraftContent!.formData.Pages![0].Sections![0].Fields!.push(field);
+    kit.fe.activeDraftContent!.formData.Pages![0]!.Sections![0]!.Fields!.push(field);
     const { control: list } = render(field);
     const items = Array.from(list.querySelectorAll<HTMLElement>(':scope > li'));
     expect(items.map((i) => i.textContent)).toEqual(['Colour*', 'Warm', 'Red', 'Orange']);
     expect(list.style.border).toBe('1px solid red');
 
-    items[2].click();
+    items[2]!.click();
     expect(field.FieldElementValue).toBe('r');
-    expect(items[2].style.boxShadow).toBe(HIGHLIGHT);
+    expect(items[2]!.style.boxShadow).toBe(HIGHLIGHT);
     expect(list.style.border).toBe('');
-    items[3].click();
+    items[3]!.click();
     expect(field.FieldElementValue).toBe('Orange');
-    expect(items[2].style.boxShadow).toBe('');
-    items[3].click();
+    expect(items[2]!.style.boxShadow).toBe('');
+    items[3]!.click();
     expect(field.FieldElementValue).toBeNull();
-    expect(items[3].style.boxShadow).toBe('');
+    expect(items[3]!.style.boxShadow).toBe('');
     expect(list.style.border).toBe('1px solid red');
     expect(save).toHaveBeenCalledTimes(3);
   });

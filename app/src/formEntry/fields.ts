@@ -1,6 +1,6 @@
 // Every field of a form page drawn as its control: caption, required marker, initial value,
 // and a save of the draft on every change the user makes.
-import type { App } from '../app';
+import type { FormEntryDeps } from './types';
 import { getField, type FormField, type ListEntry } from '../models/formDocument';
 import { getTime } from '../base/utils';
 import {
@@ -33,13 +33,13 @@ import {
 } from '../platform/ui/controls';
 import { createButton } from '../platform/ui/buttons';
 import { richText, richTextPlain, sanitiseMarkup } from './richText';
-import type { FieldType } from './types';
+import type { FieldType } from '../contracts/formEntry';
 
 export const REQUIRED_EMPTY = '#ffdcdc';
 export const HIGHLIGHT = '0px 0px 5px 2px #5784C0';
 export const PLACEHOLDER_TEXT = 'Please select an item';
 
-export function createFieldOps(app: App) {
+export function createFieldOps(app: FormEntryDeps) {
   const fe = () => app.formEntry;
   const doc = () => app.platform.document;
 
@@ -70,7 +70,7 @@ export function createFieldOps(app: App) {
       id,
       value: hasValue(field.FieldElementValue) ? String(field.FieldElementValue) : '',
       maxLength: maxLengthOf(field),
-      required: field.IsRequired === true,
+      required: fe().isFieldRequired(field),
       autocomplete: 'off',
     };
     // The number box stays a text input, so a composing keyboard's stray point can be
@@ -85,10 +85,19 @@ export function createFieldOps(app: App) {
             : createTextInput(doc(), opts);
     box.dataset.kind = kind;
     box.style.backgroundColor =
-      field.IsRequired === true && !hasValue(field.FieldElementValue) ? REQUIRED_EMPTY : 'white';
+      fe().isFieldRequired(field) && !hasValue(field.FieldElementValue) ? REQUIRED_EMPTY : 'white';
     box.addEventListener('keyup', (event) => keyReleased(field, box, event as KeyboardEvent));
+    // Every change of the text (typing, pasting, dictation, a tag typed in) repaints it,
+    // not only a key release.
+    box.addEventListener('input', () => paintRequired(field, box));
+    if (fe().isFieldCalculated(field)) box.readOnly = true;
     saveOnChange(box);
     return box;
+  }
+
+  /** Light red while a required box is empty; an optional box is never coloured. */
+  function paintRequired(field: FormField, box: HTMLInputElement | HTMLTextAreaElement): void {
+    box.style.backgroundColor = fe().isFieldRequired(field) && box.value === '' ? REQUIRED_EMPTY : 'white';
   }
 
   function keyReleased(
@@ -101,7 +110,7 @@ export function createFieldOps(app: App) {
       if (field.IsNumeric !== false) box.value = box.value.replace('.', '');
       return;
     }
-    if (field.IsRequired !== false) box.style.backgroundColor = box.value !== '' ? 'white' : REQUIRED_EMPTY;
+    paintRequired(field, box);
     const max = box.maxLength > 0 ? box.maxLength : maxLengthOf(field);
     if (box.value.length > max) box.value = box.value.slice(0, max);
   }
@@ -120,6 +129,7 @@ export function createFieldOps(app: App) {
       ...(field.IsRequired === true ? { placeholder: PLACEHOLDER_TEXT } : {}),
     });
     select.dataset.kind = 'dropdown';
+    if (fe().isFieldCalculated(field)) select.disabled = true;
     saveOnChange(select);
     return select;
   }
@@ -127,6 +137,7 @@ export function createFieldOps(app: App) {
   function flipSwitch(field: FormField, id: string): HTMLInputElement {
     const input = createFlipSwitch(doc(), { id, value: flipSwitchPosition(field.FieldElementValue) });
     input.dataset.kind = 'flipswitch';
+    if (fe().isFieldCalculated(field)) input.disabled = true;
     saveOnChange(input);
     return input;
   }
@@ -135,6 +146,7 @@ export function createFieldOps(app: App) {
     const start = sliderStart(field);
     const input = createSlider(doc(), { id, min: 0, max: Number(field.Size) || 0, step: 1, value: start });
     input.dataset.kind = 'slider';
+    if (fe().isFieldCalculated(field)) input.disabled = true;
     saveOnChange(input);
     // The position is set again once the screen is up, when the control has its width.
     fe().afterShowActions.push(() => setSliderValue(input, start));
@@ -146,9 +158,10 @@ export function createFieldOps(app: App) {
     list.classList.add('fe-list');
     list.dataset.kind = 'list';
     const fieldId = field.FieldId ?? '';
+    const required = fe().isFieldRequired(field);
     if (field.Collapsible !== true) {
       const heading = rich(field.DisplayText);
-      if (field.IsRequired === true) heading.appendChild(requiredMarker());
+      if (required) heading.appendChild(requiredMarker());
       list.appendChild(createListItem(doc(), { divider: true, content: heading }));
     }
     for (const entry of Array.isArray(field.FieldValues) ? field.FieldValues : []) {
@@ -167,8 +180,8 @@ export function createFieldOps(app: App) {
         highlight(item, true);
       list.appendChild(item);
     }
-    list.style.border =
-      field.IsRequired === true && !hasValue(field.FieldElementValue) ? '1px solid red' : '';
+    list.style.border = required && !hasValue(field.FieldElementValue) ? '1px solid red' : '';
+    if (fe().isFieldCalculated(field)) list.setAttribute('aria-readonly', 'true');
     return list;
   }
 
@@ -183,7 +196,7 @@ export function createFieldOps(app: App) {
     const btn = createButton(doc(), { id, text: 'x', icon: getSelectIcon(field), className: 'fe-button' });
     btn.querySelector('.ui-btn-text')?.replaceChildren(rich(field.DisplayText));
     btn.dataset.kind = 'button';
-    if (field.IsRequired === true) btn.style.border = '2px solid red';
+    if (fe().isFieldRequired(field)) btn.style.border = '2px solid red';
     btn.onclick = fe().getButtonClickHandler(field) ?? null;
     const value = field.FieldElementValue;
     if (hasValue(value)) {
@@ -243,10 +256,11 @@ export function createFieldOps(app: App) {
     return block;
   }
 
-  function withCaption(field: FormField, control: HTMLElement): HTMLElement {
+  function withCaption(field: FormField, control: HTMLElement, type: FieldType): HTMLElement {
     const block = createFieldBlock(doc(), {
       control,
-      required: field.IsRequired === true,
+      // A switch always has a value, so it is never shown as required.
+      required: type !== 'flip switch' && fe().isFieldRequired(field),
       layout: field.LabelAlign === 'left' ? 'inline' : 'stacked',
     });
     block.querySelector('.ui-field-caption')?.appendChild(rich(field.DisplayText));
@@ -279,7 +293,7 @@ export function createFieldOps(app: App) {
               content: list,
               small: true,
             });
-            if (field.IsRequired === true) collapsibleHeading(details).appendChild(requiredMarker());
+            if (fe().isFieldRequired(field)) collapsibleHeading(details).appendChild(requiredMarker());
             block = details;
           } else {
             block = list;
@@ -287,16 +301,16 @@ export function createFieldOps(app: App) {
           break;
         }
         case 'textbox':
-          block = withCaption(field, textBox(field, id));
+          block = withCaption(field, textBox(field, id), 'textbox');
           break;
         case 'dropdown':
-          block = withCaption(field, dropDown(field, id));
+          block = withCaption(field, dropDown(field, id), 'dropdown');
           break;
         case 'flip switch':
-          block = withCaption(field, flipSwitch(field, id));
+          block = withCaption(field, flipSwitch(field, id), 'flip switch');
           break;
         case 'slider':
-          block = withCaption(field, slider(field, id));
+          block = withCaption(field, slider(field, id), 'slider');
           break;
       }
       if (typeof field.TopMargin === 'number') block.style.marginTop = field.TopMargin + 'px';
@@ -305,7 +319,8 @@ export function createFieldOps(app: App) {
 
     listItemSelected(item: HTMLElement, list: HTMLElement, fieldId: string, entry: ListEntry): void {
       const field = getField(fe().activeDraftContent, fieldId);
-      if (!field) return;
+      // A calculated list shows its value; it is not chosen by hand.
+      if (!field || fe().isFieldCalculated(field)) return;
       const value = entryValue(entry);
       if (hasValue(field.FieldElementValue) && String(field.FieldElementValue) === value) {
         highlight(item, false);
@@ -316,7 +331,7 @@ export function createFieldOps(app: App) {
         field.FieldElementValue = value;
       }
       list.style.border =
-        field.IsRequired === true && !hasValue(field.FieldElementValue) ? '1px solid red' : '';
+        fe().isFieldRequired(field) && !hasValue(field.FieldElementValue) ? '1px solid red' : '';
       fe().saveActiveDraft();
     },
   };

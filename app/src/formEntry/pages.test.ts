@@ -164,7 +164,7 @@ describe('changePage and paging', () => {
   it('leaves a back method that gives up once the draft is closed or replaced', async () => {
     await open(threePages());
     kit.fe.nextPage();
-    const back = kit.pages.changes[0].back!;
+    const back = kit.pages.changes[0]!.back!;
     expect(back()).toBeUndefined();
     expect(kit.fe.activePage).toBe(pageIds()[0]);
     kit.fe.activeDraft = null;
@@ -186,7 +186,7 @@ describe('changePage and paging', () => {
     kit.fe.nextPage();
     kit.fe.nextPage(); // the fourth screen evicts the first
     expect(screen(0)).toBeNull();
-    kit.fe.changePage(pageIds()[0], 'previous');
+    kit.fe.changePage(pageIds()[0]!, 'previous');
     const rebuilt = screen(0)!.querySelector('input')!;
     expect(rebuilt).not.toBe(input);
     expect(rebuilt.value).toBe('typed on page 0');
@@ -199,7 +199,7 @@ describe('changePage and paging', () => {
     expect(kit.fe.submissionLock).toBe(true);
     slider.value = '1';
     kit.app.platform.document.getElementById('Page_' + pageIds()[0])!.remove();
-    kit.fe.changePage(pageIds()[0]);
+    kit.fe.changePage(pageIds()[0]!);
     expect(screen(0)!.querySelector<HTMLInputElement>('input[type=range]')!.value).toBe('6');
     expect(kit.fe.submissionLock).toBe(false);
     expect(kit.fe.afterShowActions).toHaveLength(0);

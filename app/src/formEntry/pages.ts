@@ -1,6 +1,6 @@
 // The screens of a draft's pages: header, body of sections, the footer the form defines, and
 // moving between them.
-import type { App } from '../app';
+import type { FormEntryDeps } from './types';
 import { getPage, type FormPage, type FormSection } from '../models/formDocument';
 import { getSelectIcon } from './fieldTypes';
 import { controlId } from './controls';
@@ -22,7 +22,7 @@ function list<T>(value: T[] | undefined | null): T[] {
   return Array.isArray(value) ? value : [];
 }
 
-export function createPageOps(app: App) {
+export function createPageOps(app: FormEntryDeps) {
   const fe = () => app.formEntry;
   const doc = () => app.platform.document;
 
@@ -77,7 +77,9 @@ export function createPageOps(app: App) {
     if (movedTo !== null && queue.some((request) => request?.pageIdentifier === movedTo)) return;
     const pages = list(fe().activeDraftContent?.formData?.Pages);
     const at = pages.findIndex((p) => p?.PageId === fe().activePage);
-    const target = at >= 0 ? pages[at + offset] : undefined;
+    // Pages that are not relevant are passed over, both ways.
+    const to = at >= 0 ? fe().relevantPage(at + offset, offset) : undefined;
+    const target = to === undefined ? undefined : pages[to];
     if (typeof target?.PageId === 'string') {
       movedTo = PAGE_PREFIX + target.PageId;
       fe().changePage(target.PageId, offset < 0 ? 'previous' : 'next');
@@ -130,7 +132,10 @@ export function createPageOps(app: App) {
       for (const field of list(section.Fields)) {
         if (!field || typeof field !== 'object') continue;
         const rendered = fe().getRenderedField(field, controlId(field.FieldId ?? ''));
-        if (rendered) fields.appendChild(rendered);
+        if (!rendered) continue;
+        fields.appendChild(rendered);
+        const type = fe().getFieldType(field);
+        if (type) fe().showFieldLogic(field, rendered, type);
       }
       const heading = section.SectionDescription;
       const hasHeading = typeof heading === 'string' && heading !== '';
@@ -155,6 +160,7 @@ export function createPageOps(app: App) {
         block.appendChild(fields);
       }
       if (typeof section.TopMargin === 'number') block.style.marginTop = section.TopMargin + 'px';
+      fe().showSectionLogic(section, block);
       return block;
     },
 

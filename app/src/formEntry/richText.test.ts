@@ -3,6 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import { richText, sanitiseMarkup } from './richText';
 import { setMarkup } from '../platform/ui/markup';
+import { standIn } from '../../test/standIn';
 
 const CASES: Array<[string, string]> = [
   ['<img src=x onerror="window.hit=1">', '<img src="x">'],
@@ -33,7 +34,7 @@ describe('rich text from a form', () => {
     holder.appendChild(richText(document, '<u>Site</u><img src=x onerror="window.hit=1">'));
     await new Promise((r) => setTimeout(r, 20));
     expect(holder.querySelector('u')!.textContent).toBe('Site');
-    expect((window as unknown as { hit?: number }).hit).toBeUndefined();
+    expect(standIn<{ hit?: number }>(window).hit).toBeUndefined();
   });
 
   it.each([null, undefined])('treats %s as no text', (value) => {

@@ -1,12 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { App } from '../app';
+import type { App } from '../contracts/app';
 import type { FormDocument, FormField } from '../models/formDocument';
 import { getFieldType } from './fieldTypes';
 import { createSubmission } from './submission';
 import { createOutboundTestApp, settle } from '../../test/kits/outboundKit';
 import type { DraftRecord, FormContentRecord } from './types';
+import { standIn } from '../../test/standIn';
 
-const MANDATORY = 'Please ensure all mandatory fields have been completed';
+// The required field left empty in most cases below: no caption, on an unnamed page.
+const MANDATORY = 'Missing: Field 1 (Page 1)';
 const GPS = 'GPS location required';
 
 function docWith(fields: FormField[], extra: Partial<FormDocument> = {}): FormDocument {
@@ -42,9 +44,10 @@ function setUp(opts: { nfcEnabled?: boolean; latitude?: number | null } = {}) {
     createDraft: vi.fn((formId: unknown, transition?: string) =>
       calls.push(`createDraft ${formId} ${transition}`),
     ),
+    goToField: vi.fn(),
   };
-  app.formEntry = fe as unknown as App['formEntry'];
-  app.formList = { load: (tr?: string) => calls.push(`formList ${tr}`) } as unknown as App['formList'];
+  app.formEntry = standIn<App['formEntry']>(fe);
+  app.formList = standIn<App['formList']>({ load: (tr?: string) => calls.push(`formList ${tr}`) });
   // Descriptors, not values: the submission lock is a live getter.
   Object.defineProperties(fe, Object.getOwnPropertyDescriptors(createSubmission(app)));
   const open = (doc: FormDocument, stored = true) => {
@@ -52,7 +55,7 @@ function setUp(opts: { nfcEnabled?: boolean; latitude?: number | null } = {}) {
       objectStoreId: stored ? 11 : undefined,
       formContentId: stored ? 22 : 0,
     } as DraftRecord;
-    fe.activeDraftContent = { objectStoreId: stored ? 22 : undefined, formData: doc } as FormContentRecord;
+    fe.activeDraftContent = { objectStoreId: stored ? 22 : undefined, formData: doc };
     return { draft: fe.activeDraft, content: fe.activeDraftContent };
   };
   return {
@@ -73,7 +76,7 @@ describe('performValidation', () => {
     {
       name: 'two empty required text boxes',
       fields: [required('TextInput', 'text'), required('TextInput', 'text', '')],
-      messages: [MANDATORY],
+      messages: ['Missing: Field 1 (Page 1), Field 2 (Page 1)'],
     },
     {
       name: 'a required text box holding null',
@@ -103,7 +106,7 @@ describe('performValidation', () => {
     { name: 'an unknown class', fields: [required('Mystery', 'x')], messages: [] },
   ])('$name', ({ fields, messages }) => {
     const { fe } = setUp();
-    expect(fe.performValidation({ formData: docWith(fields as FormField[]) })).toEqual(messages);
+    expect(fe.performValidation({ formData: docWith(fields) })).toEqual(messages);
   });
 
   it('counts a required NFC tag typed into a text box where the device has no reader', () => {
@@ -187,7 +190,7 @@ describe('submit', () => {
     fe.submit(action);
     await settle();
     const packet = [...t.store.records.values()][0];
-    const envelope = JSON.parse(packet.submissionJson as string);
+    const envelope = JSON.parse(packet!.submissionJson as string);
     expect(JSON.parse(JSON.parse(envelope.JsonString).Json).CustomActionValue).toBe(expected);
   });
 
@@ -251,6 +254,56 @@ describe('submit', () => {
     expect(t.errors).toHaveLength(1);
   });
 
+  const withHidden = () =>
+    docWith([
+      { ClassType: 'CheckBox', Key: 'hazards', FieldElementValue: 'No' },
+      {
+        ClassType: 'TextInput',
+        DisplayText: 'Hazard',
+        FieldElementValue: 'typed before "No"',
+        RelevantIf: "${hazards} = 'Yes'",
+        IsRequired: true,
+      },
+    ]);
+  const sentForm = (t: ReturnType<typeof setUp>['t']) => {
+    const packet = [...t.store.records.values()][0];
+    return JSON.parse(
+      JSON.parse(JSON.parse(packet!.submissionJson as string).JsonString).Json,
+    ) as FormDocument;
+  };
+
+  it('sends a field that is not relevant as null, not required', async () => {
+    const { t, fe, open } = setUp();
+    open(withHidden());
+    fe.submit();
+    await settle();
+    expect(t.platform.dialogs.alerts).toEqual([]);
+    expect(sentForm(t).Pages![0]!.Sections![0]!.Fields![1]!.FieldElementValue).toBeNull();
+  });
+
+  it('gives a kept draft back the values of fields that are not relevant', async () => {
+    const { t, fe, open } = setUp();
+    t.store.failPartWrites.add(1);
+    const { content } = open(withHidden());
+    fe.submit();
+    await settle();
+    expect(fe.activeDraftContent).toBe(content);
+    expect(content.formData.Pages![0]!.Sections![0]!.Fields![1]!.FieldElementValue).toBe('typed before "No"');
+  });
+
+  it('names five missing fields and counts the rest', () => {
+    const { fe } = setUp();
+    const fields = [1, 2, 3, 4, 5, 6, 7].map((n) => ({
+      ...required('TextInput', 'text'),
+      DisplayText: `F${n}`,
+    }));
+    const doc = docWith(fields);
+    doc.Pages![0]!.PageName = '<b>Site</b> details';
+    expect(fe.performValidation({ formData: doc })).toEqual([
+      'Missing: F1 (Site details), F2 (Site details), F3 (Site details), F4 (Site details), F5 (Site details) and 2 more',
+    ]);
+  });
+
   describe('when a packet write fails', () => {
     it('keeps the draft and its records, opens it again for another try and tells the user', async () => {
       const { t, fe, deleted, calls, open } = setUp();
@@ -291,11 +344,11 @@ describe('submit', () => {
       t.gps.longitude = -0.1;
       t.store.failPartWrites.add(1);
       const doc = plain();
-      doc.Pages![0].PageAttributes = [{ Name: 'GPS', Value: 'Mandatory' }];
+      doc.Pages![0]!.PageAttributes = [{ Name: 'GPS', Value: 'Mandatory' }];
       open(doc);
       fe.submit();
       await settle();
-      expect(fe.activeDraftContent?.formData.Pages![0].PageAttributes).toEqual([
+      expect(fe.activeDraftContent?.formData.Pages![0]!.PageAttributes).toEqual([
         { Name: 'GPS', Value: 'Mandatory' },
       ]);
     });

@@ -2,13 +2,18 @@
 // the outbound sync, remembers its persistable values and ends the draft. The draft's
 // records are deleted in the transaction that stores every packet of the submission,
 // so a failed write leaves the user with the draft to submit again.
-import type { App } from '../app';
+import type { FormEntryDeps } from './types';
 import { getPageAttribute, setPageAttribute, type FormDocument } from '../models/formDocument';
-import { detach } from '../store/dataLayer';
+import { detach } from '../base/failures';
 import { eachField, recordsOf } from './drafts';
+import { fieldName, formLogicFor, NAMED_FIELDS } from './logic';
+import type { FormField } from '../models/formDocument';
 import type { DraftRecord, FormContentRecord } from './types';
 
-export const MESSAGE_MANDATORY = 'Please ensure all mandatory fields have been completed';
+/** Heads the names of the required fields left empty: "Missing: Site name (Site details)". */
+export const MESSAGE_MISSING = 'Missing: ';
+/** Heads the names of the fields whose values their form does not allow. */
+export const MESSAGE_NOT_VALID = 'Not valid: ';
 export const MESSAGE_GPS_REQUIRED = 'GPS location required';
 export const SUBMIT_RETRY_MS = 500;
 export const SUBMIT_MAX_TRIES = 20;
@@ -30,7 +35,7 @@ function hasNoValue(value: unknown): boolean {
   return value === undefined || value === null || value === '';
 }
 
-export function createSubmission(app: App) {
+export function createSubmission(app: FormEntryDeps) {
   const fe = () => app.formEntry;
   const background = (work: Promise<unknown>) => detach(work, app.dataLayer);
   // The submission lock: from the start of a submit until it is done or given up.
@@ -41,22 +46,37 @@ export function createSubmission(app: App) {
     return typeof latitude === 'number' && latitude !== 0;
   }
 
-  function performValidation(content: { formData: FormDocument }): string[] {
+  /** "A (P), B (P) and 3 more": at most five names, then how many more. */
+  function named(doc: FormDocument, fields: FormField[]): string {
+    const names = fields.slice(0, NAMED_FIELDS).map((field) => fieldName(app.platform.document, doc, field));
+    const more = fields.length - NAMED_FIELDS;
+    return names.join(', ') + (more > 0 ? ` and ${more} more` : '');
+  }
+
+  /** The messages, and the field to take the user to: the first one they name. */
+  function validate(content: { formData: FormDocument }): { messages: string[]; first?: FormField } {
     const doc = content.formData;
-    let missing = false;
+    const logic = formLogicFor(doc, (message) => recordsOf(app).Log.error(message));
+    const missing: FormField[] = [];
     eachField(doc, (field) => {
-      if (field.IsRequired !== true || !hasNoValue(field.FieldElementValue)) return;
+      if (!hasNoValue(field.FieldElementValue) || !logic.isRequired(field)) return;
       const type = fe().getFieldType(field);
-      if (type && BLOCKING_TYPES.has(type)) missing = true;
+      if (type && BLOCKING_TYPES.has(type)) missing.push(field);
     });
+    const invalid = logic.constraintFailures().map((failure) => failure.field as FormField);
     const messages: string[] = [];
-    if (missing) messages.push(MESSAGE_MANDATORY);
+    if (missing.length) messages.push(MESSAGE_MISSING + named(doc, missing));
+    if (invalid.length) messages.push(MESSAGE_NOT_VALID + named(doc, invalid));
     if (gpsRequired(doc.GPS) && !knowsPosition()) {
       // Where the location service said why it has no position, the refusal says it too.
       const advice = app.master.nativeFeatures?.gps?.advice;
       messages.push(advice ? `${MESSAGE_GPS_REQUIRED}. ${advice}` : MESSAGE_GPS_REQUIRED);
     }
-    return messages;
+    return { messages, first: missing[0] ?? invalid[0] };
+  }
+
+  function performValidation(content: { formData: FormDocument }): string[] {
+    return validate(content).messages;
   }
 
   function afterSubmission(doc: FormDocument): void {
@@ -96,10 +116,13 @@ export function createSubmission(app: App) {
       return;
     }
 
-    const messages = performValidation(content);
+    const { messages, first } = validate(content);
     if (messages.length > 0) {
-      app.platform.dialogs.alert(messages.join('; '));
       submitting = false;
+      // Once the alert is closed, the first field it names is shown and focused.
+      app.platform.dialogs.alert(messages.join('; '), () => {
+        if (first && fe().activeDraftContent === content) fe().goToField(first);
+      });
       return;
     }
 
@@ -116,8 +139,15 @@ export function createSubmission(app: App) {
       (page) => !!page && typeof page === 'object',
     );
     const gpsMarks = pages.map((page) => getPageAttribute(page, 'GPS'));
+    // Fields that are not relevant are sent without their values; a draft kept for
+    // another try gets them back, so a mis-tapped answer loses nothing.
+    const hidden = formLogicFor(content.formData)
+      .notRelevantFields()
+      .map((field) => [field, field.FieldElementValue] as const);
+    for (const [field] of hidden) field.FieldElementValue = null;
     const kept = () => {
       pages.forEach((page, i) => setPageAttribute(page, 'GPS', gpsMarks[i]));
+      for (const [field, value] of hidden) field.FieldElementValue = value;
       keepDraft(draft, content);
     };
 

@@ -4,12 +4,27 @@ import type { TypeOperations } from '../models/baseObject';
 import type { DraftRecord } from '../models/draft';
 import type { FormRecord as ModelFormRecord } from '../models/form';
 import type { FormContentRecord } from '../models/formContent';
-import type { FormDocument, FormField } from '../models/formDocument';
+import type { FormDocument } from '../models/formDocument';
 import type { PersistedFieldArgs, PersistedFieldRecord } from '../models/persistedField';
+import type { App } from '../contracts/app';
 
-import type { StoreCall } from '../store/dataLayer';
+/** What form entry uses of the app. */
+export type FormEntryDeps = Pick<
+  App,
+  | 'platform'
+  | 'config'
+  | 'master'
+  | 'records'
+  | 'dataLayer'
+  | 'formEntry'
+  | 'formList'
+  | 'masterController'
+  | 'KeyboardManager'
+>;
 
-export type { QueryTerm } from '../store/query';
+import type { Store } from '../contracts/store';
+
+export type { QueryTerm } from '../models';
 export type { DraftRecord } from '../models/draft';
 export type { FormContentRecord } from '../models/formContent';
 export type { PersistedFieldRecord } from '../models/persistedField';
@@ -35,28 +50,7 @@ export interface FormEntryRecords {
 }
 
 /** The members of `app.dataLayer` that form entry uses; it takes their failures itself. */
-export interface FormEntryStore {
-  createObject(record: object, storeName: string, call: StoreCall): Promise<number>;
-  saveObject(record: object, storeName: string, call: StoreCall): Promise<number>;
-  /** Resolves to `undefined` when no record has the key. */
-  getObject(key: number, storeName: string, call: StoreCall): Promise<unknown>;
-  universalErrorCallback?: ((error: unknown) => void) | null;
-}
-
-export type FieldType = 'textbox' | 'list' | 'dropdown' | 'flip switch' | 'slider' | 'button' | 'label';
-
-export type ButtonHandler = (() => void) | undefined;
-
-/** The state members of `formEntry`. */
-export interface FormEntryState {
-  activeDraft: DraftRecord | null;
-  activeDraftContent: FormContentRecord | null;
-  activePage: string | null;
-  activeField: FormField | null;
-  /** Held by a submission under way; set and cleared by the submission only. */
-  readonly submissionLock: boolean;
-  /** Held by a draft save under way; set and cleared by the draft save only. */
-  readonly saveLock: boolean;
-  /** Run once the page being drawn is on screen; emptied at every page change. */
-  afterShowActions: Array<() => void>;
-}
+export type FormEntryStore = Pick<
+  Store,
+  'createObject' | 'saveObject' | 'getObject' | 'universalErrorCallback'
+>;

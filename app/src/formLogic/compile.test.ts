@@ -125,8 +125,8 @@ describe('compileFormLogic problems', () => {
     const { problems } = compileFormLogic(doc);
     expect(problems).toHaveLength(expected.length);
     expected.forEach((e, i) => {
-      expect(problems[i].path).toBe(e.path);
-      expect(problems[i].message).toMatch(e.message);
+      expect(problems[i]!.path).toBe(e.path);
+      expect(problems[i]!.message).toMatch(e.message);
     });
   });
 
@@ -186,7 +186,7 @@ describe('dependency order', () => {
     fields.reverse();
     const compiled = compileFormLogic(form([fields]));
     expect(compiled.problems).toEqual([]);
-    expect(compiled.expressions[0].owner.path).toBe('Pages[0].Sections[0].Fields[998]');
+    expect(compiled.expressions[0]!.owner.path).toBe('Pages[0].Sections[0].Fields[998]');
     expect(compiled.expressions.at(-1)!.owner.path).toBe('Pages[0].Sections[0].Fields[0]');
   });
 });

@@ -191,7 +191,8 @@ function parseMember(owner: ElementInfo, member: Member, source: unknown, all: E
 }
 
 /** Takes any parsed JSON: the server calls it on documents it has not checked yet. */
-export function compileFormLogic(document: LogicDocument | unknown): CompiledFormLogic {
+/** `document` is a LogicDocument, or anything else, which compiles to no logic. */
+export function compileFormLogic(document: unknown): CompiledFormLogic {
   const problems: Problem[] = [];
   const pages: PageInfo[] = [];
   const fields: FieldInfo[] = [];

@@ -18,7 +18,7 @@ const FIELDS: Record<string, Value> = {
 };
 
 const context: EvaluationContext = {
-  value: (key) => FIELDS[key],
+  value: (key) => FIELDS[key]!,
   self: () => '42',
   now: () => new Date(2026, 2, 22, 9, 5, 0),
 };

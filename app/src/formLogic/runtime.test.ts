@@ -126,7 +126,7 @@ describe('createFormLogic', () => {
   it('lists the fields that are not relevant, which the submission sends as null', () => {
     const f = inspection();
     const logic = createFormLogic(f.doc);
-    expect(logic.notRelevantFields()).toEqual([f.severity, f.details, f.finalPage.Sections[0].Fields[0]]);
+    expect(logic.notRelevantFields()).toEqual([f.severity, f.details, f.finalPage.Sections[0]!.Fields[0]]);
   });
 
   it('reads values through the caller and converts them by field kind', () => {
@@ -197,15 +197,15 @@ describe('createFormLogic', () => {
       'Fields[3].Constraint',
       'Fields[4].Calculate',
     ]);
-    expect(logic.isRelevant(r)).toBe(true);
-    expect(logic.isRequired(q)).toBe(false);
-    expect(logic.isValid(c)).toBe(true);
-    expect(logic.isCalculated(k)).toBe(false);
-    expect(logic.isValid(d)).toBe(false); // "x" is a usable pattern that "v" does not match
+    expect(logic.isRelevant(r!)).toBe(true);
+    expect(logic.isRequired(q!)).toBe(false);
+    expect(logic.isValid(c!)).toBe(true);
+    expect(logic.isCalculated(k!)).toBe(false);
+    expect(logic.isValid(d!)).toBe(false); // "x" is a usable pattern that "v" does not match
     a.FieldElementValue = '(';
     logic.changed('a');
     logic.changed('a');
-    expect(logic.isValid(d)).toBe(true);
+    expect(logic.isValid(d!)).toBe(true);
     expect(log).toHaveBeenCalledTimes(5);
     expect(log.mock.calls.map(([m]) => m)).toEqual([
       expect.stringMatching(/Fields\[1\]\.RelevantIf: unknown key \$\{nope\}.*; it counts as relevant$/),
@@ -265,9 +265,9 @@ describe('createFormLogic', () => {
     };
     const logic = createFormLogic(doc);
     const page = doc.Pages![0];
-    expect(logic.isRelevant(page)).toBe(true);
-    page.Sections![0].Fields![0].FieldElementValue = 'No';
-    expect(logic.changed(page.Sections![0].Fields![0]).map((a) => a.element)).toEqual([page]);
+    expect(logic.isRelevant(page!)).toBe(true);
+    page!.Sections![0]!.Fields![0]!.FieldElementValue = 'No';
+    expect(logic.changed(page!.Sections![0]!.Fields![0]!).map((a) => a.element)).toEqual([page]);
     expect(logic.relevantPageFrom(0, 1)).toBeUndefined();
   });
 });

@@ -2,6 +2,7 @@
 // every expression and, when a field changes, re-evaluates only the expressions that
 // depend on it, in dependency order. A broken expression never blocks the worker: it
 // takes its fall-back (relevant, not required, valid, empty) and is logged once.
+import { textOf } from '../base/text.js';
 import {
   compileFormLogic,
   type CompiledExpression,
@@ -78,7 +79,7 @@ function entryValue(entry: unknown): string {
   if (typeof entry !== 'object' || entry === null) return '';
   const { Key, Value: value } = entry as { Key?: unknown; Value?: unknown };
   if (value === undefined || value === null || value === '') return typeof Key === 'string' ? Key : '';
-  return String(value);
+  return textOf(value);
 }
 
 /**
@@ -94,7 +95,7 @@ export function fieldValue(field: LogicField, raw: unknown): string {
   const empty = raw === undefined || raw === null || raw === '';
   if (classType === 'list' && field.Type === 'dropdown' && field.IsRequired !== true) {
     const entries = Array.isArray(field.FieldValues) ? field.FieldValues : [];
-    const text = empty ? '' : String(raw);
+    const text = empty ? '' : textOf(raw);
     if (entries.length && !entries.some((e) => entryValue(e) === text)) return entryValue(entries[0]);
     return text;
   }
@@ -118,7 +119,10 @@ export function createFormLogic(document: LogicDocument, options: FormLogicOptio
   const log = options.log ?? (() => {});
   // A result is made when first asked for (relevance, requirement, validity) or at once
   // (calculations, whose values the draft holds); a change re-makes those that depend on it.
-  const results: (boolean | string | undefined)[] = new Array(compiled.expressions.length).fill(undefined);
+  const results: (boolean | string | undefined)[] = Array.from(
+    { length: compiled.expressions.length },
+    () => undefined,
+  );
   const told = new Set<CompiledExpression>();
   const dependents = new Map<FieldInfo, CompiledExpression[]>();
 
@@ -134,7 +138,7 @@ export function createFormLogic(document: LogicDocument, options: FormLogicOptio
     !!c?.expression && c.order >= 0;
 
   const valueOf = (f: FieldInfo): Value => {
-    if (active(f.calculate)) return result(f.calculate) as string;
+    if (active(f.calculate)) return result(f.calculate);
     return fieldValue(f.element, readValue(f.element));
   };
 
@@ -264,9 +268,16 @@ export function createFormLogic(document: LogicDocument, options: FormLogicOptio
     },
     evaluateAll,
     relevantPageFrom(from, step) {
-      for (let p = from; p >= 0 && p < compiled.pages.length; p += step) {
-        const page = compiled.pages[p]!;
-        if (relevant(page)) return page.index;
+      // `from` counts the document's pages, which may hold entries that are no page.
+      const pages = compiled.pages;
+      if (from < 0) return undefined;
+      if (step > 0) {
+        for (const page of pages) if (page.index >= from && relevant(page)) return page.index;
+      } else {
+        for (let p = pages.length - 1; p >= 0; p--) {
+          const page = pages[p]!;
+          if (page.index <= from && relevant(page)) return page.index;
+        }
       }
       return undefined;
     },

@@ -1,9 +1,12 @@
 // The base of every stored record: a record saves and deletes itself, and each record
 // type carries the operations that find, count and delete records of its store.
-import type { App } from '../app';
-import { describeFailure, ReportedFailure, type QueryTerm, type StoredRecord } from '../store/dataLayer';
+import type { Platform } from '../platform/types';
+import type { Config } from '../config';
+import type { DataLayer, StoredRecord } from '../store/types';
+import type { QueryTerm } from '../store/query';
+import { describeFailure, ReportedFailure } from '../base/failures';
 
-export type { QueryTerm } from '../store/dataLayer';
+export type { QueryTerm } from '../store/query';
 
 /** What every record object has, besides its own fields. */
 export interface RecordMethods {
@@ -43,6 +46,22 @@ export interface RecordType<T, A extends unknown[] = []> extends TypeOperations<
 
 export type BaseObjectType = RecordType<RecordMethods, [objectName: string]>;
 
+/** Who is signed in, as the record types ask it (the application object answers). */
+export interface SignedInUser {
+  readonly activeUser: { readonly username: string } | null;
+}
+
+/** What the record types are built from; each is read at call time. */
+export interface RecordDeps {
+  platform: Pick<Platform, 'clock' | 'prefs' | 'console'>;
+  config: Pick<Config, 'logToConsole'>;
+  dataLayer: DataLayer;
+  master: SignedInUser;
+}
+
+/** What a console diagnostic needs: the build's setting and the console. */
+export type DiagnosticDeps = { platform: Pick<Platform, 'console'>; config: Pick<Config, 'logToConsole'> };
+
 export const RECORD_NOT_FOUND = 'Error: record not found';
 
 const OPERATIONS = [
@@ -64,13 +83,13 @@ export function recordData(record: object): StoredRecord {
 }
 
 /** A console diagnostic, only in builds that ask for them; nothing is stored. */
-export function consoleDiagnostic(app: App, message: string, value?: unknown): void {
+export function consoleDiagnostic(app: DiagnosticDeps, message: string, value?: unknown): void {
   if (!app.config.logToConsole) return;
   if (value === undefined) app.platform.console.log(message);
   else app.platform.console.log(message, value);
 }
 
-export function createBaseObject(app: App): BaseObjectType {
+export function createBaseObject(app: RecordDeps): BaseObjectType {
   const sink = (error: unknown) => {
     const report = app.dataLayer.universalErrorCallback;
     if (typeof report === 'function') report(error);
@@ -136,6 +155,7 @@ export function createBaseObject(app: App): BaseObjectType {
   function install(target: object, ops: TypeOperations<RecordMethods>): void {
     for (const name of OPERATIONS) {
       // Not enumerable: the operations never travel into a stored copy of a record.
+      // eslint-disable-next-line @typescript-eslint/unbound-method -- arrow functions over their store, no `this`
       Object.defineProperty(target, name, { value: ops[name], writable: true, configurable: true });
     }
   }
@@ -148,5 +168,5 @@ export function createBaseObject(app: App): BaseObjectType {
     return target as X & TypeOperations<RecordMethods>;
   }
 
-  return modifyStatic(BaseObject) as unknown as BaseObjectType;
+  return modifyStatic(BaseObject);
 }

@@ -1,6 +1,7 @@
 // Drafts: forms being filled in, each made from the Form record of its form.
-import type { App } from '../app';
-import type { BaseObjectType, RecordMethods, RecordType, Stored } from './baseObject';
+import type { StoreName } from './storeNames';
+import type { BaseObjectType, RecordDeps, RecordType, Stored } from './baseObject';
+import { defineRecordType } from './recordType';
 import type { FormRecord } from './form';
 
 export interface DraftRecord {
@@ -20,10 +21,9 @@ export type DraftType = RecordType<Stored<DraftRecord>, [form?: Partial<FormReco
   getByFormId(formId: number | string): Promise<Stored<DraftRecord>[]>;
 };
 
-export function defineDraft(BaseObject: BaseObjectType, app: App): DraftType {
-  const Base = BaseObject as unknown as new (objectName: string) => RecordMethods;
-  class Draft extends Base implements DraftRecord {
-    static readonly objectName = 'draftmetadata';
+export function defineDraft(BaseObject: BaseObjectType, app: RecordDeps): DraftType {
+  class Draft extends BaseObject implements DraftRecord {
+    static readonly objectName = 'draftmetadata' satisfies StoreName;
     name: string;
     icon: string;
     formContentId = 0;
@@ -44,6 +44,6 @@ export function defineDraft(BaseObject: BaseObjectType, app: App): DraftType {
     static getByFormId = (formId: number | string): Promise<Stored<DraftRecord>[]> =>
       Type.query([{ Name: 'formId', Value: formId }]);
   }
-  const Type = BaseObject.modifyStatic(Draft) as unknown as DraftType;
+  const Type: DraftType = defineRecordType(BaseObject, Draft);
   return Type;
 }

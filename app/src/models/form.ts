@@ -1,6 +1,7 @@
 // One entry per downloaded form and user.
-import type { App } from '../app';
-import type { BaseObjectType, RecordMethods, RecordType, Stored } from './baseObject';
+import type { StoreName } from './storeNames';
+import type { BaseObjectType, RecordDeps, RecordType, Stored } from './baseObject';
+import { defineRecordType } from './recordType';
 
 export interface FormRecord {
   objectName?: string;
@@ -10,7 +11,8 @@ export interface FormRecord {
   formContentId: number;
   username: string;
   formId: number | string;
-  lastUpdated: string | null;
+  /** The form's stamp, kept as the server sent it and compared by value. */
+  lastUpdated: unknown;
 }
 
 export type FormType = RecordType<Stored<FormRecord>> & {
@@ -44,16 +46,15 @@ export function orderForms<T extends FormRecord>(forms: T[], before: Before): T[
   return ordered;
 }
 
-export function defineForm(BaseObject: BaseObjectType, app: App): FormType {
-  const Base = BaseObject as unknown as new (objectName: string) => RecordMethods;
-  class Form extends Base implements FormRecord {
-    static readonly objectName = 'formmetadata';
+export function defineForm(BaseObject: BaseObjectType, app: RecordDeps): FormType {
+  class Form extends BaseObject implements FormRecord {
+    static readonly objectName = 'formmetadata' satisfies StoreName;
     name = '';
     icon = '';
     formContentId = 0;
     username = '';
     formId: number | string = 0;
-    lastUpdated: string | null = null;
+    lastUpdated: unknown = null;
 
     constructor() {
       super('formmetadata');
@@ -64,6 +65,6 @@ export function defineForm(BaseObject: BaseObjectType, app: App): FormType {
       return orderForms(forms, formOrder(app.platform.prefs.get('formListOrder')));
     };
   }
-  const Type = BaseObject.modifyStatic(Form) as unknown as FormType;
+  const Type: FormType = defineRecordType(BaseObject, Form);
   return Type;
 }

@@ -1,6 +1,7 @@
 // Form definition documents: a downloaded form's template, or a draft's own copy with its values.
-import type { App } from '../app';
-import type { BaseObjectType, RecordMethods, RecordType, Stored } from './baseObject';
+import type { StoreName } from './storeNames';
+import type { BaseObjectType, RecordDeps, RecordType, Stored } from './baseObject';
+import { defineRecordType } from './recordType';
 import { formDocumentAccessors, type FormDocument } from './formDocument';
 
 export interface FormContentRecord {
@@ -14,19 +15,15 @@ export interface FormContentRecord {
 export type FormContentType = RecordType<Stored<FormContentRecord>, [formData?: FormDocument]> &
   typeof formDocumentAccessors;
 
-export function defineFormContent(BaseObject: BaseObjectType, _app: App): FormContentType {
-  const Base = BaseObject as unknown as new (objectName: string) => RecordMethods;
-  class FormContent extends Base implements FormContentRecord {
-    static readonly objectName = 'formcontent';
+export function defineFormContent(BaseObject: BaseObjectType, _app: RecordDeps): FormContentType {
+  class FormContent extends BaseObject implements FormContentRecord {
+    static readonly objectName = 'formcontent' satisfies StoreName;
     formData: FormDocument;
 
     constructor(formData?: FormDocument) {
       super('formcontent');
-      this.formData = formData ?? ({} as FormDocument);
+      this.formData = formData ?? {};
     }
   }
-  return Object.assign(
-    BaseObject.modifyStatic(FormContent),
-    formDocumentAccessors,
-  ) as unknown as FormContentType;
+  return Object.assign(defineRecordType(BaseObject, FormContent), formDocumentAccessors);
 }

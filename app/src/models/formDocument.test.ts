@@ -12,6 +12,7 @@ import {
   type FormDocument,
 } from './formDocument';
 import { openRecords } from '../../test/kits/storeKit';
+import { standIn } from '../../test/standIn';
 
 function content(): { formData: FormDocument } {
   return {
@@ -79,7 +80,7 @@ describe('lookups by identifier', () => {
   it('returns the object inside the document, so changes through it change the document', () => {
     const c = content();
     getField(c, 'f3')!.FieldElementValue = 'typed';
-    expect(c.formData.Pages![1].Sections![0].Fields![1].FieldElementValue).toBe('typed');
+    expect(c.formData.Pages![1]!.Sections![0]!.Fields![1]!.FieldElementValue).toBe('typed');
   });
 
   it.each([
@@ -90,7 +91,7 @@ describe('lookups by identifier', () => {
     ['null entries', { formData: { Pages: [null, { Sections: [null, { Fields: [null] }] }] } }],
     ['no document', { formData: null }],
   ])('finds nothing, without failing, in a document with %s', (_name, doc) => {
-    const c = doc as unknown as { formData: FormDocument };
+    const c = standIn<{ formData: FormDocument }>(doc);
     expect(getPage(c, 'zz')).toBeUndefined();
     expect(getSection(c, 'zz')).toBeUndefined();
     expect(getField(c, 'zz')).toBeUndefined();

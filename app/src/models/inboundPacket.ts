@@ -1,6 +1,7 @@
 // Parts of a form download, queued empty and then filled.
-import type { App } from '../app';
-import type { BaseObjectType, RecordMethods, RecordType, Stored } from './baseObject';
+import type { StoreName } from './storeNames';
+import type { BaseObjectType, RecordDeps, RecordType, Stored } from './baseObject';
+import { defineRecordType } from './recordType';
 
 export interface InboundPacketRecord {
   objectName?: string;
@@ -17,10 +18,9 @@ export interface InboundPacketRecord {
 
 export type InboundPacketType = RecordType<Stored<InboundPacketRecord>>;
 
-export function defineInboundPacket(BaseObject: BaseObjectType, app: App): InboundPacketType {
-  const Base = BaseObject as unknown as new (objectName: string) => RecordMethods;
-  class InboundPacket extends Base implements InboundPacketRecord {
-    static readonly objectName = 'inboundpackets';
+export function defineInboundPacket(BaseObject: BaseObjectType, app: RecordDeps): InboundPacketType {
+  class InboundPacket extends BaseObject implements InboundPacketRecord {
+    static readonly objectName = 'inboundpackets' satisfies StoreName;
     packet: string | null = null;
     currentPart: number | null = null;
     totalParts: string | null = null;
@@ -34,5 +34,5 @@ export function defineInboundPacket(BaseObject: BaseObjectType, app: App): Inbou
       super('inboundpackets');
     }
   }
-  return BaseObject.modifyStatic(InboundPacket) as unknown as InboundPacketType;
+  return defineRecordType(BaseObject, InboundPacket);
 }

@@ -1,8 +1,7 @@
-// The stored records: the base and the eight record types, bound to one App. Every
-// operation reaches the store, the preferences, the clock and the signed-in user
-// through the App at call time.
-import type { App } from '../app';
-import { consoleDiagnostic, createBaseObject, type BaseObjectType } from './baseObject';
+// The stored records: the base and the eight record types, bound to what they are
+// built from. Every operation reaches the store, the preferences, the clock and the
+// signed-in user through it at call time.
+import { consoleDiagnostic, createBaseObject, type BaseObjectType, type RecordDeps } from './baseObject';
 import { defineUser, type UserType } from './user';
 import { defineForm, type FormType } from './form';
 import { defineFormContent, type FormContentType } from './formContent';
@@ -11,12 +10,19 @@ import { defineOutboundPacket, type OutboundPacketType } from './outboundPacket'
 import { defineLog, type LogType } from './log';
 import { defineDraft, type DraftType } from './draft';
 import { definePersistedField, type PersistedFieldType } from './persistedField';
+import type { Stored } from './baseObject';
+import type { FormRecord } from './form';
+import type { FormContentRecord } from './formContent';
+import type { InboundPacketRecord } from './inboundPacket';
+import type { DraftRecord } from './draft';
 
 export type {
   BaseObjectType,
   QueryTerm,
+  RecordDeps,
   RecordMethods,
   RecordType,
+  SignedInUser,
   Stored,
   TypeOperations,
 } from './baseObject';
@@ -27,7 +33,22 @@ export type { InboundPacketRecord, InboundPacketType } from './inboundPacket';
 export type { OutboundPacketRecord, OutboundPacketType } from './outboundPacket';
 export type { LogRecord, LogType } from './log';
 export type { DraftRecord, DraftType } from './draft';
-export type { PersistedFieldRecord, PersistedFieldType } from './persistedField';
+export type { PersistedFieldArgs, PersistedFieldRecord, PersistedFieldType } from './persistedField';
+export type {
+  AttributeRecord,
+  FormDocument,
+  FormField,
+  FormPage,
+  FormSection,
+  HasFormData,
+  ListEntry,
+} from './formDocument';
+
+/** The stored records as they are read back: their fields, and their own save and delete. */
+export type StoredForm = Stored<FormRecord>;
+export type StoredFormContent = Stored<FormContentRecord>;
+export type StoredInboundPacket = Stored<InboundPacketRecord>;
+export type StoredDraft = Stored<DraftRecord>;
 
 export interface Records {
   BaseObject: BaseObjectType;
@@ -43,7 +64,7 @@ export interface Records {
   CLog(message: string, value?: unknown): void;
 }
 
-export function createRecords(app: App): Records {
+export function createRecords(app: RecordDeps): Records {
   const BaseObject = createBaseObject(app);
   return {
     BaseObject,

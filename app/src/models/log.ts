@@ -1,15 +1,16 @@
 // The event log: one record per line, written only while the user has logging on.
+import type { StoreName } from './storeNames';
 import { format } from 'date-fns';
-import type { App } from '../app';
-import { describeFailure, detach } from '../store/dataLayer';
+import { describeFailure, detach } from '../base/failures';
 import {
   consoleDiagnostic,
   recordData,
   type BaseObjectType,
-  type RecordMethods,
+  type RecordDeps,
   type RecordType,
   type Stored,
 } from './baseObject';
+import { defineRecordType } from './recordType';
 
 export interface LogRecord {
   objectName?: string;
@@ -31,8 +32,7 @@ export const LOG_TIME_PATTERN = 'yyyy-dd-MM HH:mm';
 export const INFO = 1;
 export const ERROR = 2;
 
-export function defineLog(BaseObject: BaseObjectType, app: App): LogType {
-  const Base = BaseObject as unknown as new (objectName: string) => RecordMethods;
+export function defineLog(BaseObject: BaseObjectType, app: RecordDeps): LogType {
   const CLog = (message: string, value?: unknown): void => consoleDiagnostic(app, message, value);
 
   function writeLine(message: string, severity: number): void {
@@ -52,8 +52,8 @@ export function defineLog(BaseObject: BaseObjectType, app: App): LogType {
     );
   }
 
-  class Log extends Base implements LogRecord {
-    static readonly objectName = 'logging';
+  class Log extends BaseObject implements LogRecord {
+    static readonly objectName = 'logging' satisfies StoreName;
     message: string;
     severity: number;
     created: string;
@@ -69,5 +69,5 @@ export function defineLog(BaseObject: BaseObjectType, app: App): LogType {
     static error = (message: string): void => writeLine(message, ERROR);
     static CLog = CLog;
   }
-  return BaseObject.modifyStatic(Log) as unknown as LogType;
+  return defineRecordType(BaseObject, Log);
 }

@@ -1,6 +1,7 @@
 // Pieces of a submission waiting for upload.
-import type { App } from '../app';
-import type { BaseObjectType, RecordMethods, RecordType, Stored } from './baseObject';
+import type { StoreName } from './storeNames';
+import type { BaseObjectType, RecordDeps, RecordType, Stored } from './baseObject';
+import { defineRecordType } from './recordType';
 
 export interface OutboundPacketRecord {
   objectName?: string;
@@ -16,10 +17,9 @@ export interface OutboundPacketRecord {
 
 export type OutboundPacketType = RecordType<Stored<OutboundPacketRecord>>;
 
-export function defineOutboundPacket(BaseObject: BaseObjectType, _app: App): OutboundPacketType {
-  const Base = BaseObject as unknown as new (objectName: string) => RecordMethods;
-  class OutboundPacket extends Base implements OutboundPacketRecord {
-    static readonly objectName = 'outboundpackets';
+export function defineOutboundPacket(BaseObject: BaseObjectType, _app: RecordDeps): OutboundPacketType {
+  class OutboundPacket extends BaseObject implements OutboundPacketRecord {
+    static readonly objectName = 'outboundpackets' satisfies StoreName;
     submissionJson = '{}';
     formId: number | string | null = null;
     userName: string | null = null;
@@ -31,5 +31,5 @@ export function defineOutboundPacket(BaseObject: BaseObjectType, _app: App): Out
       super('outboundpackets');
     }
   }
-  return BaseObject.modifyStatic(OutboundPacket) as unknown as OutboundPacketType;
+  return defineRecordType(BaseObject, OutboundPacket);
 }

@@ -1,6 +1,7 @@
 // Remembered field values, offered again the next time their form is started.
-import type { App } from '../app';
-import type { BaseObjectType, RecordMethods, RecordType, Stored } from './baseObject';
+import type { StoreName } from './storeNames';
+import type { BaseObjectType, RecordDeps, RecordType, Stored } from './baseObject';
+import { defineRecordType } from './recordType';
 
 export interface PersistedFieldRecord {
   objectName?: string;
@@ -28,12 +29,11 @@ export type PersistedFieldType = RecordType<Stored<PersistedFieldRecord>, Persis
   getForActiveUser(): Promise<Stored<PersistedFieldRecord>[]>;
 };
 
-export function definePersistedField(BaseObject: BaseObjectType, app: App): PersistedFieldType {
-  const Base = BaseObject as unknown as new (objectName: string) => RecordMethods;
+export function definePersistedField(BaseObject: BaseObjectType, app: RecordDeps): PersistedFieldType {
   type Found = Promise<Stored<PersistedFieldRecord>[]>;
 
-  class PersistedField extends Base implements PersistedFieldRecord {
-    static readonly objectName = 'persistedfields';
+  class PersistedField extends BaseObject implements PersistedFieldRecord {
+    static readonly objectName = 'persistedfields' satisfies StoreName;
     fieldValue: unknown;
     fieldIndex: number;
     sectionIndex: number;
@@ -74,6 +74,6 @@ export function definePersistedField(BaseObject: BaseObjectType, app: App): Pers
       return Type.query([{ Name: 'username', Value: user.username }]);
     };
   }
-  const Type = BaseObject.modifyStatic(PersistedField) as unknown as PersistedFieldType;
+  const Type: PersistedFieldType = defineRecordType(BaseObject, PersistedField);
   return Type;
 }

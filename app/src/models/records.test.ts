@@ -68,7 +68,7 @@ describe('record base', () => {
     const { app, platform } = await openRecords();
     await addUser(app.records, { username: 'ann' });
     const [held] = await rawRecords(platform, 'users');
-    expect(Object.keys(held)).toEqual([
+    expect(Object.keys(held!)).toEqual([
       'objectName',
       'username',
       'token',
@@ -77,8 +77,8 @@ describe('record base', () => {
       'maxPacketSize',
       'objectStoreId',
     ]);
-    expect(held.objectName).toBe('users');
-    expect(held.username).not.toBe('ann');
+    expect(held!.objectName).toBe('users');
+    expect(held!.username).not.toBe('ann');
   });
 
   it('type operations work when taken off their type', async () => {
@@ -96,7 +96,7 @@ describe('record base', () => {
     const { app } = await openRecords();
     await addUser(app.records, { username: 'ann' });
     const [user] = await app.records.User.getAll();
-    const typed = app.records.User.modifyStatic(user);
+    const typed = app.records.User.modifyStatic(user!);
     expect(await typed.getCount()).toBe(1);
     const plain = app.records.BaseObject.modifyStatic({ objectName: 'users' });
     await plain.deleteAll();

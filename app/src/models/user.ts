@@ -1,6 +1,7 @@
 // Users who have signed in on this device.
-import type { App } from '../app';
-import type { BaseObjectType, RecordMethods, RecordType, Stored } from './baseObject';
+import type { StoreName } from './storeNames';
+import type { BaseObjectType, RecordDeps, RecordType, Stored } from './baseObject';
+import { defineRecordType } from './recordType';
 
 export interface UserRecord {
   objectName?: string;
@@ -17,10 +18,9 @@ export type UserType = RecordType<Stored<UserRecord>> & {
   getByEmail(username: string): Promise<Stored<UserRecord>[]>;
 };
 
-export function defineUser(BaseObject: BaseObjectType, _app: App): UserType {
-  const Base = BaseObject as unknown as new (objectName: string) => RecordMethods;
-  class User extends Base implements UserRecord {
-    static readonly objectName = 'users';
+export function defineUser(BaseObject: BaseObjectType, _app: RecordDeps): UserType {
+  class User extends BaseObject implements UserRecord {
+    static readonly objectName = 'users' satisfies StoreName;
     username = '';
     token = '';
     active = false;
@@ -36,6 +36,6 @@ export function defineUser(BaseObject: BaseObjectType, _app: App): UserType {
     static getByEmail = (username: string): Promise<Stored<UserRecord>[]> =>
       Type.query([{ Name: 'username', Value: username }]);
   }
-  const Type = BaseObject.modifyStatic(User) as unknown as UserType;
+  const Type: UserType = defineRecordType(BaseObject, User);
   return Type;
 }

@@ -5,6 +5,7 @@ import { createBridge } from './bridge';
 import { createDevicePlugins, normaliseBarcode } from './plugins';
 import { createBrowserPlatform } from './index';
 import { createPageHost } from './page';
+import { standIn } from '../../test/standIn';
 
 /** A Storage over a map; `quota` makes writes past that many keys fail as a full disk does. */
 function storage(quota = Infinity): Storage {
@@ -27,10 +28,10 @@ function storage(quota = Infinity): Storage {
 describe('preferences', () => {
   it('keeps text under the keys exactly as named and reads a missing key as null', () => {
     const local = storage();
-    const prefs = createPreferences({ localStorage: local } as unknown as Window);
+    const prefs = createPreferences(standIn<Window>({ localStorage: local }));
     expect(prefs.get('settingUseDrafts')).toBeNull();
     prefs.set('settingUseDrafts', 'On');
-    prefs.set('settingMaxPhotoWidth', 800 as unknown as string);
+    prefs.set('settingMaxPhotoWidth', standIn<string>(800));
     expect(local.getItem('settingUseDrafts')).toBe('On');
     expect(prefs.get('settingMaxPhotoWidth')).toBe('800');
     prefs.remove('settingUseDrafts');
@@ -48,11 +49,11 @@ describe('preferences', () => {
 
   it('falls back to memory, and says so, where storage is refused', () => {
     const report = vi.fn();
-    const refusing = {
+    const refusing = standIn<Window>({
       get localStorage(): Storage {
         throw new DOMException('denied', 'SecurityError');
       },
-    } as unknown as Window;
+    });
     const prefs = createPreferences(refusing, report);
     prefs.set('a', 'b');
     expect(prefs.get('a')).toBe('b');
@@ -62,10 +63,10 @@ describe('preferences', () => {
   it('reports a write to a full store, naming the setting, and keeps what was stored', () => {
     const local = storage(1);
     const report = vi.fn();
-    const prefs = createPreferences({ localStorage: local } as unknown as Window, report);
+    const prefs = createPreferences(standIn<Window>({ localStorage: local }), report);
     prefs.set('syncServer', 'x');
     expect(() => prefs.set('versionNo', '1.4.6')).not.toThrow();
-    expect(report.mock.calls[0][0]).toMatch(/versionNo/);
+    expect(report.mock.calls[0]![0]).toMatch(/versionNo/);
     expect(prefs.get('syncServer')).toBe('x');
     expect(prefs.get('versionNo')).toBeNull();
   });
@@ -80,7 +81,7 @@ describe('preferences', () => {
 
 describe('dialogs', () => {
   it("uses the web view's own alert and confirm", () => {
-    const win = { alert: vi.fn(), confirm: vi.fn(() => true), navigator: {} } as unknown as Window;
+    const win = standIn<Window>({ alert: vi.fn(), confirm: vi.fn(() => true), navigator: {} });
     const dialogs = createDialogs(win);
     const done = vi.fn();
     dialogs.alert('Hello', done);
@@ -100,13 +101,13 @@ describe('dialogs', () => {
       alert: vi.fn((_m: string, done: () => void) => done()),
       confirm: vi.fn((_m: string, done: (i: number) => void) => done(index)),
     };
-    const dialogs = createDialogs({ navigator: { notification } } as unknown as Window);
+    const dialogs = createDialogs(standIn<Window>({ navigator: { notification } }));
     const answer = vi.fn();
     dialogs.confirm('Sure?', answer);
     expect(answer).toHaveBeenCalledWith(yes);
     const done = vi.fn();
     dialogs.alert('Hi', done);
-    expect(notification.alert.mock.calls[0][0]).toBe('Hi');
+    expect(notification.alert.mock.calls[0]![0]).toBe('Hi');
     expect(done).toHaveBeenCalled();
   });
 });
@@ -133,7 +134,7 @@ describe('bridge', () => {
     expect(bridge.present).toBe(true);
     const ok = vi.fn();
     bridge.exec(ok, vi.fn(), 'NetworkInformation', 'listNetworks', [1]);
-    expect(exec.mock.calls[0].slice(2)).toEqual(['NetworkInformation', 'listNetworks', [1]]);
+    expect(exec.mock.calls[0]!.slice(2)).toEqual(['NetworkInformation', 'listNetworks', [1]]);
     expect(ok).toHaveBeenCalledWith('[]');
     const back = vi.fn();
     bridge.on('backbutton', back);
@@ -142,7 +143,7 @@ describe('bridge', () => {
     const shown = vi.fn();
     bridge.onKeyboard('keyboardDidShow', shown);
     window.dispatchEvent(Object.assign(new Event('keyboardDidShow'), { keyboardHeight: 300 }));
-    expect(shown.mock.calls[0][0]).toMatchObject({ keyboardHeight: 300 });
+    expect(shown.mock.calls[0]![0]).toMatchObject({ keyboardHeight: 300 });
     bridge.exitApp();
     expect(exitApp).toHaveBeenCalled();
   });
@@ -150,7 +151,7 @@ describe('bridge', () => {
 
 describe('device plugins', () => {
   it('are all null in a plain browser without the shell', () => {
-    const plugins = createDevicePlugins({ navigator: {} } as unknown as Window);
+    const plugins = createDevicePlugins(standIn<Window>({ navigator: {} }));
     expect([
       plugins.device(),
       plugins.geolocation,
@@ -164,7 +165,7 @@ describe('device plugins', () => {
   });
 
   it('appear once the shell has loaded them', () => {
-    const win = { navigator: {} } as unknown as Window & { Keyboard?: unknown };
+    const win = standIn<Window & { Keyboard?: unknown }>({ navigator: {} });
     const plugins = createDevicePlugins(win);
     expect(plugins.keyboard).toBeNull();
     win.Keyboard = { isVisible: true, hide: vi.fn() };
@@ -194,18 +195,18 @@ describe('device plugins', () => {
       ok({ text: 'a', format: 'QR_CODE', cancelled: 0 }),
     );
     const getPicture = vi.fn((ok: (d: string) => void, _fail: unknown, _opts: unknown) => ok('/9j/4AAQ'));
-    const win = {
+    const win = standIn<Window>({
       cordova: { plugins: { barcodeScanner: { scan } } },
       navigator: { camera: { getPicture } },
-    } as unknown as Window;
+    });
     const plugins = createDevicePlugins(win);
     const got = vi.fn();
     plugins.barcodeScanner!.scan(got, vi.fn());
-    expect(scan.mock.calls[0][2]).toEqual({ preferFrontCamera: false, showFlipCameraButton: true });
+    expect(scan.mock.calls[0]![2]).toEqual({ preferFrontCamera: false, showFlipCameraButton: true });
     expect(got).toHaveBeenCalledWith({ text: 'a', format: 'QR_CODE', cancelled: false });
     const photo = vi.fn();
     plugins.camera!.getPicture(photo, vi.fn(), { targetWidth: 800 });
-    expect(getPicture.mock.calls[0][2]).toEqual({ destinationType: 0, targetWidth: 800 });
+    expect(getPicture.mock.calls[0]![2]).toEqual({ destinationType: 0, targetWidth: 800 });
     expect(photo).toHaveBeenCalledWith('/9j/4AAQ');
   });
 
@@ -219,7 +220,7 @@ describe('device plugins', () => {
       addTagDiscoveredListener: vi.fn((_cb: unknown, ok: (r?: unknown) => void) => ok(value)),
       addNdefListener: vi.fn(),
     };
-    const plugins = createDevicePlugins({ nfc, navigator: {} } as unknown as Window);
+    const plugins = createDevicePlugins(standIn<Window>({ nfc, navigator: {} }));
     const ok = vi.fn();
     plugins.nfc!.addTagDiscoveredListener(vi.fn(), ok, vi.fn());
     expect(ok).toHaveBeenCalledWith(result);
@@ -232,7 +233,7 @@ describe('device plugins', () => {
       addTagDiscoveredListener: (cb: (e: unknown) => void) => (onTag = cb),
       addNdefListener: (cb: (e: unknown) => void) => (onNdef = cb),
     };
-    const plugins = createDevicePlugins({ nfc, navigator: {} } as unknown as Window);
+    const plugins = createDevicePlugins(standIn<Window>({ nfc, navigator: {} }));
     const tags = vi.fn();
     const messages = vi.fn();
     plugins.nfc!.addTagDiscoveredListener(tags, vi.fn(), vi.fn());
@@ -273,11 +274,11 @@ describe('device plugins', () => {
         opts.openFails ? fail({ code: 9 }) : ok({ createWriter: (k: (w: unknown) => void) => k(writer) }),
       ),
     };
-    const win = {
+    const win = standIn<Window>({
       cordova: { file: { externalRootDirectory: 'file:///storage/emulated/0/' } },
       resolveLocalFileSystemURL: vi.fn((_u: string, ok: (d: unknown) => void) => ok(dir)),
       navigator: {},
-    } as unknown as Window;
+    });
     return { win, file, dir };
   }
 
@@ -288,7 +289,7 @@ describe('device plugins', () => {
       plugins.file!.writeRootFile('TessaryLogs.txt', 'line 1\nline 2', resolve, reject),
     );
     expect(file.text).toBe('line 1\nline 2');
-    expect(dir.getFile.mock.calls[0].slice(0, 2)).toEqual(['TessaryLogs.txt', { create: true }]);
+    expect(dir.getFile.mock.calls[0]!.slice(0, 2)).toEqual(['TessaryLogs.txt', { create: true }]);
   });
 
   it.each([
@@ -316,7 +317,10 @@ describe('device plugins', () => {
       () => outcomes.push('ok'),
       () => outcomes.push('fail'),
     );
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    // The shell's file calls finish in later tasks: wait for the outcome, then give a
+    // second report the same chance to arrive before counting.
+    await vi.waitFor(() => expect(outcomes.length).toBeGreaterThan(0));
+    await new Promise((resolve) => setTimeout(resolve, 0));
     expect(outcomes).toEqual(['fail']);
   });
 });
@@ -335,13 +339,13 @@ describe('browser platform', () => {
 describe('page host', () => {
   it('reads the address and viewport from the window, reloads it, and encodes Base64 as btoa does', () => {
     const reload = vi.fn();
-    const win = {
+    const win = standIn<Window>({
       location: { href: 'https://forms.example/app/index.html', reload },
       innerWidth: 360,
       innerHeight: 640,
       devicePixelRatio: 2,
       btoa: (text: string) => Buffer.from(text, 'latin1').toString('base64'),
-    } as unknown as Window;
+    });
     const page = createPageHost(win);
     expect(page.address()).toBe('https://forms.example/app/index.html');
     expect(page.viewport()).toEqual({ width: 360, height: 640, pixelRatio: 2 });

@@ -11,7 +11,7 @@ export function createBridge(win: Window): Bridge {
       win.document.addEventListener(event, () => handler(), false);
     },
     onKeyboard(event, handler) {
-      win.addEventListener(event, (e) => handler(e as unknown as { keyboardHeight?: number }));
+      win.addEventListener(event, (e) => handler(e as Event & { keyboardHeight?: number }));
     },
     exitApp() {
       shellNavigator(win).app?.exitApp?.();

@@ -3,13 +3,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { createHttpClient } from './http';
+import { standIn } from '../../test/standIn';
 
 // A window with just what the client uses, over Node's own fetch and timers.
-const win = {
+const win = standIn<Window>({
   fetch: (input: string, init?: RequestInit) => fetch(input, init),
   setTimeout: (fn: () => void, ms: number) => setTimeout(fn, ms),
   clearTimeout: (h: ReturnType<typeof setTimeout>) => clearTimeout(h),
-} as unknown as Window;
+});
 
 let server: http.Server;
 let base = '';

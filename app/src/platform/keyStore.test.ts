@@ -2,6 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import { webcrypto } from 'node:crypto';
 import { IDBFactory } from 'fake-indexeddb';
+import { standIn } from '../../test/standIn';
 import {
   base64UrlDecode,
   base64UrlEncode,
@@ -11,7 +12,7 @@ import {
   KEY_DATABASE,
 } from './keyStore';
 
-const crypto = webcrypto as unknown as Crypto;
+const crypto = standIn<Crypto>(webcrypto);
 
 async function roundTrip(encryptWith: CryptoKey, decryptWith: CryptoKey): Promise<string> {
   const iv = crypto.getRandomValues(new Uint8Array(16));
@@ -96,7 +97,7 @@ function secureShell(values = new Map<string, string>(), refuse = false) {
       ok(key);
     }
   }
-  return { win: { cordova: { plugins: { SecureStorage } } } as unknown as Window, values };
+  return { win: standIn<Window>({ cordova: { plugins: { SecureStorage } } }), values };
 }
 
 describe('shell key store', () => {

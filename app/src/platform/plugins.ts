@@ -1,20 +1,21 @@
 // The device plugins of the shell, looked up at each use: plugins finish loading
 // with the bridge, after the platform is built. Each is null when the shell lacks it.
+import { textOf } from '../base/text';
 import type { BarcodeResult, DeviceInfo, DevicePlugins } from './types';
 import { errorText, shellNavigator, shellOf } from './shellGlobals';
 
-const text = (v: unknown): string | null => (v === undefined || v === null ? null : String(v));
+const text = (v: unknown): string | null => (v === undefined || v === null ? null : textOf(v));
 
 /** A plugin's registration success may carry no value: report it as "OK". */
-const okResult = (r: unknown): string => (r === undefined || r === null || r === '' ? 'OK' : String(r));
+const okResult = (r: unknown): string => (r === undefined || r === null || r === '' ? 'OK' : textOf(r));
 
 export function normaliseBarcode(
   raw: { text?: unknown; format?: unknown; cancelled?: unknown } | null | undefined,
 ): BarcodeResult {
   const c = raw?.cancelled;
   return {
-    text: raw?.text === undefined || raw?.text === null ? '' : String(raw.text),
-    format: raw?.format === undefined || raw?.format === null ? '' : String(raw.format),
+    text: raw?.text === undefined || raw?.text === null ? '' : textOf(raw.text),
+    format: raw?.format === undefined || raw?.format === null ? '' : textOf(raw.format),
     cancelled: c === true || c === 1 || c === '1' || c === 'true',
   };
 }

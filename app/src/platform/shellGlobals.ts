@@ -1,6 +1,7 @@
 // What a Cordova-style shell puts on the window, as far as the app uses it. Every
 // member may be missing: a plain browser has none of them, a shell only those of
 // the plugins it was built with.
+import { textOf } from '../base/text';
 
 export interface CordovaExec {
   (
@@ -98,11 +99,11 @@ export interface ShellNavigator {
 }
 
 export function shellOf(win: Window): ShellWindow {
-  return win as unknown as ShellWindow;
+  return win as Window & ShellWindow;
 }
 
 export function shellNavigator(win: Window): ShellNavigator {
-  return win.navigator as unknown as ShellNavigator;
+  return win.navigator;
 }
 
 /** A plugin's error as text: its message when it has one. */
@@ -116,8 +117,8 @@ export function errorText(error: unknown): string {
     try {
       return JSON.stringify(error);
     } catch {
-      return String(error);
+      return textOf(error);
     }
   }
-  return String(error);
+  return textOf(error);
 }

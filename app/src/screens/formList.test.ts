@@ -2,7 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { withoutAnimations } from '../../test/animations';
 import { createPageFramework } from '../shell/pages';
 import { createSyncTestApp, settle, type SyncTestApp } from '../../test/kits/syncKit';
-import { createFormList, nextOrder, nextView, savedTimeText, tilesPerRow, type FormList } from './formList';
+import { createFormList, nextOrder, nextView, savedTimeText, tilesPerRow } from './formList';
+import type { FormList } from '../contracts/screens';
+import { standIn } from '../../test/standIn';
 
 describe('form list rules', () => {
   it.each([
@@ -132,7 +134,7 @@ describe('the form list screen', () => {
     expect(footer('footerRightButton')).toBe('Date Created');
     expect(doc().getElementById('pageFooter')!.classList.contains('formListFooter')).toBe(true);
     expect(t.app.master.getActivePage()).toBe('formListPage');
-    expect((t.app.formEntry as unknown as { activeDraft: unknown }).activeDraft).toBeNull();
+    expect(standIn<{ activeDraft: unknown }>(t.app.formEntry).activeDraft).toBeNull();
     await show();
     expect(doc().querySelectorAll('#formListPage')).toHaveLength(1);
     (header.querySelector('#headerLeftButton') as HTMLElement).click();
@@ -174,14 +176,14 @@ describe('the form list screen', () => {
       'editWhite.png',
       'editWhite.png',
     ]);
-    expect(rows[0].querySelector<HTMLImageElement>('.formListIcon')!.getAttribute('src')).toBe(
+    expect(rows[0]!.querySelector<HTMLImageElement>('.formListIcon')!.getAttribute('src')).toBe(
       `data:image/png;base64,${icon}`,
     );
     expect(content().querySelector('ul')!.classList.contains('ui-listview')).toBe(true);
     expect(footer('footerLeftButton')).toBe('List');
-    rows[0].click();
+    rows[0]!.click();
     await vi.advanceTimersByTimeAsync(1000);
-    rows[3].click();
+    rows[3]!.click();
     expect(calls).toEqual(['createDraft 2', 'loadDraft 1']);
   });
 
@@ -243,7 +245,7 @@ describe('the form list screen', () => {
     );
     expect(tiles).toEqual(rows);
     // Every row as wide as a full one, so the tiles of the last keep their columns.
-    for (const r of content().querySelectorAll('tr')) expect(r.children).toHaveLength(rows[0]);
+    for (const r of content().querySelectorAll('tr')) expect(r.children).toHaveLength(rows[0]!);
   });
 
   it('shows form names as text, never as markup', async () => {

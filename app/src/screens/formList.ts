@@ -1,13 +1,21 @@
 // The form list: the home screen of a signed-in user. It shows the stored forms in
 // one of three views and one of two orders, with the user's drafts in the list view,
 // and carries the sync button and the sync progress bar.
+import { textOf } from '../base/text';
 import { format } from 'date-fns';
-import type { App } from '../app';
-import { detach } from '../store/dataLayer';
+import type { App } from '../contracts/app';
+import { detach } from '../base/failures';
+
 import { createListItem, createListView, setButtonCaption } from '../platform/ui';
-import { createSyncIndicator } from '../shell/syncIndicator';
-import type { DraftShape, FormRecordShape, QueryTerm } from '../sync/shapes';
+import type { QueryTerm, StoredDraft, StoredForm } from '../models';
 import './formList.css';
+import type { FormList, FormListForm } from '../contracts/screens';
+
+/** What the form list uses of the app. */
+export type FormListDeps = Pick<
+  App,
+  'platform' | 'config' | 'master' | 'records' | 'formEntry' | 'masterController' | 'menu' | 'dataLayer'
+>;
 
 export const FORM_LIST_PAGE = 'formListPage';
 const CONTENT_ID = 'formListContent';
@@ -17,13 +25,7 @@ const OPEN_GUARD = 1000;
 
 export type FormListView = 'gridicons' | 'gridnames' | 'list';
 
-export interface FormListForm {
-  name: string;
-  icon: string;
-  formId: number | string;
-}
-
-export interface FormListDraft {
+interface FormListDraft {
   name?: string;
   icon?: string;
   formId: number | string;
@@ -31,14 +33,9 @@ export interface FormListDraft {
   lastSaved?: string | Date | null;
 }
 
-export interface FormList {
-  load(transition?: string, direction?: boolean | string): void;
-  populate(forms: FormListForm[]): void;
-}
-
 interface ListRecords {
-  Form: { getForUser(username: string): Promise<FormRecordShape[]> };
-  Draft: { query(q: QueryTerm[]): Promise<DraftShape[]> };
+  Form: { getForUser(username: string): Promise<StoredForm[]> };
+  Draft: { query(q: QueryTerm[]): Promise<StoredDraft[]> };
 }
 
 /** The view that a stored preference names; anything else is the list. */
@@ -73,10 +70,10 @@ export function savedTimeText(lastSaved: string | Date): string | null {
   return Number.isNaN(when.getTime()) ? null : format(when, 'dd/MM hh:mm');
 }
 
-export function createFormList(app: App): FormList {
+export function createFormList(app: FormListDeps): FormList {
   const doc = () => app.platform.document;
   const prefs = () => app.platform.prefs;
-  const records = () => app.records as unknown as ListRecords;
+  const records = (): ListRecords => app.records;
 
   function refresh(): void {
     const user = app.master.activeUser;
@@ -272,7 +269,7 @@ export function createFormList(app: App): FormList {
     app.master.pages.find((p) => p.page === page)?.tempFooter?.classList.add('formListFooter');
     const header = page.querySelector<HTMLElement>('#pageHeader');
     if (header) {
-      const indicator = createSyncIndicator(app);
+      const indicator = app.master.createSyncIndicator();
       header.appendChild(indicator);
       header.after(app.masterController.progressBar.create());
     }
@@ -282,8 +279,9 @@ export function createFormList(app: App): FormList {
   function dropFormPages(): void {
     const pages = app.master.pages;
     for (let i = pages.length - 1; i >= 0; i--) {
-      if (pages[i].id.includes('Page_')) {
-        pages[i].page.remove();
+      const kept = pages[i];
+      if (kept?.id.includes('Page_')) {
+        kept.page.remove();
         pages.splice(i, 1);
       }
     }
@@ -327,7 +325,7 @@ export function createFormList(app: App): FormList {
           if (!content) return;
           content.replaceChildren();
           const view = currentView(prefs().get('formListView'));
-          if (view === 'list') content.appendChild(buildList(forms, drafts as unknown as FormListDraft[]));
+          if (view === 'list') content.appendChild(buildList(forms, drafts));
           else content.appendChild(buildTiles(forms, view === 'gridnames'));
           setCaption('footerLeftButton', VIEW_LABELS[view]);
         });
@@ -339,6 +337,6 @@ export function createFormList(app: App): FormList {
 
 function sameId(a: unknown, b: unknown): boolean {
   return (
-    a === b || (a !== null && b !== null && a !== undefined && b !== undefined && String(a) === String(b))
+    a === b || (a !== null && b !== null && a !== undefined && b !== undefined && textOf(a) === textOf(b))
   );
 }

@@ -1,8 +1,16 @@
 // The log viewer: the latest event-log lines, oldest first, with their export and a
 // way to clear the log. Each opening reads the log afresh.
-import type { App } from '../app';
-import { detach } from '../store/dataLayer';
+import { textOf } from '../base/text';
+import type { App } from '../contracts/app';
+import { detach } from '../base/failures';
+
 import { createListItem, createListView } from '../platform/ui';
+
+/** What the log viewer uses of the app. */
+export type LogViewerDeps = Pick<
+  App,
+  'platform' | 'config' | 'master' | 'records' | 'settings' | 'dataLayer'
+>;
 
 export const LOG_PAGE = 'viewLogsPage';
 export const LOG_WINDOW = 100;
@@ -29,7 +37,7 @@ export function latestRecords<T>(records: T[], limit = LOG_WINDOW): T[] {
 }
 
 function text(value: unknown): string {
-  return value === null || value === undefined ? '' : String(value);
+  return value === null || value === undefined ? '' : textOf(value);
 }
 
 /** One line of the exported text, with the level inside the markup that colours it. */
@@ -55,9 +63,9 @@ function screenLine(doc: Document, record: LogRecord): HTMLElement {
   return line;
 }
 
-export function createLogViewer(app: App) {
+export function createLogViewer(app: LogViewerDeps) {
   const doc = () => app.platform.document;
-  const logType = () => (app.records as unknown as { Log: LogType }).Log;
+  const logType = (): LogType => app.records.Log;
   let shown: LogRecord[] = [];
 
   function fill(list: HTMLElement, records: LogRecord[]): void {

@@ -1,10 +1,16 @@
 // The menu: who is signed in and what the app knows of the device, and the way to
 // the settings, the log-out confirmation and back to the form list.
 import { format } from 'date-fns';
-import type { App } from '../app';
+import type { App } from '../contracts/app';
 import { createButton, createButtonColumn } from '../platform/ui';
-import { createSyncIndicator } from '../shell/syncIndicator';
 import './menu.css';
+import type { Menu } from '../contracts/screens';
+
+/** What the menu uses of the app. */
+export type MenuDeps = Pick<
+  App,
+  'platform' | 'config' | 'master' | 'formList' | 'logOutConfirmation' | 'masterController' | 'settings'
+>;
 
 export const MENU_PAGE = 'menu';
 export const NOT_AVAILABLE = 'Not available';
@@ -24,12 +30,6 @@ export const MENU_ROWS = [
 
 type RowId = (typeof MENU_ROWS)[number][1];
 
-export interface Menu {
-  load(transition?: string, reverse?: boolean | string): void;
-  updateLastUpdatedText(): void;
-  updateGPSLocationText(): void;
-}
-
 /** The first `n` characters of a number's decimal text: cut, not rounded. */
 export function cutDecimal(value: number, n = 8): string {
   return String(value).substring(0, n);
@@ -43,7 +43,7 @@ function usable(value: unknown): value is number {
   return typeof value === 'number' && Number.isFinite(value) && value !== 0;
 }
 
-export function createMenu(app: App): Menu {
+export function createMenu(app: MenuDeps): Menu {
   const doc = () => app.platform.document;
   const page = () => doc().getElementById(MENU_PAGE);
   const value = (id: RowId) => page()?.querySelector<HTMLElement>('#' + id) ?? null;
@@ -122,7 +122,7 @@ export function createMenu(app: App): Menu {
     });
     const header = built.querySelector('#pageHeader');
     if (header) {
-      header.appendChild(createSyncIndicator(app));
+      header.appendChild(app.master.createSyncIndicator());
       header.after(app.masterController.progressBar.create());
     }
   }

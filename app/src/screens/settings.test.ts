@@ -181,8 +181,8 @@ describe('log viewer', () => {
     expect(lines.at(-1)?.split(': ')[1]).toBe(last);
     // The export holds exactly the lines shown.
     document.querySelector<HTMLElement>('#viewLogsPage #headerRightButton')!.click();
-    expect(t.exported[0].split('\n').filter(Boolean)).toHaveLength(shown);
-    if (count > 0) expect(t.exported[0].split('\n').at(-1)).toContain(`: ${last}`);
+    expect(t.exported[0]!.split('\n').filter(Boolean)).toHaveLength(shown);
+    if (count > 0) expect(t.exported[0]!.split('\n').at(-1)).toContain(`: ${last}`);
   });
 
   it('shows each level in its colour and a message with markup as text', async () => {

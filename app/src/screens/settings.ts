@@ -1,24 +1,24 @@
 // The settings screen: the user settings, each one preference key that the other
 // units read where they act on it, and the ways to the log viewer and to clearing data.
-import type { App } from '../app';
-import { detach } from '../store/dataLayer';
+import type { App } from '../contracts/app';
+import { detach } from '../base/failures';
+
 import { createButton, createButtonColumn, createFlipSwitch, createNumberInput } from '../platform/ui';
 import { createLogViewer } from './logViewer';
 import './settings.css';
+import type { ControlKind, OptionArgs, Settings } from '../contracts/screens';
+
+/** What the settings screen and its log viewer use of the app. */
+export type SettingsDeps = Pick<
+  App,
+  'platform' | 'config' | 'master' | 'menu' | 'records' | 'settings' | 'dataLayer'
+>;
 
 export const SETTINGS_PAGE = 'settingsPage';
 export const CONFIRM_CLEAR_DATA =
   'This will delete all saved forms and drafts, as well as settings. Continue?';
 export const DRAFTS_CLEARED = 'All drafts cleared for current user.';
 export const PHOTO_WARNING = 'Warning: high values can cause crashes.';
-
-export type ControlKind = 'flip switch' | 'number';
-
-export interface OptionArgs {
-  Default: string;
-  On?: string;
-  Off?: string;
-}
 
 /** The settings in the order of the screen. */
 export const SETTINGS: ReadonlyArray<{ kind: ControlKind; name: string; label: string; args: OptionArgs }> = [
@@ -31,13 +31,6 @@ export const SETTINGS: ReadonlyArray<{ kind: ControlKind; name: string; label: s
   { kind: 'flip switch', name: 'TurnOnBT', label: 'Turn On Bluetooth', args: { Default: 'Off' } },
   { kind: 'number', name: 'MaxPhotoWidth', label: 'Max Photo Dimensions', args: { Default: '' } },
 ];
-
-export interface Settings {
-  load(transition?: string): void;
-  loadLogs(): void;
-  settingChanged(name: string, value: string): void;
-  addOption(kind: ControlKind, name: string, label: string, args: OptionArgs): HTMLElement;
-}
 
 interface DraftType {
   query(query: Array<{ Name: string; Value: unknown }>): Promise<Array<{ formContentId?: number }>>;
@@ -53,20 +46,20 @@ export function photoWidthVerdict(text: string): { accept: boolean; warn: boolea
   return { accept: true, warn: width > 2000 };
 }
 
-export function createSettings(app: App): Settings {
+export function createSettings(app: SettingsDeps): Settings {
   const doc = () => app.platform.document;
   const prefs = () => app.platform.prefs;
-  const log = () => (app.records as unknown as { Log: { info(m: string): void } }).Log;
+  const log = (): { info(m: string): void } => app.records.Log;
   const viewer = createLogViewer(app);
 
   function clearDraftsOnly(): void {
     const user = app.master.activeUser;
     // Without a user the query would match every user's drafts.
     if (user?.username) {
-      const records = app.records as unknown as {
+      const records: {
         Draft: DraftType;
         FormContent: { deleteById(k: number): Promise<void> };
-      };
+      } = app.records;
       const mine = [{ Name: 'username', Value: user.username }];
       // The drafts' own copies of their documents go with them, so nothing they held stays behind.
       const background = (work: Promise<unknown>) => detach(work, app.dataLayer);

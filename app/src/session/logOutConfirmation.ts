@@ -1,17 +1,17 @@
 // The screen that asks before a log-out, since logging back in needs the server.
-import type { App } from '../app';
+import type { App } from '../contracts/app';
 import { createButton, createButtonColumn } from '../platform/ui';
 import './session.css';
+import type { LogOutConfirmation } from '../contracts/session';
+
+/** What the confirmation screen uses of the app. */
+export type ConfirmationDeps = Pick<App, 'platform' | 'master' | 'menu'>;
 
 export const LOG_OUT_CONFIRMATION_PAGE = 'logOutConfirmation';
 export const LOG_OUT_WARNING =
   'Warning: An internet connection is required to log back into the application.';
 
-export interface LogOutConfirmation {
-  load(transition?: string): void;
-}
-
-export function createLogOutConfirmation(app: App): LogOutConfirmation {
+export function createLogOutConfirmation(app: ConfirmationDeps): LogOutConfirmation {
   function buildContent(): HTMLElement {
     const d = app.platform.document;
     const content = d.createElement('div');

@@ -5,6 +5,7 @@ import { reply } from '../../test/fakes';
 import { NOW, eachWithSessionApp, settle, type SessionTestApp } from '../../test/kits/sessionKit';
 import { UNREADABLE_REPLY } from './loginController';
 import { markAccountRemoved } from '../base/accountRemoval';
+import { standIn } from '../../test/standIn';
 
 const AUTH_URL = 'https://sync.example/api/Account/GetAuthenticationToken';
 const PROBE_URL = 'https://sync.example/api/';
@@ -24,7 +25,7 @@ function serve(auth: HttpResult | HttpResult[], probe: HttpResult = { kind: 'net
   const auths = Array.isArray(auth) ? [...auth] : [auth];
   t.platform.http.handler = (req: HttpRequest) => {
     if (req.url === PROBE_URL) return probe;
-    return auths.length > 1 ? auths.shift()! : auths[0];
+    return auths.length > 1 ? auths.shift()! : auths[0]!;
   };
 }
 const authRequests = () => t.platform.http.requests.filter((r) => r.url === AUTH_URL);
@@ -108,16 +109,16 @@ describe('a login attempt', () => {
     serve(GOOD);
     await attempt('Ann.Smith@Example.COM', 'Pässword 1');
     const [req] = authRequests();
-    expect(req.method).toBe('POST');
-    expect(req.body).toBe(`{"userName":"ann.smith@example.com","password":"${sha1('Pässword 1')}"}`);
-    expect(req.headers).toEqual({ 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8' });
-    expect(req.timeout).toBe(5000);
+    expect(req!.method).toBe('POST');
+    expect(req!.body).toBe(`{"userName":"ann.smith@example.com","password":"${sha1('Pässword 1')}"}`);
+    expect(req!.headers).toEqual({ 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8' });
+    expect(req!.timeout).toBe(5000);
   });
 
   it('is sent with empty fields too', async () => {
     serve(reply(401, '', 'Unauthorized'));
     await attempt('', '');
-    expect(authRequests()[0].body).toBe(`{"userName":"","password":"${sha1('')}"}`);
+    expect(authRequests()[0]!.body).toBe(`{"userName":"","password":"${sha1('')}"}`);
   });
 
   it('on success stores the user, starts the session, opens the form list, then syncs by hand', async () => {
@@ -162,7 +163,7 @@ describe('a login attempt', () => {
   describe('a new user signed out before the first save of its record has landed', () => {
     /** Lets the first user save write its record but keeps its key back until `land`. */
     function holdFirstKey() {
-      const User = (t.app.records as unknown as { User: { prototype: object } }).User;
+      const User = standIn<{ User: { prototype: object } }>(t.app.records).User;
       const proto = User.prototype as { save(this: unknown): Promise<number> };
       const save = proto.save;
       let land: (() => void) | null = null;

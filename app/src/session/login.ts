@@ -1,27 +1,14 @@
 // The login screen: the user name and password fields, the "Remember Me" switch,
 // the message line and the footer's "Log in" button.
-import type { App } from '../app';
-import type { TimerHandle } from '../platform/types';
+import type { App } from '../contracts/app';
 import { createFieldBlock, createFlipSwitch, createPasswordInput, createTextInput } from '../platform/ui';
 import './session.css';
+import type { Login } from '../contracts/session';
+
+/** What the login screen uses of the app. */
+export type LoginDeps = Pick<App, 'platform' | 'config' | 'master' | 'loginController'>;
 
 export const LOGIN_PAGE = 'loginPage';
-
-/** "black" is the line's plain text colour, "red" marks a failure. */
-export type MessageColour = 'black' | 'red';
-
-export interface Login {
-  userName: HTMLInputElement | null;
-  password: HTMLInputElement | null;
-  rememberMe: HTMLInputElement | null;
-  /** The footer's button on screen (the footer is copied for every visit). */
-  readonly loginButton: HTMLButtonElement | null;
-  messageBox: HTMLElement | null;
-  loggingInInterval: TimerHandle | null;
-  load(transition?: string): void;
-  /** Writes the message line. */
-  setMessage(text: string, colour: MessageColour): void;
-}
 
 export function loginPrompt(supportNumber: string): string {
   return `Log in with your Vantra credentials. For assistance please call ${supportNumber}`;
@@ -29,7 +16,7 @@ export function loginPrompt(supportNumber: string): string {
 
 const ENTER = 13;
 
-export function createLogin(app: App): Login {
+export function createLogin(app: LoginDeps): Login {
   const doc = () => app.platform.document;
 
   function pageElement(): HTMLElement | null {

@@ -1,12 +1,19 @@
 // One login attempt: the authentication request with what the fields hold, its
 // outcomes on the message line, the reachability probe and the retry countdown.
-import type { App } from '../app';
+import type { App } from '../contracts/app';
 import type { UserRecord } from '../models';
-import type { HttpResult, TimerHandle } from '../platform/types';
-import { FORM_CONTENT_TYPE, replyText } from '../sync/ajaxHelper';
+import type { HttpResult } from '../platform/types';
+import { FORM_CONTENT_TYPE, replyText } from '../base/replies';
 import { setButtonCaption } from '../platform/ui';
-import { detach } from '../store/dataLayer';
+import { detach } from '../base/failures';
 import { saveNewUser } from './userSave';
+import type { LoginController } from '../contracts/session';
+
+/** What a login attempt uses of the app. */
+export type LoginControllerDeps = Pick<
+  App,
+  'platform' | 'config' | 'master' | 'records' | 'login' | 'formList' | 'masterController' | 'dataLayer'
+>;
 
 export const AUTHENTICATION_PATH = 'Account/GetAuthenticationToken';
 export const LOGIN_TIMEOUT = 5000;
@@ -16,14 +23,8 @@ export const COUNTDOWN_PERIOD = 1000;
 export const REFUSED = 'Login details incorrect';
 export const UNREADABLE_REPLY = 'Login failed: the server sent a reply that could not be read';
 
-const FRAMES = ['Logging in', 'Logging in.', 'Logging in..', 'Logging in...'];
-
-export interface LoginController {
-  retryInterval: TimerHandle | null;
-  /** True while an attempt is under way; a second attempt is ignored meanwhile. */
-  loginLocked: boolean;
-  login(): void;
-}
+const FIRST_FRAME = 'Logging in';
+const FRAMES = [FIRST_FRAME, 'Logging in.', 'Logging in..', 'Logging in...'];
 
 interface SavableUser extends UserRecord {
   save(): Promise<number>;
@@ -80,9 +81,9 @@ export async function passwordDigest(crypto: Crypto, password: string): Promise<
     .toUpperCase();
 }
 
-export function createLoginController(app: App): LoginController {
+export function createLoginController(app: LoginControllerDeps): LoginController {
   const { clock } = app.platform;
-  const records = () => app.records as unknown as LoginRecords;
+  const records = (): LoginRecords => app.records;
   const say = (text: string, colour: 'black' | 'red') => app.login.setMessage(text, colour);
 
   function stopAnimation(): void {
@@ -96,7 +97,7 @@ export function createLoginController(app: App): LoginController {
       const box = app.login.messageBox;
       if (!box) return;
       const at = FRAMES.indexOf(box.textContent ?? '');
-      if (at >= 0) box.textContent = FRAMES[(at + 1) % FRAMES.length];
+      if (at >= 0) box.textContent = FRAMES[(at + 1) % FRAMES.length] ?? FIRST_FRAME;
     }, ANIMATION_PERIOD);
   }
 
@@ -139,8 +140,9 @@ export function createLoginController(app: App): LoginController {
   async function signIn(username: string, reply: LoginReply): Promise<void> {
     const { User, Log } = records();
     const users = await User.query([{ Name: 'username', Value: username }]);
-    const isNew = users.length === 0;
-    const user: SavableUser = isNew ? Object.assign(new User(), { username }) : users[0];
+    const known = users[0];
+    const isNew = !known;
+    const user: SavableUser = known ?? Object.assign(new User(), { username });
     user.token = reply.token;
     user.active = true;
     user.maxPacketSize = reply.maxPacketSize;
@@ -204,7 +206,7 @@ export function createLoginController(app: App): LoginController {
       controller.loginLocked = true;
       // Whoever starts an attempt, the countdown would only start another one.
       stopCountdown();
-      say(FRAMES[0], 'black');
+      say(FIRST_FRAME, 'black');
       startAnimation();
       const button = app.login.loginButton;
       if (button) button.setAttribute('aria-busy', 'true');

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { NOW, eachWithSessionApp, settle, type SessionTestApp } from '../../test/kits/sessionKit';
 import { DELETION_ORDER } from './logout';
+import { standIn } from '../../test/standIn';
 
 const PROMPT = 'Log in with your Vantra credentials. For assistance please call 0800 555 0100';
 
@@ -95,7 +96,7 @@ describe('deleteData', () => {
       ['settingLogging', 'On'],
       ['formListOrder', 'alphabetical'],
     ])
-      t.platform.prefs.set(k, v);
+      t.platform.prefs.set(k!, v!);
     await t.platform.keyStore.create('cryptoKey');
   }
   const storeSizes = () => [...t.db.stores.values()].map((s) => s.size);
@@ -103,13 +104,10 @@ describe('deleteData', () => {
   it('writes its line, empties every store in order, then the preferences and the key, then restarts', async () => {
     await fill();
     const order: string[] = [];
-    const records = t.app.records as unknown as Record<
-      string,
-      { deleteQuery(q: null, cb?: () => void): void }
-    >;
+    const records = standIn<Record<string, { deleteQuery(q: null, cb?: () => void): void }>>(t.app.records);
     for (const type of DELETION_ORDER) {
-      const original = records[type].deleteQuery.bind(records[type]);
-      records[type].deleteQuery = (q, cb) => {
+      const original = records[type]!.deleteQuery.bind(records[type]);
+      records[type]!.deleteQuery = (q, cb) => {
         order.push(type);
         expect(t.platform.prefs.values.size).toBeGreaterThan(0);
         original(q, cb);
@@ -128,7 +126,7 @@ describe('deleteData', () => {
 
   it('a record that lands after its store was emptied is removed before the key goes', async () => {
     await fill();
-    const Draft = (t.app.records as unknown as Record<string, unknown>).Draft as {
+    const Draft = standIn<Record<string, unknown>>(t.app.records).Draft as {
       deleteQuery(q: null, cb?: () => void): void;
     };
     const original = Draft.deleteQuery.bind(Draft);

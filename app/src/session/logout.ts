@@ -1,10 +1,16 @@
 // Ending what a signed-in user has on the device: log-out, the session check,
 // and the removal of every record, preference and the key followed by a restart.
-import type { App } from '../app';
-import type { UserRecord } from '../models';
-import { detach } from '../store/dataLayer';
+import type { App } from '../contracts/app';
+import { detach } from '../base/failures';
 import { isAccountRemoved } from '../base/accountRemoval';
 import { saveUser } from './userSave';
+import type { SessionOps } from '../contracts/session';
+
+/** What the session operations use of the app. */
+export type SessionDeps = Pick<
+  App,
+  'platform' | 'config' | 'master' | 'records' | 'login' | 'masterController' | 'dataLayer'
+>;
 
 export const SESSION_TIMEOUT_LINE = 'Session timed out- please login again';
 
@@ -23,12 +29,6 @@ export const DELETION_ORDER = [
 /** Rounds of emptying before the key goes regardless; each round is one pass over all stores. */
 const MAX_DELETION_ROUNDS = 5;
 
-export interface SessionOps {
-  logOut(): void;
-  deleteData(): void;
-  checkTimeout(): boolean;
-}
-
 interface ClearableType {
   deleteQuery(query: null): Promise<void>;
   getCount(): Promise<number>;
@@ -36,20 +36,19 @@ interface ClearableType {
 type SessionRecords = Record<(typeof DELETION_ORDER)[number], ClearableType> & {
   Log: { info(message: string): void };
 };
-type SavableUser = UserRecord & { save?(): Promise<number> };
 
 /** Whole minutes from `since` (ISO text) to `now`; NaN when `since` is not a time. */
 export function minutesSince(since: string, now: Date): number {
   return Math.floor((now.getTime() - Date.parse(since)) / 60000);
 }
 
-export function createSessionOps(app: App): SessionOps {
-  const records = () => app.records as unknown as SessionRecords;
+export function createSessionOps(app: SessionDeps): SessionOps {
+  const records = (): SessionRecords => app.records;
 
   function logOut(): void {
     app.master.navTrail.length = 0;
     app.login.load('fade');
-    const user = app.master.activeUser as SavableUser | null;
+    const user = app.master.activeUser;
     if (!user) return;
     user.active = false;
     // After the account removal the record is gone from the store and stays gone.

@@ -1,14 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { App } from '../app';
+import type { App } from '../contracts/app';
 import { FakeBridge, fakePlatform, type FakePlatform } from '../../test/fakes';
 import type { GeoFix } from '../platform/types';
-import {
-  bleDeviceKey,
-  createNativeFeatures,
-  ndefPayloadToText,
-  tagIdToText,
-  type NativeFeatures,
-} from './deviceServices';
+import { bleDeviceKey, createNativeFeatures, ndefPayloadToText, tagIdToText } from './deviceServices';
+import type { NativeFeatures } from '../contracts/shell';
+import { standIn } from '../../test/standIn';
 
 type Exec = FakeBridge['execHandler'];
 
@@ -21,7 +17,7 @@ function setup(opts: { bridge?: boolean; exec?: Exec; platform?: Partial<FakePla
     acceptNFC: vi.fn((_text: string) => true),
     saveActiveDraft: vi.fn(),
   };
-  const app = { platform, formEntry, config: { logToConsole: false } } as unknown as App;
+  const app = standIn<App>({ platform, formEntry, config: { logToConsole: false } });
   const features: NativeFeatures = createNativeFeatures(app);
   return { app, platform, bridge, formEntry, features };
 }
@@ -216,7 +212,7 @@ describe('wireless network scan', () => {
     const { features } = setup();
     features.network.callback('{"AvailableNetworks":[{"Connected":true}]}');
     const [signal] = features.network.wirelessSignals;
-    expect(Object.keys(signal)).toEqual(['Connected', 'SSID', 'BSSID', 'SignalStrength']);
+    expect(Object.keys(signal!)).toEqual(['Connected', 'SSID', 'BSSID', 'SignalStrength']);
     expect(JSON.stringify(signal)).toBe('{"Connected":true,"SSID":null,"BSSID":null,"SignalStrength":null}');
   });
 

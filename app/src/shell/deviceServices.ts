@@ -3,90 +3,29 @@
 // form being filled in, and the event-log export. Everything reaches the
 // hardware through the native bridge and the platform's plugins; without the
 // bridge the operations that need it do nothing.
-import type { App } from '../app';
-import type { TimerHandle } from '../platform/types';
+import type { App } from '../contracts/app';
 import { consoleDiagnostic } from '../models/baseObject';
 import { valueOrNull } from '../base/utils';
+import type {
+  BleSignal,
+  BluetoothLowEnergyService,
+  FileService,
+  Gps,
+  GpsInfo,
+  LogText,
+  NativeFeatures,
+  NetworkService,
+  NfcIntake,
+  WirelessSignal,
+} from '../contracts/shell';
+
+/** What the device services use of the app. */
+export type DeviceDeps = Pick<App, 'platform' | 'config' | 'formEntry'>;
 
 export const NETWORK_SCAN_PERIOD = 20000;
 export const BLE_SCAN_TIME = 5000;
 export const BLE_PAUSE = 30000;
 export const LOG_EXPORT_FILE = 'TessaryLogs.txt';
-
-export interface WirelessSignal {
-  Connected?: unknown;
-  SSID: unknown;
-  BSSID: unknown;
-  SignalStrength: unknown;
-}
-
-export interface BleSignal {
-  UUID: string;
-  RSSI: unknown;
-  Name: unknown;
-}
-
-export interface GpsInfo {
-  latitude: number | null;
-  longitude: number | null;
-  /** Local date and time at which the last fix arrived. */
-  lastUpdated: Date | null;
-}
-
-export interface Gps extends GpsInfo {
-  info: GpsInfo;
-  /** What the location service advised the user after its last failure; null once a fix came. */
-  readonly advice: string | null;
-  /** `report`, when given, receives the advice of a failure (the menu's "Refresh GPS"). */
-  checkLocation(report?: (advice: string) => void): void;
-}
-
-export interface NetworkService {
-  info: { wirelessSignals: WirelessSignal[] };
-  /** The networks of the last good reading. */
-  readonly wirelessSignals: WirelessSignal[];
-  scanTimer: TimerHandle | null;
-  startTimer(): void;
-  scan(): void;
-  callback(answer: unknown): void;
-}
-
-export interface BluetoothLowEnergyService {
-  info: { bleSignals: BleSignal[]; scannedDevices: string[] };
-  /** The devices seen since the current scan began, in the order first seen. */
-  readonly bleSignals: BleSignal[];
-  readonly scannedDevices: string[];
-  scanTimer: TimerHandle | null;
-  startTimer(): void;
-  startScan(): void;
-  stopScan(): void;
-  /** One answer of a running scan. */
-  scanAnswer(answer: unknown): void;
-}
-
-/** The text to export, or a function that builds it when the export runs. */
-export type LogText = string | (() => string);
-
-export interface FileService {
-  /** Whether the device's file service is there to write to. */
-  isAvailable(): boolean;
-  exportLogs(text: LogText): void;
-}
-
-export interface NfcIntake {
-  /** An Android tag discovery: the tag id as signed or unsigned bytes. */
-  onTag(tag: unknown): void;
-  /** A Windows NDEF message. */
-  onNdefMessage(message: unknown): void;
-}
-
-export interface NativeFeatures {
-  gps: Gps;
-  network: NetworkService;
-  bluetoothLowEnergy: BluetoothLowEnergyService;
-  file: FileService;
-  nfc: NfcIntake;
-}
 
 /** Two lowercase hex digits per byte, signed bytes counted as unsigned. */
 export function tagIdToText(bytes: ArrayLike<number>): string {
@@ -106,7 +45,7 @@ function isByteList(value: unknown): value is ArrayLike<number> {
 function tagIdOf(tag: unknown): ArrayLike<number> | null {
   if (isByteList(tag)) return tag;
   const t = tag as { id?: unknown; tag?: { id?: unknown } } | null;
-  if (t && isByteList(t.tag?.id)) return t.tag!.id as ArrayLike<number>;
+  if (t && isByteList(t.tag?.id)) return t.tag.id;
   if (t && isByteList(t.id)) return t.id;
   return null;
 }
@@ -176,7 +115,7 @@ export function readWirelessSignals(parsed: { AvailableNetworks?: unknown }): Wi
   return signals;
 }
 
-function createGps(app: App): Gps {
+function createGps(app: DeviceDeps): Gps {
   const info: GpsInfo = { latitude: null, longitude: null, lastUpdated: null };
   let advice: string | null = null;
   return {
@@ -214,7 +153,7 @@ function createGps(app: App): Gps {
   };
 }
 
-function createNetwork(app: App): NetworkService {
+function createNetwork(app: DeviceDeps): NetworkService {
   const info = { wirelessSignals: [] as WirelessSignal[] };
   const network: NetworkService = {
     info,
@@ -245,13 +184,13 @@ function createNetwork(app: App): NetworkService {
         consoleDiagnostic(app, 'Wireless network answer unreadable', answer);
         return;
       }
-      info.wirelessSignals = readWirelessSignals(parsed as { AvailableNetworks?: unknown });
+      info.wirelessSignals = readWirelessSignals(parsed);
     },
   };
   return network;
 }
 
-function createBluetoothLowEnergy(app: App): BluetoothLowEnergyService {
+function createBluetoothLowEnergy(app: DeviceDeps): BluetoothLowEnergyService {
   const info = { bleSignals: [] as BleSignal[], scannedDevices: [] as string[] };
   const exec = (ok: (r: unknown) => void, fail: (e: unknown) => void, action: string, args: unknown[]) =>
     app.platform.bridge.exec(ok, fail, 'BluetoothLePlugin', action, args);
@@ -358,7 +297,7 @@ function createBluetoothLowEnergy(app: App): BluetoothLowEnergyService {
   return ble;
 }
 
-function createFile(app: App): FileService {
+function createFile(app: DeviceDeps): FileService {
   const file: FileService = {
     isAvailable: () => app.platform.bridge.present && app.platform.plugins.file !== null,
     exportLogs(text: LogText) {
@@ -378,7 +317,7 @@ function createFile(app: App): FileService {
   return file;
 }
 
-function createNfcIntake(app: App): NfcIntake {
+function createNfcIntake(app: DeviceDeps): NfcIntake {
   function handOver(text: string | null): void {
     if (text === null) return;
     const { formEntry } = app;
@@ -398,7 +337,7 @@ function createNfcIntake(app: App): NfcIntake {
   };
 }
 
-export function createNativeFeatures(app: App): NativeFeatures {
+export function createNativeFeatures(app: DeviceDeps): NativeFeatures {
   return {
     gps: createGps(app),
     network: createNetwork(app),

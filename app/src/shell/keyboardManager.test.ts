@@ -1,7 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { App } from '../app';
+import type { App } from '../contracts/app';
 import { fakePlatform } from '../../test/fakes';
 import { createKeyboardManager } from './keyboardManager';
+import { standIn } from '../../test/standIn';
 
 function setup(withKeyboard: boolean) {
   const keyboard = {
@@ -13,7 +14,7 @@ function setup(withKeyboard: boolean) {
   const platform = fakePlatform({
     plugins: { ...fakePlatform().plugins, keyboard: withKeyboard ? keyboard : null },
   });
-  const app = { platform, config: { logToConsole: true } } as unknown as App;
+  const app = standIn<App>({ platform, config: { logToConsole: true } });
   return { manager: createKeyboardManager(app), keyboard, platform };
 }
 

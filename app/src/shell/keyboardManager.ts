@@ -1,22 +1,13 @@
 // Closes the on-screen keyboard on behalf of a page that must be measured only
 // once the keyboard has gone (the signature pad).
-import type { App } from '../app';
+import type { App } from '../contracts/app';
 import { consoleDiagnostic } from '../models/baseObject';
+import type { KeyboardManager } from '../contracts/shell';
 
-export interface KeyboardNotice {
-  keyboardHeight?: number;
-}
+/** What the keyboard manager uses of the app. */
+export type KeyboardDeps = Pick<App, 'platform' | 'config'>;
 
-export interface KeyboardManager {
-  /** The one callback to run once the keyboard has closed; a newer request replaces it. */
-  _closeCallback: (() => void) | null;
-  isKeyboardOpen(): boolean;
-  closeKeyboard(callback: () => void): void;
-  keyboardHideHandler(notice?: KeyboardNotice): void;
-  keyboardShowHandler(notice?: KeyboardNotice): void;
-}
-
-export function createKeyboardManager(app: App): KeyboardManager {
+export function createKeyboardManager(app: KeyboardDeps): KeyboardManager {
   const manager: KeyboardManager = {
     _closeCallback: null,
     isKeyboardOpen() {

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { App } from '../app';
+import type { App } from '../contracts/app';
 import { fakePlatform } from '../../test/fakes';
+import { standIn } from '../../test/standIn';
 
 const session = vi.hoisted(() => ({
   made: 0,
@@ -9,14 +10,12 @@ const session = vi.hoisted(() => ({
   checkTimeout: vi.fn(() => false),
 }));
 
-vi.mock('../session/logout', () => ({
-  createSessionOps: () => {
-    session.made++;
-    return { logOut: session.logOut, deleteData: session.deleteData, checkTimeout: session.checkTimeout };
-  },
-}));
-
 const { createMaster, platformFlags } = await import('./master');
+
+function makeSession() {
+  session.made++;
+  return { logOut: session.logOut, deleteData: session.deleteData, checkTimeout: session.checkTimeout };
+}
 
 describe('platform flags', () => {
   it.each([
@@ -52,8 +51,8 @@ describe('the application object', () => {
 
   function make() {
     const platform = fakePlatform();
-    const app = { platform, config: { logToConsole: false } } as unknown as App;
-    app.master = createMaster(app);
+    const app = standIn<App>({ platform, config: { logToConsole: false } });
+    app.master = createMaster(app, makeSession);
     return { app, master: app.master };
   }
 

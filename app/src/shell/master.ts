@@ -1,13 +1,14 @@
 // The application object: one per app, made when the code loads and kept until
 // the app exits. It holds the signed-in user, the page framework, the status
 // bar, the sync indicators and the device readings.
-import type { App, Master } from '../app';
+import type { App } from '../contracts/app';
+import type { Master } from '../contracts/shell';
 import { createPageFramework, type PageFramework } from './pages';
 import { createMessageGroup } from './messageBar';
-import { createChangeIcon } from './syncIndicator';
+import { createChangeIcon, createSyncIndicator } from './syncIndicator';
 import { createNativeFeatures } from './deviceServices';
 import { getBrowserDetails } from '../base/utils';
-import { createSessionOps, type SessionOps } from '../session/logout';
+import type { SessionOps } from '../contracts/session';
 
 export interface PlatformFlags {
   isAndroid: boolean;
@@ -27,13 +28,23 @@ export function platformFlags(appVersion: string): PlatformFlags {
   };
 }
 
-export function createMaster(app: App): Master {
+/** What the application object and its parts use of the app. */
+export type MasterDeps = Pick<
+  App,
+  'platform' | 'config' | 'master' | 'masterController' | 'records' | 'formEntry' | 'dataLayer'
+>;
+
+/**
+ * `makeSession` builds the session unit's operations (log-out, data removal, the
+ * session check) that the application object hands its calls to.
+ */
+export function createMaster(app: MasterDeps, makeSession: () => SessionOps): Master {
   const flags = platformFlags(app.platform.navigator.appVersion);
   const framework: PageFramework = createPageFramework(app);
   // Made on first use, so the session unit may reach the rest of the app
   // through `app` whatever order the units are made in.
   let sessionOps: SessionOps | null = null;
-  const session = (): SessionOps => (sessionOps ??= createSessionOps(app));
+  const session = (): SessionOps => (sessionOps ??= makeSession());
 
   const master: Master = {
     activeUser: null,
@@ -56,6 +67,7 @@ export function createMaster(app: App): Master {
     message: createMessageGroup(app),
     nativeFeatures: createNativeFeatures(app),
     syncButtons: [],
+    createSyncIndicator: () => createSyncIndicator(app),
     changeIcon: createChangeIcon(app),
     browserDetails: getBrowserDetails(app.platform.navigator),
     ...flags,

@@ -1,10 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { App } from '../app';
+import type { App } from '../contracts/app';
 import { fakePlatform } from '../../test/fakes';
 import { createMessageGroup } from './messageBar';
+import { standIn } from '../../test/standIn';
 
 function setup() {
-  const app = { platform: fakePlatform() } as unknown as App;
+  const app = standIn<App>({ platform: fakePlatform() });
   const message = createMessageGroup(app);
   const bar = () => document.getElementById('messageBar');
   const state = () =>

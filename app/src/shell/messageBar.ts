@@ -1,7 +1,11 @@
 // The status message bar: one short coloured message at a time, laid over the
 // page content, shown for a fixed time.
-import type { App, MessageGroup } from '../app';
+import type { App } from '../contracts/app';
 import type { TimerHandle } from '../platform/types';
+import type { MessageGroup } from '../contracts/shell';
+
+/** What the status bar uses of the app. */
+export type MessageDeps = Pick<App, 'platform'>;
 
 export const MESSAGE_BAR_ID = 'messageBar';
 export const BAR_STATES = [
@@ -22,7 +26,7 @@ const COLOUR_STATES: Record<string, BarState> = {
   blue: 'blueMessageBar',
 };
 
-export function createMessageGroup(app: App): MessageGroup {
+export function createMessageGroup(app: MessageDeps): MessageGroup {
   let bar: HTMLElement | null = null;
   let growTimer: TimerHandle | null = null;
   let displayTimer: TimerHandle | null = null;

@@ -1,9 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { App, Master } from '../app';
+import type { App } from '../contracts/app';
+import type { Master } from '../contracts/shell';
 import { config } from '../config';
 import { fakePlatform, type FakePlatform } from '../../test/fakes';
 import { installFakeAnimations, withoutAnimations } from '../../test/animations';
-import { createPageFramework, type BackMethod, type PageFramework, type PageParams } from './pages';
+import { createPageFramework, type PageFramework } from './pages';
+import type { BackMethod, PageParams } from '../contracts/shell';
+import { standIn } from '../../test/standIn';
 
 interface TestApp {
   app: App;
@@ -15,10 +18,10 @@ interface TestApp {
 function build(): TestApp {
   document.body.innerHTML = '<div id="display"><div data-role="page" id="default"></div></div>';
   const platform = fakePlatform();
-  const app = { platform, config } as unknown as App;
+  const app = standIn<App>({ platform, config });
   const fw = createPageFramework(app);
   // The shell composes the framework's members into master like this.
-  const master = { ...fw } as unknown as Master;
+  const master = standIn<Master>({ ...fw });
   app.master = master;
   return { app, fw, platform, master };
 }
@@ -80,9 +83,9 @@ describe('page template', () => {
     expect(document.getElementById('pageFooter')).toBeNull();
     const kept = master.pages[0];
     expect(kept).toBe(params);
-    expect(kept.page).toBe(el);
-    expect(kept.tempFooter?.querySelector('#footerRightBlock #footerRightButton')).not.toBeNull();
-    expect(kept.tempFooter?.querySelectorAll('.ui-footer-block').length).toBe(3);
+    expect(kept!.page).toBe(el);
+    expect(kept!.tempFooter?.querySelector('#footerRightBlock #footerRightButton')).not.toBeNull();
+    expect(kept!.tempFooter?.querySelectorAll('.ui-footer-block').length).toBe(3);
   });
 });
 
@@ -297,7 +300,7 @@ describe('footer hand-over', () => {
     master.changeActivePage('list', 'fade');
     const footer = document.getElementById('pageFooter')!;
     expect(footer.closest('#display')).toBeNull();
-    expect(footer).not.toBe(master.pages[0].tempFooter);
+    expect(footer).not.toBe(master.pages[0]!.tempFooter);
     const button = footer.querySelector<HTMLElement>('#footerRightButton')!;
     button.click();
     expect(press).toHaveBeenCalledTimes(1);
@@ -333,9 +336,9 @@ describe('footer hand-over', () => {
       for (const a of anims.running()) a.finish();
       const fade = on(footer);
       expect(fade.length).toBe(1);
-      expect(fade[0].keyframes).toEqual([{ opacity: 0 }, { opacity: 1 }]);
-      expect(fade[0].duration).toBe(350);
-      fade[0].finish();
+      expect(fade[0]!.keyframes).toEqual([{ opacity: 0 }, { opacity: 1 }]);
+      expect(fade[0]!.duration).toBe(350);
+      fade[0]!.finish();
       expect(footer.style.opacity).toBe('');
     });
 
@@ -348,11 +351,11 @@ describe('footer hand-over', () => {
       master.changeActivePage('two', 'fade');
       const outgoing = document.getElementById('tempFooter')!;
       const incoming = document.getElementById('pageFooter')!;
-      expect(on(outgoing)[0].keyframes).toEqual([{ opacity: 1 }, { opacity: 0 }]);
+      expect(on(outgoing)[0]!.keyframes).toEqual([{ opacity: 1 }, { opacity: 0 }]);
       expect(on(incoming)).toEqual([]);
-      on(outgoing)[0].finish();
+      on(outgoing)[0]!.finish();
       expect(outgoing.isConnected).toBe(false);
-      expect(on(incoming)[0].keyframes).toEqual([{ opacity: 0 }, { opacity: 1 }]);
+      expect(on(incoming)[0]!.keyframes).toEqual([{ opacity: 0 }, { opacity: 1 }]);
     });
 
     it('a "fade" to the signature page shows its footer at once', () => {
@@ -381,9 +384,9 @@ describe('footer hand-over', () => {
         master.changeActivePage('two', transition, reverse);
         const outgoing = document.getElementById('tempFooter')!;
         const incoming = document.getElementById('pageFooter')!;
-        expect(Object.keys(on(outgoing)[0].keyframes[0])).toEqual([out]);
-        expect(Object.keys(on(incoming)[0].keyframes[0])).toEqual([inn]);
-        expect(on(outgoing)[0].duration).toBe(ms);
+        expect(Object.keys(on(outgoing)[0]!.keyframes[0]!)).toEqual([out]);
+        expect(Object.keys(on(incoming)[0]!.keyframes[0]!)).toEqual([inn]);
+        expect(on(outgoing)[0]!.duration).toBe(ms);
         anims.finishAll();
         expect(outgoing.isConnected).toBe(false);
         expect(onScreenFooters()).toEqual([incoming]);
@@ -399,8 +402,8 @@ describe('footer hand-over', () => {
       master.changeActivePage('two', 'slideup');
       expect(document.getElementById('tempFooter')).toBeNull();
       const grow = on(document.getElementById('pageFooter'));
-      expect(grow[0].keyframes).toEqual([{ height: '0px' }, { height: '48px' }]);
-      expect(grow[0].duration).toBe(50);
+      expect(grow[0]!.keyframes).toEqual([{ height: '0px' }, { height: '48px' }]);
+      expect(grow[0]!.duration).toBe(50);
     });
 
     it('a change that starts while a footer still fades ends that hand-over first', () => {

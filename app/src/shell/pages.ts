@@ -5,7 +5,8 @@
 // `pages`, `navTrail` and `changePageQueue` are read from `app.master` at call time
 // (falling back to the returned object while no master holds them), so `logOut` may
 // empty the trail in place (`navTrail.length = 0`) or give `master` a new array.
-import type { App, Master } from '../app';
+import type { App } from '../contracts/app';
+import type { Master } from '../contracts/shell';
 import {
   PageKit,
   animate,
@@ -16,55 +17,10 @@ import {
   type BarButton,
   type Motion,
 } from '../platform/ui';
+import type { BackMethod, ButtonRecord, FooterRecord, KeptPage, PageParams } from '../contracts/shell';
 
-/** Re-opens the page it was given with; false says that page can no longer be shown. */
-export type BackMethod = () => unknown;
-
-export interface ButtonRecord {
-  /** The caption, markup. */
-  text?: string;
-  /** A name from the UI kit's icon set ("bars", "delete", "gear", ...). */
-  icon?: string;
-  /** "left" or "right" of the caption. */
-  imageAlignment?: 'left' | 'right' | string;
-  theme?: string;
-  onclick?: (event: MouseEvent) => void;
-}
-
-export interface HeaderRecord {
-  /** The title, centred; markup. */
-  text?: string;
-  theme?: string;
-  leftButton?: ButtonRecord;
-  rightButton?: ButtonRecord;
-}
-
-export interface FooterRecord {
-  /** Swatch of the footer; the page's when absent. */
-  theme?: string;
-  leftButton?: ButtonRecord;
-  middleButton?: ButtonRecord;
-  rightButton?: ButtonRecord;
-}
-
-export interface PageParams {
-  id: string;
-  /** The UI kit swatch; every page of the app uses "b". */
-  theme: string;
-  /** The screen's own markup (never text from outside), placed after the header. */
-  content?: string;
-  /** Placed after `content`. */
-  DOMContent?: Node;
-  header?: HeaderRecord;
-  footer?: FooterRecord;
-}
-
-/** The parameter record itself, extended with its page and its stored footer. */
-export interface KeptPage extends PageParams {
-  page: HTMLElement;
-  /** The footer as built; never on screen itself: each visit shows a fresh copy. */
-  tempFooter: HTMLElement | null;
-}
+/** What the page framework uses of the app. */
+export type PageDeps = Pick<App, 'platform' | 'config' | 'master'>;
 
 export interface PageChangeRequest {
   pageIdentifier: string;
@@ -97,7 +53,7 @@ function barButton(id: string, rec: ButtonRecord): BarButton {
   return { id, text: rec.text, icon: rec.icon, imageAlignment: rec.imageAlignment, theme: rec.theme };
 }
 
-export function createPageFramework(app: App): PageFramework {
+export function createPageFramework(app: PageDeps): PageFramework {
   const doc = () => app.platform.document;
   let kit: PageKit | null = null;
   const pageKit = () => {
@@ -135,7 +91,7 @@ export function createPageFramework(app: App): PageFramework {
       id: 'pageFooter',
       theme: footer.theme || params.theme,
       blockIds: ['footerLeftBlock', 'footerMiddleBlock', 'footerRightBlock'],
-      buttons: FOOTER_BUTTONS.map(([key, id]) => (footer[key] ? barButton(id, footer[key]!) : undefined)) as [
+      buttons: FOOTER_BUTTONS.map(([key, id]) => (footer[key] ? barButton(id, footer[key]) : undefined)) as [
         BarButton | undefined,
         BarButton | undefined,
         BarButton | undefined,
@@ -190,7 +146,7 @@ export function createPageFramework(app: App): PageFramework {
     const { pages } = state();
     // A screen may take its own page out of the display (the form list does with
     // form pages); such a record must not cost a live page its place.
-    for (let i = pages.length - 1; i >= 0; i--) if (!pages[i].page.isConnected) pages.splice(i, 1);
+    for (let i = pages.length - 1; i >= 0; i--) if (!pages[i]?.page.isConnected) pages.splice(i, 1);
     pages.push(kept);
     while (pages.length > MAX_KEPT_PAGES) {
       const oldest = pages.shift()!;
@@ -217,7 +173,10 @@ export function createPageFramework(app: App): PageFramework {
 
   function findKept(id: string): KeptPage | undefined {
     const { pages } = state();
-    for (let i = pages.length - 1; i >= 0; i--) if (pages[i].id === id) return pages[i];
+    for (let i = pages.length - 1; i >= 0; i--) {
+      const kept = pages[i];
+      if (kept?.id === id) return kept;
+    }
     return undefined;
   }
 
@@ -225,8 +184,7 @@ export function createPageFramework(app: App): PageFramework {
   // queue at once, so the requests behind it are not held up.
   function performHead(): void {
     const queue = state().changePageQueue;
-    while (queue.length > 0) {
-      const request = queue[0];
+    for (let request = queue[0]; request; request = queue[0]) {
       const kept = findKept(request.pageIdentifier);
       if (kept && kept.page.isConnected) {
         perform(request, kept);
@@ -355,7 +313,7 @@ export function createPageFramework(app: App): PageFramework {
       if (trail.length < 2) return;
       const entry = trail[trail.length - 2];
       trail.splice(trail.length - 2, 2);
-      if (entry() !== false) return;
+      if (entry?.() !== false) return;
     }
   }
 

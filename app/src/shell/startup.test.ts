@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { App, Master } from '../app';
+import type { App } from '../contracts/app';
+import type { Master } from '../contracts/shell';
 import type { UserRecord } from '../models';
 import { FakeBridge, fakePlatform, type FakePlatform } from '../../test/fakes';
 import { createNativeFeatures } from './deviceServices';
@@ -14,6 +15,7 @@ import {
   resolveSyncServer,
 } from './startup';
 import { startApp } from '../createApp';
+import { standIn } from '../../test/standIn';
 
 const user = (username: string): UserRecord => ({
   username,
@@ -45,13 +47,13 @@ function build(opts: Options = {}) {
   let finishPrepare: (() => void) | null = null;
   let failPrepare: ((e: unknown) => void) | null = null;
   const prepareArgs: unknown[][] = [];
-  const app = {
+  const app = standIn<App>({
     platform,
     config: { versionNo: '1.4.6', syncAPIUrl: 'https://sync.example/api/', logToConsole: false },
-  } as unknown as App;
+  });
   const pages: string[] = [];
   const changes: unknown[][] = [];
-  const master = {
+  const master = standIn<Master>({
     activeUser: null,
     nfcEnabled: true,
     isAndroid: opts.isAndroid ?? false,
@@ -74,7 +76,7 @@ function build(opts: Options = {}) {
       return opts.sessionValid ?? true;
     }),
     changeIcon: vi.fn(),
-  } as unknown as Master;
+  });
   app.master = master;
   master.message = createMessageGroup(app);
   master.nativeFeatures = createNativeFeatures(app);
@@ -92,20 +94,20 @@ function build(opts: Options = {}) {
         }),
     ),
   };
-  app.dataLayer = dataLayer as unknown as App['dataLayer'];
+  app.dataLayer = standIn<App['dataLayer']>(dataLayer);
   const logs: string[] = [];
-  app.records = {
+  app.records = standIn<App['records']>({
     User: {
       getActiveUser: () =>
         new Promise<UserRecord[]>((resolve) => queueMicrotask(() => resolve(opts.activeUsers ?? []))),
     },
     Log: { info: (m: string) => logs.push(`INFO ${m}`), error: (m: string) => logs.push(`ERROR ${m}`) },
     OutboundPacket: { getCount: () => Promise.resolve(0) },
-  } as unknown as App['records'];
+  });
   const setTimer = vi.fn();
-  app.masterController = {
+  app.masterController = standIn<App['masterController']>({
     sync: { setTimer, intervalTimes: { short: 4, long: 120 }, isSyncStarted: () => false },
-  } as unknown as App['masterController'];
+  });
   const login = { load: vi.fn((t: string) => void calls.push(`login.load ${t}`)) };
   const formList = { load: vi.fn((t: string) => void calls.push(`formList.load ${t}`)) };
   const menu = { updateGPSLocationText: vi.fn() };
@@ -155,7 +157,7 @@ describe('start-up', () => {
     expect(s.master.createPage).toHaveBeenCalledWith(
       expect.objectContaining({ id: 'loadingScreen', theme: 'b' }),
     );
-    const params = vi.mocked(s.master.createPage).mock.calls[0][0];
+    const params = vi.mocked(s.master.createPage).mock.calls[0]![0];
     expect(params.header).toBeUndefined();
     expect(params.footer).toBeUndefined();
     expect(params.content).toContain('vantra-logo.svg');
@@ -214,7 +216,7 @@ describe('start-up', () => {
     const s = build();
     onPageReady(s.app);
     vi.advanceTimersByTime(1500);
-    const [name, schema, version, call] = s.prepareArgs[0];
+    const [name, schema, version, call] = s.prepareArgs[0]!;
     expect(name).toBe('Tessary');
     // Start-up takes the failures of opening itself (a full storage has its own screen).
     expect(call).toEqual({ handlesFailure: true });
@@ -367,10 +369,10 @@ describe('start-up', () => {
       order.push(`every ${ms}`);
       return globalThis.setInterval(fn, ms);
     });
-    const records = s.app.records as unknown as {
+    const records = standIn<{
       User: { getActiveUser(): Promise<UserRecord[]> };
       Log: { info(m: string): void };
-    };
+    }>(s.app.records);
     const getActiveUser = records.User.getActiveUser;
     records.User.getActiveUser = () => {
       order.push('getActiveUser');

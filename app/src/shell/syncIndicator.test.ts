@@ -1,13 +1,14 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { App } from '../app';
+import type { App } from '../contracts/app';
 import { fakePlatform } from '../../test/fakes';
 import { createChangeIcon, createSyncIndicator } from './syncIndicator';
+import { standIn } from '../../test/standIn';
 
 function setup(count = 0) {
   const pending: Array<() => void> = [];
   const state = { count, syncStarted: false, getCountCalls: 0 };
   const performInboundSync = vi.fn();
-  const app = {
+  const app = standIn<App>({
     platform: fakePlatform(),
     master: { syncButtons: [] as HTMLElement[] },
     masterController: {
@@ -25,7 +26,7 @@ function setup(count = 0) {
         },
       },
     },
-  } as unknown as App;
+  });
   const changeIcon = createChangeIcon(app);
   // The count arrives; its continuation runs on the next turn.
   const flush = async () => {
@@ -125,8 +126,8 @@ describe('sync indicator', () => {
     state.count = 0;
     changeIcon();
     const [first, second] = pending.splice(0);
-    second();
-    first();
+    second!();
+    first!();
     await turn();
     expect(classesOf(el).inner).toContain('orangestillSyncIcon');
   });

@@ -1,8 +1,11 @@
 // The sync indicator in the header of the form list and the menu: its picture
 // says whether an inbound sync runs and whether submissions wait for upload,
 // and a press starts a manual sync.
-import type { App } from '../app';
-import { detach } from '../store/dataLayer';
+import type { App } from '../contracts/app';
+import { detach } from '../base/failures';
+
+/** What the sync indicators use of the app. */
+export type IndicatorDeps = Pick<App, 'platform' | 'master' | 'masterController' | 'records' | 'dataLayer'>;
 
 export type SyncIconColour = 'white' | 'orange';
 export type SyncIconMotion = 'still' | 'animated';
@@ -12,7 +15,7 @@ export const INNER_STATE_CLASSES = STATE_NAMES.map((s) => `${s}SyncIcon`);
 export const OUTER_STATE_CLASSES = STATE_NAMES.map((s) => `outer${s}SyncIcon`);
 
 /** Builds one indicator, registers it and wires its press. Put it in a page header. */
-export function createSyncIndicator(app: App): HTMLElement {
+export function createSyncIndicator(app: IndicatorDeps): HTMLElement {
   const doc = app.platform.document;
   const outer = doc.createElement('div');
   outer.id = 'syncIcon';
@@ -44,7 +47,7 @@ export function applySyncIconState(outer: HTMLElement, colour: SyncIconColour, m
 }
 
 /** `changeIcon` of the application object: refreshes every indicator. */
-export function createChangeIcon(app: App): () => void {
+export function createChangeIcon(app: IndicatorDeps): () => void {
   return function changeIcon(): void {
     const buttons = app.master.syncButtons;
     if (buttons.length === 0) return;

@@ -4,8 +4,7 @@
 // that stay well below the engines' argument limits.
 const SLICE = 0x2000;
 
-const fromBytes = (bytes: Uint8Array): string =>
-  String.fromCharCode.apply(null, bytes as unknown as number[]);
+const fromBytes = (bytes: Uint8Array): string => String(Reflect.apply(String.fromCharCode, null, bytes));
 
 /**
  * One byte string of the given byte runs, one after another, built flat in one piece:
@@ -16,7 +15,7 @@ export function bytesToByteString(...runs: Uint8Array[]): string {
   let total = 0;
   for (const run of runs) total += run.length;
   if (total <= SLICE) {
-    if (runs.length === 1) return fromBytes(runs[0]);
+    if (runs.length === 1 && runs[0]) return fromBytes(runs[0]);
     const all = new Uint8Array(total);
     let at = 0;
     for (const run of runs) {

@@ -12,6 +12,7 @@ import {
   type StoreCall,
 } from './dataLayer';
 import { openStore, putRaw, rawRecords, STORES } from '../../test/kits/storeKit';
+import { standIn } from '../../test/standIn';
 
 type Outcome<T> = { ok: T } | { error: unknown };
 
@@ -55,30 +56,30 @@ describe('stored form of a record', () => {
     const { dataLayer, platform } = await openStore();
     await create(dataLayer, sample, 'formcontent');
     const [held] = await rawRecords(platform, 'formcontent');
-    const list = held.list as unknown[];
-    const inner = held.inner as Record<string, Record<string, unknown>>;
-    expect([held.objectName, (list[3] as Record<string, unknown>).objectName, inner.objectName]).toEqual([
+    const list = held!.list as unknown[];
+    const inner = held!.inner as Record<string, Record<string, unknown>>;
+    expect([held!.objectName, (list[3] as Record<string, unknown>).objectName, inner.objectName]).toEqual([
       'formcontent',
       'nested',
       'inner',
     ]);
-    expect(inner.deeper.objectName).toBe('deepest');
-    expect([held.empty, held.zero, held.no, held.nothing, held.count, held.yes, list[1], list[2]]).toEqual([
-      '',
-      0,
-      false,
-      null,
-      42,
-      true,
-      '',
-      7,
-    ]);
+    expect(inner.deeper!.objectName).toBe('deepest');
+    expect([
+      held!.empty,
+      held!.zero,
+      held!.no,
+      held!.nothing,
+      held!.count,
+      held!.yes,
+      list[1],
+      list[2],
+    ]).toEqual(['', 0, false, null, 42, true, '', 7]);
     expect(inner.empty).toEqual({});
     const hidden: Array<[unknown, string]> = [
-      [held.title, sample.title],
+      [held!.title, sample.title],
       [list[0], 'alpha-list'],
       [(list[3] as Record<string, unknown>).note, 'ça va'],
-      [inner.deeper.text, 'x'.repeat(33)],
+      [inner.deeper!.text, 'x'.repeat(33)],
     ];
     for (const [stored, plain] of hidden) {
       const text = stored as string;
@@ -93,7 +94,7 @@ describe('stored form of a record', () => {
     const { dataLayer, platform } = await openStore();
     await create(dataLayer, { objectName: 'users', username: 'añna' });
     const [held] = await rawRecords(platform, 'users');
-    const bytes = Uint8Array.from(held.username as string, (c) => c.charCodeAt(0));
+    const bytes = Uint8Array.from(held!.username as string, (c) => c.charCodeAt(0));
     const key = platform.keyStore.keys.get('cryptoKey')!;
     const plain = await webcrypto.subtle.decrypt(
       { name: 'AES-CBC', iv: bytes.subarray(0, 16) },
@@ -108,7 +109,7 @@ describe('stored form of a record', () => {
     await create(dataLayer, { objectName: 'users', username: 'same' });
     await create(dataLayer, { objectName: 'users', username: 'same' });
     const held = await rawRecords(platform, 'users');
-    expect(held[0].username).not.toBe(held[1].username);
+    expect(held[0]!.username).not.toBe(held[1]!.username);
     const back = await dataLayer.getAllFromStore('users', OWN);
     expect(back?.map((r) => r.username)).toEqual(['same', 'same']);
   });
@@ -118,7 +119,7 @@ describe('stored form of a record', () => {
     const when = new Date(Date.UTC(2026, 2, 5, 14, 7, 9, 123));
     const key = await create(dataLayer, { objectName: 'draftmetadata', lastSaved: when }, 'draftmetadata');
     const [held] = await rawRecords(platform, 'draftmetadata');
-    expect(typeof held.lastSaved).toBe('string');
+    expect(typeof held!.lastSaved).toBe('string');
     const back = await dataLayer.getObject(key, 'draftmetadata', OWN);
     expect(back?.lastSaved).toBe('2026-03-05T14:07:09.123Z');
   });
@@ -148,7 +149,7 @@ describe('stored form of a record', () => {
       decrypt: real.decrypt.bind(real),
     };
     platform.crypto = {
-      subtle: subtle as unknown as SubtleCrypto,
+      subtle: standIn<SubtleCrypto>(subtle),
       getRandomValues: webcrypto.getRandomValues.bind(webcrypto),
     } as Crypto;
     const { dataLayer } = await openStore(platform);
@@ -165,7 +166,7 @@ describe('stored form of a record', () => {
     expect(most).toBe(1);
     const [held] = await rawRecords(platform, 'formcontent');
     const key = platform.keyStore.keys.get('cryptoKey')!;
-    const texts = [...(held.photos as string[]), ...(held.captions as string[])];
+    const texts = [...(held!.photos as string[]), ...(held!.captions as string[])];
     const plain = await Promise.all(
       texts.map(async (text) => {
         const bytes = Uint8Array.from(text, (c) => c.charCodeAt(0));
@@ -385,7 +386,7 @@ describe('failures', () => {
     const good = await create(dataLayer, { objectName: 'users', username: 'ann' });
     const bad = await create(dataLayer, { objectName: 'users', username: 'bob' });
     const [, held] = await rawRecords(platform, 'users');
-    const tampered = held.username as string;
+    const tampered = held!.username as string;
     const flipped = tampered.slice(0, -1) + String.fromCharCode(tampered.charCodeAt(tampered.length - 1) ^ 1);
     await putRaw(platform, 'users', { ...held, username: flipped });
 
@@ -512,7 +513,7 @@ describe('encryptionSupported', () => {
     { name: 'a cipher without deriveKey', crypto: without('deriveKey'), expected: false },
     { name: 'a cipher without importKey', crypto: without('importKey'), expected: false },
   ])('$name gives $expected', ({ crypto, expected }) => {
-    expect(createDataLayer(fakePlatform({ crypto: crypto as unknown as Crypto })).encryptionSupported()).toBe(
+    expect(createDataLayer(fakePlatform({ crypto: standIn<Crypto>(crypto) })).encryptionSupported()).toBe(
       expected,
     );
   });

@@ -13,77 +13,32 @@
 // to `detach`, which sends an unexpected failure to the sink and ignores one the sink
 // already has.
 import type { Platform } from '../platform/types';
-import { matchesQuery, validateQuery, type QueryTerm } from './query';
+import { matchesQuery, validateQuery } from './query';
 import { bytesToByteString, byteStringToBytes } from './byteString';
-import { describeFailure, ReportedFailure, type ErrorSink } from '../base/failures';
+import type {
+  AnyStores,
+  DataLayer,
+  ReadRecord,
+  SchemaEntry,
+  StoreCall,
+  StoreName,
+  StoredRecord,
+  WriteStep,
+} from './types';
+import { describeFailure, ReportedFailure } from '../base/failures';
 
 export type { QueryTerm } from './query';
-export { describeFailure, detach, ReportedFailure, type ErrorSink } from '../base/failures';
-
-/** How a caller takes an operation's failures. */
-export interface StoreCall {
-  /** The caller handles the failure itself: the promise rejects with it and the sink is not told. */
-  handlesFailure?: boolean;
-}
-
-/** One store of the database: keyed by `uniqueId` when given, else by an auto-increment `objectStoreId`. */
-export interface SchemaEntry {
-  name: string;
-  uniqueId?: string;
-}
-
-/** A record as it is read back: JSON-like data with its store name and key. */
-export interface StoredRecord {
-  objectName?: string;
-  objectStoreId?: number;
-  [field: string]: unknown;
-}
-
-/** One step of `writeTogether`: records added to a store, or records deleted from it by key. */
-export type WriteStep = { storeName: string; add: object[] } | { storeName: string; remove: number[] };
-
-export interface DataLayer {
-  db: IDBDatabase | null;
-  universalErrorCallback: ErrorSink | null;
-  cryptoKey: CryptoKey | null;
-
-  /** Opens (and creates or extends) the database, then loads or makes the key. */
-  prepareDatabase(name: string, schema: SchemaEntry[], version: number, call?: StoreCall): Promise<void>;
-  /** Adds a record; resolves to its new key. */
-  createObject(record: object, storeName: string, call?: StoreCall): Promise<number>;
-  /** Adds or replaces a record; resolves to its key. */
-  saveObject(record: object, storeName: string, call?: StoreCall): Promise<number>;
-  /** Resolves to the record, or `undefined` when no record has the key. */
-  getObject(key: number, storeName: string, call?: StoreCall): Promise<StoredRecord | undefined>;
-  deleteObject(key: number, storeName: string, call?: StoreCall): Promise<void>;
-  getAllFromStore(storeName: string, call?: StoreCall): Promise<StoredRecord[]>;
-  deleteAll(storeName: string, call?: StoreCall): Promise<void>;
-  /** Deletes the records that match (all of them for null or no terms); resolves once committed. */
-  deleteQuery(query: QueryTerm[] | null, storeName: string, call?: StoreCall): Promise<void>;
-  count(storeName: string, call?: StoreCall): Promise<number>;
-  queryObject(query: QueryTerm[], storeName: string, call?: StoreCall): Promise<StoredRecord[]>;
-  /**
-   * Adds and deletes records across several stores in one transaction: every record is
-   * encrypted first, then all of it is committed together or none of it is. Resolves,
-   * once committed, to the new keys of each step (empty for a deletion).
-   */
-  writeTogether(steps: WriteStep[], call?: StoreCall): Promise<number[][]>;
-  encryptionSupported(): boolean;
-
-  /** A read-write transaction's store for one operation, or null once the failure is reported. */
-  getObjectStore(storeName: string, call?: StoreCall): IDBObjectStore | null;
-  getCryptoKey(call?: StoreCall): Promise<void>;
-  encryptObject<T>(value: T, call?: StoreCall): Promise<T>;
-  decryptObject<T>(value: T, call?: StoreCall): Promise<T>;
-  encryptString(text: string, call?: StoreCall): Promise<string>;
-  decryptString(text: string, call?: StoreCall): Promise<string>;
-}
-
-/** Whether a failure is the browser refusing a write because the device's storage is full. */
-export function isStorageFull(reason: unknown): boolean {
-  if (reason instanceof ReportedFailure) return isStorageFull(reason.reason);
-  return /QuotaExceeded/i.test(describeFailure(reason));
-}
+export type {
+  AnyStores,
+  DataLayer,
+  ReadRecord,
+  SchemaEntry,
+  StoreCall,
+  StoreName,
+  StoredRecord,
+  WriteStep,
+} from './types';
+export { describeFailure, detach, isStorageFull, ReportedFailure, type ErrorSink } from '../base/failures';
 
 export const KEY_NAME = 'cryptoKey';
 export const UNPREPARED_ALERT = 'Error: database unprepared!';
@@ -124,7 +79,7 @@ function walk(value: unknown, text: (s: string) => Promise<string>, writing: boo
     return pending.length ? Promise.all(pending).then(() => out) : out;
   }
   // Date-times and other values with a JSON form are stored as that form, as JSON would.
-  const withJson = value as { toJSON?: unknown };
+  const withJson = value as { toJSON?: () => unknown };
   if (writing && typeof withJson.toJSON === 'function') return walk(withJson.toJSON(), text, writing);
   if (isOpaque(value)) return value;
   const out: Record<string, unknown> = {};
@@ -144,7 +99,18 @@ function walk(value: unknown, text: (s: string) => Promise<string>, writing: boo
   return pending.length ? Promise.all(pending).then(() => out) : out;
 }
 
-export function createDataLayer(platform: Platform): DataLayer {
+/**
+ * The store over the platform's database. `S` names its stores and their records
+ * (the app passes its schema); the store checks no record against it, it only reads
+ * back what was written under each name.
+ */
+export function createDataLayer<S extends object = AnyStores>(platform: Platform): DataLayer<S> {
+  /** What a store holds is what was written to it: its records come back as its schema's type. */
+  const asRead = <N extends StoreName<S>>(record: StoredRecord): ReadRecord<S, N> =>
+    record as ReadRecord<S, N>;
+  const allAsRead = <N extends StoreName<S>>(records: StoredRecord[]): ReadRecord<S, N>[] =>
+    records as ReadRecord<S, N>[];
+
   const encoder = new TextEncoder();
   const decoder = new TextDecoder('utf-8', { fatal: true });
 
@@ -316,12 +282,12 @@ export function createDataLayer(platform: Platform): DataLayer {
    * in flight at once, a large store exhausts the web view's memory.
    */
   async function decryptAll(records: StoredRecord[], storeName: string): Promise<StoredRecord[]> {
-    const plain: StoredRecord[] = new Array(records.length);
+    const plain = new Array<StoredRecord>(records.length);
     let next = 0;
     const lane = async (): Promise<void> => {
       while (next < records.length) {
         const i = next++;
-        plain[i] = await decrypt(records[i], storeName);
+        plain[i] = await decrypt(records[i]!, storeName);
       }
     };
     const lanes: Promise<void>[] = [];
@@ -413,7 +379,7 @@ export function createDataLayer(platform: Platform): DataLayer {
   }
 
   /** Encrypts every added record, then issues all steps in one transaction over their stores. */
-  async function commitTogether(steps: WriteStep[]): Promise<number[][]> {
+  async function commitTogether(steps: WriteStep<S>[]): Promise<number[][]> {
     const db = ready();
     for (const step of steps) {
       knownStore(db, step.storeName);
@@ -422,7 +388,9 @@ export function createDataLayer(platform: Platform): DataLayer {
     let encrypted: (object[] | null)[];
     try {
       encrypted = await Promise.all(
-        steps.map((step) => ('add' in step ? Promise.all(step.add.map((r) => encrypt(r))) : null)),
+        steps.map((step) =>
+          'add' in step ? Promise.all(step.add.map((r) => encrypt(r))) : Promise.resolve(null),
+        ),
       );
     } catch (e) {
       throw `Database error: the record cannot be encrypted: ${describeFailure(e)}`;
@@ -460,7 +428,7 @@ export function createDataLayer(platform: Platform): DataLayer {
     });
   }
 
-  const layer: DataLayer = {
+  const layer: DataLayer<S> = {
     db: null,
     universalErrorCallback: null,
     cryptoKey: null,
@@ -490,7 +458,9 @@ export function createDataLayer(platform: Platform): DataLayer {
         return transact(storeName, (store) => {
           const req = store.get(key);
           return () => req.result as StoredRecord | undefined;
-        }).then((record) => (record === undefined ? undefined : decrypt(record, storeName)));
+        }).then(async (record) =>
+          record === undefined ? undefined : asRead<typeof storeName>(await decrypt(record, storeName)),
+        );
       });
     },
 
@@ -509,7 +479,7 @@ export function createDataLayer(platform: Platform): DataLayer {
         transact(storeName, (store) => {
           const req = store.getAll();
           return () => req.result as StoredRecord[];
-        }).then((records) => decryptAll(records, storeName)),
+        }).then(async (records) => allAsRead<typeof storeName>(await decryptAll(records, storeName))),
       );
     },
 
@@ -538,7 +508,7 @@ export function createDataLayer(platform: Platform): DataLayer {
         return readAll(storeName).then(async ([records]) => {
           if (records.length === 0) return [];
           const plain = await decryptAll(records, storeName);
-          return plain.filter((record) => matchesQuery(record, query));
+          return allAsRead<typeof storeName>(plain.filter((record) => matchesQuery(record, query)));
         });
       });
     },

@@ -2,7 +2,8 @@ import { describe, expect, it, vi } from 'vitest';
 import type { HttpResult } from '../platform/types';
 import { reply } from '../../test/fakes';
 import { NOW, eachWithSessionApp, settle, type SessionTestApp } from '../../test/kits/sessionKit';
-import { ACCOUNT_REMOVED_ALERT, base64Bytes, replyText } from './ajaxHelper';
+import { ACCOUNT_REMOVED_ALERT, base64Bytes } from './ajaxHelper';
+import { replyText } from '../base/replies';
 
 const EARLIER = '2026-03-05T13:00:00.000Z';
 
@@ -147,13 +148,13 @@ describe('standardAjax', () => {
       t.app.ajax.standardAjax('/Form/PrepareData', 'get'),
     ]);
     const [first, second] = t.platform.http.requests;
-    expect(first.url).toBe(`https://sync.example/api//Form/GetDataList?userName=ann&_=${NOW.getTime()}`);
+    expect(first!.url).toBe(`https://sync.example/api//Form/GetDataList?userName=ann&_=${NOW.getTime()}`);
     // Sent in the same millisecond, yet with a cache parameter of its own.
-    expect(second.url).toBe(`https://sync.example/api//Form/PrepareData?_=${NOW.getTime() + 1}`);
-    expect(first.method).toBe('GET');
-    expect(first.headers).toEqual({ Authorization: 'Basic ' + Buffer.from('ann:tok').toString('base64') });
-    expect(first.body).toBeUndefined();
-    expect(first.timeout).toBeUndefined();
+    expect(second!.url).toBe(`https://sync.example/api//Form/PrepareData?_=${NOW.getTime() + 1}`);
+    expect(first!.method).toBe('GET');
+    expect(first!.headers).toEqual({ Authorization: 'Basic ' + Buffer.from('ann:tok').toString('base64') });
+    expect(first!.body).toBeUndefined();
+    expect(first!.timeout).toBeUndefined();
   });
 
   it('never repeats a cache parameter, even for the same address in the same millisecond', async () => {
@@ -178,7 +179,7 @@ describe('standardAjax', () => {
       url: 'https://sync.example/api//Form/SavePacket?formId=1',
       body: '{"PartJSON":"a&b"}',
     });
-    expect(req.headers?.['Content-Type']).toBe('application/x-www-form-urlencoded; charset=UTF-8');
+    expect(req!.headers?.['Content-Type']).toBe('application/x-www-form-urlencoded; charset=UTF-8');
   });
 
   it('a success moves the session start and resolves to the reply, with its outcome', async () => {

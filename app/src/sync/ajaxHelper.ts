@@ -2,50 +2,23 @@
 // signed-in user goes through `standardAjax`, and every reply through
 // `handleResponse`, which turns the server's and the network's failures into a
 // small set of outcomes with fixed actions and messages.
-import type { App } from '../app';
+import type { App } from '../contracts/app';
 import type { UserRecord } from '../models';
 import type { HttpRequest, HttpResult } from '../platform/types';
 import { markAccountRemoved, isAccountRemoved } from '../base/accountRemoval';
-import { detach } from '../store/dataLayer';
+import { FORM_CONTENT_TYPE, replyText } from '../base/replies';
+import type { Ajax, AjaxRequest, AjaxResult, HandledReply } from '../contracts/sync';
+import { detach } from '../base/failures';
 
-/** What the caller learns of the finished request. Never carries its headers. */
-export interface AjaxRequest {
-  url: string;
-  method: 'GET' | 'POST';
-  /** 0 when no reply came. */
-  status: number;
-  statusText: string;
-}
-
-/** How a request finished: 'unsent' when nobody was signed in and nothing went out. */
-export type AjaxOutcome = 'success' | 'notmodified' | 'error' | 'timeout' | 'abort' | 'unsent';
-
-/**
- * What a request came to. `ok` only for the normal outcome: the reply is then the
- * caller's to work on. Otherwise the wrapper has already done what the outcome asks.
- */
-export type AjaxResult =
-  | { ok: true; reply: unknown; outcome: 'success'; request: AjaxRequest }
-  | { ok: false; outcome: AjaxOutcome; request: AjaxRequest | null };
-
-/** What `handleResponse` made of a reply: the reply itself only for the normal outcome. */
-export type HandledReply = { ok: true; reply: unknown } | { ok: false };
-
-export interface Ajax {
-  /** Resolves once the reply's outcome has been carried out; never rejects. */
-  standardAjax(url: string, type: string, data?: string | null): Promise<AjaxResult>;
-  /**
-   * Sorts one reply into its outcome and carries out that outcome's actions; only
-   * the normal outcome hands the reply back. `user` is the user the request was
-   * sent for, the signed-in user when not given.
-   */
-  handleResponse(response: unknown, user?: UserRecord | null): HandledReply;
-}
+/** What the request wrapper uses of the app. */
+export type AjaxDeps = Pick<
+  App,
+  'platform' | 'config' | 'master' | 'records' | 'login' | 'masterController' | 'dataLayer'
+>;
 
 export const ACCOUNT_REMOVED_REPLY = 'Error 101';
 export const ACCOUNT_REMOVED_ALERT =
   'Your account no longer has access to this application. You are being logged out.';
-export const FORM_CONTENT_TYPE = 'application/x-www-form-urlencoded; charset=UTF-8';
 
 /** The stores cleared of a removed account's records, with the field that holds its name. */
 export const ACCOUNT_STORES = [
@@ -70,22 +43,6 @@ type AjaxRecords = Record<'User' | (typeof ACCOUNT_STORES)[number][0], Deletable
 interface AjaxSync {
   isManual: boolean;
   endSync(failed?: boolean): void;
-}
-
-/**
- * The reply body as the callers read it: text. A reply that declares itself JSON
- * is decoded once, and when that yields a JSON string, its text is the reply
- * (the server may send its documents wrapped in a string). Anything else, an
- * undecodable body included, stays the body as it came.
- */
-export function replyText(body: string, contentType: string): string {
-  if (!/[/+]json\b/i.test(contentType) || body === '') return body;
-  try {
-    const decoded: unknown = JSON.parse(body);
-    return typeof decoded === 'string' ? decoded : body;
-  } catch {
-    return body;
-  }
 }
 
 const BASE64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
@@ -144,9 +101,9 @@ function describe(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
 
-export function createAjax(app: App): Ajax {
-  const records = () => app.records as unknown as Partial<AjaxRecords>;
-  const sync = () => (app.masterController as unknown as { sync?: AjaxSync } | undefined)?.sync;
+export function createAjax(app: AjaxDeps): Ajax {
+  const records = (): Partial<AjaxRecords> => app.records;
+  const sync = (): AjaxSync | undefined => app.masterController?.sync;
   const logInfo = (text: string) => records().Log?.info(text);
   const logError = (text: string) => records().Log?.error(text);
   const endSync = (failed = false) => sync()?.endSync(failed);

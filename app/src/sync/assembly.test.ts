@@ -60,7 +60,7 @@ describe('assembleForm', () => {
 
   it('joins parts by part number whatever their order', () => {
     const parts = cut(4);
-    const result = assembleForm([parts[2], parts[0], parts[3], parts[1]], parts.length);
+    const result = assembleForm([parts[2]!, parts[0]!, parts[3]!, parts[1]!], parts.length);
     expect(result).toEqual({ ok: true, document: doc });
   });
 
@@ -71,8 +71,11 @@ describe('assembleForm', () => {
 
   it('lets a duplicate part count once', () => {
     const parts = cut(3);
-    expect(missingParts([parts[0], parts[0], parts[2]], 3)).toEqual([2]);
-    expect(assembleForm([parts[0], parts[1], parts[1], parts[2]], 3)).toEqual({ ok: true, document: doc });
+    expect(missingParts([parts[0]!, parts[0]!, parts[2]!], 3)).toEqual([2]);
+    expect(assembleForm([parts[0]!, parts[1]!, parts[1]!, parts[2]!], 3)).toEqual({
+      ok: true,
+      document: doc,
+    });
   });
 
   it.each([

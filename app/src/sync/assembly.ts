@@ -108,7 +108,7 @@ function isEscapeAt(text: string, at: number): boolean {
 // ends in the middle of something that the next part could complete into an escape.
 function partsEndCleanly(slots: string[]): boolean {
   for (let i = 0; i < slots.length - 1; i++) {
-    const part = slots[i];
+    const part = slots[i]!;
     for (
       let at = part.indexOf('%', Math.max(0, part.length - 5));
       at !== -1;
@@ -136,7 +136,7 @@ function decodeStrings(value: unknown): unknown {
   if (value === null || typeof value !== 'object') return value;
   if (Array.isArray(value)) {
     for (let i = 0; i < value.length; i++) {
-      const item = value[i];
+      const item: unknown = value[i];
       if (typeof item === 'string') {
         if (item.indexOf('%') !== -1) value[i] = decodeValue(item);
       } else if (item !== null && typeof item === 'object') value[i] = decodeStrings(item);

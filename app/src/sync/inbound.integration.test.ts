@@ -1,10 +1,11 @@
 // The inbound sync over the real encrypted store and record types: what reaches the
 // database is what the server sent, and nothing of a finished download is left behind.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { App } from '../app';
+import type { App } from '../contracts/app';
 import { openRecords } from '../../test/kits/storeKit';
 import { createMasterController } from './masterController';
 import { escapePart, FakeAjax } from '../../test/kits/syncKit';
+import { standIn } from '../../test/standIn';
 
 const realSetTimeout = globalThis.setTimeout;
 async function settle(rounds = 6): Promise<void> {
@@ -34,7 +35,7 @@ interface Rec {
   [field: string]: unknown;
 }
 const all = (app: App, type: 'Form' | 'FormContent' | 'InboundPacket' | 'Draft') =>
-  (app.records as unknown as Record<string, { getAll(): Promise<Rec[]> }>)[type].getAll();
+  standIn<Record<string, { getAll(): Promise<Rec[]> }>>(app.records)[type]!.getAll();
 
 describe('the inbound sync over the real store', () => {
   let app: App;
@@ -95,7 +96,7 @@ describe('the inbound sync over the real store', () => {
     });
     let contents = await all(app, 'FormContent');
     expect(contents.map((c) => c.formData)).toEqual([DOC]);
-    expect(forms[0].formContentId).toBe(contents[0].objectStoreId);
+    expect(forms[0]!.formContentId).toBe(contents[0]!.objectStoreId);
     expect(await all(app, 'InboundPacket')).toEqual([]);
     expect(app.masterController.sync.isSyncStarted()).toBe(false);
 

@@ -1,10 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { formsToDownload, formsToRemove } from './inbound';
-import type { FormRecordShape } from './shapes';
+import type { StoredForm } from '../models';
 import { createSyncTestApp, settle, type SyncTestApp } from '../../test/kits/syncKit';
+import { standIn } from '../../test/standIn';
 
 const stored = (formId: number | string, lastUpdated: unknown) =>
-  ({ formId, lastUpdated, username: 'ann' }) as FormRecordShape;
+  ({ formId, lastUpdated, username: 'ann' }) as StoredForm;
 const listed = (Name: unknown, LastUpdated: unknown) => ({ Name, LastUpdated });
 
 describe('which forms a list asks for', () => {
@@ -328,7 +329,7 @@ describe('the sync timer and the end of a sync', () => {
 
   it('unlocks the poller and tells the menu when a sync ends', () => {
     let told = 0;
-    (t.app.menu as unknown as { updateLastUpdatedText: () => void }).updateLastUpdatedText = () => told++;
+    standIn<{ updateLastUpdatedText: () => void }>(t.app.menu).updateLastUpdatedText = () => told++;
     const check = {
       executing: true,
       clear: () => undefined,

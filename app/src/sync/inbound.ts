@@ -1,18 +1,12 @@
 // The inbound sync: asks for the user's form list, drops the forms that are no
 // longer listed and has every new or changed one prepared for download.
-import type { App } from '../app';
+import { textOf } from '../base/text';
+import type { SyncDeps } from './shapes';
 import { RecurringCheck } from '../base/utils';
-import { detach } from '../store/dataLayer';
+import { detach } from '../base/failures';
 import { populateFormList, type PacketDownload } from './packets';
-import {
-  q,
-  readJson,
-  recordsOf,
-  sameValue,
-  standardAjaxOf,
-  type FormRecordShape,
-  type InboundPacketShape,
-} from './shapes';
+import { q, readJson, recordsOf, sameValue, standardAjaxOf } from './shapes';
+import type { StoredForm, StoredInboundPacket } from '../models';
 
 export const PACKET_POLL_PERIOD = 4000;
 
@@ -27,27 +21,27 @@ interface FormList {
 }
 
 /** The listed forms that the stored ones do not hold at the same stamp, in list order. */
-export function formsToDownload(listed: ListedForm[], stored: FormRecordShape[]): ListedForm[] {
+export function formsToDownload(listed: ListedForm[], stored: StoredForm[]): ListedForm[] {
   return listed.filter(
     (l) => !stored.some((s) => sameValue(s.formId, l.Name) && sameValue(s.lastUpdated, l.LastUpdated)),
   );
 }
 
 /** The stored forms whose id the list no longer names. */
-export function formsToRemove(listed: ListedForm[], stored: FormRecordShape[]): FormRecordShape[] {
+export function formsToRemove(listed: ListedForm[], stored: StoredForm[]): StoredForm[] {
   return stored.filter((s) => !listed.some((l) => sameValue(s.formId, l.Name)));
 }
 
 function stampText(value: unknown): string | null {
   if (value === undefined || value === null) return null;
-  return typeof value === 'object' ? JSON.stringify(value) : String(value);
+  return typeof value === 'object' ? JSON.stringify(value) : textOf(value);
 }
 
 function isListedForm(value: unknown): value is ListedForm {
   return value !== null && typeof value === 'object' && 'Name' in value;
 }
 
-export function createInboundSync(app: App, packets: PacketDownload) {
+export function createInboundSync(app: SyncDeps, packets: PacketDownload) {
   const sync = () => app.masterController.sync;
   const records = () => recordsOf(app);
   const progress = () => app.masterController.progressBar;
@@ -57,7 +51,7 @@ export function createInboundSync(app: App, packets: PacketDownload) {
   const release = () => sync().endSync();
   const background = (work: Promise<unknown>) => detach(work, app.dataLayer);
 
-  async function removeForm(form: FormRecordShape, username: string): Promise<void> {
+  async function removeForm(form: StoredForm, username: string): Promise<void> {
     const { Form, Draft, FormContent } = records();
     // The deletions are issued before the read, and the store runs them in that order.
     if (form.objectStoreId) background(Form.deleteById(form.objectStoreId));
@@ -124,7 +118,7 @@ export function createInboundSync(app: App, packets: PacketDownload) {
     }
 
     st.recurringEmptyCheck?.clear();
-    st.recurringEmptyCheck = new RecurringCheck<InboundPacketShape>(
+    st.recurringEmptyCheck = new RecurringCheck<StoredInboundPacket>(
       PACKET_POLL_PERIOD,
       (found, check) => packets.pass(found, check),
       records().InboundPacket,

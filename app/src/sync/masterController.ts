@@ -1,49 +1,19 @@
 // The sync controller: the sync state shared by the inbound sync, the packet
 // download and the outbound sync, and the sync timer that drives them.
 import { format } from 'date-fns';
-import type { App } from '../app';
-import type { TimerHandle } from '../platform/types';
-import type { RecurringCheck } from '../base/utils';
-import { detach } from '../store/dataLayer';
+import type { SyncDeps } from './shapes';
+import { detach } from '../base/failures';
 import { createInboundSync } from './inbound';
-import { createOutboundSync, type OutboundSync } from './outbound';
+import { createOutboundSync } from './outbound';
 import { createPacketDownload } from './packets';
-import { createProgressBars, type ProgressBars } from './progressBar';
-import type { InboundPacketShape } from './shapes';
+import { createProgressBars } from './progressBar';
 import { recordsOf } from './shapes';
+import type { MasterController, SyncState } from '../contracts/sync';
 
 /** Pages on which a sync would pull the ground from under the user. */
 const UNSYNCABLE_PAGES = ['loadingScreen', 'loginPage', 'signaturePage'];
 
-export interface SyncState extends OutboundSync {
-  interval: TimerHandle | null;
-  /** Periods of the sync timer, in seconds. */
-  intervalTimes: { long: number; short: number };
-  formsToReceive: Array<number | string>;
-  formsReceived: Array<number | string>;
-  isManual: boolean;
-  recurringEmptyCheck: RecurringCheck<InboundPacketShape> | null;
-
-  /** The inbound lock: held from `beginSync` at the start of an inbound sync until `endSync`. */
-  isSyncStarted(): boolean;
-  beginSync(): void;
-  /** Lets go of the inbound lock and starts a new inbound sync at once. */
-  restartSync(): void;
-  setTimer(seconds: number): void;
-  performInboundSync(manual?: boolean): void;
-  /** Lets go of the inbound lock; `failed` when the sync ended on a server or connection failure. */
-  endSync(failed?: boolean): void;
-  isPageSyncable(): boolean;
-  retrievePacket(packet: InboundPacketShape, onEmpty: () => void): void;
-}
-
-export interface MasterController {
-  sync: SyncState;
-  /** The sync progress bars; the form list and the menu build theirs here. */
-  progressBar: ProgressBars;
-}
-
-export function createMasterController(app: App): MasterController {
+export function createMasterController(app: SyncDeps): MasterController {
   const clock = app.platform.clock;
   const packets = createPacketDownload(app);
   const inbound = createInboundSync(app, packets);

@@ -138,10 +138,10 @@ describe('submitDraft', () => {
       Wireless: [],
       BLESignals: [],
     };
-    const [text, untouched, button] = d.Pages![0].Sections![0].Fields!;
+    const [text, untouched, button] = d.Pages![0]!.Sections![0]!.Fields!;
     expect(text).toMatchObject({ FieldElementValue: 'hello', TimePressed: null, Location: empty });
-    expect(untouched.FieldElementValue).toBeNull();
-    expect(Object.keys(untouched)).toContain('FieldElementValue');
+    expect(untouched!.FieldElementValue).toBeNull();
+    expect(Object.keys(untouched!)).toContain('FieldElementValue');
     const stamped = {
       TimePressed: '2026-01-02 03:04:05',
       Location: {
@@ -151,9 +151,9 @@ describe('submitDraft', () => {
       },
     };
     expect(button).toMatchObject(stamped);
-    expect(d.Pages![1].Sections![0].Fields![0]).toMatchObject(stamped);
+    expect(d.Pages![1]!.Sections![0]!.Fields![0]).toMatchObject(stamped);
     expect(Object.keys(empty.GPS)).toEqual(['GPSCoordinates']);
-    expect(Object.keys(button.Location as object)).toEqual(['GPS', 'Wireless', 'BLESignals']);
+    expect(Object.keys(button!.Location as object)).toEqual(['GPS', 'Wireless', 'BLESignals']);
   });
 
   it.each([
@@ -174,11 +174,11 @@ describe('submitDraft', () => {
     t.gps.latitude = lat;
     t.gps.longitude = lon;
     const d = doc();
-    d.Pages![0].PageAttributes = [{ Name: 'GPS', Value: attr }];
+    d.Pages![0]!.PageAttributes = [{ Name: 'GPS', Value: attr }];
     expect(await submit(t, d)).toBe(true);
-    expect(d.Pages![0].PageAttributes![0].Value).toBe(page);
+    expect(d.Pages![0]!.PageAttributes[0]!.Value).toBe(page);
     // A page without the attribute does not get one.
-    expect(d.Pages![1].PageAttributes).toBeUndefined();
+    expect(d.Pages![1]!.PageAttributes).toBeUndefined();
     expect(t.platform.dialogs.alerts).toEqual(
       alerts ? ['This form requires GPS co-ordinates; unable to continue'] : [],
     );
@@ -230,7 +230,7 @@ describe('submitDraft', () => {
       const base = envelopeOf(probe).text.length;
       const t = createOutboundTestApp({ username: 'ann', token: 't', maxPacketSize });
       const d = doc();
-      d.Pages![0].Sections![0].Fields![0].FieldElementValue = 'hello' + 'x'.repeat(length - base);
+      d.Pages![0]!.Sections![0]!.Fields![0]!.FieldElementValue = 'hello' + 'x'.repeat(length - base);
       await submit(t, d);
       const result = envelopeOf(t);
       expect(result.text.length).toBe(length);
@@ -333,8 +333,8 @@ describe('performOutboundSync and _syncPackets', () => {
       // A value can never add a parameter of its own.
       ['post', '/Form/SavePacket?formId=x%20y&userName=bob%26x%3D1&submissionId=s2&packetId=3'],
     ]);
-    expect(JSON.parse(t.ajax.sent[2].body)).toEqual({ PartJSON: 'b&c', CurrentPart: 1, TotalParts: 1 });
-    expect(t.ajax.sent[0].body).toBe('{"PartJSON":"piece0","CurrentPart":1,"TotalParts":2}');
+    expect(JSON.parse(t.ajax.sent[2]!.body)).toEqual({ PartJSON: 'b&c', CurrentPart: 1, TotalParts: 1 });
+    expect(t.ajax.sent[0]!.body).toBe('{"PartJSON":"piece0","CurrentPart":1,"TotalParts":2}');
     expect(t.logs).toContain('POSTing Packet Id: 2 with Submission Id: sub-1. Part 2 of 2.');
     expect(lock(t)).toBe(true);
   });
@@ -367,7 +367,7 @@ describe('performOutboundSync and _syncPackets', () => {
       const t = createOutboundTestApp();
       queued(t, 1);
       await pass(t);
-      t.ajax.answer(t.ajax.sent[0], outcome);
+      t.ajax.answer(t.ajax.sent[0]!, outcome);
       await settle();
       expect(lock(t)).toBe(false);
       expect(completions(t)).toBe(1);
@@ -384,12 +384,12 @@ describe('performOutboundSync and _syncPackets', () => {
     queued(t, 4);
     await pass(t);
     const [a, b, c, d] = t.ajax.sent;
-    t.ajax.answer(c, 'accepted', 'Incomplete');
-    t.ajax.answer(a, 'error');
+    t.ajax.answer(c!, 'accepted', 'Incomplete');
+    t.ajax.answer(a!, 'error');
     await settle();
-    t.ajax.answer(d, 'rejected');
+    t.ajax.answer(d!, 'rejected');
     expect(lock(t)).toBe(true);
-    t.ajax.answer(b, 'accepted');
+    t.ajax.answer(b!, 'accepted');
     await settle();
     expect(lock(t)).toBe(false);
     expect(completions(t)).toBe(1);
@@ -417,7 +417,7 @@ describe('performOutboundSync and _syncPackets', () => {
     queued(t, 1);
     t.store.failDeletes = true;
     await pass(t);
-    t.ajax.answer(t.ajax.sent[0], 'accepted');
+    t.ajax.answer(t.ajax.sent[0]!, 'accepted');
     await settle();
     expect(lock(t)).toBe(false);
     expect(t.errors.join('\n')).toMatch(/Packet Id: 1 could not be deleted/);
@@ -429,7 +429,7 @@ describe('performOutboundSync and _syncPackets', () => {
     queued(t, 2);
     t.store.silentDeletes = true;
     await pass(t);
-    t.ajax.answer(t.ajax.sent[0], 'accepted');
+    t.ajax.answer(t.ajax.sent[0]!, 'accepted');
     await settle();
     vi.advanceTimersByTime(PASS_TIME_LIMIT - 1);
     expect(lock(t)).toBe(true);
@@ -438,7 +438,7 @@ describe('performOutboundSync and _syncPackets', () => {
     expect(completions(t)).toBe(1);
     // A reply that comes after the pass ended is still handled, and reports nothing twice.
     t.store.silentDeletes = false;
-    t.ajax.answer(t.ajax.sent[1], 'accepted');
+    t.ajax.answer(t.ajax.sent[1]!, 'accepted');
     await settle();
     expect(t.store.records.has(2)).toBe(false);
     expect(completions(t)).toBe(1);
@@ -456,7 +456,7 @@ describe('performOutboundSync and _syncPackets', () => {
     const t = createOutboundTestApp();
     queued(t, 1, 'bob');
     await pass(t);
-    expect(t.ajax.sent[0].url).toContain('userName=bob');
+    expect(t.ajax.sent[0]!.url).toContain('userName=bob');
   });
 });
 
@@ -482,7 +482,7 @@ describe('over the real encrypted store', () => {
       );
     await vi.waitFor(() => {
       expect(t.ajax.sent.length).toBeGreaterThan(1);
-      expect(t.ajax.sent.length).toBe(sentParts()[0].TotalParts);
+      expect(t.ajax.sent.length).toBe(sentParts()[0]!.TotalParts);
     });
     // Writes whose encryption ends first reach the store first, so the pieces may be
     // stored, and sent, in any order; their numbers say where each belongs.

@@ -2,28 +2,19 @@
 // of the size the server allows the user and queued in the store; every sync tick
 // uploads the queued packets of every user and deletes those the server accepted.
 import { format } from 'date-fns';
-import type { App } from '../app';
-import {
-  getPageAttribute,
-  setPageAttribute,
-  type FormDocument,
-  type FormField,
-} from '../models/formDocument';
-import type { OutboundPacketRecord } from '../models/outboundPacket';
+import type { SyncDeps } from './shapes';
+import { getPageAttribute, setPageAttribute, type FormDocument } from '../models/formDocument';
 import { guid, splitValue, valueOrNull } from '../base/utils';
-import { detach, type StoreCall, type WriteStep } from '../store/dataLayer';
-import type { AjaxResult } from './ajaxHelper';
+import { detach } from '../base/failures';
+import type { Store, StoreCall, WriteStep } from '../contracts/store';
+import type { AjaxResult, SubmittedDraft } from '../contracts/sync';
 import { q } from './shapes';
+import type { OutboundPacketData, OutboundSync, PacketReport } from '../contracts/sync';
 
 export const OUTBOUND_STORE = 'outboundpackets';
 const DRAFT_STORE = 'draftmetadata';
 const CONTENT_STORE = 'formcontent';
 
-/** The stored records of the draft being submitted, removed together with the pieces' writing. */
-export interface SubmittedDraft {
-  draftKey?: number;
-  contentKey?: number;
-}
 /** One piece holds `maxPacketSize` times this many characters. */
 export const PIECE_UNIT = 500;
 /**
@@ -37,44 +28,12 @@ export const MESSAGE_SAVED = 'Submission Saved';
 export const MESSAGE_NOT_SAVED = 'Submission not saved. Your draft is kept.';
 export const MESSAGE_GPS_MANDATORY = 'This form requires GPS co-ordinates; unable to continue';
 
-/** A packet as the sync makes it: every member set, unlike a fresh record's defaults. */
-export interface OutboundPacketData extends Pick<
-  OutboundPacketRecord,
-  'objectName' | 'objectStoreId' | 'submissionJson'
-> {
-  formId: unknown;
-  userName: string;
-  submissionId: string;
-  currentPart: number;
-  totalParts: number;
-}
-
 /** What the sync needs of the object store; the sync takes every failure itself. */
-export interface OutboundStore {
-  writeTogether(steps: WriteStep[], call: StoreCall): Promise<number[][]>;
-  deleteObject(key: number, storeName: string, call: StoreCall): Promise<void>;
-  getAllFromStore(storeName: string, call: StoreCall): Promise<unknown[]>;
-}
+export type OutboundStore = Pick<Store, 'writeTogether' | 'deleteObject' | 'getAllFromStore'>;
 
 type StandardAjax = (url: string, type: string, data?: string | null) => Promise<AjaxResult>;
 
 const OWN_FAILURES: StoreCall = { handlesFailure: true };
-
-/** The report of one packet: its key, and whether its request failed. */
-export type PacketReport = (packetKey: number, error: boolean) => void;
-
-export interface OutboundSync {
-  /** One pass over the stored packets; resolves when the pass has ended. */
-  performOutboundSync(): Promise<void>;
-  /** The outbound lock: held from the start of a pass until it ends. */
-  isOutboundSyncStarted(): boolean;
-  _syncPackets(packets: OutboundPacketData[], report: PacketReport): void;
-  /**
-   * Resolves to whether every packet of the submission was stored; the draft's
-   * records named in `ends` are deleted in the same transaction.
-   */
-  submitDraft(content: { formData: FormDocument }, ends?: SubmittedDraft): Promise<boolean>;
-}
 
 interface Location {
   GPS: { GPSCoordinates: { latitude: number | null; longitude: number | null } };
@@ -115,15 +74,14 @@ function errorText(error: unknown): string {
   }
 }
 
-export function createOutboundSync(app: App): OutboundSync {
+export function createOutboundSync(app: SyncDeps): OutboundSync {
   const clock = () => app.platform.clock;
-  const store = () => app.dataLayer as unknown as OutboundStore;
+  const store = (): OutboundStore => app.dataLayer;
   const sync = () => app.masterController.sync;
-  const log = () => app.records as unknown as { Log: { info(m: string): void; error(m: string): void } };
+  const log = (): { Log: { info(m: string): void; error(m: string): void } } => app.records;
   const info = (m: string) => log().Log?.info(m);
   const error = (m: string) => log().Log?.error(m);
-  const standardAjax: StandardAjax = (...args) =>
-    (app.ajax as unknown as { standardAjax: StandardAjax }).standardAjax(...args);
+  const standardAjax: StandardAjax = (...args) => app.ajax.standardAjax(...args);
   let outboundStarted = false;
 
   function readings() {
@@ -156,7 +114,7 @@ export function createOutboundSync(app: App): OutboundSync {
     const pressed = format(now, 'yyyy-MM-dd HH:mm:ss');
     for (const page of list(doc.Pages)) {
       for (const section of list(page?.Sections)) {
-        for (const field of list(section?.Fields) as FormField[]) {
+        for (const field of list(section?.Fields)) {
           if (!field || typeof field !== 'object') continue;
           field.TimePressed = null;
           field.Location = location(null, null, [], []);
@@ -355,7 +313,7 @@ export function createOutboundSync(app: App): OutboundSync {
     const onReply = async (reply: unknown): Promise<void> => {
       const fields = String(reply).split('; ');
       const [status, submissionId, completion, returned] = fields;
-      if (fields.length < 4 || parseInt(returned, 10) !== key) {
+      if (fields.length < 4 || parseInt(returned ?? '', 10) !== key) {
         // Deleting by a key the reply got wrong would drop a packet the server never took.
         error(`Packet Id: ${key} got an unreadable reply from SyncAPI: ${String(reply).slice(0, 200)}`);
         once(false);

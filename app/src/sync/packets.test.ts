@@ -89,8 +89,8 @@ describe('packet download and assembly', () => {
 
     const [form] = t.db.all('formmetadata');
     expect(form).toMatchObject({ username: 'ann', formId: 5, name: DOC.Name, icon: DOC.ImageData });
-    expect(form.lastUpdated).toBe(DOC.LastUpdated);
-    const content = t.db.store('formcontent').get(form.formContentId as number);
+    expect(form!.lastUpdated).toBe(DOC.LastUpdated);
+    const content = t.db.store('formcontent').get(form!.formContentId as number);
     expect(content?.formData).toEqual(DOC);
     expect(packets()).toEqual([]);
     expect(sync().formsReceived).toEqual([5]);

@@ -1,22 +1,14 @@
 // The download of prepared forms: the prepare replies queue one inbound packet per
 // part, a poller fetches the queued packets, and once every part of a form is in the
 // form is assembled and stored with its metadata record.
-import type { App } from '../app';
+import type { SyncDeps } from './shapes';
 import type { RecurringCheck } from '../base/utils';
-import { detach } from '../store/dataLayer';
+import { detach } from '../base/failures';
 import { assembleForm, missingParts, type DownloadedPart } from './assembly';
-import {
-  dataLayerOf,
-  makeRecord,
-  q,
-  readJson,
-  recordsOf,
-  sameValue,
-  standardAjaxOf,
-  type InboundPacketShape,
-} from './shapes';
+import { dataLayerOf, makeRecord, q, readJson, recordsOf, sameValue, standardAjaxOf } from './shapes';
+import type { StoredInboundPacket } from '../models';
 
-export type PacketCheck = RecurringCheck<InboundPacketShape>;
+export type PacketCheck = RecurringCheck<StoredInboundPacket>;
 
 export interface PacketDownload {
   handlePrepareReply(
@@ -26,14 +18,14 @@ export interface PacketDownload {
     username?: string,
   ): Promise<void>;
   /** One pass of the packet poller over the packets it found. */
-  pass(packets: InboundPacketShape[], check: PacketCheck): void;
-  retrievePacket(packet: InboundPacketShape, onEmpty: () => void, check?: PacketCheck | null): Promise<void>;
+  pass(packets: StoredInboundPacket[], check: PacketCheck): void;
+  retrievePacket(packet: StoredInboundPacket, onEmpty: () => void, check?: PacketCheck | null): Promise<void>;
 }
 
 const INBOUND_STORE = 'inboundpackets';
 
 /** Hands the user's forms, freshly read, to the form list. */
-export async function populateFormList(app: App, username: string): Promise<void> {
+export async function populateFormList(app: SyncDeps, username: string): Promise<void> {
   const forms = await recordsOf(app).Form.getForUser(username);
   const list = app.formList as { populate?: (f: typeof forms) => void } | undefined;
   list?.populate?.(forms);
@@ -47,7 +39,7 @@ function isoText(value: unknown): string {
   return value instanceof Date ? value.toISOString() : String(value);
 }
 
-export function createPacketDownload(app: App): PacketDownload {
+export function createPacketDownload(app: SyncDeps): PacketDownload {
   const sync = () => app.masterController.sync;
   const records = () => recordsOf(app);
   const progress = () => app.masterController.progressBar;
@@ -111,7 +103,7 @@ export function createPacketDownload(app: App): PacketDownload {
     progress().addSegments(formId, count);
   }
 
-  function pass(found: InboundPacketShape[], check: PacketCheck): void {
+  function pass(found: StoredInboundPacket[], check: PacketCheck): void {
     const s = sync();
     if (!s.isPageSyncable()) return;
     const user = app.master.activeUser;
@@ -141,7 +133,7 @@ export function createPacketDownload(app: App): PacketDownload {
   }
 
   async function retrievePacket(
-    packet: InboundPacketShape,
+    packet: StoredInboundPacket,
     onEmpty: () => void,
     check: PacketCheck | null = sync().recurringEmptyCheck,
   ): Promise<void> {
@@ -198,7 +190,7 @@ export function createPacketDownload(app: App): PacketDownload {
   }
 
   async function assemble(
-    parts: InboundPacketShape[],
+    parts: StoredInboundPacket[],
     total: number,
     username: string,
     packetFormId: unknown,
@@ -220,8 +212,8 @@ export function createPacketDownload(app: App): PacketDownload {
 
     const form = makeRecord(Form, {
       username,
-      icon: doc.ImageData as string,
-      name: doc.Name as string,
+      icon: doc.ImageData,
+      name: doc.Name,
       lastUpdated: doc.LastUpdated,
       formId,
     });

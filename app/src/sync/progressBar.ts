@@ -1,33 +1,16 @@
 // The thin sync progress bar under the headers of the form list and the menu.
 // Every bar shows the same thing, so the bars share one model and each change
 // redraws all of them; a bar built mid-download starts with the current state.
-import type { App } from '../app';
+import type { App } from '../contracts/app';
 import './progressBar.css';
+import type { ProgressBars, Segment } from '../contracts/sync';
 
-interface Segment {
-  formId: string;
-  part: number;
-  filled: boolean;
-}
-
-export interface ProgressBars {
-  /** Builds a bar for a page header and keeps it current from then on. */
-  create(): HTMLElement;
-  /** No segments at all. */
-  empty(): void;
-  /** Appends one unfilled segment per part (indices 0 to count - 1) of a form. */
-  addSegments(formId: unknown, count: number): void;
-  /** Fills the segment of a part index and form, on every bar. */
-  fill(formId: unknown, part: number): void;
-  /** One blue segment across the whole width: a sync that found nothing to fetch. */
-  showNoUpdates(): void;
-  /** What the bars show, for the screens' own checks. */
-  readonly state: { kind: 'segments' | 'noUpdates'; segments: ReadonlyArray<Readonly<Segment>> };
-}
+/** What the progress bars use of the app. */
+export type ProgressDeps = Pick<App, 'platform'>;
 
 export const PROGRESS_BAR_CLASS = 'syncProgressBar';
 
-export function createProgressBars(app: App): ProgressBars {
+export function createProgressBars(app: ProgressDeps): ProgressBars {
   const bars: HTMLElement[] = [];
   let segments: Segment[] = [];
   let noUpdates = false;
@@ -53,7 +36,7 @@ export function createProgressBars(app: App): ProgressBars {
   const redraw = () => {
     // A bar whose page has left the display is let go.
     for (let i = bars.length - 1; i >= 0; i--) {
-      if (!bars[i].isConnected) bars.splice(i, 1);
+      if (!bars[i]?.isConnected) bars.splice(i, 1);
     }
     for (const bar of bars) draw(bar);
   };

@@ -1,20 +1,31 @@
 // What the sync needs of the stored records and the request wrapper, as it calls
 // them. Read from the App at call time, so the sync builds against these while the
 // other units take their own shape.
-import type { App } from '../app';
-import type { AjaxResult } from './ajaxHelper';
-import type { RecordMethods, TypeOperations } from '../models/baseObject';
-import type { DraftRecord } from '../models/draft';
-import type { FormRecord } from '../models/form';
-import type { FormContentRecord } from '../models/formContent';
-import type { InboundPacketRecord } from '../models/inboundPacket';
+import type { App } from '../contracts/app';
+import type {
+  RecordMethods,
+  StoredDraft,
+  StoredForm,
+  StoredFormContent,
+  StoredInboundPacket,
+  TypeOperations,
+} from '../models';
+import type { AjaxResult } from '../contracts/sync';
+import type { Store } from '../contracts/store';
 
-export type { QueryTerm } from '../store/query';
-
-export interface StoredRecord extends Pick<RecordMethods, 'save' | 'delete'> {
-  objectName?: string;
-  objectStoreId?: number;
-}
+/** What the sync unit uses of the app. */
+export type SyncDeps = Pick<
+  App,
+  | 'platform'
+  | 'config'
+  | 'master'
+  | 'records'
+  | 'dataLayer'
+  | 'ajax'
+  | 'masterController'
+  | 'menu'
+  | 'formList'
+>;
 
 export interface RecordTypeShape<T> extends Pick<
   TypeOperations<T>,
@@ -23,53 +34,37 @@ export interface RecordTypeShape<T> extends Pick<
   new (...args: never[]): T;
 }
 
-/** The stamp is kept as the server sent it, and compared by value. */
-export interface FormRecordShape extends Omit<FormRecord, 'lastUpdated'>, StoredRecord {
-  lastUpdated: unknown;
-}
-
-export interface FormContentShape extends FormContentRecord, StoredRecord {}
-
-export interface InboundPacketShape extends InboundPacketRecord, StoredRecord {}
-
-export interface DraftShape
-  extends Pick<DraftRecord, 'formId' | 'formContentId' | 'username'>, StoredRecord {}
-
 export interface SyncRecords {
-  Form: RecordTypeShape<FormRecordShape> & {
-    getForUser(username: string): Promise<FormRecordShape[]>;
+  Form: RecordTypeShape<StoredForm> & {
+    getForUser(username: string): Promise<StoredForm[]>;
   };
-  FormContent: RecordTypeShape<FormContentShape>;
-  InboundPacket: RecordTypeShape<InboundPacketShape>;
-  Draft: RecordTypeShape<DraftShape>;
-  OutboundPacket: Pick<RecordTypeShape<StoredRecord>, 'getCount'>;
+  FormContent: RecordTypeShape<StoredFormContent>;
+  InboundPacket: RecordTypeShape<StoredInboundPacket>;
+  Draft: RecordTypeShape<StoredDraft>;
+  OutboundPacket: Pick<RecordTypeShape<RecordMethods>, 'getCount'>;
   Log: { info(message: string): void; error(message: string): void };
 }
 
-export interface SyncDataLayer {
-  /** Resolves to `undefined` when no record has the key. */
-  getObject(key: number, storeName: string): Promise<unknown>;
-}
+/** The store's reads the sync makes itself; `getObject` resolves to `undefined` when no record has the key. */
+export type SyncDataLayer = Pick<Store, 'getObject'>;
 
 export type StandardAjax = (url: string, type: string, data?: string | null) => Promise<AjaxResult>;
 
-export function recordsOf(app: App): SyncRecords {
-  return app.records as unknown as SyncRecords;
+export function recordsOf(app: SyncDeps): SyncRecords {
+  return app.records;
 }
 
-export function standardAjaxOf(app: App): StandardAjax {
-  const ajax = app.ajax as unknown as { standardAjax: StandardAjax };
-  return (...args) => ajax.standardAjax(...args);
+export function standardAjaxOf(app: SyncDeps): StandardAjax {
+  return (...args) => app.ajax.standardAjax(...args);
 }
 
-export function dataLayerOf(app: App): SyncDataLayer {
-  return app.dataLayer as unknown as SyncDataLayer;
+export function dataLayerOf(app: SyncDeps): SyncDataLayer {
+  return app.dataLayer;
 }
 
 /** Makes a record of a type with its defaults, then gives it the fields the sync fills. */
-export function makeRecord<T extends object>(type: new (...args: never[]) => T, fields: Partial<T>): T {
-  const Ctor = type as unknown as new () => T;
-  return Object.assign(new Ctor(), fields);
+export function makeRecord<T extends object>(type: new () => T, fields: Partial<T>): T {
+  return Object.assign(new type(), fields);
 }
 
 /**

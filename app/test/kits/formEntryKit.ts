@@ -1,12 +1,14 @@
 // Stand-ins for the units form entry talks to, for its unit tests: an in-memory store
 // whose completions come later (as the real one's do), record types over it, and a small
 // page framework that keeps at most three screens.
-import type { App } from '../../src/app';
+import type { App } from '../../src/contracts/app';
 import type { FormDocument } from '../../src/models/formDocument';
 import type { Platform } from '../../src/platform/types';
 import { ReportedFailure, type StoreCall } from '../../src/store/dataLayer';
-import { createFormEntry, type FormEntry } from '../../src/formEntry/formEntry';
+import { createFormEntry } from '../../src/formEntry/formEntry';
 import type { DraftRecord, FormRecord, QueryTerm } from '../../src/formEntry/types';
+import type { FormEntry } from '../../src/contracts/formEntry';
+import { standIn } from '../standIn';
 
 type Row = Record<string, unknown> & { objectStoreId: number };
 
@@ -139,7 +141,7 @@ export function memoryRecords(store: MemoryStore, app: () => App) {
       this.username = form?.username;
       this.formId = form?.formId;
     }
-    static ops = typeOps<DraftRecord>('draftmetadata', (r) => r as unknown as DraftRecord);
+    static ops = typeOps<DraftRecord>('draftmetadata', (r) => standIn<DraftRecord>(r));
     static query = Draft.ops.query;
     static getInstance = Draft.ops.getInstance;
     static deleteById = Draft.ops.deleteById;
@@ -148,7 +150,7 @@ export function memoryRecords(store: MemoryStore, app: () => App) {
     objectName = 'formcontent';
     objectStoreId?: number;
     constructor(public formData: FormDocument = {}) {}
-    static ops = typeOps('formcontent', (r) => r as unknown as FormContent);
+    static ops = typeOps('formcontent', (r) => standIn<FormContent>(r));
     static query = FormContent.ops.query;
     static getInstance = FormContent.ops.getInstance;
     static deleteById = FormContent.ops.deleteById;
@@ -195,7 +197,7 @@ export function memoryRecords(store: MemoryStore, app: () => App) {
   }
   const logged: string[] = [];
   return {
-    Form: typeOps<FormRecord>('formmetadata', (r) => r as unknown as FormRecord),
+    Form: typeOps<FormRecord>('formmetadata', (r) => standIn<FormRecord>(r)),
     Draft,
     FormContent,
     PersistedField,
@@ -232,7 +234,7 @@ export function memoryPages(doc: Document) {
       const page = doc.createElement('div');
       page.id = params.id;
       if (params.DOMContent) page.appendChild(params.DOMContent);
-      display!.appendChild(page);
+      display.appendChild(page);
       kept.push({ id: params.id, page, params });
       footers.set(params.id, (params.footer ?? undefined) as never);
       headers.set(params.id, (params.header ?? undefined) as never);
@@ -270,7 +272,7 @@ export function formEntryKit(platform: Platform, opts: { nfcEnabled?: boolean; u
   const messages: Kit['messages'] = [];
   const keyboard = { open: false, closeCallbacks: [] as Array<() => void> };
   const kit = { store, pages, messages, keyboard, formListLoads: 0 } as Kit;
-  const app = {
+  const app = standIn<App>({
     platform,
     master: {
       activeUser: {
@@ -291,7 +293,7 @@ export function formEntryKit(platform: Platform, opts: { nfcEnabled?: boolean; u
       isKeyboardOpen: () => keyboard.open,
       closeKeyboard: (cb: () => void) => void keyboard.closeCallbacks.push(cb),
     },
-  } as unknown as App;
+  });
   const records = memoryRecords(store, () => app);
   (app as { records: unknown }).records = records;
   app.formEntry = createFormEntry(app);

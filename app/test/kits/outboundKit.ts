@@ -1,10 +1,11 @@
 // Stand-ins for what the outbound sync and submission use: an object store whose
 // writes and deletions can be made to fail, a request wrapper that the test answers
 // with any outcome, and a small application object around them.
-import type { App } from '../../src/app';
+import type { App } from '../../src/contracts/app';
 import { fakePlatform, type FakePlatform } from '../fakes';
-import type { AjaxOutcome, AjaxResult } from '../../src/sync/ajaxHelper';
-import { createOutboundSync, type OutboundSync } from '../../src/sync/outbound';
+import { createOutboundSync } from '../../src/sync/outbound';
+import type { AjaxOutcome, AjaxResult, OutboundSync } from '../../src/contracts/sync';
+import { standIn } from '../standIn';
 import type { StoreCall, WriteStep } from '../../src/store/dataLayer';
 
 type Data = Record<string, unknown>;
@@ -174,7 +175,7 @@ export function createOutboundTestApp(
   };
   const network = { wirelessSignals: [] as unknown[] };
   const ble = { bleSignals: [] as unknown[] };
-  const app = {
+  const app = standIn<App>({
     platform,
     dataLayer: store,
     ajax,
@@ -197,7 +198,7 @@ export function createOutboundTestApp(
         setTimer: (seconds: number) => timers.push(seconds),
       },
     },
-  } as unknown as App;
+  });
   const outbound = createOutboundSync(app);
   Object.assign(app.masterController.sync, outbound);
   return { app, outbound, store, ajax, platform, messages, logs, errors, timers, gps, network, ble };

@@ -1,11 +1,13 @@
 // A small application object around the menu, the settings and the log viewer, with
 // the real page framework and stand-ins for the units they call.
-import type { App } from '../../src/app';
+import type { App } from '../../src/contracts/app';
 import { fakePlatform, type FakePlatform } from '../fakes';
 import { createPageFramework } from '../../src/shell/pages';
+import { createSyncIndicator } from '../../src/shell/syncIndicator';
 import { createProgressBars } from '../../src/sync/progressBar';
 import { createMenu } from '../../src/screens/menu';
 import { createSettings } from '../../src/screens/settings';
+import { standIn } from '../standIn';
 
 export interface LogLine {
   message: string;
@@ -55,7 +57,7 @@ export function createScreensTestApp(
     !q || q.every((t) => d[t.Name] === t.Value);
   const later = <T>(fn: () => T): Promise<T> => Promise.resolve().then(fn);
 
-  const app = {
+  const app = standIn<App>({
     platform,
     config: {
       versionNo: '1.4.6',
@@ -86,7 +88,7 @@ export function createScreensTestApp(
           later(() => drafts.filter((d) => matches(d, q))),
         deleteQuery: (q: Array<{ Name: string; Value: unknown }> | null) =>
           later(() => {
-            for (let i = drafts.length - 1; i >= 0; i--) if (matches(drafts[i], q)) drafts.splice(i, 1);
+            for (let i = drafts.length - 1; i >= 0; i--) if (matches(drafts[i]!, q)) drafts.splice(i, 1);
           }),
       },
       FormContent: { deleteById: (k: number) => later(() => void deletedContents.push(k)) },
@@ -96,9 +98,9 @@ export function createScreensTestApp(
     masterController: {
       sync: { performInboundSync: (m?: boolean) => calls.push(`sync ${m}`), isSyncStarted: () => false },
     },
-  } as unknown as App;
+  });
   const framework = createPageFramework(app);
-  app.master = {
+  app.master = standIn<App['master']>({
     ...framework,
     activeUser: { username: 'ann', token: 't', active: true, timeout: 60, maxPacketSize: 1 },
     nativeFeatures: {
@@ -110,10 +112,11 @@ export function createScreensTestApp(
     },
     browserDetails: { browserName: 'Chrome', fullVersion: '120.0' },
     syncButtons: [],
+    createSyncIndicator: () => createSyncIndicator(app),
     deleteData: () => calls.push('deleteData'),
     changeIcon: () => undefined,
-  } as unknown as App['master'];
-  (app.masterController as unknown as { progressBar: unknown }).progressBar = createProgressBars(app);
+  });
+  standIn<{ progressBar: unknown }>(app.masterController).progressBar = createProgressBars(app);
   app.menu = createMenu(app);
   app.settings = createSettings(app);
   return { app, platform, calls, logs, drafts, deletedContents, gps, exported };

@@ -2,7 +2,7 @@
 // login screen, controller, log-out and request wrapper, over an in-memory record
 // store and stand-ins for the sync, the form list and the menu.
 import { afterEach, beforeEach, vi } from 'vitest';
-import type { App } from '../../src/app';
+import type { App } from '../../src/contracts/app';
 import type { Config } from '../../src/config';
 import type { UserRecord } from '../../src/models';
 import type { Bridge } from '../../src/platform/types';
@@ -13,6 +13,8 @@ import { createAjax } from '../../src/sync/ajaxHelper';
 import { createLogin } from '../../src/session/login';
 import { createLoginController } from '../../src/session/loginController';
 import { createLogOutConfirmation } from '../../src/session/logOutConfirmation';
+import { createSessionOps } from '../../src/session/logout';
+import { standIn } from '../standIn';
 
 export interface SessionTestApp {
   app: App;
@@ -80,8 +82,8 @@ export function createSessionTestApp(): SessionTestApp {
   const kit = { restarts: 0 };
   (platform.bridge as Bridge).restart = () => void kit.restarts++;
 
-  const app = { platform, config: TEST_CONFIG } as unknown as App;
-  app.master = createMaster(app);
+  const app = standIn<App>({ platform, config: TEST_CONFIG });
+  app.master = createMaster(app, () => createSessionOps(app));
   const show = app.master.message.show;
   app.master.message.show = (text, colour, duration) => {
     messages.push(`${colour}: ${text}`);
@@ -114,7 +116,7 @@ export function createSessionTestApp(): SessionTestApp {
     timeout: null,
     maxPacketSize: null,
   }));
-  app.records = {
+  app.records = standIn<App['records']>({
     User,
     Form: type('formmetadata'),
     FormContent: type('formcontent'),
@@ -123,17 +125,17 @@ export function createSessionTestApp(): SessionTestApp {
     Draft: type('draftmetadata'),
     PersistedField: type('persistedfields'),
     Log,
-  } as unknown as App['records'];
+  });
 
-  app.masterController = {
+  app.masterController = standIn<App['masterController']>({
     sync: {
       isManual: false,
       endSync: () => void calls.push('endSync'),
       performInboundSync: (manual?: boolean) => void calls.push(`performInboundSync(${manual})`),
     },
-  } as unknown as App['masterController'];
-  app.formList = { load: () => void calls.push('formList.load') } as unknown as App['formList'];
-  app.menu = { load: (t?: string) => void calls.push(`menu.load(${t})`) } as unknown as App['menu'];
+  });
+  app.formList = standIn<App['formList']>({ load: () => void calls.push('formList.load') });
+  app.menu = standIn<App['menu']>({ load: (t?: string) => void calls.push(`menu.load(${t})`) });
   app.ajax = createAjax(app);
   app.login = createLogin(app);
   app.loginController = createLoginController(app);
@@ -160,8 +162,8 @@ export function createSessionTestApp(): SessionTestApp {
       });
       user.objectStoreId = await user.save();
       await settle();
-      app.master.activeUser = user as unknown as UserRecord;
-      return user as unknown as UserRecord;
+      app.master.activeUser = user;
+      return user;
     },
   };
 }

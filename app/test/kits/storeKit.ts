@@ -1,10 +1,11 @@
 // Builds a prepared store, and an App with the stored records over it, for tests.
-import type { App } from '../../src/app';
+import type { App } from '../../src/contracts/app';
 import { config } from '../../src/config';
 import { createRecords } from '../../src/models';
 import { fakePlatform, type FakePlatform } from '../fakes';
 import { STORE_NAMES } from '../../src/shell/startup';
 import { createDataLayer, type DataLayer, type SchemaEntry } from '../../src/store/dataLayer';
+import { standIn } from '../standIn';
 
 export { STORE_NAMES as STORES } from '../../src/shell/startup';
 
@@ -34,12 +35,12 @@ export async function openRecords(
   options: { platform?: FakePlatform; logToConsole?: boolean; schema?: SchemaEntry[] } = {},
 ): Promise<RecordsKit> {
   const kit = await openStore(options.platform, options.schema);
-  const app = {
+  const app = standIn<App>({
     platform: kit.platform,
     config: { ...config, logToConsole: options.logToConsole ?? false },
     master: { activeUser: null },
     dataLayer: kit.dataLayer,
-  } as unknown as App;
+  });
   app.records = createRecords(app);
   return { ...kit, app };
 }

@@ -1,11 +1,13 @@
 // Stand-ins for the units around the sync, for its tests: an in-memory record store
 // that completes operations asynchronously and in issue order, a request wrapper
 // whose replies the test gives (in any order), and a small application object.
-import type { App } from '../../src/app';
+import { standIn } from '../standIn';
+import type { App } from '../../src/contracts/app';
 import { fakePlatform, type FakePlatform } from '../fakes';
 import { createMasterController } from '../../src/sync/masterController';
-import type { AjaxResult } from '../../src/sync/ajaxHelper';
-import type { QueryTerm } from '../../src/sync/shapes';
+import { createSyncIndicator } from '../../src/shell/syncIndicator';
+import type { QueryTerm } from '../../src/contracts/store';
+import type { AjaxResult } from '../../src/contracts/sync';
 
 type Fields = Record<string, unknown>;
 
@@ -151,7 +153,7 @@ export class FakeAjax {
     if (at === -1)
       throw new Error(`no pending request for ${part}; pending: ${this.pending.map((r) => r.url)}`);
     const [req] = this.pending.splice(at, 1);
-    this.answer(req, reply);
+    this.answer(req!, reply);
   }
 
   // What the request wrapper does for its failure outcomes, as far as the sync sees it.
@@ -189,7 +191,7 @@ export function createSyncTestApp(username = 'ann'): SyncTestApp {
   const errors: string[] = [];
   const populated: Array<Array<Record<string, unknown>>> = [];
   let page = 'formListPage';
-  const app = {} as App;
+  const app = standIn<App>({});
   const ajax = new FakeAjax(() => app);
 
   const Form = Object.assign(
@@ -256,6 +258,7 @@ export function createSyncTestApp(username = 'ann'): SyncTestApp {
       },
       changeIcon: () => undefined,
       syncButtons: [],
+      createSyncIndicator: () => createSyncIndicator(app),
     },
     formList: { populate: (forms: Array<Record<string, unknown>>) => populated.push(forms) },
     menu: { updateLastUpdatedText: () => undefined },
@@ -289,7 +292,7 @@ export function escapePart(text: string): string {
   for (const ch of text) {
     for (let i = 0; i < ch.length; i++) {
       const code = ch.charCodeAt(i);
-      if (/[A-Za-z0-9@*_+\-./]/.test(ch[i])) out += ch[i];
+      if (/[A-Za-z0-9@*_+\-./]/.test(ch[i]!)) out += ch[i];
       else if (code < 256) out += '%' + code.toString(16).toUpperCase().padStart(2, '0');
       else out += '%u' + code.toString(16).toUpperCase().padStart(4, '0');
     }

@@ -6,7 +6,7 @@ import { createBrowserPlatform } from '../../../app/src/platform';
 import { createPageFramework } from '../../../app/src/shell/pages';
 import { createFormEntry } from '../../../app/src/formEntry/formEntry';
 import { MemoryStore, memoryRecords } from '../../../app/test/kits/formEntryKit';
-import type { App } from '../../../app/src/app';
+import type { App } from '../../../app/src/contracts/app';
 import type { FormDocument } from '../../../app/src/models/formDocument';
 import * as store from '../../../app/src/store/dataLayer';
 

@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import bwipjs from 'bwip-js/node';
 import wasmUrl from 'zxing-wasm/reader/zxing_reader.wasm?url';
 import { loadCodeReader, type CodeReader } from './barcodeDecoder';
+import { standIn } from '../../../test/standIn';
 
 const wasmFile = createRequire(import.meta.url).resolve('zxing-wasm/reader/zxing_reader.wasm');
 
@@ -29,29 +30,31 @@ class TestRect {
 
 /** The symbol drawn black on white with a quiet zone, `unit` pixels a module. */
 function picture(bcid: string, text: string): ImageData {
-  const [symbol] = bwipjs.raw(bcid, text, {}) as unknown as Array<{
-    pixs?: number[];
-    pixx?: number;
-    pixy?: number;
-    sbs?: number[];
-  }>;
+  const [symbol] = standIn<
+    Array<{
+      pixs?: number[];
+      pixx?: number;
+      pixy?: number;
+      sbs?: number[];
+    }>
+  >(bwipjs.raw(bcid, text, {}));
   const unit = 4;
   const quiet = 12;
   let cols: number;
   let rows: number;
   let dark: (r: number, c: number) => boolean;
-  if (symbol.pixs) {
-    cols = symbol.pixx!;
-    rows = symbol.pixy!;
-    dark = (r, c) => symbol.pixs![r * cols + c] === 1;
+  if (symbol!.pixs) {
+    cols = symbol!.pixx!;
+    rows = symbol!.pixy!;
+    dark = (r, c) => symbol!.pixs![r * cols + c] === 1;
   } else {
     const bars: boolean[] = [];
-    symbol.sbs!.forEach((w, i) => {
+    symbol!.sbs!.forEach((w, i) => {
       for (let k = 0; k < w; k++) bars.push(i % 2 === 0);
     });
     cols = bars.length;
     rows = 30;
-    dark = (_r, c) => bars[c];
+    dark = (_r, c) => bars[c]!;
   }
   const width = (cols + 2 * quiet) * unit;
   const height = (rows + 2 * quiet) * unit;
@@ -63,7 +66,7 @@ function picture(bcid: string, text: string): ImageData {
       if (r >= 0 && r < rows && c >= 0 && c < cols && dark(r, c))
         data.fill(0, (y * width + x) * 4, (y * width + x) * 4 + 3);
     }
-  return new TestImageData(data, width, height) as unknown as ImageData;
+  return standIn<ImageData>(new TestImageData(data, width, height));
 }
 
 describe('the WebAssembly barcode reader', () => {
@@ -106,6 +109,6 @@ describe('the WebAssembly barcode reader', () => {
 
   it('finds nothing on an empty picture', async () => {
     const blank = new TestImageData(new Uint8ClampedArray(200 * 100 * 4).fill(255), 200, 100);
-    expect(await reader.read(blank as unknown as ImageData)).toEqual([]);
+    expect(await reader.read(standIn<ImageData>(blank))).toEqual([]);
   });
 });

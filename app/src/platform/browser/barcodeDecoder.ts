@@ -34,7 +34,7 @@ function wrap(detector: DetectorLike, kind: CodeReader['kind']): CodeReader {
 }
 
 async function nativeReader(win: Window): Promise<CodeReader | null> {
-  const Native = (win as unknown as { BarcodeDetector?: DetectorClass }).BarcodeDetector;
+  const Native = (win as Window & { BarcodeDetector?: DetectorClass }).BarcodeDetector;
   if (typeof Native !== 'function') return null;
   try {
     const supported = new Set(await Native.getSupportedFormats());
@@ -58,7 +58,8 @@ async function wasmReader(): Promise<CodeReader> {
     },
     fireImmediately: true,
   });
-  return wrap(new BarcodeDetector({ formats: [...SCAN_FORMATS] }) as unknown as DetectorLike, 'wasm');
+  const detector: DetectorLike = new BarcodeDetector({ formats: [...SCAN_FORMATS] });
+  return wrap(detector, 'wasm');
 }
 
 let loading: Promise<CodeReader> | null = null;

@@ -7,6 +7,7 @@ vi.mock('./barcodeDecoder', () => ({
 }));
 
 import { openBarcodeView, MESSAGE_CAMERA_REFUSED } from './barcodeView';
+import { standIn } from '../../../test/standIn';
 
 function fakeCamera() {
   const tracks: Array<{ stop: ReturnType<typeof vi.fn> }> = [];
@@ -21,7 +22,7 @@ function fakeCamera() {
   const stream = () => {
     const track = { stop: vi.fn() };
     tracks.push(track);
-    return { getTracks: () => [track] } as unknown as MediaStream;
+    return standIn<MediaStream>({ getTracks: () => [track] });
   };
   return {
     getUserMedia,
@@ -55,7 +56,7 @@ describe('the browser scan view', () => {
     expect(document.querySelector('.bc-view')).toBeNull();
     // The browser grants the camera only after the view closed: it is stopped at once.
     camera.grant();
-    await vi.waitFor(() => expect(camera.tracks[0].stop).toHaveBeenCalled());
+    await vi.waitFor(() => expect(camera.tracks[0]!.stop).toHaveBeenCalled());
   });
 
   it('switches to the front camera and stops the back one', async () => {
@@ -64,7 +65,7 @@ describe('the browser scan view', () => {
     camera.grant();
     await new Promise((settled) => setTimeout(settled, 0));
     press('bc-flip');
-    expect(camera.tracks[0].stop).toHaveBeenCalled();
+    expect(camera.tracks[0]!.stop).toHaveBeenCalled();
     expect(camera.getUserMedia).toHaveBeenLastCalledWith(
       expect.objectContaining({ video: expect.objectContaining({ facingMode: { ideal: 'user' } }) }),
     );

@@ -13,6 +13,7 @@ import { withBrowserCaptures } from './capture';
 import { tagIdToText, ndefPayloadToText } from '../../shell/deviceServices';
 import { FakeDialogs, noPlugins } from '../../../test/fakes';
 import type { DevicePlugins } from '../types';
+import { standIn } from '../../../test/standIn';
 
 describe('the stored size of a photo', () => {
   it.each([
@@ -61,7 +62,7 @@ describe('Web NFC as the plugin delivers it', () => {
       }
       scan = scan;
     }
-    return { win: { NDEFReader } as unknown as Window, readers };
+    return { win: standIn<Window>({ NDEFReader }), readers };
   }
 
   it('starts reading once at a press and hands each tag to both intakes', async () => {
@@ -79,8 +80,8 @@ describe('Web NFC as the plugin delivers it', () => {
     nfc.startReading!(fail);
     await Promise.resolve();
     expect(scan).toHaveBeenCalledTimes(1);
-    readers[0].onreading!({ serialNumber: '04:a2', message: { records: [] } });
-    readers[0].onreading!({
+    readers[0]!.onreading!({ serialNumber: '04:a2', message: { records: [] } });
+    readers[0]!.onreading!({
       serialNumber: '01:02',
       message: { records: [{ data: new DataView(new Uint8Array([72, 0, 105, 0]).buffer) }] },
     });
@@ -147,10 +148,10 @@ describe('browser location', () => {
     [2, LOCATION_UNAVAILABLE],
     [3, LOCATION_UNAVAILABLE],
   ])('a failure with code %i advises: %s', (code, advice) => {
-    const geo = {
+    const geo = standIn<Geolocation>({
       getCurrentPosition: (_ok: unknown, fail: (e: { code: number; message: string }) => void) =>
         fail({ code, message: 'denied' }),
-    } as unknown as Geolocation;
+    });
     const fail = vi.fn();
     createBrowserGeolocation(geo).getCurrentPosition(vi.fn(), fail);
     expect(fail).toHaveBeenCalledWith('denied', advice);
@@ -160,12 +161,12 @@ describe('browser location', () => {
 describe('browser captures behind the plugin interface', () => {
   function windowOf(extra: Record<string, unknown> = {}) {
     const geolocation = { getCurrentPosition: vi.fn() };
-    return {
+    return standIn<Window>({
       navigator: { geolocation },
       addEventListener: vi.fn(),
       document: {},
       ...extra,
-    } as unknown as Window;
+    });
   }
 
   it('uses the shell plugins where they are present', () => {

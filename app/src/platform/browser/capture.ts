@@ -23,7 +23,7 @@ function createViewScanner(win: Window): Scanner {
 }
 
 export function withBrowserCaptures(shell: DevicePlugins, win: Window, dialogs: Dialogs): DevicePlugins {
-  const inShell = () => !!(win as unknown as { cordova?: unknown }).cordova;
+  const inShell = () => !!(win as Window & { cordova?: unknown }).cordova;
   watchPresses(win);
   let camera: DevicePlugins['camera'] = null;
   let scanner: DevicePlugins['barcodeScanner'] = null;

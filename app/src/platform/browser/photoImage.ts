@@ -1,6 +1,7 @@
 // Turning a chosen image file into the picture the camera plugin would hand over:
 // decoded upright, scaled to fit, encoded as JPEG, as bare Base64. Shared by the photo
 // worker and the main-thread fallback, so both give the same bytes.
+import { textOf } from '../../base/text';
 
 /** The camera plugin's default JPEG quality (50 of 100). */
 export const PHOTO_QUALITY = 0.5;
@@ -39,7 +40,7 @@ export function blobToBase64(blob: Blob, Reader: typeof FileReader): Promise<str
   return new Promise((resolve, reject) => {
     const reader = new Reader();
     reader.onload = () => {
-      const url = String(reader.result ?? '');
+      const url = textOf(reader.result ?? '');
       resolve(url.slice(url.indexOf(',') + 1));
     };
     reader.onerror = () => reject(reader.error ?? new Error('The picture could not be read'));

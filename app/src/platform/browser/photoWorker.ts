@@ -16,10 +16,10 @@ const surface: PhotoSurface<OffscreenCanvas> = {
   toBase64: (blob) => blobToBase64(blob, FileReader),
 };
 
-const scope = self as unknown as {
+const scope: {
   onmessage: ((event: MessageEvent<PhotoJob>) => void) | null;
   postMessage(reply: PhotoReply): void;
-};
+} = self;
 
 scope.onmessage = (event) => {
   const { file, max, quality } = event.data;

@@ -48,7 +48,7 @@ export function ndefMessageOf(message: NdefReadingLike['message']): Array<{ payl
 }
 
 function readerClass(win: Window): NdefReaderClass | null {
-  const Reader = (win as unknown as { NDEFReader?: NdefReaderClass }).NDEFReader;
+  const Reader = (win as Window & { NDEFReader?: NdefReaderClass }).NDEFReader;
   return typeof Reader === 'function' ? Reader : null;
 }
 

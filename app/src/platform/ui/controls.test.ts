@@ -125,7 +125,7 @@ describe('drop-down', () => {
 
   it('shows entry markup as text', () => {
     const s = createSelect(d, { options });
-    expect(s.options[1].textContent).toBe('Green');
+    expect(s.options[1]!.textContent).toBe('Green');
   });
 });
 
@@ -186,15 +186,15 @@ describe('list view and collapsible', () => {
       ],
     });
     const [divider, one] = Array.from(list.children) as HTMLElement[];
-    expect(divider.getAttribute('role')).toBe('heading');
-    expect(one.querySelector('button')).not.toBeNull();
-    divider.click();
-    one.querySelector('button')!.click();
+    expect(divider!.getAttribute('role')).toBe('heading');
+    expect(one!.querySelector('button')).not.toBeNull();
+    divider!.click();
+    one!.querySelector('button')!.click();
     expect(tapped).toEqual(['divider', 'one']);
-    setListHighlight(one, true);
-    expect(one.classList.contains('ui-li-highlight')).toBe(true);
-    setListHighlight(one, false);
-    expect(one.classList.contains('ui-li-highlight')).toBe(false);
+    setListHighlight(one!, true);
+    expect(one!.classList.contains('ui-li-highlight')).toBe(true);
+    setListHighlight(one!, false);
+    expect(one!.classList.contains('ui-li-highlight')).toBe(false);
   });
 
   it.each([

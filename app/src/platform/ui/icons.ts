@@ -67,8 +67,9 @@ export function hasIcon(name: string | null | undefined): boolean {
 /** The icon as an inline SVG, or null for an unknown or empty name. It is decorative:
  * the caption (or an aria-label on its holder) is what a screen reader announces. */
 export function createIcon(doc: Document, name: string | null | undefined): SVGSVGElement | null {
-  if (!name || !hasIcon(name)) return null;
-  const svg = doc.createElementNS(SVG_NS, 'svg') as SVGSVGElement;
+  const drawn = name && hasIcon(name) ? shapes[name] : undefined;
+  if (!name || !drawn) return null;
+  const svg = doc.createElementNS<'svg'>(SVG_NS, 'svg');
   svg.setAttribute('viewBox', '0 0 24 24');
   svg.setAttribute('width', '20');
   svg.setAttribute('height', '20');
@@ -80,7 +81,7 @@ export function createIcon(doc: Document, name: string | null | undefined): SVGS
   svg.setAttribute('aria-hidden', 'true');
   svg.setAttribute('focusable', 'false');
   svg.setAttribute('class', 'ui-icon ui-icon-' + name);
-  for (const shape of shapes[name]) {
+  for (const shape of drawn) {
     if ('d' in shape) {
       const path = doc.createElementNS(SVG_NS, 'path');
       path.setAttribute('d', shape.d);

@@ -4,6 +4,7 @@
 // of the app's own controls. Every piece of such markup, whether the UI kit or form entry
 // places it, goes through `sanitizeMarkup` with the one policy below, so no caller can
 // pick a weaker one.
+import { textOf } from '../../base/text';
 import createDOMPurify, { type Config, type DOMPurify } from 'dompurify';
 
 const POLICY: Config = {
@@ -22,7 +23,7 @@ function purifierFor(doc: Document): DOMPurify | null {
   if (!win) return null;
   let purifier = purifiers.get(win);
   if (!purifier) {
-    purifier = createDOMPurify(win as unknown as Window & typeof globalThis);
+    purifier = createDOMPurify(win);
     purifiers.set(win, purifier);
   }
   return purifier.isSupported ? purifier : null;
@@ -36,14 +37,14 @@ function isPlain(text: string): boolean {
  * parse in), the text is shown as plain text rather than trusted. */
 export function sanitizeMarkup(doc: Document, markup: unknown): string {
   if (markup === undefined || markup === null) return '';
-  const text = String(markup);
+  const text = textOf(markup);
   // Text without a tag or an entity is already what the sanitiser would give back.
   if (isPlain(text)) return text;
   const known = cache.get(text);
   if (known !== undefined) return known;
   const purifier = purifierFor(doc);
   if (!purifier) return escapeText(text);
-  const clean = purifier.sanitize(text, POLICY) as unknown as string;
+  const clean = purifier.sanitize(text, POLICY);
   // A page drawn again, or a form that repeats its captions, need not sanitise twice.
   if (cache.size >= CACHE_LIMIT) cache.clear();
   cache.set(text, clean);
@@ -57,10 +58,10 @@ export function setMarkup(el: Element, markup: string | null | undefined): void 
 
 /** The markup as nodes, ready to append. */
 export function markupFragment(doc: Document, markup: unknown): DocumentFragment {
-  if (markup === undefined || markup === null || isPlain(String(markup))) {
+  if (markup === undefined || markup === null || isPlain(textOf(markup))) {
     const fragment = doc.createDocumentFragment();
     if (markup !== undefined && markup !== null && markup !== '')
-      fragment.appendChild(doc.createTextNode(String(markup)));
+      fragment.appendChild(doc.createTextNode(textOf(markup)));
     return fragment;
   }
   const template = doc.createElement('template');
@@ -71,7 +72,7 @@ export function markupFragment(doc: Document, markup: unknown): DocumentFragment
 /** The text a piece of markup shows, for places that take no markup (an option of a select). */
 export function markupToText(doc: Document, markup: unknown): string {
   if (markup === undefined || markup === null || markup === '') return '';
-  const text = String(markup);
+  const text = textOf(markup);
   if (isPlain(text)) return text;
   return markupFragment(doc, text).textContent ?? '';
 }

@@ -150,9 +150,10 @@ export class PageKit {
     const pages = this.pages();
     const active = pages.find((p) => p.classList.contains(ACTIVE) && !p.classList.contains('ui-page-out'));
     if (active) return active;
-    if (pages.length === 0) return null;
-    pages[0].classList.add(ACTIVE);
-    return pages[0];
+    const first = pages[0];
+    if (!first) return null;
+    first.classList.add(ACTIVE);
+    return first;
   }
 
   /** Tells listeners on the display that a change is complete ("pagechange", with

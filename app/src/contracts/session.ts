@@ -1,0 +1,36 @@
+// What the session unit offers the others: the login screen and its controller, the
+// log-out confirmation, and the session operations the application object hands on.
+import type { TimerHandle } from '../platform/types';
+
+/** "black" is the line's plain text colour, "red" marks a failure. */
+export type MessageColour = 'black' | 'red';
+
+export interface Login {
+  userName: HTMLInputElement | null;
+  password: HTMLInputElement | null;
+  rememberMe: HTMLInputElement | null;
+  /** The footer's button on screen (the footer is copied for every visit). */
+  readonly loginButton: HTMLButtonElement | null;
+  messageBox: HTMLElement | null;
+  loggingInInterval: TimerHandle | null;
+  load(transition?: string): void;
+  /** Writes the message line. */
+  setMessage(text: string, colour: MessageColour): void;
+}
+
+export interface LoginController {
+  retryInterval: TimerHandle | null;
+  /** True while an attempt is under way; a second attempt is ignored meanwhile. */
+  loginLocked: boolean;
+  login(): void;
+}
+
+export interface LogOutConfirmation {
+  load(transition?: string): void;
+}
+
+export interface SessionOps {
+  logOut(): void;
+  deleteData(): void;
+  checkTimeout(): boolean;
+}
