@@ -12,7 +12,7 @@
 // Work started from an event (a tap, a timer, a reply) that nobody awaits is handed
 // to `detach`, which sends an unexpected failure to the sink and ignores one the sink
 // already has.
-import type { Platform } from '../platform/types';
+import type { Platform, WrappedKey } from '../platform/types';
 import { matchesQuery, validateQuery } from './query';
 import { bytesToByteString, byteStringToBytes } from './byteString';
 import type {
@@ -207,10 +207,10 @@ export function createDataLayer<S extends object = AnyStores>(platform: Platform
     });
   }
 
-  function encryptNow(text: string): Promise<string> {
+  function encryptNow(text: string, key = layer.cryptoKey!): Promise<string> {
     const iv = platform.crypto.getRandomValues(new Uint8Array(IV_BYTES));
     return subtle()
-      .encrypt({ name: 'AES-CBC', iv }, layer.cryptoKey!, encoder.encode(text))
+      .encrypt({ name: 'AES-CBC', iv }, key, encoder.encode(text))
       .then((cipher) => bytesToByteString(iv, new Uint8Array(cipher)));
   }
 
@@ -226,7 +226,7 @@ export function createDataLayer<S extends object = AnyStores>(platform: Platform
     return turn;
   }
 
-  function decryptText(text: string): Promise<string> {
+  function decryptText(text: string, key = layer.cryptoKey!): Promise<string> {
     let bytes: Uint8Array<ArrayBuffer>;
     try {
       bytes = byteStringToBytes(text);
@@ -236,11 +236,7 @@ export function createDataLayer<S extends object = AnyStores>(platform: Platform
     if (bytes.length < 2 * IV_BYTES || bytes.length % IV_BYTES !== 0)
       return Promise.reject(new Error('a stored text is not in encrypted form'));
     return subtle()
-      .decrypt(
-        { name: 'AES-CBC', iv: bytes.subarray(0, IV_BYTES) },
-        layer.cryptoKey!,
-        bytes.subarray(IV_BYTES),
-      )
+      .decrypt({ name: 'AES-CBC', iv: bytes.subarray(0, IV_BYTES) }, key, bytes.subarray(IV_BYTES))
       .then((plain) => decoder.decode(plain));
   }
 
@@ -296,17 +292,62 @@ export function createDataLayer<S extends object = AnyStores>(platform: Platform
     return plain;
   }
 
+  /** Whether the stored records read under `key`: the first encrypted text found decides. */
+  async function readableUnder(key: CryptoKey): Promise<boolean> {
+    const db = layer.db;
+    if (!db) return true;
+    const names = Array.from(db.objectStoreNames);
+    for (const name of names) {
+      // The key is not in place yet, so the store is read directly.
+      const records = await new Promise<StoredRecord[]>((resolve, reject) => {
+        const req = db.transaction(name, 'readonly').objectStore(name).getAll();
+        req.onsuccess = () => resolve(req.result as StoredRecord[]);
+        req.onerror = () => reject(req.error ?? 'Database error: a store cannot be read');
+      });
+      for (const record of records) {
+        let sample: string | null = null;
+        walk(record, (t) => ((sample ??= t), Promise.resolve(t)), false);
+        if (sample === null) continue;
+        return decryptText(sample, key).then(
+          () => true,
+          () => false,
+        );
+      }
+    }
+    return true;
+  }
+
   async function loadKey(): Promise<void> {
     let stored: CryptoKey | null;
+    let wrapped: WrappedKey | null;
     try {
-      stored = await platform.keyStore.load(KEY_NAME);
+      [stored, wrapped] = await Promise.all([
+        platform.keyStore.load(KEY_NAME),
+        platform.keyStore.loadWrapped(KEY_NAME),
+      ]);
     } catch (e) {
       // Replacing the key would make every stored record unreadable for good.
       platform.dialogs.alert(KEY_UNUSABLE_ALERT);
       throw `Database error: the stored key cannot be used: ${describeFailure(e)}`;
     }
+    // Both kept: a switch to the wrapped key was cut short, before or after its records
+    // were written again; the records tell which key they are under.
+    if (stored && wrapped) {
+      if (await readableUnder(stored)) {
+        await platform.keyStore.removeWrapped(KEY_NAME);
+        wrapped = null;
+      } else {
+        await platform.keyStore.remove(KEY_NAME);
+        stored = null;
+      }
+    }
     if (stored) {
       layer.cryptoKey = stored;
+      return;
+    }
+    if (wrapped) {
+      if (!layer.unlock) throw 'Database error: the key is kept under a password and nothing can ask for it';
+      layer.cryptoKey = await layer.unlock(wrapped);
       return;
     }
     try {
@@ -314,6 +355,48 @@ export function createDataLayer<S extends object = AnyStores>(platform: Platform
     } catch (e) {
       throw `Database error: a new key cannot be stored: ${describeFailure(e)}`;
     }
+  }
+
+  /**
+   * Writes every record of every store again under `key`, in one transaction: all of
+   * them are re-encrypted or none are, and the old key stays in use until the commit.
+   */
+  async function rekey(key: CryptoKey, progress?: (done: number, total: number) => void): Promise<void> {
+    const db = ready();
+    const names = Array.from(db.objectStoreNames);
+    const read = db.transaction(names, 'readonly');
+    const all = await new Promise<Array<{ name: string; records: StoredRecord[] }>>((resolve, reject) => {
+      const out = names.map((name) => ({ name, records: [] as StoredRecord[] }));
+      names.forEach((name, i) => {
+        const req = read.objectStore(name).getAll();
+        req.onsuccess = () => (out[i]!.records = req.result as StoredRecord[]);
+      });
+      read.oncomplete = () => resolve(out);
+      read.onabort = () => reject(read.error ?? 'Database error: transaction aborted');
+    });
+    const total = all.reduce((n, s) => n + s.records.length, 0);
+    let done = 0;
+    progress?.(0, total);
+    const rewritten: Array<{ name: string; records: StoredRecord[] }> = [];
+    for (const { name, records } of all) {
+      const again: StoredRecord[] = [];
+      for (const record of records) {
+        const plain = await decrypt(record, name);
+        again.push((await walk(plain, (t) => encryptNow(t, key), true)) as StoredRecord);
+        progress?.(++done, total);
+      }
+      rewritten.push({ name, records: again });
+    }
+    const tx = ready().transaction(names, 'readwrite');
+    await new Promise<void>((resolve, reject) => {
+      for (const { name, records } of rewritten) {
+        const store = tx.objectStore(name);
+        for (const record of records) store.put(record);
+      }
+      tx.oncomplete = () => resolve();
+      tx.onabort = () => reject(tx.error ?? 'Database error: transaction aborted');
+    });
+    layer.cryptoKey = key;
   }
 
   function openDatabase(name: string, schema: SchemaEntry[], version: number): Promise<IDBDatabase> {
@@ -442,6 +525,12 @@ export function createDataLayer<S extends object = AnyStores>(platform: Platform
 
     getCryptoKey(call) {
       return run(call, loadKey);
+    },
+
+    unlock: null,
+
+    rekey(key, progress, call) {
+      return run(call, () => rekey(key, progress));
     },
 
     createObject(record, storeName, call) {

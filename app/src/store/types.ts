@@ -2,6 +2,7 @@
 // record types and the units' contracts can name it without reaching the code.
 import type { QueryTerm } from './query';
 import type { ErrorSink } from '../base/failures';
+import type { WrappedKey } from '../platform/types';
 
 export type { QueryTerm } from './query';
 
@@ -80,6 +81,13 @@ export interface DataLayer<S extends object = AnyStores> {
   /** A read-write transaction's store for one operation, or null once the failure is reported. */
   getObjectStore(storeName: StoreName<S>, call?: StoreCall): IDBObjectStore | null;
   getCryptoKey(call?: StoreCall): Promise<void>;
+  /**
+   * Asks for the password of a key kept only wrapped and resolves to the unwrapped key;
+   * installed by start-up before the database is prepared.
+   */
+  unlock: ((wrapped: WrappedKey) => Promise<CryptoKey>) | null;
+  /** Re-encrypts every stored record under `key` in one transaction, then uses it. */
+  rekey(key: CryptoKey, progress?: (done: number, total: number) => void, call?: StoreCall): Promise<void>;
   encryptObject<T>(value: T, call?: StoreCall): Promise<T>;
   decryptObject<T>(value: T, call?: StoreCall): Promise<T>;
   encryptString(text: string, call?: StoreCall): Promise<string>;
