@@ -17,6 +17,7 @@ import { createMenu } from './screens/menu';
 import { createSettings } from './screens/settings';
 import { createLogin } from './session/login';
 import { createLoginController } from './session/loginController';
+import { createKeyLock } from './session/keyLock';
 import { createLogOutConfirmation } from './session/logOutConfirmation';
 import { createSessionOps } from './session/logout';
 import { onPageReady } from './shell/startup';
@@ -44,6 +45,7 @@ class AppRecord implements App {
   login: App['login'];
   loginController: App['loginController'];
   logOutConfirmation: App['logOutConfirmation'];
+  keyLock: App['keyLock'];
   KeyboardManager: App['KeyboardManager'];
 
   constructor(platform: Platform, config: Config) {
@@ -61,6 +63,7 @@ class AppRecord implements App {
     this.login = createLogin(this);
     this.loginController = createLoginController(this);
     this.logOutConfirmation = createLogOutConfirmation(this);
+    this.keyLock = createKeyLock(this);
     this.KeyboardManager = createKeyboardManager(this);
   }
 }

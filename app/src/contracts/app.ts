@@ -10,7 +10,7 @@ import type { KeyboardManager, Master } from './shell';
 import type { Ajax, MasterController } from './sync';
 import type { FormEntry } from './formEntry';
 import type { FormList, Menu, Settings } from './screens';
-import type { Login, LoginController, LogOutConfirmation } from './session';
+import type { KeyLock, Login, LoginController, LogOutConfirmation } from './session';
 
 export interface App {
   platform: Platform;
@@ -27,5 +27,6 @@ export interface App {
   login: Login;
   loginController: LoginController;
   logOutConfirmation: LogOutConfirmation;
+  keyLock: KeyLock;
   KeyboardManager: KeyboardManager;
 }

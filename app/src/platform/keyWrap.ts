@@ -109,5 +109,12 @@ export async function rewrapStoreKey(
 ): Promise<WrappedKey> {
   const key = await unwrapStoreKey(crypto, wrapped, oldPassword, true);
   const salt = crypto.getRandomValues(new Uint8Array(SALT_BYTES));
-  return wrap(crypto, key, newPassword, wrapped.username, salt, Math.max(wrapped.iterations, WRAP_ITERATIONS));
+  return wrap(
+    crypto,
+    key,
+    newPassword,
+    wrapped.username,
+    salt,
+    Math.max(wrapped.iterations, WRAP_ITERATIONS),
+  );
 }

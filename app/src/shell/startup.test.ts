@@ -111,7 +111,8 @@ function build(opts: Options = {}) {
   const login = { load: vi.fn((t: string) => void calls.push(`login.load ${t}`)) };
   const formList = { load: vi.fn((t: string) => void calls.push(`formList.load ${t}`)) };
   const menu = { updateGPSLocationText: vi.fn() };
-  Object.assign(app, { login, formList, menu });
+  const keyLock = { unlock: vi.fn(), afterUnlock: vi.fn(async () => undefined), change: vi.fn() };
+  Object.assign(app, { login, formList, menu, keyLock });
   return {
     app,
     platform,

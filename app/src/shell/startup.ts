@@ -193,6 +193,9 @@ export function onStartup(app: App): void {
   let databaseReady = false;
   dataLayer.universalErrorCallback = createErrorSink(app, () => databaseReady);
 
+  const keyLock = app.keyLock;
+  // With "Ask for password at start" on, the key is kept only wrapped: the store asks.
+  dataLayer.unlock = (wrapped) => keyLock.unlock(wrapped);
   const open = (): Promise<void> =>
     dataLayer
       .prepareDatabase(
@@ -202,8 +205,9 @@ export function onStartup(app: App): void {
         { handlesFailure: true },
       )
       .then(
-        () => {
+        async () => {
           databaseReady = true;
+          await keyLock.afterUnlock();
           onDatabaseReady(app);
         },
         (e: unknown) => {
