@@ -15,6 +15,7 @@ export default defineConfig({
           root: './server',
           environment: 'node',
           include: ['test/**/*.test.ts'],
+          globalSetup: ['./test/postgresCluster.ts'],
           testTimeout: 20000,
         },
       },

@@ -202,13 +202,13 @@ export async function logIn(page: Page, username: string, password: string): Pro
 }
 
 /** Adds a user whose password is "pw-" and the name, and gives it every form the server holds. */
-export function addUserWithForms(
+export async function addUserWithForms(
   server: TestServer,
   username: string,
   extra: { packetSize?: number } = {},
-): void {
-  server.admin.addUser({ username, password: 'pw-' + username, ...extra });
-  for (const { formId } of server.admin.listForms()) server.admin.assignForm(formId, username);
+): Promise<void> {
+  await server.admin.addUser({ username, password: 'pw-' + username, ...extra });
+  for (const { formId } of await server.admin.listForms()) await server.admin.assignForm(formId, username);
 }
 
 /** Opens the app in the shell stand-in, after any script of the test's own, and logs the user in. */

@@ -128,8 +128,12 @@ describe('browser captures', () => {
         await button(page, "Recipient's signature").click();
         await drawSignature(page);
         await footer(page, 'Accept');
-        await expect.poll(() => e2e.server.admin.listSubmissions().length, { timeout: 30000 }).toBe(1);
-        const [exported] = JSON.parse(e2e.server.admin.exportSubmissions('json')) as ExportedSubmission[];
+        await expect
+          .poll(async () => (await e2e.server.admin.listSubmissions()).length, { timeout: 30000 })
+          .toBe(1);
+        const [exported] = JSON.parse(
+          await e2e.server.admin.exportSubmissions('json'),
+        ) as ExportedSubmission[];
         expect(fieldValue(exported.form, 'Scan consignment label')).toBe(CONSIGNMENT);
       } finally {
         await context.close();

@@ -260,8 +260,10 @@ describe('capture fields', () => {
       expect(await caption(page, 'Signature entered')).toBe('Signature entered');
 
       await footer(page, 'Accept');
-      await expect.poll(() => e2e.server.admin.listSubmissions().length, { timeout: 30000 }).toBe(1);
-      const exported = JSON.parse(e2e.server.admin.exportSubmissions('json')) as unknown;
+      await expect
+        .poll(async () => (await e2e.server.admin.listSubmissions()).length, { timeout: 30000 })
+        .toBe(1);
+      const exported = JSON.parse(await e2e.server.admin.exportSubmissions('json')) as unknown;
       const signature = findValue(exported, "Recipient's signature");
       const svg = Buffer.from(String(signature), 'base64').toString('utf8');
       expect(svg.startsWith('data:')).toBe(false);

@@ -45,19 +45,19 @@ const LONG = form(9101, 'Long form', LONG_LABEL);
 const SHORT = form(9102, 'Short form', 'A few words');
 
 const e2e = useE2E({
-  seed(server) {
-    server.admin.importForm(LONG);
-    server.admin.importForm(SHORT);
+  async seed(server) {
+    await server.admin.importForm(LONG);
+    await server.admin.importForm(SHORT);
     for (const username of ['olive', 'mallory', 'nina', 'oscar']) {
-      server.admin.addUser({ username, password: 'pw-' + username, packetSize: 1 });
-      server.admin.assignForm(LONG.FormId, username);
-      server.admin.assignForm(SHORT.FormId, username);
+      await server.admin.addUser({ username, password: 'pw-' + username, packetSize: 1 });
+      await server.admin.assignForm(LONG.FormId, username);
+      await server.admin.assignForm(SHORT.FormId, username);
     }
   },
 });
 
-function submissions(): ExportedSubmission[] {
-  return JSON.parse(e2e.server.admin.exportSubmissions('json')) as ExportedSubmission[];
+async function submissions(): Promise<ExportedSubmission[]> {
+  return JSON.parse(await e2e.server.admin.exportSubmissions('json')) as ExportedSubmission[];
 }
 
 /** Pieces the server holds for submissions it has not yet completed. */
@@ -154,7 +154,7 @@ describe('a submission stored at once', () => {
     );
     expect(outcomes.submitted).toBeGreaterThan(0);
     expect(pieces).toBeGreaterThanOrEqual(190);
-    const held = submissions().filter((s) => s.userName === 'olive');
+    const held = (await submissions()).filter((s) => s.userName === 'olive');
     expect(held).toHaveLength(outcomes.submitted);
     expect(new Set(held.map((s) => s.submissionId)).size).toBe(outcomes.submitted);
     expect(incompletePieces()).toBe(0);
@@ -245,7 +245,7 @@ describe('only its owner adds to a submission', () => {
     await expect
       .poll(() => submissions().some((s) => s.submissionId === submissionId), { timeout: 30000 })
       .toBe(true);
-    const stored = submissions().find((s) => s.submissionId === submissionId)!;
+    const stored = (await submissions()).find((s) => s.submissionId === submissionId)!;
     expect(stored).toMatchObject({ userName: 'nina', uploader: 'nina' });
     const note = stored.form.Pages[0]!.Sections[0]!.Fields[1]!;
     expect(note.FieldElementValue).toBe("nina's own words");

@@ -45,7 +45,7 @@ export interface E2E {
 export interface SetUp {
   server?: ServerOptions;
   /** Accounts and forms the file's tests need, put in once the server is up. */
-  seed?: (server: TestServer) => void;
+  seed?: (server: TestServer) => unknown;
   /** Switches for the file's browser; `false` when every test uses a browser from `launch`. */
   browser?: LaunchOptions | false;
 }
@@ -62,7 +62,7 @@ export function useE2E(setUp: SetUp = {}): E2E {
       ...setUp.server,
       log: (entry) => requests.push(entry as LoggedRequest),
     });
-    setUp.seed?.(server);
+    await setUp.seed?.(server);
     if (setUp.browser !== false) browser = await launchBrowser(setUp.browser);
   });
 

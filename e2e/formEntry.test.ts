@@ -63,9 +63,9 @@ const field = (page: Page, caption: string) => shown(page).getByLabel(caption);
 
 describe('filling in a form', () => {
   const e2e = useE2E({
-    seed(server) {
-      addUserWithFixtures(server, ['site-safety.json', 'delivery-receipt.json']);
-      server.admin.assignForm(server.admin.importForm(hostileForm), USER.username);
+    async seed(server) {
+      await addUserWithFixtures(server, ['site-safety.json', 'delivery-receipt.json']);
+      await server.admin.assignForm(await server.admin.importForm(hostileForm), USER.username);
     },
   });
 

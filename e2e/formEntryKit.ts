@@ -11,10 +11,13 @@ const fixtures = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../
 export const USER = { username: 'ann', password: 'Secret-42' };
 
 /** Adds the test user and gives it the server's fixture forms of these files. */
-export function addUserWithFixtures(server: TestServer, files: string[]): void {
-  server.admin.addUser({ ...USER, timeout: 60 });
+export async function addUserWithFixtures(server: TestServer, files: string[]): Promise<void> {
+  await server.admin.addUser({ ...USER, timeout: 60 });
   for (const file of files)
-    server.admin.assignForm(server.admin.importFormFile(path.resolve(fixtures, file)), USER.username);
+    await server.admin.assignForm(
+      await server.admin.importFormFile(path.resolve(fixtures, file)),
+      USER.username,
+    );
 }
 
 /** Waits until the page is on screen, however far its change has come. */

@@ -57,14 +57,14 @@ const pagedForm = {
 };
 
 const e2e = useE2E({
-  seed(server) {
-    server.admin.seedDemo();
-    server.admin.importForm(pagedForm);
+  async seed(server) {
+    await server.admin.seedDemo();
+    await server.admin.importForm(pagedForm);
   },
 });
 
-function submissions(): ExportedSubmission[] {
-  return JSON.parse(e2e.server.admin.exportSubmissions('json')) as ExportedSubmission[];
+async function submissions(): Promise<ExportedSubmission[]> {
+  return JSON.parse(await e2e.server.admin.exportSubmissions('json')) as ExportedSubmission[];
 }
 
 const title = (page: Page) => formPage(page).locator('.ui-title').textContent();
@@ -78,7 +78,7 @@ async function nextPage(page: Page, caption: string): Promise<void> {
 
 describe('form logic', () => {
   it('shows hazards only when found, checks the worker count, calculates the risk score and submits it all', async () => {
-    addUserWithForms(e2e.server, 'lena');
+    await addUserWithForms(e2e.server, 'lena');
     const { context, page, dialogs } = await startAs(e2e.browser, e2e.server, 'lena', {
       latitude: 53.4807593,
       longitude: -2.2426305,
@@ -139,9 +139,9 @@ describe('form logic', () => {
     await footerButton(page, 'Submit');
     await messageBar(page, 'Submission Saved');
     await expect
-      .poll(() => submissions().filter((s) => s.userName === 'lena').length, { timeout: 30000 })
+      .poll(async () => (await submissions()).filter((s) => s.userName === 'lena').length, { timeout: 30000 })
       .toBe(1);
-    const [sent] = submissions().filter((s) => s.userName === 'lena');
+    const [sent] = (await submissions()).filter((s) => s.userName === 'lena');
     expect(fieldValue(sent!.form, 'Workers on site')).toBe('12');
     expect(fieldValue(sent!.form, 'Risk score')).toBe('0');
     expect(fieldValue(sent!.form, 'Hazards found')).toBe('No');
@@ -154,7 +154,7 @@ describe('form logic', () => {
   });
 
   it('submits the calculated risk score it shows', async () => {
-    addUserWithForms(e2e.server, 'omar');
+    await addUserWithForms(e2e.server, 'omar');
     const { context, page } = await startAs(e2e.browser, e2e.server, 'omar', {
       latitude: 53.4807593,
       longitude: -2.2426305,
@@ -179,9 +179,9 @@ describe('form logic', () => {
     await footerButton(page, 'Submit');
     await messageBar(page, 'Submission Saved');
     await expect
-      .poll(() => submissions().filter((s) => s.userName === 'omar').length, { timeout: 30000 })
+      .poll(async () => (await submissions()).filter((s) => s.userName === 'omar').length, { timeout: 30000 })
       .toBe(1);
-    const [sent] = submissions().filter((s) => s.userName === 'omar');
+    const [sent] = (await submissions()).filter((s) => s.userName === 'omar');
     expect(fieldValue(sent!.form, 'Risk score')).toBe('4');
     expect(fieldValue(sent!.form, 'Hazard description')).toBe('Open trench');
     expect(fieldValue(sent!.form, 'Likelihood')).toBe('2');
@@ -189,8 +189,8 @@ describe('form logic', () => {
   });
 
   it('passes over a page that is not relevant, both ways', async () => {
-    e2e.server.admin.addUser({ username: 'pia', password: 'pw-pia' });
-    e2e.server.admin.assignForm(pagedForm.FormId, 'pia');
+    await e2e.server.admin.addUser({ username: 'pia', password: 'pw-pia' });
+    await e2e.server.admin.assignForm(pagedForm.FormId, 'pia');
     const { context, page } = await startAs(e2e.browser, e2e.server, 'pia');
     await openForm(page, 'Paged by logic');
     expect(await title(page)).toBe('First');
@@ -208,13 +208,13 @@ describe('form logic', () => {
     await context.close();
   });
 
-  it('refuses at import a form with a broken expression, naming where it is', () => {
+  it('refuses at import a form with a broken expression, naming where it is', async () => {
     const broken = structuredClone(pagedForm);
     broken.FormId = 7302;
     broken.Pages[1]!.RelevantIf = "${gone} = 'Yes'";
-    expect(() => e2e.server.admin.importForm(broken)).toThrow(
+    await expect(e2e.server.admin.importForm(broken)).rejects.toThrow(
       /Pages\[1\]\.RelevantIf: unknown key \$\{gone\} at character 1/,
     );
-    expect(e2e.server.admin.listForms().map((f) => f.formId)).not.toContain(7302);
+    expect((await e2e.server.admin.listForms()).map((f) => f.formId)).not.toContain(7302);
   });
 });

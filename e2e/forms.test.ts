@@ -147,11 +147,11 @@ describe('forms arrive', () => {
   let work: string;
   const e2e = useE2E({
     server: { partSize: PART_SIZE },
-    seed(server) {
-      server.admin.addUser({ username: USER.username, password: USER.password });
+    async seed(server) {
+      await server.admin.addUser({ username: USER.username, password: USER.password });
       for (const file of ['site-safety.json', 'delivery-receipt.json']) {
-        const formId = server.admin.importFormFile(path.join(fixtures, file));
-        server.admin.assignForm(formId, USER.username);
+        const formId = await server.admin.importFormFile(path.join(fixtures, file));
+        await server.admin.assignForm(formId, USER.username);
       }
     },
   });
@@ -199,8 +199,8 @@ describe('forms arrive', () => {
 
   it('stores a form of many parts in non-Latin text and emoji exactly as the server holds it', async () => {
     const page = await signedIn();
-    e2e.server.admin.importForm(worldForm);
-    e2e.server.admin.assignForm(worldForm.FormId, USER.username);
+    await e2e.server.admin.importForm(worldForm);
+    await e2e.server.admin.assignForm(worldForm.FormId, USER.username);
     await syncByHand(page);
     await waitForRows(page, (names) => names.includes(worldForm.Name));
     const held = JSON.parse(JSON.stringify(worldForm));
@@ -254,8 +254,8 @@ describe('forms arrive', () => {
       Name: 'Interrupted download',
       Pages: Array.from({ length: 6 }, () => worldForm.Pages[0]),
     };
-    e2e.server.admin.importForm(big);
-    e2e.server.admin.assignForm(big.FormId, USER.username);
+    await e2e.server.admin.importForm(big);
+    await e2e.server.admin.assignForm(big.FormId, USER.username);
 
     // The second half of the parts is held until the server has gone.
     let release!: () => void;
@@ -312,7 +312,7 @@ describe('forms arrive', () => {
     const docs = await storedDocuments(page);
     expect((docs['101'] as { Name: string }).Name).toBe(updated.Name);
 
-    e2e.server.admin.unassignForm('delivery-receipt', USER.username);
+    await e2e.server.admin.unassignForm('delivery-receipt', USER.username);
     await syncByHand(page);
     names = await waitForRows(page, (n) => !n.includes(DELIVERY));
     expect(names).toContain(updated.Name);

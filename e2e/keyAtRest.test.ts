@@ -12,11 +12,12 @@ import { flipSetting, logIn, shellScript, waitForPage, watchDialogs } from './ap
 import { findChromium } from './harness.ts';
 
 const e2e = useE2E({
-  seed(server) {
-    server.admin.seedDemo();
+  async seed(server) {
+    await server.admin.seedDemo();
     for (const username of ['petra', 'quinn']) {
-      server.admin.addUser({ username, password: 'pw-' + username });
-      for (const { formId } of server.admin.listForms()) server.admin.assignForm(formId, username);
+      await server.admin.addUser({ username, password: 'pw-' + username });
+      for (const { formId } of await server.admin.listForms())
+        await server.admin.assignForm(formId, username);
     }
   },
 });

@@ -25,8 +25,8 @@ import {
 
 const e2e = useE2E({ seed: (server) => server.admin.seedDemo() });
 
-function addUser(username: string): void {
-  addUserWithForms(e2e.server, username);
+function addUser(username: string): Promise<void> {
+  return addUserWithForms(e2e.server, username);
 }
 
 function start(username: string, shell: ShellOptions = {}, before?: string) {
@@ -53,7 +53,7 @@ const row = (page: Page, id: string) => page.locator(`#menu #${id}`);
 
 describe('menu', () => {
   it('shows the user, the versions, the last sync and the position with its map link', async () => {
-    addUser('mona');
+    await addUser('mona');
     const { context, page } = await start('mona', { latitude: -33.868812345, longitude: 151.209312345 });
     await formRow(page, 'Delivery Receipt');
     await toMenu(page);
@@ -81,7 +81,7 @@ describe('menu', () => {
 
 describe('settings', () => {
   it('opens with the defaults and keeps a switch as it was left', async () => {
-    addUser('nina');
+    await addUser('nina');
     const { context, page } = await start('nina');
     await toSettings(page);
     const values = await page.$$eval('#settingsPage .settings-row input', (inputs) =>
@@ -97,7 +97,7 @@ describe('settings', () => {
   });
 
   it('with drafts off keeps nothing of a form left unfinished', async () => {
-    addUser('olga');
+    await addUser('olga');
     const { context, page } = await start('olga');
     await toSettings(page);
     await flipSetting(page, 'UseDrafts');
@@ -112,7 +112,7 @@ describe('settings', () => {
   });
 
   it('in debug mode shows a failed request in an alert', async () => {
-    addUser('pete');
+    await addUser('pete');
     const { context, page, dialogs } = await start(
       'pete',
       {},
@@ -132,7 +132,7 @@ describe('settings', () => {
   });
 
   it('with persistence off starts a new draft from the form, and on from the values remembered', async () => {
-    addUser('rosa');
+    await addUser('rosa');
     const { context, page } = await start('rosa');
     await openForm(page, 'Delivery Receipt');
     await formPage(page)
@@ -167,7 +167,7 @@ describe('settings', () => {
     { value: 'Off', pattern: /^(0[1-9]|1[0-2]):\d\d (AM|PM)$/ },
   ])('with 24 Hour Time $value writes the time label so', async ({ value, pattern }) => {
     const user = `tim${value.toLowerCase()}`;
-    addUser(user);
+    await addUser(user);
     const { context, page } = await start(user, {}, `localStorage.setItem('setting24HrTime', '${value}');`);
     await openForm(page, 'Site Safety Inspection');
     const label = formPage(page).locator('[data-time="true"]');
@@ -176,7 +176,7 @@ describe('settings', () => {
   });
 
   it('asks the camera for the photo width set, and the radio scan to switch Bluetooth on', async () => {
-    addUser('uma');
+    await addUser('uma');
     const { context, page, dialogs } = await start(
       'uma',
       {},
@@ -210,7 +210,7 @@ describe('settings', () => {
 
 describe('log viewer', () => {
   it('lists the log oldest first, exports it to the file and clears it', async () => {
-    addUser('vera');
+    await addUser('vera');
     const { context, page, dialogs } = await start('vera', { files: true });
     await toSettings(page);
     await flipSetting(page, 'Logging');
@@ -256,7 +256,7 @@ describe('log viewer', () => {
   });
 
   it('offers no export where the device has no file service', async () => {
-    addUser('wes');
+    await addUser('wes');
     const { context, page } = await start('wes');
     await toSettings(page);
     await page.locator('#settingsPage #settingsViewLogs').click();
@@ -268,8 +268,8 @@ describe('log viewer', () => {
 
 describe('clearing', () => {
   it('"Clear Drafts Only" clears the signed-in user\'s drafts and leaves the others\'', async () => {
-    addUser('xena');
-    addUser('yuri');
+    await addUser('xena');
+    await addUser('yuri');
     const { context, page, dialogs } = await start('xena');
     await openForm(page, 'Delivery Receipt');
     await typeInto(page, /^Packages received/, '4');
@@ -302,7 +302,7 @@ describe('clearing', () => {
   });
 
   it('"Clear Data" asks first, then restarts the app at the login screen', async () => {
-    addUser('zack');
+    await addUser('zack');
     let answer = false;
     const { context, page } = await e2e.open({ initScript: shellScript() });
     const dialogs = watchDialogs(page, () => answer);

@@ -19,15 +19,16 @@ const sha1 = (t: string) => createHash('sha1').update(t, 'utf8').digest('hex').t
 
 const e2e = useE2E({
   server: { partSize: 500 },
-  seed(server) {
-    server.admin.addUser({ username: USER.username, password: USER.password, packetSize: 1 });
-    for (const doc of demoForms()) server.admin.assignForm(server.admin.importForm(doc), USER.username);
+  async seed(server) {
+    await server.admin.addUser({ username: USER.username, password: USER.password, packetSize: 1 });
+    for (const doc of demoForms())
+      await server.admin.assignForm(await server.admin.importForm(doc), USER.username);
     const nonLatin = {
       FormId: 'ünï',
       Name: '点検 – Kontrolle 🚚',
       Pages: [{ PageName: '%41 stays %u0041', Sections: [{ Fields: [] }] }],
     };
-    server.admin.assignForm(server.admin.importForm(nonLatin), USER.username);
+    await server.admin.assignForm(await server.admin.importForm(nonLatin), USER.username);
   },
 });
 let base: string;
@@ -77,7 +78,7 @@ describe("the server with the app's own sync code", () => {
       );
       const assembled = assembleForm(parts.reverse(), Number(count));
       expect(assembled.ok).toBe(true);
-      const stored = e2e.server.admin.listForms().find((f) => f.formId === listed.Name)!;
+      const stored = (await e2e.server.admin.listForms()).find((f) => f.formId === listed.Name)!;
       expect(assembled.ok && assembled.document).toMatchObject({
         FormId: listed.Name,
         LastUpdated: stored.lastUpdated,
@@ -114,7 +115,9 @@ describe("the server with the app's own sync code", () => {
     expect(fields.every(([status, sid]) => status === '200' && sid === 'g-e2e')).toBe(true);
     expect(fields.filter((f) => f[2] === 'Complete')).toHaveLength(1);
     expect(fields.map((f) => f[3])).toEqual(pieces.map((_, i) => String(i + 10)));
-    expect(e2e.server.admin.listSubmissions()).toMatchObject([{ submissionId: 'g-e2e', userName: 'ann' }]);
+    expect(await e2e.server.admin.listSubmissions()).toMatchObject([
+      { submissionId: 'g-e2e', userName: 'ann' },
+    ]);
   });
 });
 
@@ -167,7 +170,7 @@ describe('a cross-origin page in Chromium', () => {
   it('reaches the API with its token when its origin is configured', async () => {
     const withCors = await startTestServer({ corsOrigins: [pageOrigin] });
     try {
-      withCors.admin.addUser({ username: USER.username, password: USER.password });
+      await withCors.admin.addUser({ username: USER.username, password: USER.password });
       const login = await fetch(`${withCors.url}api/Account/GetAuthenticationToken`, {
         method: 'POST',
         body: JSON.stringify({ userName: USER.username, password: sha1(USER.password) }),

@@ -45,8 +45,8 @@ async function until(what: string, check: () => Promise<boolean>, timeout = WAIT
 }
 
 async function newUser(name: string, password: string, withForm = false): Promise<void> {
-  e2e.server.admin.addUser({ username: name, password });
-  if (withForm) e2e.server.admin.assignForm(e2e.server.admin.listForms()[0].formId, name);
+  await e2e.server.admin.addUser({ username: name, password });
+  if (withForm) await e2e.server.admin.assignForm((await e2e.server.admin.listForms())[0]!.formId, name);
 }
 
 /** The status bar shows nothing, so the next message is not dropped behind another. */
@@ -189,7 +189,7 @@ describe('losing the session', () => {
     await formList(page);
     await until('the form to arrive', async () => ((await storeCounts(page)).formmetadata ?? 0) > 0);
 
-    e2e.server.admin.removeUser('emil');
+    await e2e.server.admin.removeUser('emil');
     await syncUntil(page, 'the account-removed alert', async () => alerts.length > 0);
     expect(alerts).toEqual([
       'Your account no longer has access to this application. You are being logged out.',

@@ -26,12 +26,12 @@ import {
 
 const e2e = useE2E({ seed: (server) => server.admin.seedDemo() });
 
-function addUser(username: string, packetSize = 100): void {
-  addUserWithForms(e2e.server, username, { packetSize });
+function addUser(username: string, packetSize = 100): Promise<void> {
+  return addUserWithForms(e2e.server, username, { packetSize });
 }
 
-function submissions(): ExportedSubmission[] {
-  return JSON.parse(e2e.server.admin.exportSubmissions('json')) as ExportedSubmission[];
+async function submissions(): Promise<ExportedSubmission[]> {
+  return JSON.parse(await e2e.server.admin.exportSubmissions('json')) as ExportedSubmission[];
 }
 
 function start(username: string, shell: ShellOptions = {}) {
@@ -70,7 +70,7 @@ async function fillDeliveryReceipt(page: Page, name = 'Dana Reyes'): Promise<voi
 
 describe('submitting a form', () => {
   it('sends the delivery receipt with its values, photo, signature, position and radios', async () => {
-    addUser('alice');
+    await addUser('alice');
     const { context, page } = await start('alice');
     await fillDeliveryReceipt(page);
     await messageBar(page, 'Submission Saved');
@@ -78,7 +78,7 @@ describe('submitting a form', () => {
     await expect.poll(() => indicatorColour(page), { timeout: 15000 }).toBe('orange');
     await expect.poll(() => indicatorColour(page), { timeout: 30000 }).toBe('white');
 
-    const [sent] = submissions().filter((s) => s.userName === 'alice');
+    const [sent] = (await submissions()).filter((s) => s.userName === 'alice');
     expect(sent.submission).toMatchObject({
       FormName: 'Delivery Receipt',
       UserName: 'alice',
@@ -109,7 +109,7 @@ describe('submitting a form', () => {
   });
 
   it('sends the site inspection through its action button, stamped with the position', async () => {
-    addUser('ines');
+    await addUser('ines');
     const { context, page } = await start('ines', { latitude: 53.4807593, longitude: -2.2426305 });
     await openForm(page, 'Site Safety Inspection');
     await typeInto(page, /^Site name/, 'North yard');
@@ -131,9 +131,9 @@ describe('submitting a form', () => {
       .click();
     await messageBar(page, 'Submission Saved');
     await expect
-      .poll(() => submissions().filter((s) => s.userName === 'ines').length, { timeout: 30000 })
+      .poll(async () => (await submissions()).filter((s) => s.userName === 'ines').length, { timeout: 30000 })
       .toBe(1);
-    const [sent] = submissions().filter((s) => s.userName === 'ines');
+    const [sent] = (await submissions()).filter((s) => s.userName === 'ines');
     expect(sent.submission.GPS).toBe('53.4807593 -2.2426305');
     expect(sent.form.CustomActionValue).toBe('URGENT');
     expect(fieldValue(sent.form, 'Site name')).toBe('North yard');
@@ -149,7 +149,7 @@ describe('submitting a form', () => {
   });
 
   it('shows the alert for a required field left empty and sends nothing', async () => {
-    addUser('bert');
+    await addUser('bert');
     const { context, page, dialogs } = await start('bert');
     await openForm(page, 'Delivery Receipt');
     await footerButton(page, 'Next');
@@ -164,12 +164,12 @@ describe('submitting a form', () => {
     await page.locator('#formListPage #syncIcon').click();
     await messageBar(page, 'No form updates');
     expect((await storeRecordCounts(page)).outboundpackets).toBe(0);
-    expect(submissions().filter((s) => s.userName === 'bert')).toEqual([]);
+    expect((await submissions()).filter((s) => s.userName === 'bert')).toEqual([]);
     await context.close();
   });
 
   it('keeps a submission made offline and sends it once when the server is back', async () => {
-    addUser('cleo');
+    await addUser('cleo');
     const { context, page } = await start('cleo');
     const uploads = watchUploads(page);
     await formRow(page, 'Delivery Receipt');
@@ -187,20 +187,20 @@ describe('submitting a form', () => {
     await expect.poll(() => indicatorColour(page), { timeout: 30000 }).toBe('white');
     // The queue is empty; once every upload sent has its answer, nothing more can arrive.
     await expect.poll(() => uploads.answered + uploads.failed, { timeout: 15000 }).toBe(uploads.sent);
-    expect(submissions().filter((s) => s.userName === 'cleo')).toHaveLength(1);
+    expect((await submissions()).filter((s) => s.userName === 'cleo')).toHaveLength(1);
     await context.close();
   });
 
   it('cuts a photo submission into 500-character packets that the server puts back together', async () => {
-    addUser('dev', 1);
+    await addUser('dev', 1);
     const photo = randomBytes(9000).toString('base64');
     const { context, page } = await start('dev', { photo });
     await fillDeliveryReceipt(page);
     await messageBar(page, 'Submission Saved');
     await expect
-      .poll(() => submissions().filter((s) => s.userName === 'dev').length, { timeout: 60000 })
+      .poll(async () => (await submissions()).filter((s) => s.userName === 'dev').length, { timeout: 60000 })
       .toBe(1);
-    const [sent] = submissions().filter((s) => s.userName === 'dev');
+    const [sent] = (await submissions()).filter((s) => s.userName === 'dev');
     expect(sent.parts).toBeGreaterThan(photo.length / 500);
     expect(fieldValue(sent.form, 'Photo of goods')).toBe(photo);
     await expect.poll(() => indicatorColour(page), { timeout: 30000 }).toBe('white');
@@ -208,7 +208,7 @@ describe('submitting a form', () => {
   });
 
   it('in kiosk mode opens the next draft with the values just remembered', async () => {
-    addUser('erin');
+    await addUser('erin');
     const { context, page } = await start('erin');
     await page.evaluate(() => localStorage.setItem('settingKioskMode', 'On'));
     await fillDeliveryReceipt(page, 'Kiosk Kim');
@@ -229,8 +229,8 @@ describe('submitting a form', () => {
   });
 
   it("uploads a signed-out user's queued packets while another user is signed in", async () => {
-    addUser('fay');
-    addUser('gus');
+    await addUser('fay');
+    await addUser('gus');
     const first = await start('fay');
     await formRow(first.page, 'Delivery Receipt');
     await e2e.server.stop();
@@ -246,9 +246,9 @@ describe('submitting a form', () => {
     await first.page.fill('#loginPage #password', 'pw-gus');
     await first.page.click('#pageFooter #footerRightButton');
     await expect
-      .poll(() => submissions().filter((s) => s.userName === 'fay').length, { timeout: 60000 })
+      .poll(async () => (await submissions()).filter((s) => s.userName === 'fay').length, { timeout: 60000 })
       .toBe(1);
-    const [sent] = submissions().filter((s) => s.userName === 'fay');
+    const [sent] = (await submissions()).filter((s) => s.userName === 'fay');
     expect(sent.uploader).toBe('gus');
     await first.context.close();
   });

@@ -36,7 +36,7 @@ try {
   console.error(`The server did not start: ${e.message}`);
   process.exit(1);
 }
-const seeded = running.admin.seedDemo();
+const seeded = await running.admin.seedDemo();
 const scheme = opts.tls ? 'https' : 'http';
 const host = !opts.host || opts.host === '127.0.0.1' ? 'localhost' : opts.host;
 console.log(`

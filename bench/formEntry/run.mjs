@@ -1,5 +1,6 @@
 // Form entry benchmark, in one Chromium run: drawing a 500-field page against the same
-// native controls built by hand, and saving a draft of five 1.5 MB photos against the
+// native controls built by hand (built and laid out; and shown through the page framework
+// up to the frame after layout), and saving a draft of five 1.5 MB photos against the
 // same encryptions and one IndexedDB write done by hand, with the peak JS heap of the save.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -19,6 +20,11 @@ try {
   const renderRatio = r.mine / r.plain;
   console.log(
     `render 500 fields: getRenderedPage ${r.mine.toFixed(1)} ms, plain DOM ${r.plain.toFixed(1)} ms, ratio ${renderRatio.toFixed(2)} (aim <= 1.5)`,
+  );
+
+  const f = await page.evaluate(() => window.__bench.drawPage(500, 9));
+  console.log(
+    `draw a 500-field page to the frame after layout: page framework ${f.mine.toFixed(1)} ms, the same controls by DOM calls ${f.plain.toFixed(1)} ms, ratio ${(f.mine / f.plain).toFixed(2)} (aim <= 1.5); layout reads while drawing: ${f.layoutReads} (aim 0)`,
   );
 
   const s = await page.evaluate(() => window.__bench.save(5));

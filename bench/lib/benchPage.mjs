@@ -28,6 +28,26 @@ function chromiumPath() {
   return '/usr/bin/chromium';
 }
 
+/** Builds the page at `root` into a new folder; `remove` deletes it. */
+export async function buildBenchPage(root) {
+  const out = mkdtempSync(path.join(tmpdir(), 'vantra-bench-'));
+  await build({ root, base: './', logLevel: 'error', build: { outDir: out, emptyOutDir: true } });
+  return { dir: out, remove: () => rmSync(out, { recursive: true, force: true }) };
+}
+
+/** Opens `url` in headless Chromium; `close` ends the browser. */
+export async function openBrowserAt(url, { args = [], viewport } = {}) {
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: ['--disable-gpu', ...args],
+  });
+  const page = await browser.newPage(viewport ? { viewport } : {});
+  page.on('pageerror', (e) => console.error('page error:', e.message));
+  await page.goto(url);
+  return { page, close: () => browser.close() };
+}
+
 /** Opens the page built from `root`; `close` ends the browser and the server and removes the build. */
 export async function openBenchPage(root, { args = [], viewport } = {}) {
   const out = mkdtempSync(path.join(tmpdir(), 'vantra-bench-'));

@@ -12,9 +12,9 @@ const server = await startServer({
   dbPath: path.join(dir, 'bench.db'),
   partSize: 4000,
 });
-server.admin.addUser({ username: 'bench', password: 'bench', timeout: 600, packetSize: 2 });
-server.admin.seedDemo();
-for (const id of [101, 'delivery-receipt']) server.admin.assignForm(id, 'bench');
+await server.admin.addUser({ username: 'bench', password: 'bench', timeout: 600, packetSize: 2 });
+await server.admin.seedDemo();
+for (const id of [101, 'delivery-receipt']) await server.admin.assignForm(id, 'bench');
 process.stdout.write(JSON.stringify({ port: server.port }) + '\n');
 
 const stop = () =>

@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { hashPassword } from './auth.ts';
 import { checkFormDocument, InputError, type JsonObject } from './forms.ts';
 import { submissionsCsv, submissionsJson, summarise, type SubmissionSummary } from './submissions.ts';
-import type { FormRow, SyncStore, UserRow } from './store/types.ts';
+import type { FormRow, Store, UserRow } from './store/types.ts';
 import { demoForms } from './fixtures.ts';
 
 export const DEFAULT_TIMEOUT_MINUTES = 60;
@@ -45,26 +45,27 @@ export interface ImportResult {
   lastUpdated: string | number;
 }
 
+/** The admin operations, the same over either store; each answers when the database has. */
 export interface Admin {
-  addUser(input: NewUserInput): UserSummary;
+  addUser(input: NewUserInput): Promise<UserSummary>;
   updateUser(
     username: string,
     changes: { password?: string; timeout?: number; packetSize?: number },
-  ): UserSummary;
-  disableUser(username: string): void;
-  enableUser(username: string): void;
-  removeUser(username: string): void;
-  listUsers(): UserSummary[];
-  importForm(document: unknown): string | number;
-  importFormDetailed(document: unknown): ImportResult;
-  importFormFile(file: string): string | number;
-  listForms(): FormSummary[];
-  assignForm(formId: string | number, username: string): boolean;
-  unassignForm(formId: string | number, username: string): boolean;
-  listSubmissions(): SubmissionSummary[];
-  exportSubmissions(format: 'json' | 'csv'): string;
+  ): Promise<UserSummary>;
+  disableUser(username: string): Promise<void>;
+  enableUser(username: string): Promise<void>;
+  removeUser(username: string): Promise<void>;
+  listUsers(): Promise<UserSummary[]>;
+  importForm(document: unknown): Promise<string | number>;
+  importFormDetailed(document: unknown): Promise<ImportResult>;
+  importFormFile(file: string): Promise<string | number>;
+  listForms(): Promise<FormSummary[]>;
+  assignForm(formId: string | number, username: string): Promise<boolean>;
+  unassignForm(formId: string | number, username: string): Promise<boolean>;
+  listSubmissions(): Promise<SubmissionSummary[]>;
+  exportSubmissions(format: 'json' | 'csv'): Promise<string>;
   /** Seeds the demo user and forms unless done before; returns true when it seeded. */
-  seedDemo(): boolean;
+  seedDemo(): Promise<boolean>;
 }
 
 export const DEMO_USER = { username: 'demo', password: 'demo' };
@@ -80,27 +81,27 @@ function whole(name: string, v: number | undefined, min: number, max: number, fa
   return v;
 }
 
-export function createAdmin(store: SyncStore, clock: () => number = Date.now): Admin {
+export function createAdmin(store: Store, clock: () => number = Date.now): Admin {
   const now = () => new Date(clock()).toISOString();
 
-  const userOrThrow = (username: string): UserRow => {
-    const user = store.getUser(username.toLowerCase());
+  const userOrThrow = async (username: string): Promise<UserRow> => {
+    const user = await store.getUser(username.toLowerCase());
     if (!user || user.status === 'removed') throw new InputError(`No user "${username}"`, 404);
     return user;
   };
 
-  const formOrThrow = (formId: string | number): FormRow => {
-    const form = store.getForm(String(formId));
+  const formOrThrow = async (formId: string | number): Promise<FormRow> => {
+    const form = await store.getForm(String(formId));
     if (!form) throw new InputError(`No form with FormId ${JSON.stringify(formId)}`, 404);
     return form;
   };
 
-  const summary = (user: UserRow): UserSummary => ({
+  const summary = async (user: UserRow): Promise<UserSummary> => ({
     username: user.username,
     status: user.status,
     timeout: user.timeoutMinutes,
     packetSize: user.packetSize,
-    forms: user.status === 'removed' ? [] : store.formsForUser(user.username).map((f) => f.formKey),
+    forms: user.status === 'removed' ? [] : (await store.formsForUser(user.username)).map((f) => f.formKey),
     signedIn: user.status === 'active' && user.tokenHash !== null,
   });
 
@@ -111,7 +112,7 @@ export function createAdmin(store: SyncStore, clock: () => number = Date.now): A
   };
 
   const admin: Admin = {
-    addUser(input) {
+    async addUser(input) {
       const username = String(input.username ?? '').toLowerCase();
       if (!USERNAME.test(username))
         throw new InputError(
@@ -126,16 +127,26 @@ export function createAdmin(store: SyncStore, clock: () => number = Date.now): A
         DEFAULT_TIMEOUT_MINUTES,
       );
       const packetSize = whole('The packet size', input.packetSize, 1, MAX_PACKET_SIZE, DEFAULT_PACKET_SIZE);
-      const existing = store.getUser(username);
+      const existing = await store.getUser(username);
       if (existing && existing.status !== 'removed')
         throw new InputError(`User "${username}" already exists`, 409);
-      store.putUser({ username, passwordHash: hashPassword(password), timeoutMinutes, packetSize }, now());
-      return summary(store.getUser(username)!);
+      try {
+        await store.putUser(
+          { username, passwordHash: hashPassword(password), timeoutMinutes, packetSize },
+          now(),
+        );
+      } catch (e) {
+        // Another process added the same name in between.
+        if ((await store.getUser(username))?.status === 'active')
+          throw new InputError(`User "${username}" already exists`, 409);
+        throw e;
+      }
+      return summary((await store.getUser(username))!);
     },
 
-    updateUser(username, changes) {
-      const user = userOrThrow(username);
-      store.updateUser(
+    async updateUser(username, changes) {
+      const user = await userOrThrow(username);
+      await store.updateUser(
         user.username,
         {
           passwordHash:
@@ -151,35 +162,33 @@ export function createAdmin(store: SyncStore, clock: () => number = Date.now): A
         },
         now(),
       );
-      return summary(store.getUser(user.username)!);
+      return summary((await store.getUser(user.username))!);
     },
 
-    disableUser(username) {
-      store.setUserStatus(userOrThrow(username).username, 'disabled', now());
+    async disableUser(username) {
+      await store.setUserStatus((await userOrThrow(username)).username, 'disabled', now());
     },
 
-    enableUser(username) {
-      store.setUserStatus(userOrThrow(username).username, 'active', now());
+    async enableUser(username) {
+      await store.setUserStatus((await userOrThrow(username)).username, 'active', now());
     },
 
-    removeUser(username) {
-      store.setUserStatus(userOrThrow(username).username, 'removed', now());
+    async removeUser(username) {
+      await store.setUserStatus((await userOrThrow(username)).username, 'removed', now());
     },
 
-    listUsers() {
-      return store
-        .listUsers()
-        .filter((u) => u.status !== 'removed')
-        .map(summary);
+    async listUsers() {
+      const users = (await store.listUsers()).filter((u) => u.status !== 'removed');
+      return Promise.all(users.map(summary));
     },
 
-    importForm(document) {
-      return admin.importFormDetailed(document).formId;
+    async importForm(document) {
+      return (await admin.importFormDetailed(document)).formId;
     },
 
-    importFormDetailed(document) {
+    async importFormDetailed(document) {
       const checked = checkFormDocument(document);
-      const existing = store.getForm(checked.formKey);
+      const existing = await store.getForm(checked.formKey);
       const doc: JsonObject = { ...checked.document };
       let lastUpdated = checked.lastUpdated;
       const sameContent = (stamp: string | number | undefined) =>
@@ -198,7 +207,7 @@ export function createAdmin(store: SyncStore, clock: () => number = Date.now): A
       const text = JSON.stringify(doc);
       const changed = !existing || existing.document !== text;
       if (changed) {
-        store.putForm(
+        await store.putForm(
           {
             formKey: checked.formKey,
             formId: checked.formId,
@@ -212,7 +221,7 @@ export function createAdmin(store: SyncStore, clock: () => number = Date.now): A
       return { formId: checked.formId, created: !existing, changed, lastUpdated };
     },
 
-    importFormFile(file) {
+    async importFormFile(file) {
       let text: string;
       try {
         text = readFileSync(file, 'utf8');
@@ -230,47 +239,51 @@ export function createAdmin(store: SyncStore, clock: () => number = Date.now): A
       return admin.importForm(doc);
     },
 
-    listForms() {
-      return store.listForms().map((f) => ({
-        formId: f.formId,
-        name: f.name,
-        lastUpdated: f.lastUpdated,
-        users: store.assignedUsers(f.formKey),
-      }));
+    async listForms() {
+      const forms = await store.listForms();
+      return Promise.all(
+        forms.map(async (f) => ({
+          formId: f.formId,
+          name: f.name,
+          lastUpdated: f.lastUpdated,
+          users: await store.assignedUsers(f.formKey),
+        })),
+      );
     },
 
-    assignForm(formId, username) {
-      const form = formOrThrow(formId);
-      const user = userOrThrow(username);
+    async assignForm(formId, username) {
+      const form = await formOrThrow(formId);
+      const user = await userOrThrow(username);
       return store.assign(form.formKey, user.username, now());
     },
 
-    unassignForm(formId, username) {
-      const form = formOrThrow(formId);
-      const user = userOrThrow(username);
+    async unassignForm(formId, username) {
+      const form = await formOrThrow(formId);
+      const user = await userOrThrow(username);
       return store.unassign(form.formKey, user.username);
     },
 
-    listSubmissions() {
-      return store.listSubmissions().map(summarise);
+    async listSubmissions() {
+      return (await store.listSubmissions()).map(summarise);
     },
 
-    exportSubmissions(format) {
-      if (format === 'csv') return submissionsCsv(store.listSubmissions());
-      if (format === 'json') return submissionsJson(store.listSubmissions());
+    async exportSubmissions(format) {
+      if (format === 'csv') return submissionsCsv(await store.listSubmissions());
+      if (format === 'json') return submissionsJson(await store.listSubmissions());
       throw new InputError(`Unknown export format "${String(format)}": use json or csv`);
     },
 
-    seedDemo() {
-      if (store.getMeta('demoSeeded')) return false;
-      store.transaction(() => {
-        const existing = store.getUser(DEMO_USER.username);
-        if (!existing || existing.status === 'removed') admin.addUser(DEMO_USER);
-        for (const doc of demoForms()) {
-          const formId = admin.importForm(doc);
-          admin.assignForm(formId, DEMO_USER.username);
+    async seedDemo() {
+      if (await store.getMeta('demoSeeded')) return false;
+      const docs = demoForms();
+      await store.transaction(async () => {
+        const existing = await store.getUser(DEMO_USER.username);
+        if (!existing || existing.status === 'removed') await admin.addUser(DEMO_USER);
+        for (const doc of docs) {
+          const formId = await admin.importForm(doc);
+          await admin.assignForm(formId, DEMO_USER.username);
         }
-        store.setMeta('demoSeeded', now());
+        await store.setMeta('demoSeeded', now());
       });
       return true;
     },

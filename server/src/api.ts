@@ -1,5 +1,5 @@
 import { createHash, randomUUID } from 'node:crypto';
-import { newToken, parseBasic, tokenHash, tokenMatches, verifyDigest } from './auth.ts';
+import { newToken, parseBasic, tokenHash, verifyDigest } from './auth.ts';
 import { InputError } from './forms.ts';
 import { cutParts, escapePart } from './parts.ts';
 import {
@@ -13,6 +13,7 @@ import {
   wholeParam,
 } from './schema.ts';
 import { assembleSubmission } from './submissions.ts';
+import { createSigninLimiter, type SigninLimitSettings } from './signinLimits.ts';
 import type { PieceJob, PieceOutcome, PreparedRow, Store, UserRow } from './store/types.ts';
 
 export interface ApiRequest {
@@ -21,6 +22,8 @@ export interface ApiRequest {
   route: string;
   query: URLSearchParams;
   authorization: string | undefined;
+  /** The client's address, for the sign-in limits. */
+  address?: string;
   /** Read only for POST. */
   body: () => Promise<string>;
 }
@@ -36,13 +39,8 @@ export interface ApiReply {
   note?: string;
 }
 
-/** A store that finds a user by the hash of the current token, through an index. */
-export interface TokenIndexed {
-  getUserByTokenHash(tokenHash: string): UserRow | undefined | Promise<UserRow | undefined>;
-}
-
 export interface ApiOptions {
-  store: Store & Partial<TokenIndexed>;
+  store: Store;
   clock: () => number;
   /** Characters of the form document per part. */
   partSize: number;
@@ -52,6 +50,10 @@ export interface ApiOptions {
   pieceMaxAgeMs?: number;
   /** Where server events (a purge) are written. */
   log?: (entry: object) => void;
+  /** Limits on failed sign-ins; false for none. */
+  signinLimits?: SigninLimitSettings | false;
+  /** Told of each submission whose last piece arrived, for the metrics. */
+  onSubmissionComplete?: () => void;
 }
 
 /** Incomplete piece sets are kept this long after their last piece by default: 30 days. */
@@ -80,6 +82,8 @@ const MAX_TOTAL_PARTS = 100000;
 // Characters of escaped parts kept in memory; the oldest downloads go first.
 const PARTS_CACHE_CHARS = 32 * 1024 * 1024;
 const MAX_PIECE_BATCH = 64;
+// Downloads remembered in memory; older ones are read from the database again.
+const MAX_DOWNLOADS_KEPT = 100000;
 
 const LOGIN_MEMBERS = 'The body needs userName and password, both text';
 
@@ -110,21 +114,46 @@ type Auth = { user: UserRow } | { reply: ApiReply };
 
 export function createApi(opts: ApiOptions) {
   const { store, clock } = opts;
+  const limiter = opts.signinLimits === false ? null : createSigninLimiter(store, clock, opts.signinLimits);
   // Replies for the parts of recent downloads, ready to send; the database holds what
   // is needed to make them again.
-  const partsCache = new Map<string, { row: PreparedRow; parts: string[]; size: number }>();
+  // Downloads of one version of a form share its parts, kept by the text's digest;
+  // a download itself is a small record, kept by its request id.
+  const partsCache = new Map<string, { parts: string[]; size: number }>();
+  const downloads = new Map<string, { row: Omit<PreparedRow, 'text'>; key: string }>();
   let cachedChars = 0;
 
-  const remember = (row: PreparedRow, escaped: string[]) => {
-    const parts = escaped.map((p) => JSON.stringify({ Packet: p }));
-    const size = parts.reduce((n, p) => n + p.length, 0);
-    partsCache.set(row.requestId, { row, parts, size });
-    cachedChars += size;
-    for (const [id, entry] of partsCache) {
-      if (cachedChars <= PARTS_CACHE_CHARS || partsCache.size === 1) break;
-      partsCache.delete(id);
-      cachedChars -= entry.size;
+  const remember = (row: PreparedRow): { row: Omit<PreparedRow, 'text'>; parts: string[] } => {
+    const key = createHash('sha256').update(row.text, 'utf8').update(`\u0000${row.partSize}`).digest('hex');
+    let cached = partsCache.get(key);
+    if (cached) {
+      // Used again: to the back of the queue of what goes first.
+      partsCache.delete(key);
+      partsCache.set(key, cached);
+    } else {
+      const parts = cutParts(row.text, row.partSize).map((p) => JSON.stringify({ Packet: escapePart(p) }));
+      cached = { parts, size: parts.reduce((n, p) => n + p.length, 0) };
+      partsCache.set(key, cached);
+      cachedChars += cached.size;
+      for (const [k, entry] of partsCache) {
+        if (cachedChars <= PARTS_CACHE_CHARS || partsCache.size === 1) break;
+        partsCache.delete(k);
+        cachedChars -= entry.size;
+      }
     }
+    const { text: _text, ...small } = row;
+    downloads.set(row.requestId, { row: small, key });
+    for (const id of downloads.keys()) {
+      if (downloads.size <= MAX_DOWNLOADS_KEPT) break;
+      downloads.delete(id);
+    }
+    return { row: small, parts: cached.parts };
+  };
+
+  const recall = (requestId: string) => {
+    const known = downloads.get(requestId);
+    const cached = known && partsCache.get(known.key);
+    return known && cached ? { row: known.row, parts: cached.parts } : undefined;
   };
 
   // Pieces that arrive together are written in one commit; each keeps its own outcome.
@@ -151,10 +180,9 @@ export function createApi(opts: ApiOptions) {
     if (!creds) return { reply: refuse(401, 'Authorization required: Basic user name and token') };
     const claimed = creds.username.toLowerCase();
     // One read: the row that holds this token's hash, if any, found through its index;
-    // the row itself is then the proof. A store without the index is asked by name.
-    const byToken = store.getUserByTokenHash;
-    const user = byToken ? await byToken.call(store, tokenHash(creds.token)) : await store.getUser(claimed);
-    if (!user || user.username !== claimed || (!byToken && !tokenMatches(creds.token, user.tokenHash))) {
+    // the row itself is then the proof.
+    const user = await store.getUserByTokenHash(tokenHash(creds.token));
+    if (!user || user.username !== claimed) {
       // A token that is not the user's latest: another login has replaced it.
       return { reply: refuse(401, 'Token not valid; sign in again', claimed) };
     }
@@ -177,11 +205,26 @@ export function createApi(opts: ApiOptions) {
 
   async function login(req: ApiRequest): Promise<ApiReply> {
     const { userName, password } = readBody(EXCHANGES.login.body, await req.body());
-    const user = await store.getUser(userName.toLowerCase());
+    const name = userName.toLowerCase();
+    const address = req.address ?? 'unknown';
+    const block = limiter && (await limiter.blocked(name, address));
+    if (block) {
+      // The same answer as a wrong password, given without checking the password.
+      return text(401, 'Login details incorrect', {
+        note: `sign-in stopped for ${block.scope === 'address' ? 'the address' : 'the name from the address'} ${address} until ${new Date(block.until).toISOString()}`,
+      });
+    }
+    const user = await store.getUser(name);
     const digest = /^[0-9a-f]{40}$/i.test(password) ? password.toUpperCase() : null;
     const usable = user && user.status === 'active' && digest !== null ? user.passwordHash : null;
     const ok = await verifyDigest(digest ?? password, usable);
-    if (!ok || !user) return refuse(401, 'Login details incorrect', user?.username);
+    if (!ok || !user) {
+      await limiter?.failed(name, address);
+      return text(401, 'Login details incorrect', {
+        user: user?.username,
+        note: `Login details incorrect (from ${address})`,
+      });
+    }
     const token = newToken();
     await store.setToken(user.username, tokenHash(token), clock());
     return json(
@@ -224,19 +267,16 @@ export function createApi(opts: ApiOptions) {
       createdAt: now,
     };
     await store.putPrepared(row, now - opts.requestTtlMs);
-    remember(row, cut.map(escapePart));
+    remember(row);
     return text(200, `${cut.length}; ${row.requestId}; ${form.formKey}`, { user: user.username });
   }
 
   async function dataPart(req: ApiRequest, user: UserRow): Promise<ApiReply> {
     const { uniqueId: requestId, packetNo, noOfPackets } = readQuery(EXCHANGES.dataPart.query, req.query);
-    let entry = partsCache.get(requestId);
+    let entry = recall(requestId);
     if (!entry) {
       const row = await store.getPrepared(requestId);
-      if (row) {
-        remember(row, cutParts(row.text, row.partSize).map(escapePart));
-        entry = partsCache.get(requestId);
-      }
+      if (row) entry = remember(row);
     }
     // An empty packet tells the device to start the download over.
     const empty = (why: string) => json({ Packet: '' }, { user: user.username, note: why });
@@ -299,6 +339,7 @@ export function createApi(opts: ApiOptions) {
       case 'already-complete':
         return reply('Complete', 'piece sent again');
       case 'complete':
+        opts.onSubmissionComplete?.();
         return reply(
           'Complete',
           userName !== user.username ? `submission of ${userName} uploaded by ${user.username}` : undefined,

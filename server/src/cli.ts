@@ -4,7 +4,9 @@ import { parseArgs, type ParseArgsConfig } from 'node:util';
 import { createAdmin, type Admin } from './admin.ts';
 import { dbPathFrom, isEntry, optionsFromEnv } from './config.ts';
 import { InputError } from './forms.ts';
-import { SqliteStore } from './store/sqlite.ts';
+import { isPostgresUrl } from './store/postgres.ts';
+import { openStore } from './store/open.ts';
+import type { Store } from './store/types.ts';
 
 export const USAGE = `Usage: vantra-server <command> [arguments] [--db <file>]
 
@@ -25,7 +27,8 @@ Commands:
   submission export --format json|csv [--out <file>]
   seed-demo                              add the user demo (password demo) and the demo forms, once
 
---db <file> names the database (default: VANTRA_DB, else data/vantra.db in the repository).
+--db <file> names the SQLite database (default: VANTRA_DB, else data/vantra.db in the repository);
+--db postgres://... or VANTRA_DATABASE_URL names a PostgreSQL database instead.
 `;
 
 export interface CliIo {
@@ -139,7 +142,7 @@ async function run(p: Parsed, io: CliIo, admin: Admin): Promise<void> {
     case 'user add': {
       allow(p, ['password', 'password-stdin', 'timeout', 'packet-size']);
       const [username] = args(p, 1, 'one user name');
-      const user = admin.addUser({
+      const user = await admin.addUser({
         username: username!,
         password: (await password(p, io, true))!,
         timeout: wholeFlag(p.flags, 'timeout'),
@@ -158,7 +161,7 @@ async function run(p: Parsed, io: CliIo, admin: Admin): Promise<void> {
       };
       if (Object.values(changes).every((v) => v === undefined))
         throw new UsageError('Nothing to change: give --password, --timeout or --packet-size');
-      const user = admin.updateUser(username!, changes);
+      const user = await admin.updateUser(username!, changes);
       io.out(`Updated user ${user.username} (timeout ${user.timeout} min, packet size ${user.packetSize})\n`);
       return;
     }
@@ -167,16 +170,16 @@ async function run(p: Parsed, io: CliIo, admin: Admin): Promise<void> {
     case 'user remove': {
       allow(p, []);
       const [username] = args(p, 1, 'one user name');
-      if (action === 'disable') admin.disableUser(username!);
-      else if (action === 'enable') admin.enableUser(username!);
-      else admin.removeUser(username!);
+      if (action === 'disable') await admin.disableUser(username!);
+      else if (action === 'enable') await admin.enableUser(username!);
+      else await admin.removeUser(username!);
       io.out(`User ${username!.toLowerCase()} ${action === 'remove' ? 'removed' : `${action}d`}\n`);
       return;
     }
     case 'user list': {
       allow(p, ['json']);
       args(p, 0, 'no further arguments');
-      const users = admin.listUsers();
+      const users = await admin.listUsers();
       if (p.flags.has('json')) return io.out(JSON.stringify(users, null, 2) + '\n');
       if (users.length === 0) return io.out('No users\n');
       io.out(
@@ -199,8 +202,8 @@ async function run(p: Parsed, io: CliIo, admin: Admin): Promise<void> {
       const assign = p.flags.get('assign');
       const users = typeof assign === 'string' ? assign.split(',').filter(Boolean) : [];
       for (const file of files) {
-        const formId = admin.importFormFile(file);
-        for (const user of users) admin.assignForm(formId, user);
+        const formId = await admin.importFormFile(file);
+        for (const user of users) await admin.assignForm(formId, user);
         io.out(
           `Imported form ${JSON.stringify(formId)} from ${file}${users.length ? `, assigned to ${users.join(', ')}` : ''}\n`,
         );
@@ -210,7 +213,7 @@ async function run(p: Parsed, io: CliIo, admin: Admin): Promise<void> {
     case 'form list': {
       allow(p, ['json']);
       args(p, 0, 'no further arguments');
-      const forms = admin.listForms();
+      const forms = await admin.listForms();
       if (p.flags.has('json')) return io.out(JSON.stringify(forms, null, 2) + '\n');
       if (forms.length === 0) return io.out('No forms\n');
       io.out(
@@ -227,7 +230,9 @@ async function run(p: Parsed, io: CliIo, admin: Admin): Promise<void> {
       const [formId, ...users] = args(p, 2, 'a form id and one or more user names', true);
       for (const user of users) {
         const changed =
-          action === 'assign' ? admin.assignForm(formId!, user) : admin.unassignForm(formId!, user);
+          action === 'assign'
+            ? await admin.assignForm(formId!, user)
+            : await admin.unassignForm(formId!, user);
         const verb = action === 'assign' ? 'assigned to' : 'unassigned from';
         io.out(`Form ${formId} ${changed ? verb : `was already ${verb}`} ${user.toLowerCase()}\n`);
       }
@@ -236,7 +241,7 @@ async function run(p: Parsed, io: CliIo, admin: Admin): Promise<void> {
     case 'submission list': {
       allow(p, ['json']);
       args(p, 0, 'no further arguments');
-      const list = admin.listSubmissions();
+      const list = await admin.listSubmissions();
       if (p.flags.has('json')) return io.out(JSON.stringify(list, null, 2) + '\n');
       if (list.length === 0) return io.out('No submissions\n');
       io.out(
@@ -258,11 +263,11 @@ async function run(p: Parsed, io: CliIo, admin: Admin): Promise<void> {
       args(p, 0, 'no further arguments');
       const format = p.flags.get('format');
       if (format !== 'json' && format !== 'csv') throw new UsageError('--format must be json or csv');
-      const text = admin.exportSubmissions(format);
+      const text = await admin.exportSubmissions(format);
       const out = p.flags.get('out');
       if (typeof out === 'string') {
         writeFileSync(out, text);
-        io.out(`Wrote ${admin.listSubmissions().length} submission(s) to ${out}\n`);
+        io.out(`Wrote ${(await admin.listSubmissions()).length} submission(s) to ${out}\n`);
       } else {
         io.out(text.endsWith('\n') ? text : text + '\n');
       }
@@ -272,7 +277,7 @@ async function run(p: Parsed, io: CliIo, admin: Admin): Promise<void> {
       allow(p, []);
       if (p.positional.length !== 1) throw new UsageError('seed-demo takes no arguments');
       io.out(
-        admin.seedDemo()
+        (await admin.seedDemo())
           ? 'Seeded the demo user "demo" and the demo forms\n'
           : 'The demo was seeded before\n',
       );
@@ -302,9 +307,19 @@ export async function runCli(argv: string[], io: CliIo): Promise<number> {
     return 2;
   }
   const db = parsed.flags.get('db');
-  let store: SqliteStore;
+  let store: Store;
   try {
-    store = new SqliteStore(typeof db === 'string' ? db : dbPathFrom(io.env));
+    const given = typeof db === 'string' ? db : undefined;
+    store = await openStore({
+      databaseUrl:
+        given === undefined
+          ? io.env.VANTRA_DATABASE_URL || undefined
+          : isPostgresUrl(given)
+            ? given
+            : undefined,
+      dbPath: given ?? dbPathFrom(io.env),
+      poolSize: 2,
+    });
   } catch (e) {
     io.err(`Cannot open the database: ${(e as Error).message}\n`);
     return 1;
@@ -323,7 +338,7 @@ export async function runCli(argv: string[], io: CliIo): Promise<number> {
     }
     throw e;
   } finally {
-    store.close();
+    await store.close();
   }
 }
 
@@ -338,7 +353,10 @@ export async function main(argv: string[]): Promise<number> {
       return 2;
     }
     const opts = optionsFromEnv();
-    if (db) opts.dbPath = db;
+    if (db) {
+      if (isPostgresUrl(db)) opts.databaseUrl = db;
+      else opts.dbPath = db;
+    }
     const running = await serve(opts);
     process.stdout.write(`Vantra sync server listening on ${running.url}\n`);
     return new Promise<number>(() => {});

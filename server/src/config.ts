@@ -2,6 +2,7 @@ import { readFileSync, realpathSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { ServerOptions } from './server.ts';
+import { SIGNIN_LIMIT_DEFAULTS } from './signinLimits.ts';
 
 /** The repository's data/ folder, wherever the command is run from. */
 export const DEFAULT_DB = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../data/vantra.db');
@@ -30,8 +31,31 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerOpti
   const key = env.VANTRA_TLS_KEY;
   if (Boolean(cert) !== Boolean(key))
     throw new Error('Set both VANTRA_TLS_CERT and VANTRA_TLS_KEY, or neither');
+  const metrics = env.VANTRA_METRICS?.trim().toLowerCase();
+  if (metrics && metrics !== 'on' && metrics !== 'off')
+    throw new Error(`VANTRA_METRICS must be on or off, not "${env.VANTRA_METRICS}"`);
+  const limitUser = whole(env, 'VANTRA_SIGNIN_LIMIT_USER');
+  const limitAddress = whole(env, 'VANTRA_SIGNIN_LIMIT_ADDRESS');
+  const windowSeconds = whole(env, 'VANTRA_SIGNIN_WINDOW_SECONDS');
+  const poolSize = whole(env, 'VANTRA_DB_POOL_SIZE');
+  // A pool of no connections would leave every request waiting.
+  if (poolSize === 0) throw new Error('VANTRA_DB_POOL_SIZE must be at least 1');
   return {
     host: env.HOST || undefined,
+    databaseUrl: env.VANTRA_DATABASE_URL || undefined,
+    poolSize,
+    trustedAddressHeader: env.VANTRA_TRUSTED_PROXY_HEADER?.trim() || undefined,
+    metrics: {
+      enabled: metrics !== 'off',
+      port: whole(env, 'VANTRA_METRICS_PORT'),
+      host: env.VANTRA_METRICS_HOST || undefined,
+      onMainPort: env.VANTRA_METRICS_ON_MAIN_PORT === '1',
+    },
+    signinLimits: {
+      perUserAndAddress: limitUser ?? SIGNIN_LIMIT_DEFAULTS.perUserAndAddress,
+      perAddress: limitAddress ?? SIGNIN_LIMIT_DEFAULTS.perAddress,
+      windowMs: (windowSeconds ?? SIGNIN_LIMIT_DEFAULTS.windowMs / 1000) * 1000,
+    },
     port: whole(env, 'PORT'),
     dbPath: dbPathFrom(env),
     staticDir: env.VANTRA_STATIC_DIR || undefined,

@@ -5,14 +5,27 @@ import type { AddressInfo } from 'node:net';
 import { createAdmin, type Admin } from './admin.ts';
 import { createApi, DEFAULT_PIECE_MAX_AGE_MS, type ApiReply } from './api.ts';
 import { InputError } from './forms.ts';
+import { createMetrics, exchangeOf } from './metrics.ts';
+import { clientAddress, health, serveMetrics, startMetricsListener, type MetricsSettings } from './ops.ts';
+import type { SigninLimitSettings } from './signinLimits.ts';
 import { createStatic } from './static.ts';
-import { SqliteStore } from './store/sqlite.ts';
+import { openStore } from './store/open.ts';
 
 export interface ServerOptions {
   host?: string;
   port?: number;
   /** SQLite file; ':memory:' keeps everything in memory. Default data/vantra.db. */
   dbPath?: string;
+  /** `postgres://...`: keep everything in that PostgreSQL database instead of SQLite. */
+  databaseUrl?: string;
+  /** Connections of this process's PostgreSQL pool. */
+  poolSize?: number;
+  /** Limits on failed sign-ins; false for none. */
+  signinLimits?: SigninLimitSettings | false;
+  /** The header a reverse proxy in front sets to the client's address; unset: the peer's address. */
+  trustedAddressHeader?: string;
+  /** Default: collected, served nowhere until a port or the main port is named. */
+  metrics?: MetricsSettings;
   /** The built app, served at /. */
   staticDir?: string;
   /** Default '/api/'. */
@@ -43,6 +56,8 @@ export interface RunningServer {
   admin: Admin;
   /** Removes the incomplete piece sets past their age now; resolves to how many went. */
   purgeStalePieces(): Promise<number>;
+  /** Where GET /metrics is served on a listener of its own, when it is. */
+  metricsUrl?: string;
   close(): Promise<void>;
 }
 
@@ -123,13 +138,21 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
   if (!Number.isInteger(partSize) || partSize < 2)
     throw new RangeError('partSize must be a whole number of 2 or more');
 
-  const store = new SqliteStore(opts.dbPath ?? DEFAULTS.dbPath);
+  const store = await openStore({
+    databaseUrl: opts.databaseUrl,
+    dbPath: opts.dbPath ?? DEFAULTS.dbPath,
+    poolSize: opts.poolSize,
+  });
   const admin = createAdmin(store, clock);
+  const metricsSettings = opts.metrics ?? { enabled: true };
+  const metrics = metricsSettings.enabled ? createMetrics(store) : null;
   const api = createApi({
     store,
     clock,
     partSize,
     requestTtlMs: opts.requestTtlMs ?? DEFAULTS.requestTtlMs,
+    signinLimits: opts.signinLimits,
+    onSubmissionComplete: metrics ? () => metrics.submissionCompleted() : undefined,
     pieceMaxAgeMs: opts.pieceMaxAgeMs ?? DEFAULTS.pieceMaxAgeMs,
     log,
   });
@@ -174,7 +197,18 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     const pathname = rawPath.replace(/\/{2,}/g, '/');
     const entry: Record<string, unknown> = { time: new Date(clock()).toISOString(), method, path: pathname };
     let status = 500;
+    let route: string | null = null;
     try {
+      if (pathname === '/healthz' && (method === 'GET' || method === 'HEAD')) {
+        route = 'healthz';
+        status = await health(store, res);
+        return;
+      }
+      if (pathname === '/metrics' && metrics && metricsSettings.onMainPort && method === 'GET') {
+        route = 'metrics';
+        status = await serveMetrics(metrics, res);
+        return;
+      }
       const inApi = pathname.startsWith(prefix) || pathname + '/' === prefix;
       if (!inApi) {
         status = serveStatic(req, res, pathname);
@@ -197,11 +231,13 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
         res.end();
         return;
       }
+      route = pathname.slice(prefix.length).replace(/^\/+|\/+$/g, '');
       const reply: ApiReply = await api.handle({
         method,
-        route: pathname.slice(prefix.length).replace(/^\/+|\/+$/g, ''),
+        route,
         query,
         authorization: req.headers.authorization,
+        address: clientAddress(req, opts.trustedAddressHeader),
         body: () => readBody(req, bodyLimit),
       });
       status = reply.status;
@@ -234,6 +270,11 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
       entry.status = status;
       entry.ms = Number(process.hrtime.bigint() - started) / 1e6;
       log(entry);
+      metrics?.observe(
+        route === 'healthz' || route === 'metrics' ? route : exchangeOf(route?.toLowerCase() ?? null),
+        status,
+        (entry.ms as number) / 1000,
+      );
     }
   };
 
@@ -259,8 +300,22 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
       });
     });
   } catch (e) {
-    store.close();
+    await store.close();
     throw e;
+  }
+  let metricsListener: Awaited<ReturnType<typeof startMetricsListener>> | null = null;
+  if (metrics && metricsSettings.port !== undefined) {
+    try {
+      metricsListener = await startMetricsListener(
+        metrics,
+        metricsSettings.port,
+        metricsSettings.host ?? '127.0.0.1',
+      );
+    } catch (e) {
+      server.close();
+      await store.close();
+      throw e;
+    }
   }
   const port = (server.address() as AddressInfo).port;
   const shownHost =
@@ -279,15 +334,22 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
         () => server.closeAllConnections(),
         opts.shutdownGraceMs ?? DEFAULTS.shutdownGraceMs,
       );
+      // Requests in flight finish (up to the grace time) before the store closes.
       server.close(() => {
         clearTimeout(grace);
-        store.close();
-        resolve();
+        void Promise.all([store.close(), metricsListener?.close()]).then(() => resolve());
       });
       server.closeIdleConnections();
     });
     return closing;
   };
 
-  return { url: `${scheme}://${shownHost}:${port}/`, port, admin, purgeStalePieces: purge, close };
+  return {
+    url: `${scheme}://${shownHost}:${port}/`,
+    port,
+    admin,
+    metricsUrl: metricsListener?.url,
+    purgeStalePieces: purge,
+    close,
+  };
 }

@@ -174,9 +174,9 @@ describe('submission commands', () => {
     ],
   };
 
-  beforeEach(() => {
+  beforeEach(async () => {
     const store = new SqliteStore(db);
-    storeSubmission(store, 'ann', filled, 'g-1');
+    await storeSubmission(store, 'ann', filled, 'g-1');
     store.close();
   });
 

@@ -81,6 +81,15 @@ describe('configuration from the environment', () => {
         VANTRA_BODY_LIMIT: '2048',
         VANTRA_PIECE_MAX_AGE_DAYS: '7',
         VANTRA_CORS_ORIGINS: 'https://a.example, https://b.example',
+        VANTRA_DATABASE_URL: 'postgres://vantra@db.internal/vantra',
+        VANTRA_DB_POOL_SIZE: '20',
+        VANTRA_TRUSTED_PROXY_HEADER: 'X-Real-IP',
+        VANTRA_METRICS_PORT: '9464',
+        VANTRA_METRICS_HOST: '10.0.0.5',
+        VANTRA_METRICS_ON_MAIN_PORT: '1',
+        VANTRA_SIGNIN_LIMIT_USER: '5',
+        VANTRA_SIGNIN_LIMIT_ADDRESS: '50',
+        VANTRA_SIGNIN_WINDOW_SECONDS: '60',
       }),
     ).toEqual({
       host: '0.0.0.0',
@@ -93,15 +102,27 @@ describe('configuration from the environment', () => {
       pieceMaxAgeMs: 7 * 24 * 3600 * 1000,
       corsOrigins: ['https://a.example', 'https://b.example'],
       tls: undefined,
+      databaseUrl: 'postgres://vantra@db.internal/vantra',
+      poolSize: 20,
+      trustedAddressHeader: 'X-Real-IP',
+      metrics: { enabled: true, port: 9464, host: '10.0.0.5', onMainPort: true },
+      signinLimits: { perUserAndAddress: 5, perAddress: 50, windowMs: 60000 },
     });
+    expect(optionsFromEnv({ VANTRA_METRICS: 'off' }).metrics?.enabled).toBe(false);
+    expect(() => optionsFromEnv({ VANTRA_DB_POOL_SIZE: '0' })).toThrow(/at least 1/);
+    expect(() => optionsFromEnv({ VANTRA_METRICS: 'maybe' })).toThrow(/on or off/);
     expect(optionsFromEnv({ VANTRA_CORS_ORIGINS: '*' }).corsOrigins).toBe('*');
     expect(optionsFromEnv({}).dbPath).toMatch(/data[/\\]vantra\.db$/);
   });
 
-  it.each(['PORT', 'VANTRA_PART_SIZE', 'VANTRA_BODY_LIMIT', 'VANTRA_PIECE_MAX_AGE_DAYS'])(
-    'refuses a %s that is no whole number',
-    (name) => {
-      expect(() => optionsFromEnv({ [name]: '12ab' })).toThrow(name);
-    },
-  );
+  it.each([
+    'PORT',
+    'VANTRA_PART_SIZE',
+    'VANTRA_BODY_LIMIT',
+    'VANTRA_PIECE_MAX_AGE_DAYS',
+    'VANTRA_DB_POOL_SIZE',
+    'VANTRA_SIGNIN_LIMIT_USER',
+  ])('refuses a %s that is no whole number', (name) => {
+    expect(() => optionsFromEnv({ [name]: '12ab' })).toThrow(name);
+  });
 });

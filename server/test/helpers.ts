@@ -1,19 +1,144 @@
 import Database from 'better-sqlite3';
-import { createHash } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
+import pg from 'pg';
+import { inject } from 'vitest';
 import http from 'node:http';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { JsonObject } from '../src/forms.ts';
 import { startServer, type RunningServer, type ServerOptions } from '../src/server.ts';
-import type { SyncStore } from '../src/store/types.ts';
+import { openStore } from '../src/store/open.ts';
+import type { Store } from '../src/store/types.ts';
 import { assembleSubmission } from '../src/submissions.ts';
 
 export const T0 = Date.parse('2026-03-02T08:00:00.000Z');
 
+/** The two stores every protocol and admin case runs against. */
+export type StoreKind = 'sqlite' | 'postgres';
+
+export interface StoreCase {
+  kind: StoreKind;
+  name: string;
+  /** Why the cases of this store do not run here; '' when they do. */
+  skipped: string;
+}
+
+export const STORE_CASES: StoreCase[] = [
+  { kind: 'sqlite', name: 'SQLite', skipped: '' },
+  {
+    kind: 'postgres',
+    name: 'PostgreSQL',
+    skipped: inject('postgresUrl') ? '' : inject('postgresSkipped') || 'no PostgreSQL cluster',
+  },
+];
+
+/** The cases' table for `describe.each`, a store without a database named as skipped. */
+export const storeTable = () =>
+  STORE_CASES.map((c) => ({ ...c, name: c.skipped ? `${c.name} (skipped: ${c.skipped})` : c.name }));
+
+export interface ScratchDatabase {
+  /** `databaseUrl` for PostgreSQL; undefined for SQLite. */
+  url?: string;
+  /** The SQLite file; for PostgreSQL unused. */
+  dbPath: string;
+  dir: string;
+  exec(sql: string): Promise<void>;
+  /** Every row of every table, to tell whether a refused request changed anything. */
+  dump(): Promise<Record<string, unknown[]>>;
+  drop(): Promise<void>;
+}
+
+/** An empty database of the given kind, of its own. */
+export async function scratchDatabase(kind: StoreKind): Promise<ScratchDatabase> {
+  const dir = mkdtempSync(path.join(tmpdir(), 'vantra-server-'));
+  const dbPath = path.join(dir, 'vantra.db');
+  if (kind === 'sqlite') {
+    return {
+      dbPath,
+      dir,
+      exec(sql) {
+        const db = new Database(dbPath);
+        try {
+          db.exec(sql);
+        } finally {
+          db.close();
+        }
+        return Promise.resolve();
+      },
+      dump: () => Promise.resolve(dump(dbPath)),
+      drop: () => Promise.resolve(rmSync(dir, { recursive: true, force: true })),
+    };
+  }
+  const cluster = inject('postgresUrl');
+  if (!cluster) throw new Error('No PostgreSQL cluster for this run');
+  const name = `vt_${randomBytes(6).toString('hex')}`;
+  const admin = new pg.Client({ connectionString: cluster });
+  await admin.connect();
+  try {
+    // The name is made here of hex digits, never taken from outside.
+    await admin.query(`CREATE DATABASE ${name}`);
+  } finally {
+    await admin.end();
+  }
+  const url = new URL(cluster);
+  url.pathname = `/${name}`;
+  const withClient = async <T>(fn: (c: pg.Client) => Promise<T>): Promise<T> => {
+    const c = new pg.Client({ connectionString: url.href });
+    await c.connect();
+    try {
+      return await fn(c);
+    } finally {
+      await c.end();
+    }
+  };
+  return {
+    url: url.href,
+    dbPath,
+    dir,
+    exec: (sql) => withClient(async (c) => void (await c.query(sql))),
+    dump: () =>
+      withClient(async (c) => {
+        const tables = await c.query<{ name: string }>(
+          "SELECT table_name AS name FROM information_schema.tables WHERE table_schema = 'public' ORDER BY 1",
+        );
+        const out: Record<string, unknown[]> = {};
+        for (const { name: t } of tables.rows) {
+          const rows = (await c.query(`SELECT * FROM "${t}"`)).rows;
+          out[t] = rows.map((r) => JSON.stringify(r)).sort();
+        }
+        return out;
+      }),
+    async drop() {
+      const c = new pg.Client({ connectionString: cluster });
+      await c.connect();
+      try {
+        await c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+      } finally {
+        await c.end();
+      }
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** A store on a scratch database; `dispose` closes it and drops the database. */
+export async function scratchStore(kind: StoreKind) {
+  const db = await scratchDatabase(kind);
+  const store: Store = await openStore({ databaseUrl: db.url, dbPath: db.dbPath, poolSize: 4 });
+  return {
+    store,
+    db,
+    async dispose() {
+      await store.close();
+      await db.drop();
+    },
+  };
+}
+
 export interface Harness {
   server: RunningServer;
-  dbPath: string;
+  db: ScratchDatabase;
   dir: string;
   logs: Record<string, unknown>[];
   clock: { now: number };
@@ -21,22 +146,23 @@ export interface Harness {
   dispose(): Promise<void>;
 }
 
-export async function harness(opts: ServerOptions = {}): Promise<Harness> {
-  const dir = mkdtempSync(path.join(tmpdir(), 'vantra-server-'));
-  const dbPath = path.join(dir, 'vantra.db');
+export async function harness(opts: ServerOptions = {}, kind: StoreKind = 'sqlite'): Promise<Harness> {
+  const db = await scratchDatabase(kind);
+  const { dir, dbPath } = db;
   const logs: Record<string, unknown>[] = [];
   const clock = { now: T0 };
   const options: ServerOptions = {
     host: '127.0.0.1',
     port: 0,
     dbPath,
+    databaseUrl: db.url,
     clock: () => clock.now,
     log: (e) => logs.push(e as Record<string, unknown>),
     ...opts,
   };
   const h: Harness = {
     server: await startServer(options),
-    dbPath,
+    db,
     dir,
     logs,
     clock,
@@ -46,7 +172,7 @@ export async function harness(opts: ServerOptions = {}): Promise<Harness> {
     },
     async dispose() {
       await h.server.close();
-      rmSync(dir, { recursive: true, force: true });
+      await db.drop();
     },
   };
   return h;
@@ -202,13 +328,7 @@ export const pieceBody = (part: string, current: number, total: number) =>
   JSON.stringify({ PartJSON: part, CurrentPart: current, TotalParts: total });
 
 /** Stores a one-piece submission of `filled` straight into a store. */
-export function storeSubmission(
-  s: SyncStore,
-  user: string,
-  filled: JsonObject,
-  guid: string,
-  uploader = user,
-) {
+export function storeSubmission(s: Store, user: string, filled: JsonObject, guid: string, uploader = user) {
   const [text] = submissionPieces({
     user,
     formId: filled.FormId as number,

@@ -35,6 +35,8 @@ export const ERROR = 2;
 export function defineLog(BaseObject: BaseObjectType, app: RecordDeps): LogType {
   const CLog = (message: string, value?: unknown): void => consoleDiagnostic(app, message, value);
 
+  let writing: Promise<void> = Promise.resolve();
+
   function writeLine(message: string, severity: number): void {
     if (app.platform.prefs.get('settingLogging') !== 'On') return;
     if (app.config.logToConsole) {
@@ -42,14 +44,17 @@ export function defineLog(BaseObject: BaseObjectType, app: RecordDeps): LogType 
       else app.platform.console.log(`INFO: ${message}`);
     }
     const line = new Log(message, severity);
+    // Lines are written one after another: two writes at once could finish their
+    // encryption in either order and land in the log the other way round.
     // A line that cannot be written goes to the console, not to the error sink: the
     // sink writes a log line itself, and a failing store would feed it for ever.
-    detach(
-      app.dataLayer
-        .createObject(recordData(line), Log.objectName, { handlesFailure: true })
-        .catch((e: unknown) => CLog(`Event log line not written: ${describeFailure(e)}`)),
-      app.dataLayer,
+    writing = writing.then(() =>
+      app.dataLayer.createObject(recordData(line), Log.objectName, { handlesFailure: true }).then(
+        () => undefined,
+        (e: unknown) => CLog(`Event log line not written: ${describeFailure(e)}`),
+      ),
     );
+    detach(writing, app.dataLayer);
   }
 
   class Log extends BaseObject implements LogRecord {

@@ -247,7 +247,7 @@ export function createPageFramework(app: PageDeps): PageFramework {
     onPageChanged: (fn: () => void) => void,
   ): void {
     const clock = app.platform.clock;
-    const width = pageKit().display().clientWidth || app.platform.page.viewport().width || 0;
+    const width = pageKit().displayWidth() || app.platform.page.viewport().width || 0;
     const run = (el: HTMLElement, frames: Keyframe[], ms: number, end: () => void) => {
       handOver.push(animate(el, frames, ms, clock, end, 'ease-out'));
     };

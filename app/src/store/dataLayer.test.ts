@@ -601,6 +601,83 @@ describe('queries', () => {
     expect(sunk).toEqual([]);
   });
 
+  describe('rejecting records by their values in the clear', () => {
+    // The same member is a number in one record type and a text in another; the
+    // unreadable record's formId (5), active flag and objectName are in the clear, so
+    // any query that a clear value rules it out of must succeed without decrypting it.
+    async function mixed() {
+      const kit = await openStore();
+      const dl = kit.dataLayer;
+      await create(
+        dl,
+        { objectName: 'formmetadata', formId: 12, active: true, username: 'ann' },
+        'formmetadata',
+      );
+      await create(
+        dl,
+        { objectName: 'inboundpackets', formId: '12', active: false, username: 'ann' },
+        'formmetadata',
+      );
+      await create(
+        dl,
+        { objectName: 'formmetadata', formId: 3, active: true, username: 'bob' },
+        'formmetadata',
+      );
+      await putRaw(kit.platform, 'formmetadata', {
+        objectName: 'formmetadata',
+        objectStoreId: 4,
+        formId: 5,
+        active: true,
+        username: 'not encrypted',
+      });
+      return kit;
+    }
+
+    it.each([
+      ['a number, matching its decimal text in the other type', [{ Name: 'formId', Value: 12 }], [1, 2]],
+      ['a decimal text, matching the number', [{ Name: 'formId', Value: '12' }], [1, 2]],
+      ['a text that equals the number only as a value', [{ Name: 'formId', Value: ' 12.0 ' }], [1]],
+      ['a number that no record holds', [{ Name: 'formId', Value: 99 }], []],
+      ['a boolean', [{ Name: 'active', Value: false }], [2]],
+      [
+        'a boolean and a number, with an encrypted text',
+        [
+          { Name: 'active', Value: true },
+          { Name: 'formId', Value: 3 },
+          { Name: 'username', Value: 'bob' },
+        ],
+        [3],
+      ],
+      ['an objectName', [{ Name: 'objectName', Value: 'inboundpackets' }], [2]],
+      ['a null value against a clear number', [{ Name: 'formId', Value: null }], []],
+    ])('%s: the unreadable record is ruled out before decrypting', async (_, q, keys) => {
+      const { dataLayer } = await mixed();
+      expect((await query(dataLayer, q)).map((r) => r.objectStoreId)).toEqual(keys);
+    });
+
+    it('a record that a clear value does not rule out is decrypted as before', async () => {
+      const { dataLayer } = await mixed();
+      const result = await outcome(query(dataLayer, [{ Name: 'formId', Value: 5 }]));
+      expect(String((result as { error: unknown }).error)).toMatch(/cannot be decrypted/);
+    });
+
+    it('deleteQuery deletes by a clear value without decrypting the others', async () => {
+      const { dataLayer } = await mixed();
+      await dataLayer.deleteQuery([{ Name: 'formId', Value: '3' }], 'formmetadata', OWN);
+      const left = await outcome(query(dataLayer, [{ Name: 'objectName', Value: 'formmetadata' }]));
+      expect(left).toHaveProperty('error'); // record 4 is still there, unreadable
+      expect(await dataLayer.count('formmetadata', OWN)).toBe(3);
+      expect(
+        (
+          await query(dataLayer, [
+            { Name: 'active', Value: true },
+            { Name: 'formId', Value: 3 },
+          ])
+        ).length,
+      ).toBe(0);
+    });
+  });
+
   it('a malformed query reaches the error path and reads nothing', async () => {
     const { dataLayer } = await seeded();
     const result = await outcome(dataLayer.queryObject({ Name: 'name' } as never, 'formmetadata', OWN));

@@ -13,7 +13,7 @@
 // to `detach`, which sends an unexpected failure to the sink and ignores one the sink
 // already has.
 import type { Platform, WrappedKey } from '../platform/types';
-import { matchesQuery, validateQuery } from './query';
+import { failsInTheClear, matchesQuery, validateQuery } from './query';
 import { bytesToByteString, byteStringToBytes } from './byteString';
 import type {
   AnyStores,
@@ -60,43 +60,78 @@ function isOpaque(value: object): boolean {
   );
 }
 
+/** Texts of one value worked on at the same time. */
+const TEXT_LANES = 64;
+
+interface TextSlot {
+  holder: Record<string, unknown> | unknown[];
+  at: string | number;
+  text: string;
+}
+
+// Date-times and other values with a JSON form are stored as that form, as JSON would.
+function asStored(value: unknown, writing: boolean): unknown {
+  if (!writing || value === null || typeof value !== 'object') return value;
+  const toJSON = (value as { toJSON?: unknown }).toJSON;
+  return typeof toJSON === 'function' ? asStored((toJSON as () => unknown).call(value), writing) : value;
+}
+
 /**
- * Walks a JSON-like value and hands every non-empty text to `text`, keeping the
- * values of `objectName` fields as they are. Builds a new value, so the caller's
- * copy is never touched; all texts of a value are started at once.
+ * Copies a JSON-like value, noting every non-empty text in `slots` (its place in the
+ * copy holds the text until it is replaced), and keeping the values of `objectName`
+ * fields as they are. The caller's copy is never touched.
  */
-function walk(value: unknown, text: (s: string) => Promise<string>, writing: boolean): unknown {
-  if (typeof value === 'string') return value === '' ? value : text(value);
-  if (value === null || typeof value !== 'object') return value;
+function shape(value: unknown, writing: boolean, slots: TextSlot[]): unknown {
+  if (value === null || typeof value !== 'object' || isOpaque(value)) return value;
   if (Array.isArray(value)) {
     const out: unknown[] = new Array(value.length);
-    const pending: Promise<void>[] = [];
     for (let i = 0; i < value.length; i++) {
-      const v = walk(value[i], text, writing);
-      if (v instanceof Promise) pending.push(v.then((done) => void (out[i] = done)));
-      else out[i] = v;
+      const item = asStored(value[i], writing);
+      out[i] = typeof item === 'string' ? item : shape(item, writing, slots);
+      if (typeof item === 'string' && item !== '') slots.push({ holder: out, at: i, text: item });
     }
-    return pending.length ? Promise.all(pending).then(() => out) : out;
+    return out;
   }
-  // Date-times and other values with a JSON form are stored as that form, as JSON would.
-  const withJson = value as { toJSON?: () => unknown };
-  if (writing && typeof withJson.toJSON === 'function') return walk(withJson.toJSON(), text, writing);
-  if (isOpaque(value)) return value;
   const out: Record<string, unknown> = {};
-  const pending: Promise<void>[] = [];
   for (const name of Object.keys(value)) {
-    const field = (value as Record<string, unknown>)[name];
+    const raw = (value as Record<string, unknown>)[name];
     if (name === 'objectName') {
-      out[name] = field;
+      out[name] = raw;
       continue;
     }
-    if (writing && (field === undefined || typeof field === 'function')) continue;
-    const v = walk(field, text, writing);
-    // Set at once even when pending, so the fields keep their order.
-    out[name] = v;
-    if (v instanceof Promise) pending.push(v.then((done) => void (out[name] = done)));
+    if (writing && (raw === undefined || typeof raw === 'function')) continue;
+    const field = asStored(raw, writing);
+    out[name] = typeof field === 'string' ? field : shape(field, writing, slots);
+    if (typeof field === 'string' && field !== '') slots.push({ holder: out, at: name, text: field });
   }
-  return pending.length ? Promise.all(pending).then(() => out) : out;
+  return out;
+}
+
+/**
+ * Hands every non-empty text of a value to `text` and builds the copy with the results.
+ * A few texts are worked on at a time: a form holds tens of thousands of them, and with
+ * all of them in flight at once their buffers and pending work would all be held together.
+ */
+async function walk(
+  value: unknown,
+  text: (s: string) => Promise<string>,
+  writing: boolean,
+): Promise<unknown> {
+  const top = asStored(value, writing);
+  if (typeof top === 'string') return top === '' ? top : text(top);
+  const slots: TextSlot[] = [];
+  const out = shape(top, writing, slots);
+  let next = 0;
+  const lane = async (): Promise<void> => {
+    while (next < slots.length) {
+      const slot = slots[next++]!;
+      (slot.holder as Record<string | number, unknown>)[slot.at] = await text(slot.text);
+    }
+  };
+  const lanes: Promise<void>[] = [];
+  for (let n = 0; n < TEXT_LANES && n < slots.length; n++) lanes.push(lane());
+  await Promise.all(lanes);
+  return out;
 }
 
 /**
@@ -595,8 +630,10 @@ export function createDataLayer<S extends object = AnyStores>(platform: Platform
         const problem = validateQuery(query);
         if (problem) throw problem;
         return readAll(storeName).then(async ([records]) => {
-          if (records.length === 0) return [];
-          const plain = await decryptAll(records, storeName);
+          // Records that a value kept in the clear already rules out are never decrypted.
+          const candidates = records.filter((record) => !failsInTheClear(record, query));
+          if (candidates.length === 0) return [];
+          const plain = await decryptAll(candidates, storeName);
           return allAsRead<typeof storeName>(plain.filter((record) => matchesQuery(record, query)));
         });
       });
@@ -611,10 +648,14 @@ export function createDataLayer<S extends object = AnyStores>(platform: Platform
           // A query that matches everything needs no decryption, so one unreadable
           // record can never keep a store from being emptied.
           if (query === null || query === undefined || query.length === 0) return deleteKeys(storeName, keys);
-          const plain = await decryptAll(records, storeName);
+          const at = records.flatMap((record, i) => (failsInTheClear(record, query) ? [] : [i]));
+          const plain = await decryptAll(
+            at.map((i) => records[i]!),
+            storeName,
+          );
           return deleteKeys(
             storeName,
-            keys.filter((_, i) => matchesQuery(plain[i], query)),
+            at.filter((_, n) => matchesQuery(plain[n], query)).map((i) => keys[i]!),
           );
         });
       });

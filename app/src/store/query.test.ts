@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { matchesQuery, validateQuery } from './query';
+import { failsInTheClear, matchesQuery, validateQuery } from './query';
 
 const record = {
   objectName: 'formmetadata',
@@ -76,5 +76,47 @@ describe('query terms', () => {
     const found = validateQuery(query);
     if (problem === null) expect(found).toBeNull();
     else expect(found).toMatch(problem);
+  });
+});
+
+describe('ruling a stored record out by its values in the clear', () => {
+  // As held: non-empty texts are cipher text, except under objectName.
+  const held = {
+    objectName: 'inboundpackets',
+    formId: 'CIPHER(12)',
+    currentPart: 3,
+    downloaded: false,
+    empty: '',
+    none: null,
+    nested: { objectName: 'inner', part: 2, text: 'CIPHER(x)' },
+  };
+  it.each([
+    ['a clear number that differs', 'currentPart', 4, true],
+    ['a clear number against its decimal text', 'currentPart', '3', false],
+    ['a clear number against a text that is no number', 'currentPart', 'three', true],
+    ['a clear boolean that differs', 'downloaded', true, true],
+    ['a clear boolean that matches', 'downloaded', false, false],
+    ['an encrypted text, whatever is wanted', 'formId', 12, false],
+    ['an encrypted text against another type', 'formId', true, false],
+    ['an objectName that differs', 'objectName', 'formmetadata', true],
+    ['an objectName that matches', 'objectName', 'inboundpackets', false],
+    ['a nested objectName that differs', 'nested.objectName', 'other', true],
+    ['a nested clear number', 'nested.part', 2, false],
+    ['a nested encrypted text', 'nested.text', 'y', false],
+    ['an empty text against a text', 'empty', 'a', true],
+    ['null against a value', 'none', 0, true],
+    ['a missing member against null', 'absent', null, false],
+    ['a missing member against a value', 'absent', 1, true],
+    ['a path through an encrypted text', 'formId.length', 10, true],
+  ])('%s', (_, Name, Value, ruledOut) => {
+    expect(failsInTheClear(held, [{ Name, Value }])).toBe(ruledOut);
+  });
+
+  it('rules out when any one term fails in the clear, and never without terms', () => {
+    const q = (...terms: Array<[string, unknown]>) => terms.map(([Name, Value]) => ({ Name, Value }));
+    expect(failsInTheClear(held, q(['formId', 12], ['downloaded', true]))).toBe(true);
+    expect(failsInTheClear(held, q(['formId', 12], ['downloaded', false]))).toBe(false);
+    expect(failsInTheClear(held, null)).toBe(false);
+    expect(failsInTheClear(held, [])).toBe(false);
   });
 });

@@ -52,3 +52,40 @@ export function matchesQuery(record: unknown, query: QueryTerm[] | null | undefi
   if (!query) return true;
   return query.every((term) => valuesEqual(fieldValue(record, term.Name), term.Value));
 }
+
+/**
+ * The value a term names in a record as stored, and whether it is kept in the clear
+ * there: the store encrypts every non-empty text except under `objectName`, and keeps
+ * numbers, booleans, null and the shape of objects as they are. Mirrors `fieldValue`.
+ */
+function storedFieldValue(stored: unknown, name: string): { value: unknown; clear: boolean } {
+  const inClear = (value: unknown, underName: boolean) => ({
+    value,
+    clear: underName || typeof value !== 'string' || value === '',
+  });
+  if (stored !== null && typeof stored === 'object' && Object.prototype.hasOwnProperty.call(stored, name))
+    return inClear((stored as Record<string, unknown>)[name], name === 'objectName');
+  let value: unknown = stored;
+  let underName = false;
+  for (const step of name.split('.')) {
+    // A text on the way (encrypted or not) ends the path the same way: no value.
+    if (value === null || typeof value !== 'object' || !Object.prototype.hasOwnProperty.call(value, step))
+      return { value: undefined, clear: true };
+    value = (value as Record<string, unknown>)[step];
+    if (step === 'objectName') underName = true;
+  }
+  return inClear(value, underName);
+}
+
+/**
+ * True when a record, read as stored and not yet decrypted, cannot match: a term's
+ * value is in the clear and differs. False means the record must be decrypted and
+ * matched with `matchesQuery`.
+ */
+export function failsInTheClear(stored: unknown, query: QueryTerm[] | null | undefined): boolean {
+  if (!query) return false;
+  return query.some((term) => {
+    const { value, clear } = storedFieldValue(stored, term.Name);
+    return clear && !valuesEqual(value, term.Value);
+  });
+}

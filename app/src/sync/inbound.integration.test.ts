@@ -119,9 +119,16 @@ describe('the inbound sync over the real store', () => {
     await settle();
     await vi.advanceTimersByTimeAsync(4000);
     await settle();
+    const copies = (await all(app, 'InboundPacket')) as unknown as Parameters<
+      typeof sync.retrievePacket
+    >[0][];
     answer(3);
     await settle();
-    await vi.advanceTimersByTimeAsync(4000); // the second pass asks for all three again
+    await vi.advanceTimersByTimeAsync(4000); // nothing new to ask for: parts 1 and 2 are under way
+    await settle();
+    expect(ajax.pending).toHaveLength(2);
+    // Late duplicates, as a reply that outlived its request would bring.
+    for (const copy of copies) sync.retrievePacket(copy, () => undefined);
     await settle();
     expect(ajax.pending).toHaveLength(5);
     answer(1);

@@ -107,6 +107,7 @@ export function createInboundSync(app: SyncDeps, packets: PacketDownload) {
     st.formsReceived = [];
     progress().empty();
 
+    packets.newSync();
     for (const form of changed) {
       background(
         standardAjaxOf(app)(`/Form/PrepareData?formId=${q(form.Name)}`, 'get').then((prepared) =>
@@ -121,7 +122,7 @@ export function createInboundSync(app: SyncDeps, packets: PacketDownload) {
     st.recurringEmptyCheck = new RecurringCheck<StoredInboundPacket>(
       PACKET_POLL_PERIOD,
       (found, check) => packets.pass(found, check),
-      records().InboundPacket,
+      packets.waiting,
       app.platform.clock,
     );
 

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createSyncTestApp, escapePart, FAIL, settle, type SyncTestApp } from '../../test/kits/syncKit';
+import { createMasterController } from './masterController';
 
 const DOC = {
   FormId: 5,
@@ -102,13 +103,19 @@ describe('packet download and assembly', () => {
     expect(t.populated.at(-1)?.map((f) => f.formId)).toEqual([5]);
   });
 
+  /** Asks again for every stored packet, as a reply that outlived its request would bring. */
+  async function askAgainForAll() {
+    for (const p of await t.app.records.InboundPacket.getAll()) sync().retrievePacket(p, () => undefined);
+    await settle();
+  }
+
   it('keeps one form when the same part arrives twice', async () => {
     const parts = partsOf(DOC, 2);
     await prepare(2);
     await poll();
     answerPart(1, parts[0]);
     await settle();
-    await poll(); // a second pass asks for both parts again
+    await askAgainForAll();
     answerPart(2, parts[1]);
     answerPart(1, parts[0]);
     answerPart(2, parts[1]);
@@ -126,11 +133,11 @@ describe('packet download and assembly', () => {
     answerPart(2, parts[1]);
     await settle();
     expect(t.db.all('formmetadata')).toEqual([]);
-    await poll();
+    await askAgainForAll();
     answerPart(3, parts[2]);
     await settle();
     expect(t.db.all('formmetadata')).toHaveLength(1);
-    // Replies of the second pass arrive after the form was stored and its packets deleted.
+    // Duplicate replies arrive after the form was stored and its packets deleted.
     answerPart(1, parts[0]);
     answerPart(2, parts[1]);
     answerPart(3, parts[2]);
@@ -274,10 +281,15 @@ describe('packet download and assembly', () => {
       currentPart: 1,
       totalParts: '1',
       requestId: 'b',
+      downloaded: false,
     });
     await prepare(1);
     await poll();
-    expect(t.logs).toContain('2 inbound packets to GET for user: ann');
+    // The new packet goes out at once; the next read finds Bob's, counted but not asked for.
+    expect(t.logs.filter((l) => l.includes('inbound packets to GET'))).toEqual([
+      '1 inbound packets to GET for user: ann',
+      '1 inbound packets to GET for user: ann',
+    ]);
     expect(t.ajax.pending.map((r) => r.url)).toEqual([
       '/Form/GetDataPart?uniqueId=req-1&packetNo=1&noOfPackets=1',
     ]);
@@ -293,9 +305,10 @@ describe('packet download and assembly', () => {
       currentPart: 1,
       totalParts: '1',
       requestId: 'b',
+      downloaded: false,
     });
     await prepare(1, true);
-    t.ajax.pending.splice(0); // forget the requests of the first pass
+    t.ajax.respond(partUrl(1), FAIL); // the request of the first pass fails
     t.db
       .store('inboundpackets')
       .forEach((p, k) => p.username === 'ann' && t.db.store('inboundpackets').delete(k));
@@ -321,7 +334,8 @@ describe('packet download and assembly', () => {
 
   it('skips a pass while a form page is shown and tries again at the next period', async () => {
     await prepare(1);
-    t.ajax.pending.splice(0);
+    t.ajax.respond(partUrl(1), FAIL);
+    await settle();
     t.setPage('Page_p');
     await poll();
     expect(t.ajax.pending).toEqual([]);
@@ -340,10 +354,114 @@ describe('packet download and assembly', () => {
     await settle();
     expect(sync().isSyncStarted()).toBe(false);
     await poll();
-    answerPart(1, parts[0]);
+    // The failed part is asked for again; the stored one is not.
+    expect(t.ajax.pending.map((r) => r.url)).toEqual([
+      '/Form/GetDataPart?uniqueId=req-1&packetNo=2&noOfPackets=2',
+    ]);
     answerPart(2, parts[1]);
     await settle();
     expect(t.db.all('formmetadata')).toHaveLength(1);
+  });
+
+  describe('knowing what is stored without reading it back', () => {
+    const getDataParts = () => t.ajax.sent.filter((u) => u.includes('GetDataPart'));
+
+    it('asks once for each part over many passes; a failed or timed-out request makes its part eligible again', async () => {
+      await prepare(3);
+      await poll();
+      expect(getDataParts()).toHaveLength(3);
+      await poll(); // every part is under way
+      await poll();
+      expect(getDataParts()).toHaveLength(3);
+      t.ajax.respond(partUrl(2), FAIL);
+      await settle();
+      await poll();
+      expect(getDataParts().slice(3)).toEqual(['/Form/GetDataPart?uniqueId=req-1&packetNo=2&noOfPackets=3']);
+      answerPart(1, 'abc');
+      await settle();
+      await poll(); // part 1 is stored, 2 and 3 are under way
+      expect(getDataParts()).toHaveLength(4);
+    });
+
+    it('joins and parses a form once, however many copies of its parts arrive', async () => {
+      const parts = partsOf(DOC, 3);
+      await prepare(3);
+      await poll();
+      await askAgainForAll(); // a second copy of every request
+      const parse = vi.spyOn(JSON, 'parse');
+      for (let round = 0; round < 2; round++) for (const n of [1, 2, 3]) answerPart(n, parts[n - 1]);
+      await settle(200);
+      // The store stand-in copies records through JSON; only the joined text counts. The
+      // joined text is tried as it is, then decoded: one attempt of each for the one join.
+      const count = (text: string) => parse.mock.calls.filter(([arg]) => arg === text).length;
+      const tries = [count(parts.join('')), count(JSON.stringify(DOC))];
+      parse.mockRestore();
+      expect(tries).toEqual([1, 1]);
+      expect(t.db.all('formmetadata')).toHaveLength(1);
+      expect(packets()).toEqual([]);
+    });
+
+    /** The app starts again over what the store holds: a new controller, nothing in memory. */
+    function restart() {
+      sync().recurringEmptyCheck?.clear();
+      t.app.masterController = createMasterController(t.app);
+      sync().performOutboundSync = () => Promise.resolve();
+    }
+
+    const stored = (part: number, packet: string | null, totalParts = '3') =>
+      t.db.create('inboundpackets', {
+        formId: '5',
+        username: 'ann',
+        currentPart: part,
+        totalParts,
+        requestId: 'old',
+        downloaded: packet !== null,
+        packet,
+        lastUpdated: '2026-03-02T00:00:00.000Z',
+      });
+
+    it('resumes after a restart: the stored parts are found once and only the missing one is asked for', async () => {
+      const parts = partsOf(DOC, 3);
+      stored(1, parts[0]!);
+      stored(2, null);
+      stored(3, parts[2]!);
+      restart();
+      await prepare(3, false, 'new'); // automatic: the newer packets stay
+      await poll();
+      expect(getDataParts()).toEqual(['/Form/GetDataPart?uniqueId=old&packetNo=2&noOfPackets=3']);
+      answerPart(2, parts[1]);
+      await settle(200);
+      const [form] = t.db.all('formmetadata');
+      expect(t.db.store('formcontent').get(form!.formContentId as number)?.formData).toEqual(DOC);
+      expect(packets()).toEqual([]);
+    });
+
+    it('after a restart, a reply for a download it never prepared finds its stored parts in the store', async () => {
+      const parts = partsOf(DOC, 2);
+      stored(1, parts[0]!, '2');
+      const missing = stored(2, null, '2');
+      restart();
+      const packet = (await t.app.records.InboundPacket.getInstance(missing))!;
+      sync().retrievePacket(packet, () => undefined);
+      await settle();
+      answerPart(2, parts[1]);
+      await settle(200);
+      expect(t.db.all('formmetadata')).toHaveLength(1);
+      expect(packets()).toEqual([]);
+    });
+
+    it('after a restart, a download whose parts are all stored but never joined is fetched again and joined', async () => {
+      const parts = partsOf(DOC, 3);
+      for (const n of [1, 2, 3]) stored(n, parts[n - 1]!);
+      restart();
+      await prepare(3, false, 'new');
+      await poll();
+      expect(getDataParts()).toHaveLength(3);
+      for (const n of [1, 2, 3]) answerPart(n, parts[n - 1]);
+      await settle(200);
+      expect(t.db.all('formmetadata')).toHaveLength(1);
+      expect(packets()).toEqual([]);
+    });
   });
 
   it.each([

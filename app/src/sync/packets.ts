@@ -2,9 +2,9 @@
 // part, a poller fetches the queued packets, and once every part of a form is in the
 // form is assembled and stored with its metadata record.
 import type { SyncDeps } from './shapes';
-import type { RecurringCheck } from '../base/utils';
+import type { PolledType, RecurringCheck } from '../base/utils';
 import { detach } from '../base/failures';
-import { assembleForm, missingParts, type DownloadedPart } from './assembly';
+import { assembleForm, type DownloadedPart } from './assembly';
 import { dataLayerOf, makeRecord, q, readJson, recordsOf, sameValue, standardAjaxOf } from './shapes';
 import type { StoredInboundPacket } from '../models';
 
@@ -19,6 +19,10 @@ export interface PacketDownload {
   ): Promise<void>;
   /** One pass of the packet poller over the packets it found. */
   pass(packets: StoredInboundPacket[], check: PacketCheck): void;
+  /** What the poller reads: the packets that have no content and no request under way. */
+  waiting: PolledType<StoredInboundPacket>;
+  /** A new sync begins: its preparations read the stored packets afresh, once. */
+  newSync(): void;
   retrievePacket(packet: StoredInboundPacket, onEmpty: () => void, check?: PacketCheck | null): Promise<void>;
 }
 
@@ -39,6 +43,59 @@ function isoText(value: unknown): string {
   return value instanceof Date ? value.toISOString() : String(value);
 }
 
+/** What the download needs to know of a stored packet: everything but its content. */
+interface PacketFacts {
+  objectStoreId?: number;
+  formId: string | null;
+  requestId: string;
+  currentPart: number | null;
+  totalParts: string | null;
+  downloaded: boolean;
+  /** Whether the record holds the part's text. */
+  hasContent: boolean;
+  username: string;
+  lastUpdated: Date | string;
+}
+
+function factsOf(p: StoredInboundPacket): PacketFacts {
+  return {
+    objectStoreId: p.objectStoreId,
+    formId: p.formId,
+    requestId: p.requestId,
+    currentPart: p.currentPart,
+    totalParts: p.totalParts,
+    downloaded: p.downloaded,
+    hasContent: typeof p.packet === 'string',
+    username: p.username,
+    lastUpdated: p.lastUpdated,
+  };
+}
+
+/** One download: which of its parts are stored, under which keys. */
+interface Download {
+  total: number;
+  /** Part number (1 to total) to the key of the stored packet that holds it. */
+  parts: Map<number, number>;
+  /** The facts of the stored parts, by key. */
+  facts: Map<number, PacketFacts>;
+  /** Set while its parts are joined, so a form is joined and parsed once. */
+  assembling: boolean;
+}
+
+function newDownload(total: number): Download {
+  return { total, parts: new Map(), facts: new Map(), assembling: false };
+}
+
+function addPart(d: Download, p: PacketFacts): void {
+  const n = Number(p.currentPart);
+  if (!p.downloaded || !p.hasContent || !p.objectStoreId) return;
+  if (!Number.isInteger(n) || n < 1 || n > d.total) return;
+  d.parts.set(n, p.objectStoreId);
+  d.facts.set(p.objectStoreId, p);
+}
+
+const isComplete = (d: Download) => d.total >= 1 && d.parts.size === d.total;
+
 export function createPacketDownload(app: SyncDeps): PacketDownload {
   const sync = () => app.masterController.sync;
   const records = () => recordsOf(app);
@@ -50,7 +107,86 @@ export function createPacketDownload(app: SyncDeps): PacketDownload {
   // would bring back a stale part under an old request id.
   const generations = new Map<string, number>();
   const generationOf = (formId: unknown) => generations.get(String(formId)) ?? 0;
-  const retire = (formId: unknown) => generations.set(String(formId), generationOf(formId) + 1);
+
+  // What is known of the downloads without reading the store back: a reply then costs
+  // the same however many parts are stored, and the poller never asks twice at once.
+  // Keys of packets whose request is under way.
+  const inFlight = new Set<number>();
+  // Stored parts to be asked for again: those of a join that did not parse, or of a
+  // download found complete but never assembled (the app stopped in between).
+  const askAgain = new Map<number, StoredInboundPacket>();
+  // The stored part numbers (part number to key) of each download, by user and form;
+  // made at preparation, or read from the store once when a reply finds none.
+  const downloads = new Map<string, Promise<Download>>();
+  const downloadKey = (username: string, formId: unknown) => JSON.stringify([username, String(formId)]);
+  // The user's stored packets as a sync's preparations see them: read once per sync.
+  let storedForSync = new Map<string, Promise<PacketFacts[]>>();
+
+  const retire = (formId: unknown) => {
+    generations.set(String(formId), generationOf(formId) + 1);
+    for (const key of downloads.keys()) {
+      if ((JSON.parse(key) as [string, string])[1] === String(formId)) downloads.delete(key);
+    }
+    for (const [key, p] of askAgain) if (sameValue(p.formId, formId)) askAgain.delete(key);
+  };
+
+  /** The stored packets of a user, without their content, for this sync's preparations. */
+  function storedPackets(username: string): Promise<PacketFacts[]> {
+    let found = storedForSync.get(username);
+    if (!found) {
+      found = records()
+        .InboundPacket.query([{ Name: 'username', Value: username }])
+        .then((all) => all.map(factsOf));
+      storedForSync.set(username, found);
+      // A failed read is tried again by the next preparation.
+      found.catch(() => storedForSync.delete(username));
+    }
+    return found;
+  }
+
+  /** The download's record, read from the store once when this run has none. */
+  function downloadOf(username: string, formId: unknown, total: number): Promise<Download> {
+    const key = downloadKey(username, formId);
+    let found = downloads.get(key);
+    if (!found) {
+      found = records()
+        .InboundPacket.query([{ Name: 'downloaded', Value: true }])
+        .then((stored) => {
+          const d = newDownload(total);
+          for (const p of stored) {
+            if (p.username === username && sameValue(p.formId, formId)) addPart(d, factsOf(p));
+          }
+          return d;
+        });
+      downloads.set(key, found);
+      found.catch(() => downloads.delete(key));
+    }
+    return found;
+  }
+
+  /** A packet as the poller hands it over, made from what is known of it. */
+  const asRecord = (facts: PacketFacts): StoredInboundPacket =>
+    makeRecord(records().InboundPacket, {
+      objectStoreId: facts.objectStoreId,
+      formId: facts.formId,
+      requestId: facts.requestId,
+      currentPart: facts.currentPart,
+      totalParts: facts.totalParts,
+      downloaded: facts.downloaded,
+      username: facts.username,
+      lastUpdated: facts.lastUpdated,
+    });
+
+  const waiting: PolledType<StoredInboundPacket> = {
+    async getAll() {
+      // The downloaded flag is held in the clear, so the store never decrypts the parts.
+      const empty = await records().InboundPacket.query([{ Name: 'downloaded', Value: false }]);
+      const all = [...empty, ...askAgain.values()].filter(
+        (p) => !(p.objectStoreId && inFlight.has(p.objectStoreId)),
+      );
+      return all.sort((a, b) => (a.objectStoreId ?? 0) - (b.objectStoreId ?? 0));
+    },
+  };
 
   async function handlePrepareReply(
     reply: unknown,
@@ -72,9 +208,9 @@ export function createPacketDownload(app: SyncDeps): PacketDownload {
     const requestId = pieces[1];
     const formId = pieces.slice(2).join('; ');
 
-    const stored = await InboundPacket.query([{ Name: 'username', Value: username }]);
+    const stored = await storedPackets(username);
     const listedStamp = String(listedLastUpdated);
-    let remaining = 0;
+    const remaining: PacketFacts[] = [];
     let deleted = false;
     for (const p of stored) {
       if (!sameValue(p.formId, formId)) continue;
@@ -82,23 +218,42 @@ export function createPacketDownload(app: SyncDeps): PacketDownload {
         if (p.objectStoreId) background(InboundPacket.deleteById(p.objectStoreId));
         deleted = true;
       } else {
-        remaining++;
+        remaining.push(p);
       }
     }
     if (deleted) retire(formId);
-    if (remaining === 0) {
-      for (let part = 1; part <= count; part++) {
-        background(
-          makeRecord(InboundPacket, {
-            formId,
-            requestId,
-            currentPart: part,
-            totalParts: countText,
-            downloaded: false,
-            username,
-          }).save(),
-        );
+    const key = downloadKey(username, formId);
+    if (remaining.length > 0) {
+      // A resumed download: what this run already knows of it is the latest.
+      if (!downloads.has(key)) {
+        const d = newDownload(Number(remaining[0]!.totalParts));
+        for (const p of remaining) addPart(d, p);
+        downloads.set(key, Promise.resolve(d));
+        // All parts stored but never joined: asking for them again completes it.
+        if (isComplete(d))
+          for (const p of remaining) if (p.objectStoreId) askAgain.set(p.objectStoreId, asRecord(p));
       }
+    } else {
+      downloads.set(key, Promise.resolve(newDownload(count)));
+      const queued: Array<Promise<StoredInboundPacket>> = [];
+      for (let part = 1; part <= count; part++) {
+        const packet = makeRecord(InboundPacket, {
+          formId,
+          requestId,
+          currentPart: part,
+          totalParts: countText,
+          downloaded: false,
+          username,
+        });
+        queued.push(packet.save().then((saved) => Object.assign(packet, { objectStoreId: saved })));
+      }
+      progress().addSegments(formId, count);
+      // The new packets go to the poller as soon as they are stored, rather than
+      // waiting up to a period for its next read; a poller at work finds them then.
+      const stored = await Promise.all(queued);
+      const check = sync().recurringEmptyCheck;
+      if (check && !check.executing) pass(stored, check);
+      return;
     }
     progress().addSegments(formId, count);
   }
@@ -116,6 +271,8 @@ export function createPacketDownload(app: SyncDeps): PacketDownload {
     let sent = 0;
     for (const packet of found) {
       if (packet.username !== user.username) continue;
+      // Asked for already; its reply is on the way.
+      if (packet.objectStoreId && inFlight.has(packet.objectStoreId)) continue;
       sent++;
       const onEmpty = () => {
         background(records().InboundPacket.deleteQuery([{ Name: 'formId', Value: packet.formId }]));
@@ -137,6 +294,19 @@ export function createPacketDownload(app: SyncDeps): PacketDownload {
     onEmpty: () => void,
     check: PacketCheck | null = sync().recurringEmptyCheck,
   ): Promise<void> {
+    // Whatever becomes of the request (a failure, a timeout, a reply dropped or stored),
+    // the packet may be asked for again only once that is settled: until its part is
+    // written, the store still holds it as waiting.
+    const key = packet.objectStoreId;
+    if (key) inFlight.add(key);
+    try {
+      await fetchPart(packet, onEmpty, check);
+    } finally {
+      if (key) inFlight.delete(key);
+    }
+  }
+
+  async function fetchPart(packet: StoredInboundPacket, onEmpty: () => void, check: PacketCheck | null) {
     const { requestId, formId, currentPart, totalParts, username } = packet;
     const release = () => {
       if (check) check.resume();
@@ -171,35 +341,59 @@ export function createPacketDownload(app: SyncDeps): PacketDownload {
     // The rest is store work that needs no lock; a store failure must not leave
     // the poller stopped.
     release();
-    if (generationOf(formId) !== generation || !packet.objectStoreId) return;
     const key = packet.objectStoreId;
+    if (generationOf(formId) !== generation || !key) return;
+    // Only this packet is read back: it must still be stored, or the reply is stale.
     const current = await dataLayerOf(app).getObject(key, INBOUND_STORE);
-    if (!current || generationOf(formId) !== generation) return;
+    if (!current || generationOf(formId) !== generation) {
+      askAgain.delete(key);
+      return;
+    }
     packet.packet = typeof content === 'string' ? content : JSON.stringify(content);
     packet.downloaded = true;
-    // The read of all parts waits for this part's write.
     await packet.save();
+    askAgain.delete(key);
     progress().fill(formId, Number(currentPart) - 1);
-    const all = await records().InboundPacket.query([{ Name: 'username', Value: username }]);
-    const parts = all.filter((p) => p.downloaded === true && sameValue(p.formId, formId));
-    if (!sync().isPageSyncable()) return;
     const total = Number(totalParts);
-    if (missingParts(parts as DownloadedPart[], total).length === 0) {
-      await assemble(parts, total, username, formId);
+    const download = await downloadOf(username, formId, total);
+    if (generationOf(formId) !== generation) return;
+    addPart(download, factsOf(packet));
+    if (!sync().isPageSyncable()) return;
+    if (isComplete(download) && !download.assembling) {
+      download.assembling = true;
+      await assemble(download, username, formId);
     }
   }
 
-  async function assemble(
-    parts: StoredInboundPacket[],
-    total: number,
-    username: string,
-    packetFormId: unknown,
-  ): Promise<void> {
+  async function assemble(download: Download, username: string, packetFormId: unknown): Promise<void> {
     const { Form, FormContent, InboundPacket, Log } = records();
-    const result = assembleForm(parts as DownloadedPart[], total);
+    // Each stored part is read once, for this one join.
+    const keys = [...download.parts.entries()];
+    const read = await Promise.all(keys.map(([, key]) => dataLayerOf(app).getObject(key, INBOUND_STORE)));
+    const parts: DownloadedPart[] = [];
+    for (let i = 0; i < keys.length; i++) {
+      const stored = read[i] as Partial<StoredInboundPacket> | undefined;
+      const [partNo] = keys[i]!;
+      if (!stored || typeof stored.packet !== 'string') {
+        // Gone or emptied meanwhile: no longer a stored part.
+        download.parts.delete(partNo);
+        download.assembling = false;
+        return;
+      }
+      parts.push({ currentPart: partNo, packet: stored.packet });
+    }
+    read.length = 0;
+    const result = assembleForm(parts, download.total);
+    parts.length = 0;
     if (!result.ok) {
       // The parts stay; the next passes fetch them again.
       Log.error(`Form compilation failure: ${result.error}`);
+      for (const [, key] of keys) {
+        const known = download.facts.get(key);
+        if (known) askAgain.set(key, asRecord(known));
+      }
+      download.parts.clear();
+      download.assembling = false;
       return;
     }
     const doc = result.document;
@@ -207,7 +401,7 @@ export function createPacketDownload(app: SyncDeps): PacketDownload {
     const s = sync();
     if (s.formsReceived.some((id) => sameValue(id, formId))) return;
 
-    for (const p of parts) if (p.objectStoreId) background(InboundPacket.deleteById(p.objectStoreId));
+    for (const [, key] of keys) background(InboundPacket.deleteById(key));
     retire(packetFormId);
 
     const form = makeRecord(Form, {
@@ -239,5 +433,9 @@ export function createPacketDownload(app: SyncDeps): PacketDownload {
     }
   }
 
-  return { handlePrepareReply, pass, retrievePacket };
+  function newSync(): void {
+    storedForSync = new Map();
+  }
+
+  return { handlePrepareReply, pass, retrievePacket, waiting, newSync };
 }

@@ -259,6 +259,88 @@ function render(n: number, rounds: number): { mine: number; plain: number } {
   return { mine: median(mine), plain: median(plain) };
 }
 
+// Reads of layout made while a page is drawn: each one may force a synchronous layout.
+let layoutReads = 0;
+let countingReads = false;
+for (const [proto, names] of [
+  [HTMLElement.prototype, ['offsetWidth', 'offsetHeight', 'offsetTop', 'offsetLeft']],
+  [Element.prototype, ['clientWidth', 'clientHeight', 'scrollWidth', 'scrollHeight', 'scrollTop']],
+] as const) {
+  for (const name of names) {
+    const d = Object.getOwnPropertyDescriptor(proto, name);
+    if (!d?.get) continue;
+    const get = d.get;
+    Object.defineProperty(proto, name, {
+      ...d,
+      get(this: Element) {
+        if (countingReads) layoutReads++;
+        return get.call(this);
+      },
+    });
+  }
+}
+const rects = Element.prototype.getBoundingClientRect;
+Element.prototype.getBoundingClientRect = function (this: Element) {
+  if (countingReads) layoutReads++;
+  return rects.call(this);
+};
+const computed = window.getComputedStyle;
+window.getComputedStyle = (...args: Parameters<typeof getComputedStyle>) => {
+  if (countingReads) layoutReads++;
+  return computed(...args);
+};
+
+/** Resolves once the next frame has been laid out and painted. */
+const frameAfterLayout = () =>
+  new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/**
+ * Drawing a page as the app shows one: the fields built, the page made and changed to
+ * by the page framework with its header and footer, up to the frame after its layout;
+ * against the same controls made by DOM calls, put on screen and timed to the same frame.
+ */
+async function drawPage(
+  n: number,
+  rounds: number,
+): Promise<{ mine: number; plain: number; layoutReads: number }> {
+  layoutReads = 0;
+  const page = bigPage(n);
+  const fe = app.formEntry;
+  const mine: number[] = [];
+  const plain: number[] = [];
+  const display = document.getElementById('display') ?? document.body;
+  for (let i = 0; i < rounds; i++) {
+    await pause(500); // the previous change and its animations are over
+    let t = performance.now();
+    const id = `Page_bench_${i}`;
+    countingReads = true;
+    app.master.createPage({
+      id,
+      theme: 'b',
+      DOMContent: fe.getRenderedPage(page as never),
+      header: { text: 'Bench page' },
+      footer: { leftButton: { text: 'Previous' }, rightButton: { text: 'Next' } },
+    } as never);
+    countingReads = true;
+    app.master.changeActivePage(id, 'slide', false);
+    countingReads = false;
+    await frameAfterLayout();
+    mine.push(performance.now() - t);
+
+    await pause(500);
+    t = performance.now();
+    const host = document.createElement('div');
+    host.className = 'ui-page ui-page-active';
+    host.appendChild(plainPage(page));
+    display.appendChild(host);
+    await frameAfterLayout();
+    plain.push(performance.now() - t);
+    host.remove();
+  }
+  return { mine: median(mine), plain: median(plain), layoutReads: layoutReads / rounds };
+}
+
 function heap(): number {
   return (performance as unknown as { memory?: { usedJSHeapSize: number } }).memory?.usedJSHeapSize ?? 0;
 }
@@ -319,8 +401,21 @@ async function realStore(): Promise<Store> {
   return layer;
 }
 
-/** By hand: every text encrypted with its own IV, then one write of the record. */
-async function handSave(key: CryptoKey, doc: FormDocument): Promise<void> {
+/** The baseline's own database, opened once, as the app's store holds its one connection. */
+function openBaseline(): Promise<IDBDatabase> {
+  return new Promise((ok, fail) => {
+    const open = indexedDB.open('BenchTessary');
+    open.onsuccess = () => ok(open.result);
+    open.onerror = () => fail(open.error);
+  });
+}
+
+/**
+ * By hand: every text encrypted with its own IV in document order, the large ones (the
+ * photos) one after another as the store does, then one write of the record over the
+ * one open connection.
+ */
+async function handSave(key: CryptoKey, doc: FormDocument, db: IDBDatabase): Promise<void> {
   const enc = new TextEncoder();
   const toBytes = (b: ArrayBuffer, iv: Uint8Array) => {
     const out = new Uint8Array(16 + b.byteLength);
@@ -332,11 +427,19 @@ async function handSave(key: CryptoKey, doc: FormDocument): Promise<void> {
     }
     return parts.join('');
   };
+  const encryptOne = async (v: string) => {
+    const iv = crypto.getRandomValues(new Uint8Array(16));
+    return toBytes(await crypto.subtle.encrypt({ name: 'AES-CBC', iv }, key, enc.encode(v)), iv);
+  };
+  let large: Promise<unknown> = Promise.resolve();
+  const encryptText = (v: string): Promise<string> => {
+    if (v.length <= 0x10000) return encryptOne(v);
+    const turn = large.then(() => encryptOne(v));
+    large = turn;
+    return turn;
+  };
   const walk = async (v: unknown): Promise<unknown> => {
-    if (typeof v === 'string' && v !== '') {
-      const iv = crypto.getRandomValues(new Uint8Array(16));
-      return toBytes(await crypto.subtle.encrypt({ name: 'AES-CBC', iv }, key, enc.encode(v)), iv);
-    }
+    if (typeof v === 'string' && v !== '') return encryptText(v);
     if (Array.isArray(v)) return Promise.all(v.map(walk));
     if (v && typeof v === 'object') {
       const out: Record<string, unknown> = {};
@@ -347,20 +450,17 @@ async function handSave(key: CryptoKey, doc: FormDocument): Promise<void> {
   };
   const record = { objectName: 'baseline', formData: await walk(doc) };
   await new Promise<void>((ok, fail) => {
-    const open = indexedDB.open('BenchTessary');
-    open.onsuccess = () => {
-      const tx = open.result.transaction('baseline', 'readwrite');
-      tx.objectStore('baseline').put({ ...record, objectStoreId: 1 });
-      tx.oncomplete = () => (open.result.close(), ok());
-      tx.onerror = () => fail(tx.error);
-    };
-    open.onerror = () => fail(open.error);
+    const tx = db.transaction('baseline', 'readwrite');
+    tx.objectStore('baseline').put({ ...record, objectStoreId: 1 });
+    tx.oncomplete = () => ok();
+    tx.onerror = () => fail(tx.error);
   });
 }
 
 async function save(rounds: number) {
   if (typeof (store as Record<string, unknown>).createDataLayer !== 'function') return null;
   const layer = await realStore();
+  const baselineDb = await openBaseline();
   app.dataLayer = layer as unknown as App['dataLayer'];
   const fe = app.formEntry;
   const doc = photoDraft();
@@ -400,11 +500,12 @@ async function save(rounds: number) {
     let handTop = handBefore;
     const handSampler = setInterval(() => (handTop = Math.max(handTop, heap())), 1);
     const t1 = performance.now();
-    await handSave(layer.cryptoKey, doc);
+    await handSave(layer.cryptoKey, doc, baselineDb);
     hand.push(performance.now() - t1);
     clearInterval(handSampler);
     handPeaks.push(handTop - handBefore);
   }
+  baselineDb.close();
   return {
     mine: median(mine),
     hand: median(hand),
@@ -416,6 +517,7 @@ async function save(rounds: number) {
 
 Object.assign((window as unknown as { __bench: Record<string, unknown> }).__bench, {
   render,
+  drawPage,
   save,
   bigPage,
   plainPage,

@@ -1,5 +1,6 @@
 // Creates, reads back and queries draft contents through the encrypted store, and does
-// the same work by hand: the same cipher calls and one database request per record.
+// the same work by hand: the same cipher calls, one database request per record written
+// or read, and for the query one getAll of the store, as the store does.
 import { createBrowserPlatform } from '../../../app/src/platform';
 import { createDataLayer, type DataLayer, type StoredRecord } from '../../../app/src/store/dataLayer';
 
@@ -197,11 +198,10 @@ async function byHand(records: StoredRecord[]): Promise<Timings> {
   const read = performance.now() - t;
   progress('by hand read', read);
   t = performance.now();
-  const found: StoredRecord[] = [];
-  for (const k of keys) {
-    const r = (await decrypt(await request(db, (s) => s.get(k)))) as StoredRecord;
-    if (r.username === 'cy') found.push(r);
-  }
+  // One read of the whole store, as the store's query makes it, then every record decrypted.
+  const all = (await request(db, (s) => s.getAll())) as unknown[];
+  const plain = (await Promise.all(all.map(decrypt))) as StoredRecord[];
+  const found = plain.filter((r) => r.username === 'cy');
   const query = performance.now() - t;
   db.close();
   return { create, read, query, matched: found.length };

@@ -9,105 +9,16 @@ import type {
   PieceJob,
   PieceOutcome,
   PieceResult,
+  PoolStats,
   PreparedRow,
+  SigninFailureQuery,
   SubmissionRow,
   SyncStore,
   UserChanges,
   UserRow,
   UserStatus,
 } from './types.ts';
-
-// Each entry moves the schema one version on; `user_version` records how far a file has come.
-const MIGRATIONS: string[] = [
-  `
-  CREATE TABLE users (
-    username TEXT PRIMARY KEY,
-    password_hash TEXT,
-    timeout_minutes INTEGER NOT NULL,
-    packet_size INTEGER NOT NULL,
-    status TEXT NOT NULL CHECK (status IN ('active', 'disabled', 'removed')),
-    token_hash TEXT,
-    token_issued_at INTEGER,
-    token_last_used_at INTEGER,
-    created_at TEXT NOT NULL,
-    updated_at TEXT NOT NULL
-  );
-  CREATE TABLE forms (
-    form_key TEXT PRIMARY KEY,
-    form_id TEXT NOT NULL,
-    name TEXT NOT NULL,
-    last_updated TEXT NOT NULL,
-    document TEXT NOT NULL,
-    created_at TEXT NOT NULL,
-    updated_at TEXT NOT NULL
-  );
-  CREATE TABLE assignments (
-    form_key TEXT NOT NULL REFERENCES forms (form_key) ON DELETE CASCADE,
-    username TEXT NOT NULL REFERENCES users (username) ON DELETE CASCADE,
-    assigned_at TEXT NOT NULL,
-    PRIMARY KEY (form_key, username)
-  );
-  CREATE INDEX assignments_by_user ON assignments (username);
-  CREATE TABLE prepared (
-    request_id TEXT PRIMARY KEY,
-    username TEXT NOT NULL,
-    form_key TEXT NOT NULL,
-    text TEXT NOT NULL,
-    part_size INTEGER NOT NULL,
-    parts INTEGER NOT NULL,
-    created_at INTEGER NOT NULL
-  );
-  CREATE INDEX prepared_by_age ON prepared (created_at);
-  CREATE TABLE pieces (
-    submission_id TEXT NOT NULL,
-    part_no INTEGER NOT NULL,
-    total_parts INTEGER NOT NULL,
-    form_id TEXT NOT NULL,
-    claimed_user TEXT NOT NULL,
-    uploader TEXT NOT NULL,
-    packet_id TEXT NOT NULL,
-    digest TEXT NOT NULL,
-    text TEXT,
-    received_at TEXT NOT NULL,
-    PRIMARY KEY (submission_id, part_no)
-  );
-  CREATE TABLE submissions (
-    id INTEGER PRIMARY KEY,
-    submission_id TEXT NOT NULL UNIQUE,
-    form_id TEXT NOT NULL,
-    form_key TEXT NOT NULL,
-    form_name TEXT NOT NULL,
-    claimed_user TEXT NOT NULL,
-    uploader TEXT NOT NULL,
-    uploaders TEXT NOT NULL,
-    document_user TEXT NOT NULL,
-    total_parts INTEGER NOT NULL,
-    submitted TEXT,
-    received_at TEXT NOT NULL,
-    document TEXT NOT NULL,
-    form_document TEXT NOT NULL
-  );
-  CREATE TABLE meta (
-    key TEXT PRIMARY KEY,
-    value TEXT NOT NULL
-  );
-  `,
-  // Every authorised request finds its user by the hash of the token it presents.
-  `CREATE INDEX users_by_token ON users (token_hash);`,
-  // Every pair ever assigned, kept after an unassignment: pieces queued on a device for
-  // a form its user had are still taken. Incomplete piece sets are purged by age.
-  `
-  CREATE TABLE assignment_history (
-    form_key TEXT NOT NULL,
-    username TEXT NOT NULL,
-    first_assigned_at TEXT NOT NULL,
-    PRIMARY KEY (form_key, username)
-  );
-  INSERT INTO assignment_history (form_key, username, first_assigned_at)
-    SELECT form_key, username, assigned_at FROM assignments;
-  CREATE INDEX pieces_by_received ON pieces (received_at);
-  `,
-];
+import { MIGRATIONS, newerSchemaError } from './migrations.ts';
 
 interface UserDb {
   username: string;
@@ -219,14 +130,10 @@ export class SqliteStore implements SyncStore {
 
   private migrate(): void {
     const current = this.db.pragma('user_version', { simple: true }) as number;
-    if (current > MIGRATIONS.length) {
-      throw new Error(
-        `The database has schema version ${current}; this server knows up to ${MIGRATIONS.length}. Use a newer server.`,
-      );
-    }
+    if (current > MIGRATIONS.length) throw newerSchemaError(current);
     for (let v = current; v < MIGRATIONS.length; v++) {
       this.db.transaction(() => {
-        this.db.exec(MIGRATIONS[v]!);
+        this.db.exec(MIGRATIONS[v]!.sqlite);
         this.db.pragma(`user_version = ${v + 1}`);
       })();
     }
@@ -315,6 +222,9 @@ export class SqliteStore implements SyncStore {
       pieceTexts: db.prepare<[string], { text: string | null }>(
         'SELECT text FROM pieces WHERE submission_id = ? ORDER BY part_no',
       ),
+      startUpload: db.prepare(
+        'INSERT INTO uploads (submission_id, started_at) VALUES (?, ?) ON CONFLICT DO NOTHING',
+      ),
       putPiece: db.prepare(
         `INSERT INTO pieces (submission_id, part_no, total_parts, form_id, claimed_user, uploader,
            packet_id, digest, text, received_at)
@@ -337,6 +247,7 @@ export class SqliteStore implements SyncStore {
          GROUP BY submission_id HAVING MAX(received_at) < ?`,
       ),
       deletePiecesOf: db.prepare('DELETE FROM pieces WHERE submission_id = ?'),
+      deleteUploadOf: db.prepare('DELETE FROM uploads WHERE submission_id = ?'),
       pendingPieces: db.prepare<[], { n: number }>(
         'SELECT COUNT(*) AS n FROM pieces WHERE submission_id NOT IN (SELECT submission_id FROM submissions)',
       ),
@@ -345,6 +256,16 @@ export class SqliteStore implements SyncStore {
       setMeta: db.prepare(
         'INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
       ),
+
+      addSigninFailure: db.prepare('INSERT INTO signin_failures (username, address, at) VALUES (?, ?, ?)'),
+      expireSigninFailures: db.prepare('DELETE FROM signin_failures WHERE at < ?'),
+      pairFailures: db.prepare<[string, string, number, number], { at: number }>(
+        'SELECT at FROM signin_failures WHERE username = ? AND address = ? AND at >= ? ORDER BY at DESC LIMIT ?',
+      ),
+      addressFailures: db.prepare<[string, number, number], { at: number }>(
+        'SELECT at FROM signin_failures WHERE address = ? AND at >= ? ORDER BY at DESC LIMIT ?',
+      ),
+      ping: db.prepare('SELECT 1'),
     };
   }
 
@@ -464,75 +385,82 @@ export class SqliteStore implements SyncStore {
   }
 
   putPiece(piece: PieceInput, assemble: (texts: string[]) => AssembledSubmission): PieceOutcome {
-    return this.db.transaction((): PieceOutcome => {
-      const held = this.stmt.piecesOf.all(piece.submissionId);
-      const first = held[0];
-      if (first) {
-        if (first.total_parts !== piece.totalParts) {
-          return {
-            kind: 'conflict',
-            reason: `TotalParts ${piece.totalParts} disagrees with ${first.total_parts} of the pieces already held`,
-          };
+    return this.db
+      .transaction((): PieceOutcome => {
+        const held = this.stmt.piecesOf.all(piece.submissionId);
+        const first = held[0];
+        if (first) {
+          if (first.total_parts !== piece.totalParts) {
+            return {
+              kind: 'conflict',
+              reason: `TotalParts ${piece.totalParts} disagrees with ${first.total_parts} of the pieces already held`,
+            };
+          }
+          if (first.form_id !== piece.formId) {
+            return { kind: 'conflict', reason: 'formId disagrees with the pieces already held' };
+          }
+          if (first.claimed_user !== piece.claimedUser) {
+            return { kind: 'conflict', reason: 'userName disagrees with the pieces already held' };
+          }
         }
-        if (first.form_id !== piece.formId) {
-          return { kind: 'conflict', reason: 'formId disagrees with the pieces already held' };
+        const same = held.find((p) => p.part_no === piece.partNo);
+        if (same) {
+          if (same.digest !== piece.digest) {
+            return { kind: 'conflict', reason: `Part ${piece.partNo} is already held with other content` };
+          }
+          if (held.length === piece.totalParts) return { kind: 'already-complete' };
+          return { kind: 'incomplete', held: held.length };
         }
-        if (first.claimed_user !== piece.claimedUser) {
-          return { kind: 'conflict', reason: 'userName disagrees with the pieces already held' };
+        if (!first) this.stmt.startUpload.run(piece.submissionId, piece.receivedAt);
+        const completes = held.length + 1 === piece.totalParts;
+        if (!completes) {
+          this.stmt.putPiece.run(piece);
+          return { kind: 'incomplete', held: held.length + 1 };
         }
-      }
-      const same = held.find((p) => p.part_no === piece.partNo);
-      if (same) {
-        if (same.digest !== piece.digest) {
-          return { kind: 'conflict', reason: `Part ${piece.partNo} is already held with other content` };
-        }
-        if (held.length === piece.totalParts) return { kind: 'already-complete' };
-        return { kind: 'incomplete', held: held.length };
-      }
-      const completes = held.length + 1 === piece.totalParts;
-      if (!completes) {
-        this.stmt.putPiece.run(piece);
-        return { kind: 'incomplete', held: held.length + 1 };
-      }
-      const texts = this.stmt.pieceTexts.all(piece.submissionId).map((p) => p.text ?? '');
-      texts.splice(held.filter((p) => p.part_no < piece.partNo).length, 0, piece.text);
-      const assembled = assemble(texts);
-      // The texts are dropped once joined; the digests stay so that a piece sent again
-      // after completion can still be told from a different one.
-      this.stmt.putPiece.run({ ...piece, text: null });
-      this.stmt.clearPieceTexts.run(piece.submissionId);
-      const uploaders = [...new Set([...held.map((p) => p.uploader), piece.uploader])].join(',');
-      const row = {
-        submissionId: piece.submissionId,
-        formId: piece.formId,
-        formKey: assembled.formKey,
-        formName: assembled.formName,
-        claimedUser: piece.claimedUser,
-        uploader: piece.uploader,
-        uploaders,
-        documentUser: assembled.documentUser,
-        totalParts: piece.totalParts,
-        submitted: assembled.submitted,
-        receivedAt: piece.receivedAt,
-        document: assembled.document,
-        formDocument: assembled.formDocument,
-      };
-      const id = Number(this.stmt.putSubmission.run(row).lastInsertRowid);
-      return { kind: 'complete', submission: { id, ...row } };
-    })();
+        const texts = this.stmt.pieceTexts.all(piece.submissionId).map((p) => p.text ?? '');
+        texts.splice(held.filter((p) => p.part_no < piece.partNo).length, 0, piece.text);
+        const assembled = assemble(texts);
+        // The texts are dropped once joined; the digests stay so that a piece sent again
+        // after completion can still be told from a different one.
+        this.stmt.putPiece.run({ ...piece, text: null });
+        this.stmt.clearPieceTexts.run(piece.submissionId);
+        const uploaders = [...new Set([...held.map((p) => p.uploader), piece.uploader])].join(',');
+        const row = {
+          submissionId: piece.submissionId,
+          formId: piece.formId,
+          formKey: assembled.formKey,
+          formName: assembled.formName,
+          claimedUser: piece.claimedUser,
+          uploader: piece.uploader,
+          uploaders,
+          documentUser: assembled.documentUser,
+          totalParts: piece.totalParts,
+          submitted: assembled.submitted,
+          receivedAt: piece.receivedAt,
+          document: assembled.document,
+          formDocument: assembled.formDocument,
+        };
+        const id = Number(this.stmt.putSubmission.run(row).lastInsertRowid);
+        return { kind: 'complete', submission: { id, ...row } };
+      })
+      .immediate();
   }
 
   putPieces(jobs: PieceJob[]): PieceResult[] {
-    // Each piece runs in a savepoint of its own inside the one transaction.
-    return this.db.transaction(() =>
-      jobs.map((job): PieceResult => {
-        try {
-          return this.putPiece(job.piece, job.assemble);
-        } catch (error) {
-          return { kind: 'error', error };
-        }
-      }),
-    )();
+    // Each piece runs in a savepoint of its own inside the one transaction. The write
+    // lock is taken first, so that a second process on the same file waits for it
+    // instead of failing when it finds its read out of date.
+    return this.db
+      .transaction(() =>
+        jobs.map((job): PieceResult => {
+          try {
+            return this.putPiece(job.piece, job.assemble);
+          } catch (error) {
+            return { kind: 'error', error };
+          }
+        }),
+      )
+      .immediate();
   }
 
   listSubmissions(): SubmissionRow[] {
@@ -542,7 +470,10 @@ export class SqliteStore implements SyncStore {
   purgeIncompletePieces(before: string): { submissions: number; pieces: number } {
     return this.db.transaction(() => {
       const stale = this.stmt.staleSets.all(before);
-      for (const set of stale) this.stmt.deletePiecesOf.run(set.submission_id);
+      for (const set of stale) {
+        this.stmt.deletePiecesOf.run(set.submission_id);
+        this.stmt.deleteUploadOf.run(set.submission_id);
+      }
       return { submissions: stale.length, pieces: stale.reduce((n, set) => n + set.n, 0) };
     })();
   }
@@ -559,8 +490,40 @@ export class SqliteStore implements SyncStore {
     this.stmt.setMeta.run(key, value);
   }
 
-  transaction<T>(fn: () => T): T {
-    return this.db.transaction(fn)();
+  async transaction<T>(fn: () => Promise<T>): Promise<T> {
+    // The calls inside answer at once, so nothing else on this connection runs between
+    // BEGIN and COMMIT; the transactions of single calls become savepoints of this one.
+    this.db.exec('BEGIN IMMEDIATE');
+    try {
+      const value = await fn();
+      this.db.exec('COMMIT');
+      return value;
+    } catch (e) {
+      if (this.db.inTransaction) this.db.exec('ROLLBACK');
+      throw e;
+    }
+  }
+
+  addSigninFailure(username: string, address: string, at: number, expireBefore: number): void {
+    this.db.transaction(() => {
+      this.stmt.expireSigninFailures.run(expireBefore);
+      this.stmt.addSigninFailure.run(username, address, at);
+    })();
+  }
+
+  signinFailures(q: SigninFailureQuery): { pair: number[]; address: number[] } {
+    return {
+      pair: this.stmt.pairFailures.all(q.username, q.address, q.since, q.pairLimit).map((r) => r.at),
+      address: this.stmt.addressFailures.all(q.address, q.since, q.addressLimit).map((r) => r.at),
+    };
+  }
+
+  ping(): void {
+    this.stmt.ping.get();
+  }
+
+  poolStats(): PoolStats | undefined {
+    return undefined;
   }
 
   close(): void {

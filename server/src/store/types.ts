@@ -1,7 +1,6 @@
-// The storage seam. Routes speak only to `Store`, whose results may be values or
-// promises, so an asynchronous database can sit beside the embedded one later.
-// The admin operations need answers at once and use `SyncStore`, which the
-// embedded SQLite store provides.
+// The storage seam. Routes and admin operations speak only to `Store`, whose results
+// may be values or promises: the embedded SQLite store answers at once (`SyncStore`),
+// the PostgreSQL store through its pool.
 
 export type UserStatus = 'active' | 'disabled' | 'removed';
 
@@ -123,6 +122,8 @@ type R<M extends Sync, T> = M extends 'sync' ? T : T | Promise<T>;
 
 export interface StoreOps<M extends Sync> {
   getUser(username: string): R<M, UserRow | undefined>;
+  /** The user whose current token has this hash, found through an index. */
+  getUserByTokenHash(tokenHash: string): R<M, UserRow | undefined>;
   listUsers(): R<M, UserRow[]>;
   /** Adds a user, or brings a removed one back with fresh settings. */
   putUser(user: NewUser, now: string): R<M, void>;
@@ -166,9 +167,38 @@ export interface StoreOps<M extends Sync> {
 
   getMeta(key: string): R<M, string | undefined>;
   setMeta(key: string, value: string): R<M, void>;
-  /** Runs `fn` as one transaction. */
-  transaction<T>(fn: () => T): R<M, T>;
+  /**
+   * Runs `fn` as one transaction: the store's calls made inside it are kept together
+   * or not at all. For the admin operations, not for requests.
+   */
+  transaction<T>(fn: () => Promise<T>): Promise<T>;
+
+  /** Records a failed sign-in and forgets those older than `expireBefore`, in one transaction. */
+  addSigninFailure(username: string, address: string, at: number, expireBefore: number): R<M, void>;
+  /** The times of recent failed sign-ins, newest first: `pair` for the name from the address, `address` for any name. */
+  signinFailures(query: SigninFailureQuery): R<M, { pair: number[]; address: number[] }>;
+
+  /** Resolves when the database answers a trivial query. */
+  ping(): R<M, void>;
+  /** Connections of the pool, for the metrics; undefined for a store without one. */
+  poolStats(): PoolStats | undefined;
   close(): R<M, void>;
+}
+
+export interface SigninFailureQuery {
+  username: string;
+  address: string;
+  /** Only failures at or after this time count. */
+  since: number;
+  /** At most this many times for the pair, and `addressLimit` for the address. */
+  pairLimit: number;
+  addressLimit: number;
+}
+
+export interface PoolStats {
+  total: number;
+  idle: number;
+  waiting: number;
 }
 
 export type Store = StoreOps<'async'>;

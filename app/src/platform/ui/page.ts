@@ -119,6 +119,8 @@ function keyframesFor(transition: string, reverse: boolean): Keyframes | null {
 /** Shows one page of a display at a time and changes between them. */
 export class PageKit {
   private running: Motion[] = [];
+  private watched: HTMLElement | null = null;
+  private width: number | null = null;
 
   constructor(
     readonly doc: Document,
@@ -135,7 +137,30 @@ export class PageKit {
       this.doc.body.appendChild(display);
     }
     display.classList.add('ui-display');
+    if (display !== this.watched) this.watch(display);
     return display;
+  }
+
+  /**
+   * The display's width as the latest layout left it, or null before one was seen.
+   * Reading `clientWidth` while a page just added waits for layout would lay out the
+   * whole page there and then; the observer reports the width after each layout.
+   */
+  displayWidth(): number | null {
+    this.display();
+    return this.width;
+  }
+
+  private watch(display: HTMLElement): void {
+    this.watched = display;
+    this.width = null;
+    const Observer = this.doc.defaultView?.ResizeObserver;
+    if (typeof Observer !== 'function') return;
+    new Observer((entries) => {
+      const last = entries[entries.length - 1];
+      // Layout is done when observers run, so the read costs nothing.
+      if (last && last.target === this.watched) this.width = (last.target as HTMLElement).clientWidth;
+    }).observe(display);
   }
 
   pages(): HTMLElement[] {

@@ -1,0 +1,692 @@
+import { AsyncLocalStorage } from 'node:async_hooks';
+import pg from 'pg';
+import type {
+  AssembledSubmission,
+  FormRow,
+  NewUser,
+  PieceInput,
+  PieceJob,
+  PieceOutcome,
+  PieceResult,
+  PoolStats,
+  PreparedRow,
+  SigninFailureQuery,
+  Store,
+  SubmissionRow,
+  UserChanges,
+  UserRow,
+  UserStatus,
+} from './types.ts';
+import { MIGRATIONS, newerSchemaError } from './migrations.ts';
+
+// 64-bit integers (times in milliseconds, counts, ids) stay well inside a double.
+const INT8: number = pg.types.builtins.INT8;
+const types = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary'): unknown =>
+    oid === INT8
+      ? (v: string) => Number(v)
+      : pg.types.getTypeParser(oid, format ?? 'text')) as typeof pg.types.getTypeParser,
+};
+
+// Any fixed number: it only keeps two processes from migrating one database at once.
+const MIGRATION_LOCK = 7461_2026;
+// A transaction that lost a deadlock or a serialisation race is run again.
+const RETRY_CODES = new Set(['40P01', '40001']);
+const RETRIES = 5;
+
+type Client = pg.PoolClient;
+type Queryable = pg.Pool | pg.PoolClient;
+
+// Each fixed statement is prepared once on a connection and held there under its name;
+// a request then sends only the name and the values.
+const statementNames = new Map<string, string>();
+function exec<T extends pg.QueryResultRow>(
+  q: Queryable,
+  text: string,
+  values: unknown[] = [],
+): Promise<pg.QueryResult<T>> {
+  let name = statementNames.get(text);
+  if (name === undefined) {
+    name = `vantra_${statementNames.size + 1}`;
+    statementNames.set(text, name);
+  }
+  return q.query<T>({ name, text, values });
+}
+
+interface UserDb {
+  username: string;
+  password_hash: string | null;
+  timeout_minutes: number;
+  packet_size: number;
+  status: UserStatus;
+  token_hash: string | null;
+  token_issued_at: number | null;
+  token_last_used_at: number | null;
+  created_at: string;
+  updated_at: string;
+}
+
+interface FormDb {
+  form_key: string;
+  form_id: string;
+  name: string;
+  last_updated: string;
+  document: string;
+  created_at: string;
+  updated_at: string;
+}
+
+interface PieceDb {
+  part_no: number;
+  total_parts: number;
+  form_id: string;
+  claimed_user: string;
+  uploader: string;
+  digest: string;
+}
+
+interface SubmissionDb {
+  id: number;
+  submission_id: string;
+  form_id: string;
+  form_key: string;
+  form_name: string;
+  claimed_user: string;
+  uploader: string;
+  uploaders: string;
+  document_user: string;
+  total_parts: number;
+  submitted: string | null;
+  received_at: string;
+  document: string;
+  form_document: string;
+}
+
+const toUser = (r: UserDb): UserRow => ({
+  username: r.username,
+  passwordHash: r.password_hash,
+  timeoutMinutes: r.timeout_minutes,
+  packetSize: r.packet_size,
+  status: r.status,
+  tokenHash: r.token_hash,
+  tokenIssuedAt: r.token_issued_at,
+  tokenLastUsedAt: r.token_last_used_at,
+  createdAt: r.created_at,
+  updatedAt: r.updated_at,
+});
+
+const toForm = (r: FormDb): FormRow => ({
+  formKey: r.form_key,
+  formId: JSON.parse(r.form_id) as string | number,
+  name: r.name,
+  lastUpdated: JSON.parse(r.last_updated) as string | number,
+  document: r.document,
+  createdAt: r.created_at,
+  updatedAt: r.updated_at,
+});
+
+const toSubmission = (r: SubmissionDb): SubmissionRow => ({
+  id: r.id,
+  submissionId: r.submission_id,
+  formId: r.form_id,
+  formKey: r.form_key,
+  formName: r.form_name,
+  claimedUser: r.claimed_user,
+  uploader: r.uploader,
+  uploaders: r.uploaders,
+  documentUser: r.document_user,
+  totalParts: r.total_parts,
+  submitted: r.submitted,
+  receivedAt: r.received_at,
+  document: r.document,
+  formDocument: r.form_document,
+});
+
+export interface PostgresOptions {
+  /** Connections of this process's pool. */
+  poolSize?: number;
+}
+
+/** True for the addresses that name a PostgreSQL database. */
+export const isPostgresUrl = (url: string | undefined): url is string =>
+  url !== undefined && /^postgres(ql)?:\/\//i.test(url);
+
+export class PostgresStore implements Store {
+  private closed = false;
+  // The connection of the transaction that `transaction` runs, for the calls made inside it.
+  private readonly current = new AsyncLocalStorage<Client>();
+
+  private constructor(private readonly pool: pg.Pool) {}
+
+  /** Connects, brings the schema up to date (or refuses a newer one) and returns the store. */
+  static async open(url: string, opts: PostgresOptions = {}): Promise<PostgresStore> {
+    const pool = new pg.Pool({
+      connectionString: url,
+      max: opts.poolSize ?? 10,
+      types,
+      connectionTimeoutMillis: 10000,
+      idleTimeoutMillis: 30000,
+    });
+    // A connection that breaks while idle must not take the process down.
+    pool.on('error', () => {});
+    const store = new PostgresStore(pool);
+    try {
+      await store.migrate();
+    } catch (e) {
+      await pool.end();
+      throw e;
+    }
+    return store;
+  }
+
+  private async migrate(): Promise<void> {
+    await this.tx(async (c) => {
+      await c.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);
+      await c.query('CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)');
+      const r = await c.query<{ version: number }>('SELECT version FROM schema_version');
+      const current = r.rows[0]?.version ?? 0;
+      if (current > MIGRATIONS.length) throw newerSchemaError(current);
+      for (let v = current; v < MIGRATIONS.length; v++) await c.query(MIGRATIONS[v]!.postgres);
+      if (r.rows.length === 0)
+        await c.query('INSERT INTO schema_version (version) VALUES ($1)', [MIGRATIONS.length]);
+      else await c.query('UPDATE schema_version SET version = $1', [MIGRATIONS.length]);
+    });
+  }
+
+  private db(): Queryable {
+    return this.current.getStore() ?? this.pool;
+  }
+
+  async transaction<T>(fn: () => Promise<T>): Promise<T> {
+    return this.tx((c) => this.current.run(c, fn));
+  }
+
+  /** Runs `fn` in one transaction on one connection; retried when it lost a deadlock. */
+  private async tx<T>(fn: (c: Client) => Promise<T>): Promise<T> {
+    const outer = this.current.getStore();
+    if (outer) {
+      // Inside a transaction already: a savepoint of it.
+      await outer.query('SAVEPOINT nested');
+      try {
+        const value = await fn(outer);
+        await outer.query('RELEASE SAVEPOINT nested');
+        return value;
+      } catch (e) {
+        await outer.query('ROLLBACK TO SAVEPOINT nested');
+        throw e;
+      }
+    }
+    for (let attempt = 1; ; attempt++) {
+      const c = await this.pool.connect();
+      let broken = false;
+      try {
+        await c.query('BEGIN');
+        const value = await fn(c);
+        await c.query('COMMIT');
+        return value;
+      } catch (e) {
+        try {
+          await c.query('ROLLBACK');
+        } catch {
+          broken = true;
+        }
+        const code = (e as { code?: string }).code;
+        if (attempt < RETRIES && code && RETRY_CODES.has(code)) continue;
+        throw e;
+      } finally {
+        c.release(broken);
+      }
+    }
+  }
+
+  private async rows<T extends pg.QueryResultRow>(
+    sql: string,
+    params: unknown[] = [],
+    q: Queryable = this.db(),
+  ): Promise<T[]> {
+    return (await exec<T>(q, sql, params)).rows;
+  }
+
+  async getUser(username: string): Promise<UserRow | undefined> {
+    const [r] = await this.rows<UserDb>('SELECT * FROM users WHERE username = $1', [username]);
+    return r && toUser(r);
+  }
+
+  async getUserByTokenHash(tokenHash: string): Promise<UserRow | undefined> {
+    const [r] = await this.rows<UserDb>('SELECT * FROM users WHERE token_hash = $1', [tokenHash]);
+    return r && toUser(r);
+  }
+
+  async listUsers(): Promise<UserRow[]> {
+    return (await this.rows<UserDb>('SELECT * FROM users ORDER BY username')).map(toUser);
+  }
+
+  async putUser(user: NewUser, now: string): Promise<void> {
+    const r = await exec(
+      this.db(),
+      `INSERT INTO users (username, password_hash, timeout_minutes, packet_size, status, created_at, updated_at)
+       VALUES ($1, $2, $3, $4, 'active', $5, $5)
+       ON CONFLICT (username) DO UPDATE SET password_hash = excluded.password_hash,
+         timeout_minutes = excluded.timeout_minutes, packet_size = excluded.packet_size,
+         status = 'active', token_hash = NULL, token_issued_at = NULL, token_last_used_at = NULL,
+         updated_at = excluded.updated_at
+       WHERE users.status = 'removed'`,
+      [user.username, user.passwordHash, user.timeoutMinutes, user.packetSize, now],
+    );
+    if (r.rowCount === 0) throw new Error(`User "${user.username}" already exists`);
+  }
+
+  async updateUser(username: string, changes: UserChanges, now: string): Promise<void> {
+    const { passwordHash, timeoutMinutes, packetSize } = changes;
+    if (passwordHash === undefined && timeoutMinutes === undefined && packetSize === undefined) return;
+    // A change names only what it changes; the rest is kept by COALESCE, so one statement serves all.
+    await exec(
+      this.db(),
+      `UPDATE users SET password_hash = COALESCE($1, password_hash),
+         timeout_minutes = COALESCE($2, timeout_minutes), packet_size = COALESCE($3, packet_size),
+         updated_at = $4 WHERE username = $5`,
+      [passwordHash ?? null, timeoutMinutes ?? null, packetSize ?? null, now, username],
+    );
+  }
+
+  async setUserStatus(username: string, status: UserStatus, now: string): Promise<void> {
+    if (status === 'removed') {
+      // The token hash stays, so that a device still holding the token is told its
+      // account is gone rather than that its login was taken over.
+      await this.tx(async (c) => {
+        await exec(
+          c,
+          "UPDATE users SET status = 'removed', password_hash = NULL, updated_at = $1 WHERE username = $2",
+          [now, username],
+        );
+        await exec(c, 'DELETE FROM assignments WHERE username = $1', [username]);
+      });
+    } else {
+      await exec(this.db(), 'UPDATE users SET status = $1, updated_at = $2 WHERE username = $3', [
+        status,
+        now,
+        username,
+      ]);
+    }
+  }
+
+  async setToken(username: string, tokenHash: string, at: number): Promise<void> {
+    await exec(
+      this.db(),
+      'UPDATE users SET token_hash = $1, token_issued_at = $2, token_last_used_at = $2 WHERE username = $3',
+      [tokenHash, at, username],
+    );
+  }
+
+  async touchToken(username: string, at: number): Promise<void> {
+    // Of two processes touching at once, the later time stays.
+    await exec(
+      this.db(),
+      'UPDATE users SET token_last_used_at = GREATEST(token_last_used_at, $1) WHERE username = $2',
+      [at, username],
+    );
+  }
+
+  async getForm(formKey: string): Promise<FormRow | undefined> {
+    const [r] = await this.rows<FormDb>('SELECT * FROM forms WHERE form_key = $1', [formKey]);
+    return r && toForm(r);
+  }
+
+  async formExists(formKey: string): Promise<boolean> {
+    return (await this.rows('SELECT 1 FROM forms WHERE form_key = $1', [formKey])).length > 0;
+  }
+
+  async listForms(): Promise<FormRow[]> {
+    return (await this.rows<FormDb>('SELECT * FROM forms ORDER BY form_key')).map(toForm);
+  }
+
+  async putForm(form: Omit<FormRow, 'createdAt' | 'updatedAt'>, now: string): Promise<void> {
+    await exec(
+      this.db(),
+      `INSERT INTO forms (form_key, form_id, name, last_updated, document, created_at, updated_at)
+       VALUES ($1, $2, $3, $4, $5, $6, $6)
+       ON CONFLICT (form_key) DO UPDATE SET form_id = excluded.form_id, name = excluded.name,
+         last_updated = excluded.last_updated, document = excluded.document, updated_at = excluded.updated_at`,
+      [
+        form.formKey,
+        JSON.stringify(form.formId),
+        form.name,
+        JSON.stringify(form.lastUpdated),
+        form.document,
+        now,
+      ],
+    );
+  }
+
+  async formsForUser(username: string): Promise<FormRow[]> {
+    const rows = await this.rows<FormDb>(
+      `SELECT f.* FROM forms f JOIN assignments a ON a.form_key = f.form_key
+       WHERE a.username = $1 ORDER BY a.seq`,
+      [username],
+    );
+    return rows.map(toForm);
+  }
+
+  async assign(formKey: string, username: string, now: string): Promise<boolean> {
+    return this.tx(async (c) => {
+      await exec(
+        c,
+        `INSERT INTO assignment_history (form_key, username, first_assigned_at) VALUES ($1, $2, $3)
+         ON CONFLICT DO NOTHING`,
+        [formKey, username, now],
+      );
+      const r = await exec(
+        c,
+        'INSERT INTO assignments (form_key, username, assigned_at) VALUES ($1, $2, $3) ON CONFLICT DO NOTHING',
+        [formKey, username, now],
+      );
+      return (r.rowCount ?? 0) > 0;
+    });
+  }
+
+  async wasAssigned(formKey: string, username: string): Promise<boolean> {
+    const rows = await this.rows<{ one: number }>(
+      'SELECT 1 AS one FROM assignment_history WHERE form_key = $1 AND username = $2',
+      [formKey, username],
+    );
+    return rows.length > 0;
+  }
+
+  async unassign(formKey: string, username: string): Promise<boolean> {
+    const r = await exec(this.db(), 'DELETE FROM assignments WHERE form_key = $1 AND username = $2', [
+      formKey,
+      username,
+    ]);
+    return (r.rowCount ?? 0) > 0;
+  }
+
+  async assignedUsers(formKey: string): Promise<string[]> {
+    const rows = await this.rows<{ username: string }>(
+      'SELECT username FROM assignments WHERE form_key = $1 ORDER BY username',
+      [formKey],
+    );
+    return rows.map((r) => r.username);
+  }
+
+  async putPrepared(row: PreparedRow, expireBefore: number): Promise<void> {
+    await this.tx(async (c) => {
+      await exec(c, 'DELETE FROM prepared WHERE created_at < $1', [expireBefore]);
+      await exec(
+        c,
+        `INSERT INTO prepared (request_id, username, form_key, text, part_size, parts, created_at)
+         VALUES ($1, $2, $3, $4, $5, $6, $7)`,
+        [row.requestId, row.username, row.formKey, row.text, row.partSize, row.parts, row.createdAt],
+      );
+    });
+  }
+
+  async getPrepared(requestId: string): Promise<PreparedRow | undefined> {
+    const [r] = await this.rows<{
+      request_id: string;
+      username: string;
+      form_key: string;
+      text: string;
+      part_size: number;
+      parts: number;
+      created_at: number;
+    }>('SELECT * FROM prepared WHERE request_id = $1', [requestId]);
+    return (
+      r && {
+        requestId: r.request_id,
+        username: r.username,
+        formKey: r.form_key,
+        text: r.text,
+        partSize: r.part_size,
+        parts: r.parts,
+        createdAt: r.created_at,
+      }
+    );
+  }
+
+  /** One piece inside the caller's transaction. */
+  private async pieceIn(
+    c: Client,
+    piece: PieceInput,
+    assemble: (texts: string[]) => AssembledSubmission,
+  ): Promise<PieceOutcome> {
+    // The submission's row in `uploads` is the lock: a second process storing a piece
+    // of the same submission waits here until this transaction ends, then counts the
+    // pieces this one stored.
+    // An upsert that finds the row locks it as FOR UPDATE would, in one round trip.
+    await exec(
+      c,
+      `INSERT INTO uploads (submission_id, started_at) VALUES ($1, $2)
+       ON CONFLICT (submission_id) DO UPDATE SET started_at = uploads.started_at`,
+      [piece.submissionId, piece.receivedAt],
+    );
+    const held = await this.rows<PieceDb>(
+      `SELECT part_no, total_parts, form_id, claimed_user, uploader, digest
+       FROM pieces WHERE submission_id = $1 ORDER BY part_no`,
+      [piece.submissionId],
+      c,
+    );
+    const first = held[0];
+    if (first) {
+      if (first.total_parts !== piece.totalParts) {
+        return {
+          kind: 'conflict',
+          reason: `TotalParts ${piece.totalParts} disagrees with ${first.total_parts} of the pieces already held`,
+        };
+      }
+      if (first.form_id !== piece.formId) {
+        return { kind: 'conflict', reason: 'formId disagrees with the pieces already held' };
+      }
+      if (first.claimed_user !== piece.claimedUser) {
+        return { kind: 'conflict', reason: 'userName disagrees with the pieces already held' };
+      }
+    }
+    const same = held.find((p) => p.part_no === piece.partNo);
+    if (same) {
+      if (same.digest !== piece.digest) {
+        return { kind: 'conflict', reason: `Part ${piece.partNo} is already held with other content` };
+      }
+      if (held.length === piece.totalParts) return { kind: 'already-complete' };
+      return { kind: 'incomplete', held: held.length };
+    }
+    const insert = (text: string | null) =>
+      exec(
+        c,
+        `INSERT INTO pieces (submission_id, part_no, total_parts, form_id, claimed_user, uploader,
+           packet_id, digest, text, received_at)
+         VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10)`,
+        [
+          piece.submissionId,
+          piece.partNo,
+          piece.totalParts,
+          piece.formId,
+          piece.claimedUser,
+          piece.uploader,
+          piece.packetId,
+          piece.digest,
+          text,
+          piece.receivedAt,
+        ],
+      );
+    const completes = held.length + 1 === piece.totalParts;
+    if (!completes) {
+      await insert(piece.text);
+      return { kind: 'incomplete', held: held.length + 1 };
+    }
+    const texts = (
+      await this.rows<{ text: string | null }>(
+        'SELECT text FROM pieces WHERE submission_id = $1 ORDER BY part_no',
+        [piece.submissionId],
+        c,
+      )
+    ).map((p) => p.text ?? '');
+    texts.splice(held.filter((p) => p.part_no < piece.partNo).length, 0, piece.text);
+    const assembled = assemble(texts);
+    // The texts are dropped once joined; the digests stay so that a piece sent again
+    // after completion can still be told from a different one.
+    await insert(null);
+    await exec(c, 'UPDATE pieces SET text = NULL WHERE submission_id = $1 AND text IS NOT NULL', [
+      piece.submissionId,
+    ]);
+    const uploaders = [...new Set([...held.map((p) => p.uploader), piece.uploader])].join(',');
+    const row = {
+      submissionId: piece.submissionId,
+      formId: piece.formId,
+      formKey: assembled.formKey,
+      formName: assembled.formName,
+      claimedUser: piece.claimedUser,
+      uploader: piece.uploader,
+      uploaders,
+      documentUser: assembled.documentUser,
+      totalParts: piece.totalParts,
+      submitted: assembled.submitted,
+      receivedAt: piece.receivedAt,
+      document: assembled.document,
+      formDocument: assembled.formDocument,
+    };
+    const [{ id }] = (await this.rows<{ id: number }>(
+      `INSERT INTO submissions (submission_id, form_id, form_key, form_name, claimed_user, uploader, uploaders,
+         document_user, total_parts, submitted, received_at, document, form_document)
+       VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13) RETURNING id`,
+      [
+        row.submissionId,
+        row.formId,
+        row.formKey,
+        row.formName,
+        row.claimedUser,
+        row.uploader,
+        row.uploaders,
+        row.documentUser,
+        row.totalParts,
+        row.submitted,
+        row.receivedAt,
+        row.document,
+        row.formDocument,
+      ],
+      c,
+    )) as [{ id: number }];
+    return { kind: 'complete', submission: { id, ...row } };
+  }
+
+  putPiece(piece: PieceInput, assemble: (texts: string[]) => AssembledSubmission): Promise<PieceOutcome> {
+    return this.tx((c) => this.pieceIn(c, piece, assemble));
+  }
+
+  async putPieces(jobs: PieceJob[]): Promise<PieceResult[]> {
+    // Locks are taken in submission order, so that two processes storing batches that
+    // share submissions never wait on each other in a circle.
+    const order = jobs
+      .map((_, i) => i)
+      .sort((a, b) => cmp(jobs[a]!.piece.submissionId, jobs[b]!.piece.submissionId));
+    if (jobs.length === 1) {
+      // One piece needs no savepoint: its transaction is all there is to undo.
+      const job = jobs[0]!;
+      try {
+        return [await this.putPiece(job.piece, job.assemble)];
+      } catch (error) {
+        return [{ kind: 'error', error }];
+      }
+    }
+    return this.tx(async (c) => {
+      const results: PieceResult[] = new Array<PieceResult>(jobs.length);
+      for (const i of order) {
+        const job = jobs[i]!;
+        // Each piece in a savepoint of its own: one that fails leaves nothing behind.
+        await c.query('SAVEPOINT piece');
+        try {
+          results[i] = await this.pieceIn(c, job.piece, job.assemble);
+          await c.query('RELEASE SAVEPOINT piece');
+        } catch (error) {
+          const code = (error as { code?: string }).code;
+          if (code && RETRY_CODES.has(code)) throw error;
+          await c.query('ROLLBACK TO SAVEPOINT piece');
+          results[i] = { kind: 'error', error };
+        }
+      }
+      return results;
+    });
+  }
+
+  async listSubmissions(): Promise<SubmissionRow[]> {
+    return (await this.rows<SubmissionDb>('SELECT * FROM submissions ORDER BY id')).map(toSubmission);
+  }
+
+  async purgeIncompletePieces(before: string): Promise<{ submissions: number; pieces: number }> {
+    return this.tx(async (c) => {
+      const stale = await exec(
+        c,
+        `SELECT p.submission_id, COUNT(*)::int AS n FROM pieces p
+         WHERE NOT EXISTS (SELECT 1 FROM submissions s WHERE s.submission_id = p.submission_id)
+         GROUP BY p.submission_id HAVING MAX(p.received_at) < $1`,
+        [before],
+      );
+      const sets = stale.rows as { submission_id: string; n: number }[];
+      const ids = sets.map((r) => r.submission_id);
+      if (ids.length > 0) {
+        await exec(c, 'DELETE FROM pieces WHERE submission_id = ANY($1)', [ids]);
+        await exec(c, 'DELETE FROM uploads WHERE submission_id = ANY($1)', [ids]);
+      }
+      return { submissions: ids.length, pieces: sets.reduce((n, r) => n + r.n, 0) };
+    });
+  }
+
+  async countPendingPieces(): Promise<number> {
+    const [r] = await this.rows<{ n: number }>(
+      'SELECT COUNT(*) AS n FROM pieces p WHERE NOT EXISTS (SELECT 1 FROM submissions s WHERE s.submission_id = p.submission_id)',
+    );
+    return r!.n;
+  }
+
+  async getMeta(key: string): Promise<string | undefined> {
+    const [r] = await this.rows<{ value: string }>('SELECT value FROM meta WHERE key = $1', [key]);
+    return r?.value;
+  }
+
+  async setMeta(key: string, value: string): Promise<void> {
+    await exec(
+      this.db(),
+      'INSERT INTO meta (key, value) VALUES ($1, $2) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
+      [key, value],
+    );
+  }
+
+  async addSigninFailure(username: string, address: string, at: number, expireBefore: number): Promise<void> {
+    await this.tx(async (c) => {
+      await exec(c, 'DELETE FROM signin_failures WHERE at < $1', [expireBefore]);
+      await exec(c, 'INSERT INTO signin_failures (username, address, at) VALUES ($1, $2, $3)', [
+        username,
+        address,
+        at,
+      ]);
+    });
+  }
+
+  async signinFailures(q: SigninFailureQuery): Promise<{ pair: number[]; address: number[] }> {
+    const [pair, address] = await Promise.all([
+      this.rows<{ at: number }>(
+        'SELECT at FROM signin_failures WHERE username = $1 AND address = $2 AND at >= $3 ORDER BY at DESC LIMIT $4',
+        [q.username, q.address, q.since, q.pairLimit],
+      ),
+      this.rows<{ at: number }>(
+        'SELECT at FROM signin_failures WHERE address = $1 AND at >= $2 ORDER BY at DESC LIMIT $3',
+        [q.address, q.since, q.addressLimit],
+      ),
+    ]);
+    return { pair: pair.map((r) => r.at), address: address.map((r) => r.at) };
+  }
+
+  async ping(): Promise<void> {
+    await this.pool.query('SELECT 1');
+  }
+
+  poolStats(): PoolStats {
+    return { total: this.pool.totalCount, idle: this.pool.idleCount, waiting: this.pool.waitingCount };
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    await this.pool.end();
+  }
+}
+
+const cmp = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
