@@ -243,7 +243,9 @@ describe('only its owner adds to a submission', () => {
     release = true;
     for (const route of held) await route.continue();
     await expect
-      .poll(() => submissions().some((s) => s.submissionId === submissionId), { timeout: 30000 })
+      .poll(async () => (await submissions()).some((s) => s.submissionId === submissionId), {
+        timeout: 30000,
+      })
       .toBe(true);
     const stored = (await submissions()).find((s) => s.submissionId === submissionId)!;
     expect(stored).toMatchObject({ userName: 'nina', uploader: 'nina' });

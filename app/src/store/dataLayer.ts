@@ -139,6 +139,18 @@ async function walk(
  * (the app passes its schema); the store checks no record against it, it only reads
  * back what was written under each name.
  */
+/** The first text of a value that the store encrypts (any text but an `objectName`), or null. */
+function firstText(value: unknown): string | null {
+  if (typeof value === 'string') return value === '' ? null : value;
+  if (value === null || typeof value !== 'object') return null;
+  for (const [name, field] of Object.entries(value)) {
+    if (name === 'objectName') continue;
+    const found = firstText(field);
+    if (found !== null) return found;
+  }
+  return null;
+}
+
 export function createDataLayer<S extends object = AnyStores>(platform: Platform): DataLayer<S> {
   /** What a store holds is what was written to it: its records come back as its schema's type. */
   const asRead = <N extends StoreName<S>>(record: StoredRecord): ReadRecord<S, N> =>
@@ -340,8 +352,7 @@ export function createDataLayer<S extends object = AnyStores>(platform: Platform
         req.onerror = () => reject(req.error ?? 'Database error: a store cannot be read');
       });
       for (const record of records) {
-        let sample: string | null = null;
-        walk(record, (t) => ((sample ??= t), Promise.resolve(t)), false);
+        const sample = firstText(record);
         if (sample === null) continue;
         return decryptText(sample, key).then(
           () => true,
