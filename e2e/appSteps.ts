@@ -338,3 +338,48 @@ export function watchUploads(page: Page): { sent: number; answered: number; fail
   page.on('requestfailed', (r) => void (isUpload(r.url()) && seen.failed++));
   return seen;
 }
+
+/** The question the app's in-page dialog asks, once it is on screen. */
+export async function choiceMessage(page: Page): Promise<string> {
+  await page.locator('#choiceDialog').waitFor({ state: 'visible', timeout: 20000 });
+  return (await page.locator('#choiceDialog #choiceMessage').textContent()) ?? '';
+}
+
+/** Presses a button of the app's in-page dialog, and waits for the dialog to close. */
+export async function choose(page: Page, button: string): Promise<void> {
+  const pressed = await page.locator(`#choiceDialog button[data-choice="${button}"]`).elementHandle();
+  if (!pressed) throw new Error(`no button "${button}" in the dialog`);
+  await pressed.click();
+  // This dialog is gone once its button is; a next question may already stand in its place.
+  await page.waitForFunction((el) => !el.isConnected, pressed, { timeout: 20000 });
+}
+
+/** Fills in the whole delivery receipt and presses "Accept". */
+export async function fillDeliveryReceipt(page: Page, name = 'Dana Reyes'): Promise<void> {
+  await openForm(page, 'Delivery Receipt');
+  await formPage(page)
+    .getByRole('button', { name: /Scan consignment label/ })
+    .click();
+  await typeInto(page, /^Packages received/, '3');
+  await formPage(page).getByLabel('Carrier').selectOption('courier');
+  await formPage(page).locator('li[data-value="ok"]').click();
+  await formPage(page)
+    .getByRole('button', { name: /Photo of goods/ })
+    .click();
+  await typeInto(page, /^Notes/, 'Left at <dock> 4 & signed');
+  await footerButton(page, 'Next');
+  await expect
+    .poll(() =>
+      formPage(page)
+        .getByLabel(/^Recipient's name/)
+        .count(),
+    )
+    .toBe(1);
+  await typeInto(page, /^Recipient's name/, name);
+  await typeInto(page, /^Tap dock tag/, 'DOCK-7');
+  await formPage(page)
+    .getByRole('button', { name: /Recipient's signature/ })
+    .click();
+  await drawSignature(page);
+  await footerButton(page, 'Accept');
+}

@@ -16,6 +16,7 @@ import {
   toFormList,
   waitForActivePage,
 } from './formEntryKit.ts';
+import { choiceMessage, choose } from './appSteps.ts';
 
 const INSPECTION = 'Site Safety Inspection';
 const HOSTILE = 'Hostile markup';
@@ -145,7 +146,7 @@ describe('filling in a form', () => {
     }
   });
 
-  it('"Discard" removes the draft at once', async () => {
+  it('"Discard" asks first: Keep keeps the draft, Discard removes it', async () => {
     const { page, close } = await start(e2e);
     try {
       await openForm(page, INSPECTION);
@@ -153,6 +154,14 @@ describe('filling in a form', () => {
       await field(page, 'Site name').blur();
       await expect.poll(async () => (await storeCounts(page)).draftmetadata).toBe(1);
       await shown(page).locator('#headerRightButton').click();
+      expect(await choiceMessage(page)).toBe('Discard this draft? Everything entered in it will be lost.');
+      await screenshot(page, 'discard-question');
+      await choose(page, 'Keep');
+      expect(await field(page, 'Site name').inputValue()).toBe('To be discarded');
+      expect(await storeCounts(page)).toMatchObject({ draftmetadata: 1 });
+      await shown(page).locator('#headerRightButton').click();
+      await choiceMessage(page);
+      await choose(page, 'Discard');
       await waitForActivePage(page, 'formListPage');
       expect(await page.locator('#formListPage .formListDraftRow').count()).toBe(0);
       expect(await storeCounts(page)).toMatchObject({ draftmetadata: 0 });

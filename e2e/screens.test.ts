@@ -21,6 +21,8 @@ import {
   waitForPage,
   watchDialogs,
   type ShellOptions,
+  choiceMessage,
+  choose,
 } from './appSteps.ts';
 
 const e2e = useE2E({ seed: (server) => server.admin.seedDemo() });
@@ -285,6 +287,8 @@ describe('clearing', () => {
     await page.locator('#formListPage .formListDraftRow').first().waitFor();
     await toSettings(page);
     await page.locator('#settingsPage #settingsClearDrafts').click();
+    expect(await choiceMessage(page)).toBe('1 draft will be deleted.\nDelete your drafts?');
+    await choose(page, 'Clear Drafts');
     await expect.poll(() => dialogs).toContain('All drafts cleared for current user.');
     await page.locator('#settingsPage #headerLeftButton').click();
     await toFormList(page);
@@ -303,18 +307,19 @@ describe('clearing', () => {
 
   it('"Clear Data" asks first, then restarts the app at the login screen', async () => {
     await addUser('zack');
-    let answer = false;
     const { context, page } = await e2e.open({ initScript: shellScript() });
-    const dialogs = watchDialogs(page, () => answer);
+    watchDialogs(page);
     await logIn(page, 'zack', 'pw-zack');
     await toSettings(page);
     await page.locator('#settingsPage #settingsClearData').click();
-    await expect
-      .poll(() => dialogs)
-      .toContain('This will delete all saved forms and drafts, as well as settings. Continue?');
+    expect(await choiceMessage(page)).toBe(
+      'This will delete all saved forms and drafts, as well as settings. Continue?',
+    );
+    await choose(page, 'Cancel');
     expect(await page.locator('#settingsPage.ui-page-active').count()).toBe(1);
-    answer = true;
     await page.locator('#settingsPage #settingsClearData').click();
+    await choiceMessage(page);
+    await choose(page, 'Clear Data');
     await waitForPage(page, 'loginPage');
     expect(await page.evaluate(() => localStorage.getItem('lastupdate'))).toBeNull();
     await context.close();

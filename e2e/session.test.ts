@@ -310,6 +310,7 @@ describe('signing out and clearing the device', () => {
     await visible(page, '#settingsClearData');
     const restarted = page.waitForEvent('load', { timeout: WAIT });
     await page.locator('#settingsClearData').click();
+    await page.locator('#choiceDialog button[data-choice="Clear Data"]').click();
     await restarted;
     await loginScreen(page);
     expect(await messageLine(page)).toMatch(PROMPT);

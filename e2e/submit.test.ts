@@ -1,6 +1,5 @@
 // Submitting forms end to end: the app in Chromium, the real sync server on loopback.
 import { randomBytes } from 'node:crypto';
-import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { useE2E } from './fixture.ts';
 import {
@@ -9,6 +8,7 @@ import {
   addUserWithForms,
   drawSignature,
   fieldValue,
+  fillDeliveryReceipt,
   footerButton,
   formPage,
   formRow,
@@ -36,36 +36,6 @@ async function submissions(): Promise<ExportedSubmission[]> {
 
 function start(username: string, shell: ShellOptions = {}) {
   return startAs(e2e.browser, e2e.server, username, shell);
-}
-
-/** Fills in the whole delivery receipt and presses "Accept". */
-async function fillDeliveryReceipt(page: Page, name = 'Dana Reyes'): Promise<void> {
-  await openForm(page, 'Delivery Receipt');
-  await formPage(page)
-    .getByRole('button', { name: /Scan consignment label/ })
-    .click();
-  await typeInto(page, /^Packages received/, '3');
-  await formPage(page).getByLabel('Carrier').selectOption('courier');
-  await formPage(page).locator('li[data-value="ok"]').click();
-  await formPage(page)
-    .getByRole('button', { name: /Photo of goods/ })
-    .click();
-  await typeInto(page, /^Notes/, 'Left at <dock> 4 & signed');
-  await footerButton(page, 'Next');
-  await expect
-    .poll(() =>
-      formPage(page)
-        .getByLabel(/^Recipient's name/)
-        .count(),
-    )
-    .toBe(1);
-  await typeInto(page, /^Recipient's name/, name);
-  await typeInto(page, /^Tap dock tag/, 'DOCK-7');
-  await formPage(page)
-    .getByRole('button', { name: /Recipient's signature/ })
-    .click();
-  await drawSignature(page);
-  await footerButton(page, 'Accept');
 }
 
 describe('submitting a form', () => {

@@ -20,6 +20,8 @@ import { createLoginController } from './session/loginController';
 import { createKeyLock } from './session/keyLock';
 import { createLogOutConfirmation } from './session/logOutConfirmation';
 import { createSessionOps } from './session/logout';
+import { createUnsentWork } from './session/unsentWork';
+import { createUnreadableData } from './session/unreadableData';
 import { onPageReady } from './shell/startup';
 import { startTimeLabelRefresher } from './base/utils';
 
@@ -46,6 +48,8 @@ class AppRecord implements App {
   loginController: App['loginController'];
   logOutConfirmation: App['logOutConfirmation'];
   keyLock: App['keyLock'];
+  unsentWork: App['unsentWork'];
+  unreadableData: App['unreadableData'];
   KeyboardManager: App['KeyboardManager'];
 
   constructor(platform: Platform, config: Config) {
@@ -64,6 +68,8 @@ class AppRecord implements App {
     this.loginController = createLoginController(this);
     this.logOutConfirmation = createLogOutConfirmation(this);
     this.keyLock = createKeyLock(this);
+    this.unsentWork = createUnsentWork(this);
+    this.unreadableData = createUnreadableData(this);
     this.KeyboardManager = createKeyboardManager(this);
   }
 }

@@ -4,6 +4,7 @@
 import { webcrypto } from 'node:crypto';
 import { standIn } from './standIn';
 import type {
+  ChoiceButton,
   Bridge,
   BridgeEvent,
   Clock,
@@ -47,6 +48,18 @@ export class FakeDialogs implements Dialogs {
   confirm(message: string, done: (yes: boolean) => void): void {
     this.confirms.push(message);
     done(this.answer);
+  }
+  /** Each question asked through `choose`, with its buttons' texts. */
+  readonly choices: Array<{ message: string; buttons: string[] }> = [];
+  /** The texts of the buttons the next questions are answered with, in turn; Cancel/Keep when empty. */
+  readonly picks: string[] = [];
+  choose(message: string, buttons: ChoiceButton[], done: (index: number) => void): void {
+    const texts = buttons.map((b) => b.text);
+    this.choices.push({ message, buttons: texts });
+    const pick = this.picks.shift();
+    const at =
+      pick === undefined ? texts.findIndex((t) => t === 'Cancel' || t === 'Keep') : texts.indexOf(pick);
+    done(at);
   }
 }
 

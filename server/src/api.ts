@@ -3,6 +3,7 @@ import { newToken, parseBasic, tokenHash, verifyDigest } from './auth.ts';
 import { InputError } from './forms.ts';
 import { cutParts, escapePart } from './parts.ts';
 import {
+  type Checked,
   type Shape,
   id,
   optionalParam,
@@ -73,6 +74,30 @@ const json = (value: unknown, extra: Partial<ApiReply> = {}): ApiReply => ({
   body: JSON.stringify(value),
   ...extra,
 });
+/** "{status}; {submissionId}; {reason}; {packetId}": the reply of a refused piece, sent
+ * as a normal reply so the device reads it; the reason is kept to one field. */
+export function refusedPieceText(
+  status: number,
+  submissionId: string,
+  reason: string,
+  packetId: string | number,
+) {
+  const field = reason.replace(/;\s*/g, ', ').replace(/\s+/g, ' ').trim();
+  return `${status}; ${submissionId}; ${field}; ${packetId}`;
+}
+
+const refusePiece = (
+  status: number,
+  reason: string,
+  submissionId: string,
+  packetId: string | number,
+  user: string,
+): ApiReply =>
+  text(200, refusedPieceText(status, submissionId, reason, packetId), {
+    user,
+    note: `piece refused (${status}): ${reason}`,
+  });
+
 const refuse = (status: number, message: string, user?: string): ApiReply =>
   text(status, message, { note: message, user });
 
@@ -288,16 +313,28 @@ export function createApi(opts: ApiOptions) {
   }
 
   async function savePacket(req: ApiRequest, user: UserRow): Promise<ApiReply> {
-    const { formId, userName, submissionId, packetId } = readQuery(EXCHANGES.savePacket.query, req.query);
+    const query = readQuery(EXCHANGES.savePacket.query, req.query);
+    try {
+      return await savePiece(req, user, query);
+    } catch (e) {
+      // A piece refused for what it is gets the protocol's reply with the refusal in its
+      // status field, so the device keeps it aside instead of sending it at every pass.
+      if (e instanceof InputError)
+        return refusePiece(e.status, e.message, query.submissionId, query.packetId, user.username);
+      throw e;
+    }
+  }
+
+  async function savePiece(
+    req: ApiRequest,
+    user: UserRow,
+    { formId, userName, submissionId, packetId }: Checked<typeof EXCHANGES.savePacket.query>,
+  ): Promise<ApiReply> {
     const { PartJSON, CurrentPart, TotalParts } = readBody(EXCHANGES.savePacket.body, await req.body());
     if (!(await store.formExists(formId))) throw new InputError(`No form ${formId}`, 404);
-    // The piece is refused in the protocol's own words, so that the device keeps it and
-    // the log says why; the reason never holds the field separator.
-    const rejected = (reason: string) =>
-      text(200, `409; ${submissionId}; ${reason.replace(/;\s*/g, ', ')}; ${packetId}`, {
-        user: user.username,
-        note: `piece refused: ${reason}`,
-      });
+    // The piece is refused in the protocol's own words, so that the device keeps it aside
+    // and the log says why.
+    const rejected = (reason: string) => refusePiece(409, reason, submissionId, packetId, user.username);
     // Any signed-in account may carry another user's pieces (a shared device), but only
     // for a form that user has or had, so removing an assignment strands nothing queued.
     const named = userName.toLowerCase();

@@ -399,7 +399,7 @@ describe.each(storeTable())('on $name', ({ kind, skipped }) => {
           .map((r) => r.text.split('; ')[1])
           .sort(),
       ).toEqual(['sub-1', 'sub-2']);
-      expect(replies.filter((r) => r.status === 422)).toHaveLength(1);
+      expect(replies.filter((r) => r.text.startsWith('422; sub-3; '))).toHaveLength(1);
       expect((await h.server.admin.listSubmissions()).map((s) => s.submissionId).sort()).toEqual([
         'sub-1',
         'sub-2',
@@ -467,10 +467,22 @@ describe.each(storeTable())('on $name', ({ kind, skipped }) => {
         const { auth } = await login(h, 'ann', 'Secret-1');
         const before = await h.db.dump();
         const r = await call(h, p, body === null ? { auth } : { auth, body });
-        expect(r.status).toBe(status);
-        expect(r.text.length).toBeGreaterThan(0);
+        // A piece whose query names it is answered in the protocol's reply, refused in its
+        // status field; a request that does not name its piece gets the plain refusal.
+        const named =
+          p.includes('packetId=') && p.includes('submissionId=') && p.includes('userName=') && body !== null;
+        if (named) {
+          expect(r.status).toBe(200);
+          expect(r.text).toMatch(new RegExp(`^${status}; s; [^;]+; 1$`));
+        } else {
+          expect(r.status).toBe(status);
+          expect(r.text.length).toBeGreaterThan(0);
+        }
         expect(await h.db.dump()).toEqual(before);
-        expect(h.logs.at(-1)).toMatchObject({ status, note: expect.any(String) as string });
+        expect(h.logs.at(-1)).toMatchObject({
+          status: named ? 200 : status,
+          note: expect.any(String) as string,
+        });
       },
     );
 
@@ -482,7 +494,8 @@ describe.each(storeTable())('on $name', ({ kind, skipped }) => {
         auth,
         body: pieceBody('x'.repeat(2000), 1, 1),
       });
-      expect(r.status).toBe(413);
+      expect(r.status).toBe(200);
+      expect(r.text).toMatch(/^413; s; The body is larger than 1000 bytes; 1$/);
       expect(await h.db.dump()).toEqual(before);
     });
 
@@ -505,7 +518,7 @@ describe.each(storeTable())('on $name', ({ kind, skipped }) => {
       expect(fields[2]).toMatch(reason);
       expect(h.logs.at(-1)).toMatchObject({
         user: 'ann',
-        note: expect.stringMatching(/^piece refused: /) as string,
+        note: expect.stringMatching(/^piece refused \(409\): /) as string,
       });
       expect(await h.db.dump()).toEqual(before);
     });
@@ -542,7 +555,7 @@ describe.each(storeTable())('on $name', ({ kind, skipped }) => {
         });
         expect(refusal(otherContent)).toMatch(/Part 1 is already held with other content/);
         expect(await h.db.dump()).toEqual(before);
-        expect(h.logs.filter((l) => String(l.note).startsWith('piece refused'))).toHaveLength(3);
+        expect(h.logs.filter((l) => String(l.note).startsWith('piece refused (409)'))).toHaveLength(3);
 
         for (let n = 2; n <= ps.length; n++) expect((await upload(ann.auth, ps, n)).text).toMatch(/^200; /);
         const [stored] = await h.server.admin.listSubmissions();
@@ -665,8 +678,8 @@ describe.each(storeTable())('on $name', ({ kind, skipped }) => {
         for (let n = 1; n < ps.length; n++) expect((await upload(auth, ps, n)).status).toBe(200);
         const before = await h.db.dump();
         const r = await upload(auth, ps, ps.length);
-        expect(r.status).toBe(422);
-        expect(r.text.length).toBeGreaterThan(0);
+        expect(r.status).toBe(200);
+        expect(r.text).toMatch(/^422; [^;]+; [^;]+; \d+$/);
         expect(await h.db.dump()).toEqual(before);
         expect(await h.server.admin.listSubmissions()).toEqual([]);
       },
@@ -729,7 +742,10 @@ describe.each(storeTable())('on $name', ({ kind, skipped }) => {
       });
       await new Promise((r) => setTimeout(r, 100));
       expect(await h.db.dump()).toEqual(before);
-      expect(h.logs.at(-1)).toMatchObject({ status: 400, note: 'The request ended before its body' });
+      expect(h.logs.at(-1)).toMatchObject({
+        status: 200,
+        note: 'piece refused (400): The request ended before its body',
+      });
     });
   });
 

@@ -53,3 +53,15 @@ export function isStorageFull(reason: unknown): boolean {
   if (reason instanceof ReportedFailure) return isStorageFull(reason.reason);
   return /QuotaExceeded/i.test(describeFailure(reason));
 }
+
+/**
+ * The store's key is missing while records exist, cannot be used, or does not fit the
+ * records: nothing stored can be read. The key is never replaced on its own, since
+ * that would make the records unreadable for good; the user decides.
+ */
+export class UnreadableData extends Error {
+  constructor(readonly cause: string) {
+    super(`The stored data cannot be read: ${cause}`);
+    this.name = 'UnreadableData';
+  }
+}

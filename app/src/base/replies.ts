@@ -13,6 +13,8 @@ export function replyText(body: string, contentType: string): string {
   if (!/[/+]json\b/i.test(contentType) || body === '') return body;
   try {
     const decoded: unknown = JSON.parse(body);
+    // A JSON null says there is nothing, like an empty reply.
+    if (decoded === null) return '';
     return typeof decoded === 'string' ? decoded : body;
   } catch {
     return body;

@@ -10,7 +10,14 @@ import type { KeyboardManager, Master } from './shell';
 import type { Ajax, MasterController } from './sync';
 import type { FormEntry } from './formEntry';
 import type { FormList, Menu, Settings } from './screens';
-import type { KeyLock, Login, LoginController, LogOutConfirmation } from './session';
+import type {
+  KeyLock,
+  Login,
+  LoginController,
+  LogOutConfirmation,
+  UnreadableDataScreen,
+  UnsentWork,
+} from './session';
 
 export interface App {
   platform: Platform;
@@ -28,5 +35,7 @@ export interface App {
   loginController: LoginController;
   logOutConfirmation: LogOutConfirmation;
   keyLock: KeyLock;
+  unsentWork: UnsentWork;
+  unreadableData: UnreadableDataScreen;
   KeyboardManager: KeyboardManager;
 }

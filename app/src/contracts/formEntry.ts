@@ -49,6 +49,8 @@ export interface FormEntry extends FormEntryState {
   saveActiveDraft(): void;
   getDraftValues(screen: Element, page: FormPage): FormPage;
   discardDraft(noOfTries?: number): void;
+  /** Asks before discarding: the draft's signature and photos go with it. */
+  askDiscard(): void;
   /** Resolves once every remembered value has been written (kiosk mode waits for it). */
   persistAllFields(document: FormDocument): Promise<void>;
 

@@ -45,3 +45,27 @@ export interface KeyLock {
   /** Switches the setting; `show` gets the setting as it stands, `back` leaves the prompt. */
   change(on: boolean, show: (value: 'On' | 'Off') => void, back: () => void): void;
 }
+
+/** What a user would lose or leave behind, counted for the confirmations that could destroy it. */
+export interface UnsentWork {
+  /** Submissions with a piece still queued: of the user, or of everyone without a name. */
+  countUnsentSubmissions(userName?: string): Promise<number>;
+  /** Drafts of the user, or of everyone without a name. */
+  countDrafts(username?: string): Promise<number>;
+  /** "n submissions have not been sent yet and will be deleted." */
+  submissionsDeletedLine(n: number): string;
+  /** "n drafts will be deleted." */
+  draftsDeletedLine(n: number): string;
+  /** The unsent submissions that stay on the device (a log-out, clearing drafts only). */
+  submissionsKeptLine(n: number): string;
+  /** The drafts that stay on the device (a log-out). */
+  draftsKeptLine(n: number): string;
+}
+
+/** The screen for a device whose stored data can no longer be read (a lost or unusable key). */
+export interface UnreadableDataScreen {
+  /** Shows the screen; `cause` names what failed, never a key. */
+  show(cause: string): void;
+  /** At a start that can read its data again: the cause of the last clearing goes into the event log. */
+  logDataLoss(): void;
+}

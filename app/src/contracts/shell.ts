@@ -159,6 +159,9 @@ export interface Master {
   logOut(): void;
   deleteData(): void;
   getActivePage(): string;
+  /** Runs `fn` once the latest requested change to the page has been carried out
+   * (at once when none is waiting and the page is shown; never when it is neither). */
+  whenPageShown(pageIdentifier: string, fn: () => void): void;
   pages: KeptPage[];
   navTrail: BackMethod[];
   nfcEnabled: boolean;

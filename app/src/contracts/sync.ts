@@ -41,7 +41,7 @@ export interface Ajax {
 /** A packet as the sync makes it: every member set, unlike a fresh record's defaults. */
 export interface OutboundPacketData extends Pick<
   OutboundPacketRecord,
-  'objectName' | 'objectStoreId' | 'submissionJson'
+  'objectName' | 'objectStoreId' | 'submissionJson' | 'refusedStatus' | 'refusedReason' | 'refusedAt'
 > {
   formId: unknown;
   userName: string;

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { fakePlatform } from '../../test/fakes';
+import { FakeDialogs, fakePlatform } from '../../test/fakes';
 import type { FormDocument, FormField } from '../models/formDocument';
 import { MESSAGE_FORM_GONE, MESSAGE_SAVE_FAILED } from './drafts';
 import { formEntryKit, settle, storeForm, type Kit } from '../../test/kits/formEntryKit';
@@ -135,7 +135,7 @@ describe('createDraft', () => {
     remove(kit);
     kit.fe.createDraft(7);
     await settle();
-    expect(kit.messages).toEqual([{ text: MESSAGE_FORM_GONE, colour: 'red' }]);
+    expect(kit.messages).toEqual([{ text: MESSAGE_FORM_GONE, colour: 'red', duration: 5000 }]);
     expect(kit.fe.activeDraft).toBeNull();
     expect(kit.pages.changes).toHaveLength(0);
   });
@@ -195,7 +195,7 @@ describe('saveActiveDraft', () => {
       await settle();
       expect(kit.fe.saveLock).toBe(false);
       expect(kit.store.errors).toEqual(['QuotaExceededError']);
-      expect(kit.messages).toEqual([{ text: MESSAGE_SAVE_FAILED, colour: 'red' }]);
+      expect(kit.messages).toEqual([{ text: MESSAGE_SAVE_FAILED, colour: 'red', duration: 5000 }]);
 
       kit.store.failing.clear();
       typeInto(kit, field, 'after the failure');
@@ -361,6 +361,22 @@ describe('discardDraft', () => {
     expect(kit.store.rows('formcontent')).toHaveLength(1); // the template
     expect(kit.fe.activeDraft).toBeNull();
     expect(kit.formListLoads).toBe(1);
+  });
+
+  it.each([
+    { pick: 'Keep', kept: true },
+    { pick: 'Discard', kept: false },
+  ])('Discard asks first; $pick', async ({ pick, kept }) => {
+    await storedDraft();
+    const dialogs = kit.app.platform.dialogs as FakeDialogs;
+    dialogs.picks.push(pick);
+    kit.fe.askDiscard();
+    await settle();
+    expect(dialogs.choices).toEqual([
+      { message: 'Discard this draft? Everything entered in it will be lost.', buttons: ['Discard', 'Keep'] },
+    ]);
+    expect(kit.store.rows('draftmetadata')).toHaveLength(kept ? 1 : 0);
+    expect(kit.fe.activeDraft === null).toBe(!kept);
   });
 
   it('gives up after 20 retries, logging "Failed to submit form" and leaving the draft open', async () => {

@@ -27,6 +27,7 @@ const MAX_TRIES = 20;
 export const MESSAGE_FORM_GONE = 'This form is no longer on the device. Sync to fetch it again.';
 export const MESSAGE_FORM_BROKEN = 'This form cannot be opened: its pages are missing.';
 export const MESSAGE_SAVE_FAILED = 'The draft could not be saved. Your entries are still on screen.';
+export const CONFIRM_DISCARD = 'Discard this draft? Everything entered in it will be lost.';
 
 export function recordsOf(app: FormEntryDeps): FormEntryRecords {
   return app.records;
@@ -96,7 +97,8 @@ export function createDraftOps(app: FormEntryDeps) {
   let saveRequestedDuringSave = false;
 
   function showError(message: string): void {
-    app.master.message.show(message, 'red');
+    // Without a display time the bar would stay and hold back every later message.
+    app.master.message.show(message, 'red', app.master.message.messageDurations.standard);
   }
 
   function openFirstPage(transition?: string): void {
@@ -296,6 +298,16 @@ export function createDraftOps(app: FormEntryDeps) {
         }),
       );
       return page;
+    },
+
+    askDiscard(): void {
+      app.platform.dialogs.choose(
+        CONFIRM_DISCARD,
+        [{ text: 'Discard', kind: 'danger' }, { text: 'Keep' }],
+        (pick) => {
+          if (pick === 0) fe().discardDraft();
+        },
+      );
     },
 
     discardDraft(noOfTries?: number): void {

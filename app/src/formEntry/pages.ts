@@ -61,7 +61,7 @@ export function createPageOps(app: FormEntryDeps) {
       header: {
         text: sanitiseMarkup(app.platform.document, page.PageName),
         leftButton: { text: 'Form List', icon: 'bars', onclick: openFormList },
-        rightButton: { text: 'Discard', icon: 'delete', onclick: () => fe().discardDraft() },
+        rightButton: { text: 'Discard', icon: 'delete', onclick: () => fe().askDiscard() },
       },
       ...(footer ? { footer } : {}),
     });

@@ -13,6 +13,12 @@ export interface OutboundPacketRecord {
   submissionId: string | null;
   currentPart: number | null;
   totalParts: number | null;
+  /** Set when the server has refused the piece for what it is (a 4xx status in its reply):
+   * the piece is kept, with the server's reason, and no longer sent by the sync timer. */
+  refusedStatus?: string | null;
+  refusedReason?: string | null;
+  /** When the refusal came, ISO-8601 UTC. */
+  refusedAt?: string | null;
 }
 
 export type OutboundPacketType = RecordType<Stored<OutboundPacketRecord>>;

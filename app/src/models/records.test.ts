@@ -360,8 +360,11 @@ describe('event log', () => {
         platform.prefs.set('settingLogging', 'On');
         app.records.Log.info('started');
         app.records.Log.error('failed');
-        await settle();
-        const lines = await app.records.Log.getAll();
+        const lines = await vi.waitFor(async () => {
+          const written = await app.records.Log.getAll();
+          expect(written).toHaveLength(2);
+          return written;
+        });
         expect(lines.map((l) => [l.message, l.severity])).toEqual([
           ['started', 1],
           ['failed', 2],

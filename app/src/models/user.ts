@@ -11,6 +11,15 @@ export interface UserRecord {
   active: boolean;
   timeout: number | null;
   maxPacketSize: number | null;
+  /** The offline password check, made at each online login; absent before the first. */
+  passwordVerifier?: {
+    algorithm: string;
+    iterations: number;
+    salt: string;
+    hash: string;
+  } | null;
+  /** Wrong passwords in a row at offline sign-ins since the last online login. */
+  offlineFailures?: number;
 }
 
 export type UserType = RecordType<Stored<UserRecord>> & {

@@ -1,5 +1,6 @@
 import type { Dialogs } from './types';
 import { shellNavigator } from './shellGlobals';
+import { showChoice } from './ui/choice';
 
 /**
  * Modal dialogs: the web view's own alert and confirm, or the native dialog
@@ -28,6 +29,9 @@ export function createDialogs(win: Window): Dialogs {
       // The service counts its buttons from 1; 0 means the dialog was dismissed.
       if (n) n.confirm(message, (index) => done(index === 1));
       else done(false);
+    },
+    choose(message, buttons, done) {
+      showChoice(win.document, message, buttons, done);
     },
   };
 }

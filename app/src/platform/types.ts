@@ -10,6 +10,15 @@ export type { Clock, Navigator, Preferences, TimerHandle };
 export interface Dialogs {
   alert(message: string, done?: () => void): void;
   confirm(message: string, done: (yes: boolean) => void): void;
+  /** An in-page question with its own buttons, shown in the given order; `done` gets
+   * the index of the button pressed. The message is plain text (lines kept). */
+  choose(message: string, buttons: ChoiceButton[], done: (index: number) => void): void;
+}
+
+export interface ChoiceButton {
+  text: string;
+  /** "danger" for the button that destroys something. */
+  kind?: 'danger' | 'plain';
 }
 
 /** Holds the one database key. In a shell it is kept by the SecureStorage

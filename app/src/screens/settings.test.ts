@@ -121,29 +121,109 @@ describe('settings', () => {
     expect(logs.map((l) => l.message)).toEqual(['Logging turned on', 'Logging turned off']);
   });
 
+  const CLEAR = 'This will delete all saved forms and drafts, as well as settings. Continue?';
+  const queue = (packets: Array<{ objectStoreId: number; userName: string; submissionId: string }>) =>
+    packets.push(
+      { objectStoreId: 1, userName: 'ann', submissionId: 's1' },
+      { objectStoreId: 2, userName: 'ann', submissionId: 's1' },
+      { objectStoreId: 3, userName: 'bob', submissionId: 's2' },
+      { objectStoreId: 4, userName: 'ann', submissionId: 's3' },
+    );
+
   it.each([
-    { answer: true, calls: ['deleteData'] },
-    { answer: false, calls: [] },
-  ])('"Clear Data" confirmed $answer', ({ answer, calls: expected }) => {
-    const { app, platform, calls } = createScreensTestApp();
-    platform.dialogs.answer = answer;
+    {
+      case: 'confirmed without unsent work',
+      queued: false,
+      picks: ['Clear Data'],
+      calls: ['deleteData'],
+      asked: 1,
+    },
+    { case: 'cancelled', queued: false, picks: ['Cancel'], calls: [], asked: 1 },
+    {
+      case: 'confirmed twice with unsent work',
+      queued: true,
+      picks: ['Clear Data', 'Delete Everything'],
+      calls: ['deleteData'],
+      asked: 2,
+    },
+    {
+      case: 'cancelled at the second question',
+      queued: true,
+      picks: ['Clear Data', 'Cancel'],
+      calls: [],
+      asked: 2,
+    },
+    { case: 'cancelled at once with unsent work', queued: true, picks: ['Cancel'], calls: [], asked: 1 },
+  ])('"Clear Data" $case', async ({ queued, picks, calls: expected, asked }) => {
+    const { app, platform, calls, packets } = createScreensTestApp();
+    if (queued) queue(packets);
+    platform.dialogs.picks.push(...picks);
     app.settings.load();
     document.getElementById('settingsClearData')!.click();
-    expect(platform.dialogs.confirms).toEqual([
-      'This will delete all saved forms and drafts, as well as settings. Continue?',
-    ]);
+    await settle();
+    const counts = queued
+      ? '3 submissions have not been sent yet and will be deleted.\n3 drafts will be deleted.\n'
+      : '3 drafts will be deleted.\n';
+    expect(platform.dialogs.choices[0]).toEqual({
+      message: counts + CLEAR,
+      buttons: ['Clear Data', 'Cancel'],
+    });
+    expect(platform.dialogs.choices).toHaveLength(asked);
+    if (asked === 2)
+      expect(platform.dialogs.choices[1]).toEqual({
+        message:
+          'The 3 submissions that have not been sent cannot be recovered once deleted. Delete them with all other data?',
+        buttons: ['Cancel', 'Delete Everything'],
+      });
     expect(calls).toEqual(expected);
   });
 
-  it('"Clear Drafts Only" clears the active user\'s drafts with their content, and no one else\'s', async () => {
-    const { app, platform, drafts, deletedContents } = createScreensTestApp();
+  it('counts a single submission and a single draft in the singular', async () => {
+    const { app, platform, packets, drafts } = createScreensTestApp();
+    drafts.splice(1);
+    packets.push({ objectStoreId: 1, userName: 'ann', submissionId: 's1' });
+    platform.dialogs.picks.push('Clear Data', 'Cancel');
+    app.settings.load();
+    document.getElementById('settingsClearData')!.click();
+    await settle();
+    expect(platform.dialogs.choices.map((c) => c.message)).toEqual([
+      '1 submission has not been sent yet and will be deleted.\n1 draft will be deleted.\n' + CLEAR,
+      'The submission that has not been sent cannot be recovered once deleted. Delete it with all other data?',
+    ]);
+  });
+
+  it('"Clear Drafts Only" asks with the count, says what stays, and clears only the active user\'s drafts', async () => {
+    const { app, platform, drafts, packets, deletedContents } = createScreensTestApp();
+    queue(packets);
+    platform.dialogs.picks.push('Clear Drafts');
     app.settings.load();
     document.getElementById('settingsClearDrafts')!.click();
-    // The alert does not wait for the deletion.
+    await settle();
+    expect(platform.dialogs.choices).toEqual([
+      {
+        message:
+          '2 drafts will be deleted.\n2 submissions have not been sent yet. They stay on this device and are sent after the next login.\nDelete your drafts?',
+        buttons: ['Clear Drafts', 'Cancel'],
+      },
+    ]);
     expect(platform.dialogs.alerts).toEqual(['All drafts cleared for current user.']);
     await settle();
     expect(drafts.map((d) => d.username)).toEqual(['bob']);
     expect(deletedContents).toEqual([11, 13]);
+  });
+
+  it('"Clear Drafts Only" cancelled keeps every draft; with none to clear it only says so', async () => {
+    const { app, platform, drafts } = createScreensTestApp();
+    app.settings.load();
+    document.getElementById('settingsClearDrafts')!.click();
+    await settle();
+    expect(platform.dialogs.alerts).toEqual([]);
+    expect(drafts).toHaveLength(3);
+    drafts.splice(0, 3, { objectStoreId: 2, username: 'bob', formContentId: 12 });
+    document.getElementById('settingsClearDrafts')!.click();
+    await settle();
+    expect(platform.dialogs.choices).toHaveLength(1);
+    expect(platform.dialogs.alerts).toEqual(['All drafts cleared for current user.']);
   });
 });
 

@@ -17,13 +17,17 @@ import type { ControlKind, OptionArgs, Settings } from '../contracts/screens';
 /** What the settings screen and its log viewer use of the app. */
 export type SettingsDeps = Pick<
   App,
-  'platform' | 'config' | 'master' | 'menu' | 'records' | 'settings' | 'dataLayer' | 'keyLock'
+  'platform' | 'config' | 'master' | 'menu' | 'records' | 'settings' | 'dataLayer' | 'unsentWork' | 'keyLock'
 >;
 
 export const SETTINGS_PAGE = 'settingsPage';
 export const CONFIRM_CLEAR_DATA =
   'This will delete all saved forms and drafts, as well as settings. Continue?';
 export const DRAFTS_CLEARED = 'All drafts cleared for current user.';
+export const CONFIRM_CLEAR_DRAFTS = 'Delete your drafts?';
+export function confirmDeleteUnsent(n: number): string {
+  return `${n === 1 ? 'The submission' : `The ${n} submissions`} that ${n === 1 ? 'has' : 'have'} not been sent cannot be recovered once deleted. Delete ${n === 1 ? 'it' : 'them'} with all other data?`;
+}
 export const PHOTO_WARNING = 'Warning: high values can cause crashes.';
 
 /** The settings in the order of the screen. */
@@ -58,6 +62,66 @@ export function createSettings(app: SettingsDeps): Settings {
   const prefs = () => app.platform.prefs;
   const log = (): { info(m: string): void } => app.records.Log;
   const viewer = createLogViewer(app);
+
+  const work = () => app.unsentWork;
+  /** A count for a confirmation; null when it cannot be read (the sink has the failure). */
+  const counted = (work: Promise<number>): Promise<number | null> =>
+    work.catch((e: unknown) => {
+      detach(Promise.reject(e), app.dataLayer);
+      return null;
+    });
+  const lines = (...parts: Array<string | null>) => parts.filter((p): p is string => !!p).join('\n');
+
+  async function askClearData(): Promise<void> {
+    const [unsent, drafts] = await Promise.all([
+      counted(work().countUnsentSubmissions()),
+      counted(work().countDrafts()),
+    ]);
+    const { dialogs } = app.platform;
+    const first = lines(
+      unsent ? work().submissionsDeletedLine(unsent) : null,
+      drafts ? work().draftsDeletedLine(drafts) : null,
+      CONFIRM_CLEAR_DATA,
+    );
+    dialogs.choose(first, [{ text: 'Clear Data', kind: 'danger' }, { text: 'Cancel' }], (pick) => {
+      if (pick !== 0) return;
+      if (!unsent) {
+        app.master.deleteData();
+        return;
+      }
+      // Work that never reached the server is gone for good: ask again, the safe answer first.
+      dialogs.choose(
+        confirmDeleteUnsent(unsent),
+        [{ text: 'Cancel' }, { text: 'Delete Everything', kind: 'danger' }],
+        (again) => {
+          if (again === 1) app.master.deleteData();
+        },
+      );
+    });
+  }
+
+  async function askClearDrafts(): Promise<void> {
+    const user = app.master.activeUser;
+    const drafts = user?.username ? await counted(work().countDrafts(user.username)) : 0;
+    if (drafts === 0) {
+      // Nothing to lose: said as before.
+      clearDraftsOnly();
+      return;
+    }
+    const unsent = user?.username ? await counted(work().countUnsentSubmissions(user.username)) : 0;
+    const message = lines(
+      drafts ? work().draftsDeletedLine(drafts) : null,
+      unsent ? work().submissionsKeptLine(unsent) : null,
+      CONFIRM_CLEAR_DRAFTS,
+    );
+    app.platform.dialogs.choose(
+      message,
+      [{ text: 'Clear Drafts', kind: 'danger' }, { text: 'Cancel' }],
+      (pick) => {
+        if (pick === 0) clearDraftsOnly();
+      },
+    );
+  }
 
   function clearDraftsOnly(): void {
     const user = app.master.activeUser;
@@ -99,16 +163,13 @@ export function createSettings(app: SettingsDeps): Settings {
           id: 'settingsClearData',
           text: 'Clear Data',
           icon: 'cross',
-          onclick: () =>
-            app.platform.dialogs.confirm(CONFIRM_CLEAR_DATA, (yes) => {
-              if (yes) app.master.deleteData();
-            }),
+          onclick: () => detach(askClearData(), app.dataLayer),
         }),
         createButton(d, {
           id: 'settingsClearDrafts',
           text: 'Clear Drafts Only',
           icon: 'cross',
-          onclick: clearDraftsOnly,
+          onclick: () => detach(askClearDrafts(), app.dataLayer),
         }),
       ]),
     );

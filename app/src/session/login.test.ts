@@ -1,10 +1,12 @@
 import { createHash } from 'node:crypto';
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { HttpRequest, HttpResult } from '../platform/types';
 import { reply } from '../../test/fakes';
 import { NOW, eachWithSessionApp, settle, type SessionTestApp } from '../../test/kits/sessionKit';
 import { UNREADABLE_REPLY } from './loginController';
 import { markAccountRemoved } from '../base/accountRemoval';
+import { installFakeAnimations } from '../../test/animations';
+import { checkPassword, makeVerifier, readVerifier } from './passwordVerifier';
 import { standIn } from '../../test/standIn';
 
 const AUTH_URL = 'https://sync.example/api/Account/GetAuthenticationToken';
@@ -90,7 +92,7 @@ describe('the login screen', () => {
     serve(reply(401, '', 'Unauthorized'));
     showLogin('ann', 'pw');
     $(field)!.dispatchEvent(new KeyboardEvent('keyup', { key: 'Enter', keyCode: 13, bubbles: true }));
-    await settle();
+    await settleUntil(sent(1));
     expect(authRequests()).toHaveLength(1);
   });
 
@@ -312,5 +314,123 @@ describe('the retry countdown', () => {
     await settle();
     expect(line().textContent).toBe('Login details incorrect');
     expect(authRequests()).toHaveLength(2);
+  });
+});
+
+describe('offline sign-in', () => {
+  const DOWN: HttpResult = { kind: 'network', error: 'Failed to fetch' };
+  const OFFLINE = 'Signed in offline. Your work will be sent when the server can be reached.';
+
+  /** A user who has logged in online before: a cheap verifier of "pw" stands in for the real one. */
+  async function knownUser(fields: Record<string, unknown> = {}) {
+    const passwordVerifier = await makeVerifier(t.platform.crypto, 'pw', 1000);
+    return t.db.create('users', {
+      username: 'ann',
+      token: 'T0',
+      active: false,
+      timeout: 30,
+      maxPacketSize: 20,
+      passwordVerifier,
+      ...fields,
+    });
+  }
+  const stored = () => t.db.all('users')[0] as Record<string, unknown>;
+
+  it('a successful online login keeps a PBKDF2 verifier of the password in the user record, not the password', async () => {
+    serve(GOOD);
+    await attempt('Ann', 'Secret pw');
+    const end = Date.now() + 20000;
+    while (!stored()?.passwordVerifier && Date.now() < end) await settle(1);
+    const verifier = stored().passwordVerifier as { iterations: number; salt: string };
+    expect(verifier).toMatchObject({
+      algorithm: 'PBKDF2-SHA-256',
+      salt: expect.stringMatching(/^[0-9a-f]{32}$/),
+    });
+    expect(verifier.iterations).toBeGreaterThanOrEqual(600000);
+    expect(await checkPassword(t.platform.crypto, 'Secret pw', readVerifier(verifier)!)).toBe(true);
+    expect(JSON.stringify(t.db.all('users'))).not.toMatch(/Secret pw|[0-9A-F]{40}/);
+    expect(t.db.all('users')).toHaveLength(1);
+  });
+
+  it.each<[string, HttpResult]>([
+    ['no connection and a failed probe', DOWN],
+    ['a time-out and a failed probe', { kind: 'timeout' }],
+    ['a status of another kind', reply(503, '', 'Service Unavailable')],
+  ])('after %s, the right password signs in offline with the stored token', async (_n, result) => {
+    await knownUser({ offlineFailures: 3 });
+    t.platform.prefs.set('settingLogging', 'On');
+    t.platform.prefs.set('sessionStart', '2026-03-05T12:00:00.000Z');
+    serve(result);
+    await attempt('ANN', 'pw');
+    expect(t.app.master.activeUser).toMatchObject({ username: 'ann', token: 'T0', active: true });
+    expect(t.platform.prefs.get('sessionStart')).toBe(NOW.toISOString());
+    expect(line().textContent).toBe(OFFLINE);
+    expect(t.messages).toContain(`blue: ${OFFLINE}`);
+    // No manual sync: it could only fail; the timer's syncs carry the work once the server answers.
+    expect(t.calls.filter((c) => c !== `show(blue: ${OFFLINE})`)).toEqual(['formList.load']);
+    expect(t.app.loginController.retryInterval).toBeNull();
+    await settle();
+    expect(stored()).toMatchObject({ active: true, offlineFailures: 0, token: 'T0' });
+    // The session counts from the offline sign-in: the next checks keep it.
+    vi.advanceTimersByTime(60000);
+    expect(t.app.master.checkTimeout()).toBe(true);
+  });
+
+  it('a wrong password gets "Login details incorrect"; after 5 even the right one is refused until an online login', async () => {
+    await knownUser();
+    serve(DOWN);
+    for (let i = 1; i <= 5; i++) {
+      await attempt('ann', 'wrong');
+      expect(line().textContent).toBe('Login details incorrect');
+      expect(t.app.login.password?.value).toBe('');
+      await settle();
+      expect(stored().offlineFailures).toBe(i);
+    }
+    await attempt('ann', 'pw');
+    expect(line().textContent).toBe(
+      'Offline sign-in is locked after 5 wrong passwords. Connect to the server to log in.',
+    );
+    expect(colour()).toBe('red');
+    expect(t.app.master.activeUser).toBeNull();
+    expect(t.app.loginController.retryInterval).toBeNull();
+    // The next online login lifts the lock.
+    serve(GOOD);
+    await attempt('ann', 'pw');
+    await settle();
+    expect(stored()).toMatchObject({ offlineFailures: 0, token: 'T1', active: true });
+  });
+
+  it.each([
+    ['no record of the user', null],
+    ['a record without a verifier', { passwordVerifier: undefined }],
+  ])('with %s, the countdown runs as before', async (_n, fields) => {
+    if (fields) await knownUser(fields);
+    serve(DOWN);
+    await attempt('ann', 'pw');
+    expect(t.app.master.activeUser).toBeNull();
+    expect(t.app.loginController.retryInterval).not.toBeNull();
+    vi.advanceTimersByTime(1000);
+    expect(line().textContent).toBe('Connection error; retry in 5');
+  });
+});
+
+describe('the manual sync after a login', () => {
+  let anims: ReturnType<typeof installFakeAnimations>;
+  beforeEach(() => {
+    anims = installFakeAnimations();
+  });
+  afterEach(() => anims.uninstall());
+
+  it('waits until the form list is shown when the login screen was still changing', async () => {
+    serve(GOOD);
+    showLogin('ann', 'pw');
+    expect(anims.running().length).toBeGreaterThan(0);
+    t.app.loginController.login();
+    await settleUntil(attemptOver);
+    await settle();
+    expect(t.calls).toEqual(['formList.load']);
+    anims.finishAll();
+    expect(t.calls).toEqual(['formList.load', 'performInboundSync(true)']);
+    expect(t.app.master.getActivePage()).toBe('formListPage');
   });
 });

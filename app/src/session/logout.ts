@@ -4,6 +4,7 @@ import type { App } from '../contracts/app';
 import { detach } from '../base/failures';
 import { isAccountRemoved } from '../base/accountRemoval';
 import { saveUser } from './userSave';
+import { DATA_LOSS_PREF } from './unreadableData';
 import type { SessionOps } from '../contracts/session';
 
 /** What the session operations use of the app. */
@@ -79,7 +80,11 @@ export function createSessionOps(app: SessionDeps): SessionOps {
   }
 
   function clearPreferencesAndKey(): void {
-    app.platform.prefs.clear();
+    const { prefs } = app.platform;
+    // Why unreadable data was cleared goes into the next start's event log.
+    const cause = prefs.get(DATA_LOSS_PREF);
+    prefs.clear();
+    if (cause) prefs.set(DATA_LOSS_PREF, cause);
     app.platform.keyStore.remove('cryptoKey').then(restart, (error: unknown) => {
       // The store is empty, so an old key left behind reads nothing; start afresh anyway.
       if (app.config?.logToConsole) app.platform.console.error('Key removal failed', error);
@@ -89,7 +94,8 @@ export function createSessionOps(app: SessionDeps): SessionOps {
 
   function deleteData(): void {
     const all = records();
-    all.Log.info('Deleting data');
+    // Without the key no line can be written (data that cannot be read is being cleared).
+    if (app.dataLayer?.cryptoKey !== null) all.Log.info('Deleting data');
     // Nothing may sync or save for a user from here on: the app is about to restart.
     app.master.activeUser = null;
 

@@ -72,6 +72,20 @@ describe('NFC intake', () => {
     expect(formEntry.saveActiveDraft).not.toHaveBeenCalled();
   });
 
+  it.each<[string, (f: ReturnType<typeof setup>['features']) => void]>([
+    ['a tag without an id', (f) => f.nfc.onTag([])],
+    ['a tag event with an empty id', (f) => f.nfc.onTag({ tag: { id: [] } })],
+    ['an NDEF message without records', (f) => f.nfc.onNdefMessage({ records: [] })],
+    ['an NDEF record with an empty payload', (f) => f.nfc.onNdefMessage([{ payload: [] }])],
+    ['an empty NDEF text', (f) => f.nfc.onNdefMessage([{ payload: '' }])],
+  ])('%s is no reading: the capture keeps waiting', (_name, deliver) => {
+    const { features, formEntry } = setup();
+    deliver(features);
+    expect(formEntry.acceptNFC).not.toHaveBeenCalled();
+    expect(formEntry.activeField).toBe('Field_1');
+    expect(formEntry.saveActiveDraft).not.toHaveBeenCalled();
+  });
+
   it('reads the id out of a tag event too', () => {
     const { features, formEntry } = setup();
     features.nfc.onTag({ tag: { id: [1, 2] } });

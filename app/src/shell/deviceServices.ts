@@ -319,7 +319,8 @@ function createFile(app: DeviceDeps): FileService {
 
 function createNfcIntake(app: DeviceDeps): NfcIntake {
   function handOver(text: string | null): void {
-    if (text === null) return;
+    // An event without records or without an id is no reading: the capture keeps waiting.
+    if (text === null || text === '') return;
     const { formEntry } = app;
     // A tag nobody waits for must not end a capture of another kind.
     if (formEntry.acceptNFC(text) !== true) return;

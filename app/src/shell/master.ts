@@ -62,6 +62,7 @@ export function createMaster(app: MasterDeps, makeSession: () => SessionOps): Ma
       framework.changeActivePage(id, transition, reverse, back),
     backButtonCallback: () => framework.backButtonCallback(),
     getActivePage: () => framework.getActivePage(),
+    whenPageShown: (id, fn) => framework.whenPageShown(id, fn),
 
     nfcEnabled: true,
     message: createMessageGroup(app),

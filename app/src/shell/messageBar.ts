@@ -19,6 +19,7 @@ export type BarState = (typeof BAR_STATES)[number];
 const GROW_MS = 100;
 const SHRINK_MS = 100;
 const BAR_HEIGHT = '26px';
+const WRAP_CLASS = 'messageBarWrapped';
 
 const COLOUR_STATES: Record<string, BarState> = {
   green: 'greenMessageBar',
@@ -50,6 +51,15 @@ export function createMessageGroup(app: MessageDeps): MessageGroup {
     return bar;
   }
 
+  /** One line as a rule; a message too long for it wraps onto as many as it needs.
+   * Measured on the collapsed bar (its content still has its full size), so the growth
+   * from 0 is not disturbed. */
+  function fittingHeight(el: HTMLElement): string {
+    if (el.scrollWidth <= el.clientWidth) return BAR_HEIGHT;
+    el.classList.add(WRAP_CLASS);
+    return `${Math.max(parseInt(BAR_HEIGHT, 10), el.scrollHeight)}px`;
+  }
+
   function setState(el: HTMLElement, state: BarState): void {
     el.classList.remove(...BAR_STATES);
     el.classList.add(state);
@@ -73,11 +83,12 @@ export function createMessageGroup(app: MessageDeps): MessageGroup {
       const state = COLOUR_STATES[colour];
       if (state) setState(el, state);
       el.textContent = message;
+      el.classList.remove(WRAP_CLASS);
       // A bar that was not displayed has no height to grow from: lay it out at 0
       // first, so the growth is played instead of jumping to full height.
       el.style.height = '0px';
       void el.offsetHeight;
-      el.style.height = BAR_HEIGHT;
+      el.style.height = fittingHeight(el);
       growTimer = clock().setTimeout(() => {
         growTimer = null;
         if (duration === undefined) return;

@@ -158,6 +158,21 @@ describe('page change queue', () => {
     expect(document.querySelectorAll('.ui-page-active').length).toBe(1);
   });
 
+  it('runs work waiting for a page once its queued change is carried out, at once when it is shown already', () => {
+    const { master } = build();
+    for (const id of ['a', 'b', 'c']) master.createPage(page(id));
+    master.changeActivePage('a', 'fade');
+    master.changeActivePage('b', 'fade');
+    const ran: string[] = [];
+    master.whenPageShown('b', () => ran.push(`b while ${master.getActivePage()}`));
+    master.whenPageShown('c', () => ran.push('c'));
+    expect(ran).toEqual([]);
+    anims.finishAll();
+    expect(ran).toEqual(['b while b']);
+    master.whenPageShown('b', () => ran.push('b again'));
+    expect(ran).toEqual(['b while b', 'b again']);
+  });
+
   it('a queued request for a page evicted meanwhile leaves the queue and the next one runs', () => {
     const { master } = build();
     for (const id of ['a', 'b', 'c']) master.createPage(page(id));

@@ -31,7 +31,7 @@ export interface PageChangeRequest {
 
 export type PageFramework = Pick<
   Master,
-  'createPage' | 'changeActivePage' | 'backButtonCallback' | 'getActivePage'
+  'createPage' | 'changeActivePage' | 'backButtonCallback' | 'getActivePage' | 'whenPageShown'
 > & {
   pages: KeptPage[];
   navTrail: BackMethod[];
@@ -69,7 +69,29 @@ export function createPageFramework(app: PageDeps): PageFramework {
     changeActivePage,
     backButtonCallback,
     getActivePage,
+    whenPageShown,
   };
+
+  // Work to run once a requested page change has been carried out.
+  const shownWaiters: Array<{ request: PageChangeRequest; fn: () => void }> = [];
+
+  function runWaiters(request: PageChangeRequest): void {
+    for (let i = 0; i < shownWaiters.length;) {
+      const waiter = shownWaiters[i];
+      if (waiter?.request === request) {
+        shownWaiters.splice(i, 1);
+        waiter.fn();
+      } else i++;
+    }
+  }
+
+  function whenPageShown(pageIdentifier: string, fn: () => void): void {
+    const queue = state().changePageQueue;
+    let last: PageChangeRequest | undefined;
+    for (const request of queue) if (request.pageIdentifier === pageIdentifier) last = request;
+    if (last) shownWaiters.push({ request: last, fn });
+    else if (getActivePage() === pageIdentifier) fn();
+  }
 
   // The lists as the application object holds them now (see the note at the top).
   const state = (): Pick<PageFramework, 'pages' | 'navTrail' | 'changePageQueue'> => {
@@ -191,6 +213,9 @@ export function createPageFramework(app: PageDeps): PageFramework {
         return;
       }
       queue.shift();
+      // The page will not be shown by this request, so nothing waits for it.
+      for (let i = shownWaiters.length - 1; i >= 0; i--)
+        if (shownWaiters[i]?.request === request) shownWaiters.splice(i, 1);
       diagnostic(`No kept page "${request.pageIdentifier}": page change dropped`);
     }
   }
@@ -218,6 +243,7 @@ export function createPageFramework(app: PageDeps): PageFramework {
       const queue = state().changePageQueue;
       const at = queue.indexOf(request);
       if (at >= 0) queue.splice(at, 1);
+      runWaiters(request);
       performHead();
     };
 

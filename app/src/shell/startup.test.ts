@@ -112,7 +112,9 @@ function build(opts: Options = {}) {
   const formList = { load: vi.fn((t: string) => void calls.push(`formList.load ${t}`)) };
   const menu = { updateGPSLocationText: vi.fn() };
   const keyLock = { unlock: vi.fn(), afterUnlock: vi.fn(async () => undefined), change: vi.fn() };
-  Object.assign(app, { login, formList, menu, keyLock });
+  // The unreadable-data screen belongs to the session unit; the browser tests drive its path.
+  const unreadableData = { show: vi.fn(), logDataLoss: vi.fn() };
+  Object.assign(app, { login, formList, menu, unreadableData, keyLock });
   return {
     app,
     platform,

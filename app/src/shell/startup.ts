@@ -4,7 +4,7 @@
 import { STORE_NAMES } from '../models/storeNames';
 import type { App } from '../contracts/app';
 import type { UserRecord } from '../models';
-import { describeFailure, detach, isStorageFull } from '../base/failures';
+import { describeFailure, detach, isStorageFull, ReportedFailure, UnreadableData } from '../base/failures';
 import { createButton } from '../platform/ui';
 import { consoleDiagnostic } from '../models/baseObject';
 
@@ -119,6 +119,7 @@ function routeActiveUsers(app: App, users: UserRecord[] | null | undefined): voi
 function onDatabaseReady(app: App): void {
   const { clock } = app.platform;
   app.records.Log.info('Vantra started');
+  app.unreadableData.logDataLoss();
   detach(
     app.records.User.getActiveUser().then((users) => routeActiveUsers(app, users)),
     app.dataLayer,
@@ -211,10 +212,12 @@ export function onStartup(app: App): void {
           onDatabaseReady(app);
         },
         (e: unknown) => {
-          // With the storage full the app cannot keep its key, so it cannot start;
-          // the user is told why rather than left on the loading page.
+          // Start-up must reach a screen. With the storage full the app cannot keep its
+          // key, so it cannot start; when nothing stored can be read, the user decides.
           if (isStorageFull(e)) return showStorageFull(app, open);
-          dataLayer.universalErrorCallback?.(e);
+          const reason = e instanceof ReportedFailure ? e.reason : e;
+          if (reason instanceof UnreadableData) app.unreadableData.show(reason.cause);
+          else throw e;
         },
       );
   detach(open(), dataLayer);

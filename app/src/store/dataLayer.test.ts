@@ -5,7 +5,7 @@ import {
   createDataLayer,
   detach,
   KEY_TYPE_ERROR,
-  KEY_UNUSABLE_ALERT,
+  UnreadableData,
   ReportedFailure,
   UNPREPARED_ALERT,
   type DataLayer,
@@ -454,25 +454,59 @@ describe('opening and the key', () => {
     expect(back?.username).toBe('ann');
   });
 
-  it('reports a stored key that cannot be used and never replaces it', async () => {
-    const platform = fakePlatform();
-    await openStore(platform);
-    platform.keyStore.broken = true;
-    const create_ = vi.spyOn(platform.keyStore, 'create');
-    const dataLayer = createDataLayer(platform);
-    const result = await outcome(
-      dataLayer.prepareDatabase(
+  const prepare = (dl: DataLayer) =>
+    outcome(
+      dl.prepareDatabase(
         'Tessary',
         STORES.map((name) => ({ name })),
         1,
         OWN,
       ),
     );
-    expect(String((result as { error: unknown }).error)).toMatch(/stored key cannot be used/);
-    expect(platform.dialogs.alerts).toEqual([KEY_UNUSABLE_ALERT]);
-    expect(create_).not.toHaveBeenCalled();
-    expect(await outcome(dataLayer.count('users', OWN))).toHaveProperty('error');
-    expect(platform.dialogs.alerts).toContain(UNPREPARED_ALERT);
+
+  it.each([
+    { case: 'a stored key that cannot be used', spoil: 'broken', cause: /stored key cannot be used/ },
+    {
+      case: 'a key gone while records remain',
+      spoil: 'gone',
+      cause: /key is missing while the database holds records/,
+    },
+    { case: 'a key that does not fit the records', spoil: 'other', cause: /does not fit the stored records/ },
+  ])(
+    'reports $case as unreadable data, never replaces the key, and can still empty the stores',
+    async ({ spoil, cause }) => {
+      const platform = fakePlatform();
+      const first = await openStore(platform);
+      await create(first.dataLayer, { objectName: 'users', username: 'ann' });
+      if (spoil === 'broken') platform.keyStore.broken = true;
+      else if (spoil === 'gone') platform.keyStore.keys.clear();
+      else {
+        platform.keyStore.keys.clear();
+        await platform.keyStore.create('cryptoKey');
+      }
+      const create_ = vi.spyOn(platform.keyStore, 'create');
+      const dataLayer = createDataLayer(platform);
+      const result = (await prepare(dataLayer)) as { error: unknown };
+      expect(result.error).toBeInstanceOf(UnreadableData);
+      expect((result.error as UnreadableData).cause).toMatch(cause);
+      expect(platform.dialogs.alerts).toEqual([]);
+      expect(create_).not.toHaveBeenCalled();
+      expect(dataLayer.cryptoKey).toBeNull();
+      // Reading needs the key; counting and emptying do not, so the device can be cleared.
+      expect(await outcome(dataLayer.getAllFromStore('users', OWN))).toHaveProperty('error');
+      expect(platform.dialogs.alerts).toContain(UNPREPARED_ALERT);
+      expect(await dataLayer.count('users', OWN)).toBe(1);
+      await dataLayer.deleteQuery(null, 'users', OWN);
+      expect(await dataLayer.count('users', OWN)).toBe(0);
+    },
+  );
+
+  it('makes a new key when none is stored and the database is empty', async () => {
+    const platform = fakePlatform();
+    const dataLayer = createDataLayer(platform);
+    expect(await prepare(dataLayer)).toEqual({ ok: undefined });
+    expect(dataLayer.cryptoKey).not.toBeNull();
+    expect(platform.keyStore.keys.size).toBe(1);
   });
 
   it('reports a schema it cannot create as a failure of preparing', async () => {

@@ -25,7 +25,7 @@ import type {
   StoredRecord,
   WriteStep,
 } from './types';
-import { describeFailure, ReportedFailure } from '../base/failures';
+import { describeFailure, ReportedFailure, UnreadableData } from '../base/failures';
 
 export type { QueryTerm } from './query';
 export type {
@@ -38,11 +38,20 @@ export type {
   StoredRecord,
   WriteStep,
 } from './types';
-export { describeFailure, detach, isStorageFull, ReportedFailure, type ErrorSink } from '../base/failures';
+export {
+  describeFailure,
+  detach,
+  isStorageFull,
+  ReportedFailure,
+  UnreadableData,
+  type ErrorSink,
+} from '../base/failures';
 
 export const KEY_NAME = 'cryptoKey';
 export const UNPREPARED_ALERT = 'Error: database unprepared!';
 export const KEY_UNUSABLE_ALERT = 'Error: database key unusable!';
+/** The store whose first record shows at start-up whether the key fits. */
+const KEY_CHECK_STORE = 'users';
 export const KEY_TYPE_ERROR = 'Key type not a number';
 const IV_BYTES = 16;
 /** Texts longer than this are encrypted one at a time rather than all at once. */
@@ -189,9 +198,10 @@ export function createDataLayer<S extends object = AnyStores>(platform: Platform
     return started.catch((e: unknown) => Promise.reject(report(call, e)));
   }
 
-  /** The database is usable only once it is open and the key is in memory. */
-  function ready(): IDBDatabase {
-    if (layer.db && layer.cryptoKey) return layer.db;
+  /** The database is usable only once it is open and the key is in memory; counting
+   * and emptying a whole store need no key, so data that cannot be read can still be cleared. */
+  function ready(keyless = false): IDBDatabase {
+    if (layer.db && (layer.cryptoKey || keyless)) return layer.db;
     platform.dialogs.alert(UNPREPARED_ALERT);
     throw 'Database error: the database is not open';
   }
@@ -205,8 +215,8 @@ export function createDataLayer<S extends object = AnyStores>(platform: Platform
     if (typeof key !== 'number') throw KEY_TYPE_ERROR;
   }
 
-  function openStore(storeName: string): IDBObjectStore {
-    const db = ready();
+  function openStore(storeName: string, keyless = false): IDBObjectStore {
+    const db = ready(keyless);
     try {
       return db.transaction(storeName, 'readwrite').objectStore(storeName);
     } catch (e) {
@@ -220,8 +230,12 @@ export function createDataLayer<S extends object = AnyStores>(platform: Platform
    * is never reported as done. The transaction is opened at once, so operations
    * on a store run in the order they are issued.
    */
-  function transact<R>(storeName: string, issue: (store: IDBObjectStore) => () => R): Promise<R> {
-    const store = openStore(storeName);
+  function transact<R>(
+    storeName: string,
+    issue: (store: IDBObjectStore) => () => R,
+    keyless = false,
+  ): Promise<R> {
+    const store = openStore(storeName, keyless);
     return new Promise<R>((resolve, reject) => {
       const tx = store.transaction;
       let settled = false;
@@ -363,6 +377,40 @@ export function createDataLayer<S extends object = AnyStores>(platform: Platform
     return true;
   }
 
+  /** True when any store of the open database holds a record. */
+  function holdsRecords(db: IDBDatabase): Promise<boolean> {
+    const names = Array.from(db.objectStoreNames);
+    if (names.length === 0) return Promise.resolve(false);
+    return new Promise((resolve, reject) => {
+      const tx = db.transaction(names, 'readonly');
+      const counts = names.map((name) => tx.objectStore(name).count());
+      tx.oncomplete = () => resolve(counts.some((c) => c.result > 0));
+      tx.onabort = () => reject(tx.error ?? 'Database error: transaction aborted');
+    });
+  }
+
+  /** The first record of the users store, decrypted with the loaded key: a key that does
+   * not fit fails here, at start-up, rather than at every later read. */
+  async function checkKeyFits(db: IDBDatabase): Promise<void> {
+    if (!db.objectStoreNames.contains(KEY_CHECK_STORE)) return;
+    const first = await new Promise<StoredRecord | undefined>((resolve, reject) => {
+      const tx = db.transaction(KEY_CHECK_STORE, 'readonly');
+      const req = tx.objectStore(KEY_CHECK_STORE).openCursor();
+      let found: StoredRecord | undefined;
+      req.onsuccess = () => {
+        found = req.result?.value as StoredRecord | undefined;
+      };
+      tx.oncomplete = () => resolve(found);
+      tx.onabort = () => reject(tx.error ?? 'Database error: transaction aborted');
+    });
+    if (!first) return;
+    try {
+      await walk(first, decryptText, false);
+    } catch (e) {
+      throw new UnreadableData(`the stored key does not fit the stored records (${describeFailure(e)})`);
+    }
+  }
+
   async function loadKey(): Promise<void> {
     let stored: CryptoKey | null;
     let wrapped: WrappedKey | null;
@@ -373,8 +421,7 @@ export function createDataLayer<S extends object = AnyStores>(platform: Platform
       ]);
     } catch (e) {
       // Replacing the key would make every stored record unreadable for good.
-      platform.dialogs.alert(KEY_UNUSABLE_ALERT);
-      throw `Database error: the stored key cannot be used: ${describeFailure(e)}`;
+      throw new UnreadableData(`the stored key cannot be used (${describeFailure(e)})`);
     }
     // Both kept: a switch to the wrapped key was cut short, before or after its records
     // were written again; the records tell which key they are under.
@@ -389,6 +436,14 @@ export function createDataLayer<S extends object = AnyStores>(platform: Platform
     }
     if (stored) {
       layer.cryptoKey = stored;
+      if (layer.db) {
+        try {
+          await checkKeyFits(layer.db);
+        } catch (e) {
+          layer.cryptoKey = null;
+          throw e;
+        }
+      }
       return;
     }
     if (wrapped) {
@@ -396,6 +451,10 @@ export function createDataLayer<S extends object = AnyStores>(platform: Platform
       layer.cryptoKey = await layer.unlock(wrapped);
       return;
     }
+    // A key that has gone while records remain (protected storage reset, say) must not
+    // be replaced: the records would then never be readable again.
+    if (layer.db && (await holdsRecords(layer.db)))
+      throw new UnreadableData('the stored key is missing while the database holds records');
     try {
       layer.cryptoKey = await platform.keyStore.create(KEY_NAME);
     } catch (e) {
@@ -483,9 +542,9 @@ export function createDataLayer<S extends object = AnyStores>(platform: Platform
   }
 
   /** Deletes the given keys in one transaction; resolves once it commits. */
-  function deleteKeys(storeName: string, doomed: IDBValidKey[]): Promise<void> {
+  function deleteKeys(storeName: string, doomed: IDBValidKey[], keyless = false): Promise<void> {
     if (doomed.length === 0) return Promise.resolve();
-    const store = openStore(storeName);
+    const store = openStore(storeName, keyless);
     const tx = store.transaction;
     return new Promise<void>((resolve, reject) => {
       // A deletion that fails is reported and cancelled on its own while the others go on.
@@ -629,10 +688,14 @@ export function createDataLayer<S extends object = AnyStores>(platform: Platform
 
     count(storeName, call) {
       return run(call, () =>
-        transact(storeName, (store) => {
-          const req = store.count();
-          return () => req.result;
-        }),
+        transact(
+          storeName,
+          (store) => {
+            const req = store.count();
+            return () => req.result;
+          },
+          true,
+        ),
       );
     },
 
@@ -654,11 +717,19 @@ export function createDataLayer<S extends object = AnyStores>(platform: Platform
       return run(call, () => {
         const problem = validateQuery(query);
         if (problem) throw problem;
+        // A query that matches everything needs no decryption (nor the key), so one
+        // unreadable record can never keep a store from being emptied.
+        if (query === null || query === undefined || query.length === 0)
+          return transact(
+            storeName,
+            (store) => {
+              const req = store.getAllKeys();
+              return () => req.result;
+            },
+            true,
+          ).then((keys) => deleteKeys(storeName, keys, true));
         return readAll(storeName).then(async ([records, keys]) => {
           if (records.length === 0) return;
-          // A query that matches everything needs no decryption, so one unreadable
-          // record can never keep a store from being emptied.
-          if (query === null || query === undefined || query.length === 0) return deleteKeys(storeName, keys);
           const at = records.flatMap((record, i) => (failsInTheClear(record, query) ? [] : [i]));
           const plain = await decryptAll(
             at.map((i) => records[i]!),

@@ -50,17 +50,22 @@ describe('handleResponse', () => {
     expect(t.app.master.getActivePage()).toBe('loginPage');
   });
 
-  it('a login conflict signs out but keeps every record of the user', async () => {
-    const user = await t.signIn();
-    t.db.create('draftmetadata', { username: 'ann' });
-    t.app.ajax.handleResponse(401);
-    await settle();
-    expect(t.db.all('users')).toEqual([
-      expect.objectContaining({ username: 'ann', active: false, token: 'tok' }),
-    ]);
-    expect(t.db.all('draftmetadata')).toHaveLength(1);
-    expect(user.active).toBe(false);
-  });
+  it.each([401, 419])(
+    'a %s signs out but keeps every record of the user, queued submissions included',
+    async (status) => {
+      const user = await t.signIn();
+      t.db.create('draftmetadata', { username: 'ann' });
+      t.db.create('outboundpackets', { userName: 'ann', submissionId: 's1' });
+      t.app.ajax.handleResponse(status);
+      await settle();
+      expect(t.db.all('users')).toEqual([
+        expect.objectContaining({ username: 'ann', active: false, token: 'tok' }),
+      ]);
+      expect(t.db.all('draftmetadata')).toHaveLength(1);
+      expect(t.db.all('outboundpackets')).toHaveLength(1);
+      expect(user.active).toBe(false);
+    },
+  );
 });
 
 describe('account removal', () => {
@@ -71,8 +76,11 @@ describe('account removal', () => {
       t.db.create(store, { username: 'ann' });
       t.db.create(store, other);
     }
-    t.db.create('outboundpackets', { userName: 'ann' });
-    t.db.create('outboundpackets', { userName: 'bob' });
+    // Two submissions of ann waiting, one of them in two pieces.
+    t.db.create('outboundpackets', { userName: 'ann', submissionId: 's1' });
+    t.db.create('outboundpackets', { userName: 'ann', submissionId: 's1' });
+    t.db.create('outboundpackets', { userName: 'ann', submissionId: 's2' });
+    t.db.create('outboundpackets', { userName: 'bob', submissionId: 's3' });
     t.db.create('formcontent', { formData: {} });
     t.db.create('users', { username: 'bob', active: false });
     return user;
@@ -86,6 +94,7 @@ describe('account removal', () => {
 
     expect(t.platform.dialogs.alerts).toEqual([ACCOUNT_REMOVED_ALERT]);
     expect(t.logs).toContain('info: ann data removed from device due to server Error 101');
+    expect(t.logs).toContain("info: ann: 2 unsent submissions deleted with the account's data");
     expect(t.calls).toEqual(['endSync', 'logOut']);
     expect(t.app.master.activeUser).toBeNull();
     expect(t.app.master.getActivePage()).toBe('loginPage');
@@ -324,6 +333,8 @@ describe('helpers', () => {
     ['a JSON object stays its text', '{"a":1}', 'application/json', '{"a":1}'],
     ['a broken JSON body stays as it came', '{"a":', 'application/json', '{"a":'],
     ['an empty JSON body stays empty', '', 'application/json', ''],
+    ['a JSON null is an empty reply', 'null', 'application/json', ''],
+    ['the text null not declared JSON stays', 'null', 'text/plain', 'null'],
   ])('replyText: %s', (_name, body, type, expected) => {
     expect(replyText(body, type)).toBe(expected);
   });

@@ -13,7 +13,7 @@ import { detach } from '../base/failures';
 /** What the request wrapper uses of the app. */
 export type AjaxDeps = Pick<
   App,
-  'platform' | 'config' | 'master' | 'records' | 'login' | 'masterController' | 'dataLayer'
+  'platform' | 'config' | 'master' | 'records' | 'login' | 'masterController' | 'dataLayer' | 'unsentWork'
 >;
 
 export const ACCOUNT_REMOVED_REPLY = 'Error 101';
@@ -130,6 +130,15 @@ export function createAjax(app: AjaxDeps): Ajax {
       endSync();
       if (user) {
         const all = records();
+        // Read before the deletion below, which the store runs after it: the log says
+        // how much work that never reached the server went with the account.
+        background(
+          app.unsentWork?.countUnsentSubmissions(username).then((n) => {
+            logInfo(
+              `${username}: ${n} unsent submission${n === 1 ? '' : 's'} deleted with the account's data`,
+            );
+          }),
+        );
         if (typeof user.objectStoreId === 'number') background(all.User?.deleteById(user.objectStoreId));
         for (const [type, field] of ACCOUNT_STORES) {
           background(all[type]?.deleteQuery([{ Name: field, Value: username }]));

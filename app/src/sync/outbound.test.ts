@@ -287,9 +287,12 @@ describe('submitDraft', () => {
   });
 });
 
+const PASS_TIME = new Date('2026-03-05T14:07:00.000Z');
+
 describe('performOutboundSync and _syncPackets', () => {
   beforeEach(() => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+    vi.setSystemTime(PASS_TIME);
   });
   afterEach(() => vi.useRealTimers());
 
@@ -350,9 +353,16 @@ describe('performOutboundSync and _syncPackets', () => {
     expect(t.ajax.sent).toHaveLength(1);
   });
 
-  const outcomes: Array<{ outcome: Outcome; kept: boolean; log?: RegExp }> = [
+  const outcomes: Array<{ outcome: Outcome; kept: boolean; log?: RegExp; aside?: boolean }> = [
     { outcome: 'accepted', kept: false, log: /Packet Id: 1 deleted from database\./ },
-    { outcome: 'rejected', kept: true, log: /Packet Id: 1 rejected from SyncAPI with status code: 409/ },
+    {
+      outcome: 'rejected',
+      kept: true,
+      aside: true,
+      log: /Packet Id: 1 rejected from SyncAPI with status code: 409/,
+    },
+    { outcome: 'refused', kept: true, aside: true, log: /kept aside: The joined pieces are not JSON/ },
+    { outcome: 'busy', kept: true, log: /Packet Id: 1 rejected from SyncAPI with status code: 503/ },
     { outcome: 'handled', kept: true },
     { outcome: 'error', kept: true },
     { outcome: 'timeout', kept: true },
@@ -363,7 +373,7 @@ describe('performOutboundSync and _syncPackets', () => {
 
   it.each(outcomes)(
     'a packet whose request ends "$outcome" is reported once and frees the lock',
-    async ({ outcome, kept, log }) => {
+    async ({ outcome, kept, log, aside }) => {
       const t = createOutboundTestApp();
       queued(t, 1);
       await pass(t);
@@ -373,9 +383,19 @@ describe('performOutboundSync and _syncPackets', () => {
       expect(completions(t)).toBe(1);
       expect(t.store.records.has(1)).toBe(kept);
       if (log) expect([...t.logs, ...t.errors].join('\n')).toMatch(log);
-      // A kept packet goes out again at the next pass.
+      // A piece the server refused for what it is keeps the server's word and is not sent
+      // again; any other kept packet goes out again at the next pass.
+      const record = t.store.records.get(1);
+      if (aside) expect(record).toMatchObject({ refusedStatus: expect.stringMatching(/^4\d\d$/) as string });
+      else expect(record?.refusedStatus).toBeUndefined();
+      if (outcome === 'refused')
+        expect(record).toMatchObject({
+          refusedReason: 'The joined pieces are not JSON',
+          refusedAt: PASS_TIME.toISOString(),
+          submissionJson: 'piece0',
+        });
       await pass(t);
-      expect(t.ajax.sent).toHaveLength(kept ? 2 : 1);
+      expect(t.ajax.sent).toHaveLength(kept && !aside ? 2 : 1);
     },
   );
 

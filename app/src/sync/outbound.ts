@@ -29,7 +29,7 @@ export const MESSAGE_NOT_SAVED = 'Submission not saved. Your draft is kept.';
 export const MESSAGE_GPS_MANDATORY = 'This form requires GPS co-ordinates; unable to continue';
 
 /** What the sync needs of the object store; the sync takes every failure itself. */
-export type OutboundStore = Pick<Store, 'writeTogether' | 'deleteObject' | 'getAllFromStore'>;
+export type OutboundStore = Pick<Store, 'writeTogether' | 'saveObject' | 'deleteObject' | 'getAllFromStore'>;
 
 type StandardAjax = (url: string, type: string, data?: string | null) => Promise<AjaxResult>;
 
@@ -59,6 +59,15 @@ function isNumber(value: unknown): value is number {
 }
 
 /** "lat lon", each in its shortest form that reads back as the same number; null without a usable fix. */
+/** A piece refused for what it is: sending it again would change nothing. */
+export function isRefusal(status: string): boolean {
+  return /^4\d\d$/.test(status);
+}
+
+export function isRefused(packet: Pick<OutboundPacketData, 'refusedStatus'>): boolean {
+  return typeof packet.refusedStatus === 'string' && packet.refusedStatus !== '';
+}
+
 export function positionText(latitude: unknown, longitude: unknown): string | null {
   if (!isNumber(latitude) || !isNumber(longitude) || latitude === 0 || longitude === 0) return null;
   return `${String(latitude)} ${String(longitude)}`;
@@ -186,7 +195,10 @@ export function createOutboundSync(app: SyncDeps): OutboundSync {
   async function readPackets(): Promise<OutboundPacketData[] | null> {
     try {
       const records = await store().getAllFromStore(OUTBOUND_STORE, OWN_FAILURES);
-      return list(records as OutboundPacketData[]).filter((p) => p && typeof p === 'object');
+      return list(records as OutboundPacketData[]).filter(
+        // A refused piece would only be refused again; it waits for the user's decision.
+        (p) => p && typeof p === 'object' && !isRefused(p),
+      );
     } catch (e) {
       error(`Outbound packets could not be read: ${errorText(e)}`);
       return null;
@@ -282,6 +294,23 @@ export function createOutboundSync(app: SyncDeps): OutboundSync {
     },
   };
 
+  /** Marks a piece the server will not accept as refused, with the server's reason. */
+  async function keepAside(packet: OutboundPacketData, status: string, reason: string): Promise<void> {
+    const marked: OutboundPacketData = {
+      ...packet,
+      refusedStatus: status,
+      refusedReason: reason,
+      refusedAt: clock().now().toISOString(),
+    };
+    try {
+      await store().saveObject(marked, OUTBOUND_STORE, OWN_FAILURES);
+      error(`Packet Id: ${packet.objectStoreId} refused by SyncAPI and kept aside: ${reason}`);
+    } catch (e) {
+      // Unmarked, it is simply sent again at the next pass.
+      error(`Packet Id: ${packet.objectStoreId} could not be marked as refused: ${errorText(e)}`);
+    }
+  }
+
   /** Sends one packet and reports it exactly once, whatever becomes of its request. */
   async function sendPacket(packet: OutboundPacketData, report: PacketReport): Promise<void> {
     const key = Number(packet.objectStoreId);
@@ -321,6 +350,7 @@ export function createOutboundSync(app: SyncDeps): OutboundSync {
       }
       if (status !== '200') {
         error(`Packet Id: ${returned} rejected from SyncAPI with status code: ${status}`);
+        if (status !== undefined && isRefusal(status)) await keepAside(packet, status, completion ?? '');
         once(false);
         return;
       }

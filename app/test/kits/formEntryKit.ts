@@ -258,7 +258,7 @@ export interface Kit {
   store: MemoryStore;
   records: ReturnType<typeof memoryRecords>;
   pages: ReturnType<typeof memoryPages>;
-  messages: Array<{ text: string; colour: string }>;
+  messages: Array<{ text: string; colour: string; duration?: number }>;
   formListLoads: number;
   keyboard: { open: boolean; closeCallbacks: Array<() => void> };
 }
@@ -283,7 +283,11 @@ export function formEntryKit(platform: Platform, opts: { nfcEnabled?: boolean; u
         maxPacketSize: null,
       },
       nfcEnabled: opts.nfcEnabled ?? false,
-      message: { show: (text: string, colour: string) => void messages.push({ text, colour }) },
+      message: {
+        messageDurations: { standard: 5000 },
+        show: (text: string, colour: string, duration?: number) =>
+          void messages.push(duration === undefined ? { text, colour } : { text, colour, duration }),
+      },
       createPage: pages.createPage,
       changeActivePage: pages.changeActivePage,
     },

@@ -59,6 +59,15 @@ export class FailingStore {
     });
   }
 
+  saveObject(record: object, _store: string): Promise<number> {
+    const data = JSON.parse(JSON.stringify(record)) as Data;
+    return this.run((ok) => {
+      const key = Number(data.objectStoreId);
+      this.records.set(key, data);
+      ok(key);
+    });
+  }
+
   deleteObject(key: number, _store: string): Promise<void> {
     return this.run((ok, fail) => {
       if (this.silentDeletes) return;
@@ -98,6 +107,8 @@ export interface SentRequest {
 export type Outcome =
   | 'accepted'
   | 'rejected'
+  | 'refused' // a set that does not parse
+  | 'busy' // a status that may change at a later try
   | 'handled' // outcomes 1 to 6: the wrapper handles the reply itself
   | 'error'
   | 'timeout'
@@ -125,6 +136,10 @@ export class AnsweringAjax {
         return normal(`200; ${sid}; ${completion}; ${key}`);
       case 'rejected':
         return normal(`409; ${sid}; Incomplete; ${key}`);
+      case 'refused':
+        return normal(`422; ${sid}; The joined pieces are not JSON; ${key}`);
+      case 'busy':
+        return normal(`503; ${sid}; Try later; ${key}`);
       case 'wrongKey':
         return normal(`200; ${sid}; Complete; ${key + 1000}`);
       case 'garbled':

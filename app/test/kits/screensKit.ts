@@ -8,6 +8,7 @@ import { createProgressBars } from '../../src/sync/progressBar';
 import { createMenu } from '../../src/screens/menu';
 import { createSettings } from '../../src/screens/settings';
 import { standIn } from '../standIn';
+import { createUnsentWork } from '../../src/session/unsentWork';
 
 export interface LogLine {
   message: string;
@@ -21,6 +22,7 @@ export interface ScreensTestApp {
   calls: string[];
   logs: LogLine[];
   drafts: Array<{ objectStoreId: number; username: string; formContentId: number }>;
+  packets: Array<{ objectStoreId: number; userName: string; submissionId: string }>;
   deletedContents: number[];
   gps: { latitude: number | null; longitude: number | null; lastUpdated: Date | null; checkLocation(): void };
   exported: string[];
@@ -47,6 +49,8 @@ export function createScreensTestApp(
     { objectStoreId: 2, username: 'bob', formContentId: 12 },
     { objectStoreId: 3, username: 'ann', formContentId: 13 },
   ];
+  /** Queued pieces: none at first; a test adds its own. */
+  const packets: Array<{ objectStoreId: number; userName: string; submissionId: string }> = [];
   const gps = {
     latitude: null as number | null,
     longitude: null as number | null,
@@ -84,12 +88,18 @@ export function createScreensTestApp(
           }),
       },
       Draft: {
+        getAll: () => later(() => drafts.map((d) => ({ ...d }))),
         query: (q: Array<{ Name: string; Value: unknown }>) =>
           later(() => drafts.filter((d) => matches(d, q))),
         deleteQuery: (q: Array<{ Name: string; Value: unknown }> | null) =>
           later(() => {
             for (let i = drafts.length - 1; i >= 0; i--) if (matches(drafts[i]!, q)) drafts.splice(i, 1);
           }),
+      },
+      OutboundPacket: {
+        getAll: () => later(() => packets.map((p) => ({ ...p }))),
+        query: (q: Array<{ Name: string; Value: unknown }>) =>
+          later(() => packets.filter((p) => matches(p, q)).map((p) => ({ ...p }))),
       },
       FormContent: { deleteById: (k: number) => later(() => void deletedContents.push(k)) },
     },
@@ -117,9 +127,10 @@ export function createScreensTestApp(
     changeIcon: () => undefined,
   });
   standIn<{ progressBar: unknown }>(app.masterController).progressBar = createProgressBars(app);
+  app.unsentWork = createUnsentWork(app);
   app.menu = createMenu(app);
   app.settings = createSettings(app);
-  return { app, platform, calls, logs, drafts, deletedContents, gps, exported };
+  return { app, platform, calls, logs, drafts, packets, deletedContents, gps, exported };
 }
 
 export async function settle(rounds = 20): Promise<void> {

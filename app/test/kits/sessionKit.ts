@@ -14,6 +14,7 @@ import { createLogin } from '../../src/session/login';
 import { createLoginController } from '../../src/session/loginController';
 import { createLogOutConfirmation } from '../../src/session/logOutConfirmation';
 import { createSessionOps } from '../../src/session/logout';
+import { createUnsentWork } from '../../src/session/unsentWork';
 import { standIn } from '../standIn';
 
 export interface SessionTestApp {
@@ -134,8 +135,17 @@ export function createSessionTestApp(): SessionTestApp {
       performInboundSync: (manual?: boolean) => void calls.push(`performInboundSync(${manual})`),
     },
   });
-  app.formList = standIn<App['formList']>({ load: () => void calls.push('formList.load') });
+  app.formList = standIn<App['formList']>({
+    // A page of its own, so that work waiting for the form list to be shown runs.
+    load: (transition?: string) => {
+      calls.push('formList.load');
+      if (!app.master.pages.some((p) => p.id === 'formListPage' && p.page.isConnected))
+        app.master.createPage({ id: 'formListPage', theme: 'b', header: { text: 'Forms' } });
+      app.master.changeActivePage('formListPage', transition);
+    },
+  });
   app.menu = standIn<App['menu']>({ load: (t?: string) => void calls.push(`menu.load(${t})`) });
+  app.unsentWork = createUnsentWork(app);
   app.ajax = createAjax(app);
   app.login = createLogin(app);
   app.loginController = createLoginController(app);

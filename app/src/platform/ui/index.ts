@@ -8,3 +8,4 @@ export * from './motion';
 export * from './buttons';
 export * from './controls';
 export * from './page';
+export * from './choice';
