@@ -144,9 +144,10 @@ describe('a submission stored at once', () => {
       if (state === 'submitted') pieces = packets.length;
       await waitForPage(page, 'formListPage', 30000);
     }
-    // Uploads cut short by the closes are sent again, and the queue empties.
+    // Uploads cut short by the closes are sent again, and the queue empties; thousands of
+    // pieces may be left for the last start, so it is given time.
     await expect
-      .poll(async () => (await storeRecordCounts(page)).outboundpackets, { timeout: 60000, interval: 250 })
+      .poll(async () => (await storeRecordCounts(page)).outboundpackets, { timeout: 240000, interval: 500 })
       .toBe(0);
     await context.close();
     console.log(
@@ -158,7 +159,7 @@ describe('a submission stored at once', () => {
     expect(held).toHaveLength(outcomes.submitted);
     expect(new Set(held.map((s) => s.submissionId)).size).toBe(outcomes.submitted);
     expect(incompletePieces()).toBe(0);
-  }, 600000);
+  }, 900000);
 });
 
 const sha1 = (text: string) => createHash('sha1').update(text, 'utf8').digest('hex').toUpperCase();

@@ -33,13 +33,13 @@ const LOCKED = 'Offline sign-in is locked after 5 wrong passwords. Connect to th
 
 const messageLine = async (page: Page) => (await page.locator('#loginMessage').textContent()) ?? '';
 
-function start(username: string) {
-  addUserWithForms(e2e.server, username);
+async function start(username: string) {
+  await addUserWithForms(e2e.server, username);
   return startAs(e2e.browser, e2e.server, username);
 }
 
-function submissionsOf(username: string): ExportedSubmission[] {
-  return (JSON.parse(e2e.server.admin.exportSubmissions('json')) as ExportedSubmission[]).filter(
+async function submissionsOf(username: string): Promise<ExportedSubmission[]> {
+  return (JSON.parse(await e2e.server.admin.exportSubmissions('json')) as ExportedSubmission[]).filter(
     (s) => s.userName === username,
   );
 }
@@ -141,7 +141,7 @@ describe('signing in without the server', () => {
     }
     // The stored token carries the upload as soon as the server answers.
     await expect.poll(() => indicatorColour(page), { timeout: 30000 }).toBe('white');
-    expect(submissionsOf('olga')).toHaveLength(1);
+    expect(await submissionsOf('olga')).toHaveLength(1);
     expect(await page.locator('#formListPage.ui-page-active').count()).toBe(1);
     await context.close();
   });
@@ -225,7 +225,7 @@ describe('unsent work is never destroyed silently', () => {
     await expect
       .poll(async () => (await storeRecordCounts(page)).outboundpackets, { timeout: 30000 })
       .toBe(0);
-    expect(submissionsOf('quinn')).toHaveLength(1);
+    expect(await submissionsOf('quinn')).toHaveLength(1);
     await context.close();
   });
 });

@@ -4,7 +4,7 @@
 // checks its tag), so the unwrap itself is the password check.
 import type { WrappedKey } from './types';
 
-/** PBKDF2-SHA-256 iterations for a new wrapping. */
+/** PBKDF2-SHA-256 iterations for a new wrapping: those of the offline sign-in's verifier. */
 export const WRAP_ITERATIONS = 600000;
 const SALT_BYTES = 16;
 const IV_BYTES = 12;

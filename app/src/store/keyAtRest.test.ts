@@ -4,6 +4,7 @@ import { fakePlatform } from '../../test/fakes';
 import { openStore, rawRecords } from '../../test/kits/storeKit';
 import { newWrappedKey, rewrapStoreKey, unwrapStoreKey, WRAP_ITERATIONS } from '../platform/keyWrap';
 import { byteStringToBytes } from './byteString';
+import { VERIFIER_ITERATIONS } from '../session/passwordVerifier';
 import { createDataLayer, KEY_NAME, type StoreCall } from './dataLayer';
 
 const OWN: StoreCall = { handlesFailure: true };
@@ -28,6 +29,7 @@ describe('the store key wrapped under a password', () => {
     const b = await newWrappedKey(crypto, 'correct horse', 'ann', FAST);
     expect(a.wrapped.iterations).toBe(WRAP_ITERATIONS);
     expect(WRAP_ITERATIONS).toBeGreaterThanOrEqual(600000);
+    expect(WRAP_ITERATIONS).toBe(VERIFIER_ITERATIONS);
     expect(a.wrapped.salt).not.toBe(b.wrapped.salt);
     expect(a.key.extractable).toBe(false);
     await expect(unwrapStoreKey(crypto, b.wrapped, 'wrong horse')).rejects.toBeDefined();
