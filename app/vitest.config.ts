@@ -6,6 +6,7 @@ export default defineConfig({
     __VANTRA_SUPPORT_NUMBER__: JSON.stringify(''),
     __VANTRA_LOG_TO_CONSOLE__: 'false',
     __VANTRA_MAP_URL__: JSON.stringify('https://maps.google.com/maps'),
+    __VANTRA_VERSION__: JSON.stringify('1.4.6'),
   },
   test: {
     environment: 'happy-dom',

@@ -3,6 +3,7 @@ declare const __VANTRA_SYNC_API_URL__: string;
 declare const __VANTRA_SUPPORT_NUMBER__: string;
 declare const __VANTRA_LOG_TO_CONSOLE__: boolean;
 declare const __VANTRA_MAP_URL__: string;
+declare const __VANTRA_VERSION__: string;
 
 export interface Config {
   versionNo: string;
@@ -24,7 +25,7 @@ function defined<T>(read: () => T, fallback: T): T {
 }
 
 export const config: Config = {
-  versionNo: '1.4.6',
+  versionNo: defined(() => __VANTRA_VERSION__, '1.4.6'),
   syncAPIUrl: defined(() => __VANTRA_SYNC_API_URL__, 'http://localhost:8080/api/'),
   logToConsole: defined(() => __VANTRA_LOG_TO_CONSOLE__, false),
   supportNumber: defined(() => __VANTRA_SUPPORT_NUMBER__, ''),

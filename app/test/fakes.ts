@@ -15,6 +15,7 @@ import type {
   HttpResult,
   KeyStore,
   WrappedKey,
+  BackGuard,
   PageHost,
   Platform,
   Preferences,
@@ -175,6 +176,29 @@ export function noPlugins(): DevicePlugins {
   };
 }
 
+/** The browser's Back: counts the entries pushed, and `back()` takes one away. */
+export class FakeBackGuard implements BackGuard {
+  /** Whether an entry for the app's back waits above the first one. */
+  armed = false;
+  pushes = 0;
+  private listeners: Array<() => void> = [];
+  arm(): void {
+    if (this.armed) return;
+    this.armed = true;
+    this.pushes++;
+  }
+  onBack(listener: () => void): void {
+    this.listeners.push(listener);
+  }
+  /** The browser's Back; false when there was no entry of the app's and the page was left. */
+  back(): boolean {
+    if (!this.armed) return false;
+    this.armed = false;
+    for (const listener of this.listeners) listener();
+    return true;
+  }
+}
+
 /** The test page: its address is the test window's, and a reload is only counted. */
 export class FakePage implements PageHost {
   reloads = 0;
@@ -186,6 +210,15 @@ export class FakePage implements PageHost {
   reload(): void {
     this.reloads++;
   }
+  private hideListeners: Array<() => void> = [];
+  onHide(flush: () => void): void {
+    this.hideListeners.push(flush);
+  }
+  /** The page is hidden, as a closed tab or a reload hides it. */
+  hide(): void {
+    for (const flush of this.hideListeners) flush();
+  }
+  history = new FakeBackGuard();
   viewport(): { width: number; height: number; pixelRatio: number } {
     const win = globalThis.window;
     return {

@@ -2,6 +2,13 @@
 import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import { beforeEach } from 'vitest';
+import { loadPatternEngine } from '../src/formLogic/index';
+import { loadFormLogic } from '../src/formEntry/logic';
+
+// The form logic and its pattern engine load on demand in the app; tests that draw a
+// draft or compile form logic directly find them loaded.
+await loadPatternEngine();
+await loadFormLogic();
 
 beforeEach(() => {
   globalThis.indexedDB = new IDBFactory();

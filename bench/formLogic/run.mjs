@@ -6,7 +6,9 @@
 // reaches 20 dependents, beside a full re-evaluation. Prints medians and the ratios.
 // BENCH_ROUNDS sets the number of measured rounds.
 import { performance } from 'node:perf_hooks';
-import { createFormLogic } from '../../app/src/formLogic/index.ts';
+import { createFormLogic, loadPatternEngine } from '../../app/src/formLogic/index.ts';
+
+await loadPatternEngine();
 import { guid } from '../../app/src/base/utils.ts';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 60);

@@ -1,7 +1,11 @@
 // Checks on a form definition document before it is stored and handed to devices,
 // which expect every level of the document to be there.
 
-import { compileFormLogic } from '../../app/src/formLogic/index.ts';
+import { compileFormLogic, loadPatternEngine } from '../../app/src/formLogic/index.ts';
+
+// The form logic's pattern engine loads on demand (the app keeps it out of its first
+// screen); the server checks forms from its start, so it loads it at once.
+await loadPatternEngine();
 
 export class InputError extends Error {
   constructor(

@@ -3,8 +3,16 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { compileFormLogic, createFormLogic, type LogicField } from '../../app/src/formLogic/index.ts';
+import {
+  compileFormLogic,
+  createFormLogic,
+  loadPatternEngine,
+  type LogicField,
+} from '../../app/src/formLogic/index.ts';
 import { demoForms, FIXTURES_DIR } from '../src/fixtures.ts';
+
+// The server's forms module loads the pattern engine at its start; here the core is used alone.
+await loadPatternEngine();
 
 type Example = { Pages: { Sections: { Fields: LogicField[] }[] }[] };
 const example = () =>

@@ -10,6 +10,7 @@ import type {
   ListEntry,
 } from '../models';
 import type { FormLogic } from '../formLogic/index';
+import type { OpenDraft } from '../base/openDraft';
 
 /** The field types the renderer knows, by the names form entry uses for them. */
 export interface FieldTypes {
@@ -48,6 +49,12 @@ export interface FormEntry extends FormEntryState {
   loadLastSavedDraft(formId: number | string): void;
   saveActiveDraft(): void;
   getDraftValues(screen: Element, page: FormPage): FormPage;
+  /** Notes the draft and page on screen, so a reload or a closed tab comes back to them. */
+  rememberOpenDraft(): void;
+  /** Reopens the draft left open, on its page, if it is still the signed-in user's. */
+  restoreDraft(open: OpenDraft): void;
+  /** Starts loading the form logic a draft needs, while the server is likely within reach. */
+  prepareFormLogic(): void;
   discardDraft(noOfTries?: number): void;
   /** Asks before discarding: the draft's signature and photos go with it. */
   askDiscard(): void;

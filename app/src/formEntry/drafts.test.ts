@@ -1,7 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeDialogs, fakePlatform } from '../../test/fakes';
+import { FakeDialogs, fakePlatform, type FakePage } from '../../test/fakes';
 import type { FormDocument, FormField } from '../models/formDocument';
-import { MESSAGE_FORM_GONE, MESSAGE_SAVE_FAILED } from './drafts';
+import {
+  MESSAGE_DRAFT_RESTORED,
+  MESSAGE_FORM_GONE,
+  MESSAGE_SAVE_FAILED,
+  MESSAGE_SAVE_FULL,
+  OPEN_DRAFT_KEY,
+  parseOpenDraft,
+} from './drafts';
+import { TYPING_COMMIT_DELAY } from './fields';
 import { formEntryKit, settle, storeForm, type Kit } from '../../test/kits/formEntryKit';
 
 const GUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
@@ -186,25 +194,29 @@ describe('saveActiveDraft', () => {
     expect(kit.store.rows('draftmetadata')).toHaveLength(1);
   });
 
-  it.each(['formcontent', 'draftmetadata'])(
-    'clears saveLock and says so when the %s write fails',
-    async (store) => {
-      const field = await openDraft();
-      kit.store.failing.add(store);
-      kit.fe.saveActiveDraft();
-      await settle();
-      expect(kit.fe.saveLock).toBe(false);
-      expect(kit.store.errors).toEqual(['QuotaExceededError']);
-      expect(kit.messages).toEqual([{ text: MESSAGE_SAVE_FAILED, colour: 'red', duration: 5000 }]);
+  it.each([
+    ['formcontent', 'UnknownError', MESSAGE_SAVE_FAILED],
+    ['draftmetadata', 'UnknownError', MESSAGE_SAVE_FAILED],
+    // A full storage is said in words.
+    ['formcontent', new DOMException('quota', 'QuotaExceededError'), MESSAGE_SAVE_FULL],
+    ['draftmetadata', 'Database error: QuotaExceededError: quota', MESSAGE_SAVE_FULL],
+  ])('clears saveLock and says so when the %s write fails with %s', async (store, failure, text) => {
+    const field = await openDraft();
+    kit.store.failing.add(store);
+    kit.store.failure = failure;
+    kit.fe.saveActiveDraft();
+    await settle();
+    expect(kit.fe.saveLock).toBe(false);
+    expect(kit.store.errors).toEqual([failure]);
+    expect(kit.messages).toEqual([{ text, colour: 'red', duration: 5000 }]);
 
-      kit.store.failing.clear();
-      typeInto(kit, field, 'after the failure');
-      kit.fe.saveActiveDraft();
-      await settle();
-      const stored = kit.store.rows('formcontent').at(-1)!.formData as FormDocument;
-      expect(stored.Pages![0]!.Sections![0]!.Fields![0]!.FieldElementValue).toBe('after the failure');
-    },
-  );
+    kit.store.failing.clear();
+    typeInto(kit, field, 'after the failure');
+    kit.fe.saveActiveDraft();
+    await settle();
+    const stored = kit.store.rows('formcontent').at(-1)!.formData as FormDocument;
+    expect(stored.Pages![0]!.Sections![0]!.Fields![0]!.FieldElementValue).toBe('after the failure');
+  });
 
   it('carries a change made during a save into the stored content', async () => {
     const field = await openDraft();
@@ -440,4 +452,92 @@ describe('persistAllFields', () => {
     expect(kit.store.errors).toEqual(['QuotaExceededError', 'QuotaExceededError']);
     expect(kit.store.rows('persistedfields').map((r) => r.fieldValue)).toEqual(['old']);
   });
+});
+
+describe('a draft left open by a reload or a closed tab', () => {
+  const stored = () => kit.store.rows('formcontent').at(-1)!.formData as FormDocument;
+  const storedValue = (page = 0) => stored().Pages![page]!.Sections![0]!.Fields![0]!.FieldElementValue;
+
+  async function openTwoPages(): Promise<FormField[]> {
+    storeForm(kit, doc([[[text()]], [[text()]]]));
+    kit.fe.createDraft(7);
+    await settle();
+    return kit.fe.activeDraftContent!.formData.Pages!.map((p) => p.Sections![0]!.Fields![0]!);
+  }
+
+  function key(field: FormField, value: string): void {
+    typeInto(kit, field, value);
+    const control = kit.app.platform.document.getElementById('Field_' + field.FieldId)!;
+    control.dispatchEvent(new Event('input'));
+  }
+
+  it('commits what is typed 500 ms after the last key, and notes the draft and page', async () => {
+    vi.useFakeTimers();
+    const [field] = (await openTwoPages()) as [FormField];
+    key(field, 'Al');
+    vi.advanceTimersByTime(TYPING_COMMIT_DELAY - 1);
+    key(field, 'Alice');
+    vi.advanceTimersByTime(TYPING_COMMIT_DELAY - 1);
+    await settle();
+    expect(kit.store.rows('draftmetadata')).toHaveLength(0);
+    vi.advanceTimersByTime(1);
+    await settle();
+    expect(storedValue()).toBe('Alice');
+    const draft = kit.store.rows('draftmetadata')[0]!;
+    expect(parseOpenDraft(kit.app.platform.prefs.get(OPEN_DRAFT_KEY))).toEqual({
+      draft: draft.objectStoreId,
+      page: kit.fe.activePage,
+    });
+  });
+
+  it('commits at once when the page hides, and only once', async () => {
+    vi.useFakeTimers();
+    const [field] = (await openTwoPages()) as [FormField];
+    key(field, 'Bo');
+    (kit.app.platform.page as FakePage).hide();
+    await settle();
+    expect(storedValue()).toBe('Bo');
+    const writes = kit.store.writes.length;
+    vi.advanceTimersByTime(TYPING_COMMIT_DELAY);
+    (kit.app.platform.page as FakePage).hide();
+    await settle();
+    expect(kit.store.writes).toHaveLength(writes);
+  });
+
+  it("reopens the signed-in user's draft on its page and says so; another user's stays shut", async () => {
+    const [first] = (await openTwoPages()) as [FormField];
+    typeInto(kit, first, 'Carla');
+    kit.fe.saveActiveDraft();
+    await settle();
+    kit.fe.nextPage();
+    const second = kit.fe.activePage;
+    const open = parseOpenDraft(kit.app.platform.prefs.get(OPEN_DRAFT_KEY))!;
+    expect(open.page).toBe(second);
+
+    // The next start: nothing open yet.
+    kit.fe.activeDraft = null;
+    kit.fe.activeDraftContent = null;
+    kit.app.master.activeUser!.username = 'bob';
+    kit.fe.restoreDraft(open);
+    await settle();
+    expect(kit.fe.activeDraft).toBeNull();
+    expect(kit.messages).toEqual([]);
+
+    kit.app.master.activeUser!.username = 'ann';
+    kit.fe.restoreDraft(open);
+    await settle();
+    expect(kit.fe.activeDraft!.objectStoreId).toBe(open.draft);
+    expect(kit.pages.changes.at(-1)!.id).toBe('Page_' + second);
+    expect(kit.fe.activeDraftContent!.formData.Pages![0]!.Sections![0]!.Fields![0]!.FieldElementValue).toBe(
+      'Carla',
+    );
+    expect(kit.messages).toEqual([{ text: MESSAGE_DRAFT_RESTORED, colour: 'blue', duration: 5000 }]);
+  });
+
+  it.each([null, '', 'not json', '{"draft":"1","page":"p"}', '{"draft":1}', '[]', 'null'])(
+    'reads no open draft from %j',
+    (text) => {
+      expect(parseOpenDraft(text)).toBeNull();
+    },
+  );
 });

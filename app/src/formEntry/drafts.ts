@@ -3,10 +3,15 @@
 import { textOf } from '../base/text';
 import type { FormEntryDeps } from './types';
 import { guid } from '../base/utils';
+import { OPEN_DRAFT_KEY, type OpenDraft } from '../base/openDraft';
+
+export { OPEN_DRAFT_KEY, parseOpenDraft, type OpenDraft } from '../base/openDraft';
+import { isQuotaExceeded } from '../base/storageText';
 import { detach } from '../base/failures';
 import type { StoreCall, StoreName } from '../contracts/store';
 import { getPage, type FormDocument, type FormField, type FormPage } from '../models/formDocument';
 import { readBackSkips } from './fieldTypes';
+import { loadFormLogic } from './logic';
 import { findControl, readControlValue } from './controls';
 import type {
   DraftRecord,
@@ -27,8 +32,13 @@ const MAX_TRIES = 20;
 export const MESSAGE_FORM_GONE = 'This form is no longer on the device. Sync to fetch it again.';
 export const MESSAGE_FORM_BROKEN = 'This form cannot be opened: its pages are missing.';
 export const MESSAGE_SAVE_FAILED = 'The draft could not be saved. Your entries are still on screen.';
+export const MESSAGE_SAVE_FULL =
+  'Storage is full: the draft could not be saved. Free space on the phone, then try again. Your entries are still on screen.';
 export const CONFIRM_DISCARD = 'Discard this draft? Everything entered in it will be lost.';
 
+export const MESSAGE_DRAFT_RESTORED = 'Draft restored';
+export const MESSAGE_LOGIC_MISSING =
+  'This form cannot be opened: part of the app could not be loaded. Try again once the server can be reached.';
 export function recordsOf(app: FormEntryDeps): FormEntryRecords {
   return app.records;
 }
@@ -112,6 +122,19 @@ export function createDraftOps(app: FormEntryDeps) {
   /** Hands a failure form entry has dealt with to the error sink, as every store failure goes there. */
   const sink = (error: unknown) => storeOf(app).universalErrorCallback?.(error);
 
+  /** Loads the form logic a draft needs; says so when it cannot be had (offline, with
+   * neither the worker's cache nor an earlier load). */
+  async function logicReady(): Promise<boolean> {
+    try {
+      await loadFormLogic();
+      return true;
+    } catch (error) {
+      sink(error);
+      showError(MESSAGE_LOGIC_MISSING);
+      return false;
+    }
+  }
+
   function write(record: StoredRecordLike, storeName: StoreName): Promise<number> {
     const store = storeOf(app);
     const data = storedForm(record);
@@ -172,6 +195,7 @@ export function createDraftOps(app: FormEntryDeps) {
     const { Form, PersistedField } = recordsOf(app);
     const user = app.master.activeUser;
     if (!user) return;
+    if (!(await logicReady())) return;
     const forms = await Form.query([
       { Name: 'formId', Value: formId },
       { Name: 'username', Value: user.username },
@@ -230,10 +254,13 @@ export function createDraftOps(app: FormEntryDeps) {
       if (fe().activeDraftContent === content) content.objectStoreId = contentKey;
       draft.formContentId = contentKey;
       const draftKey = await write(draft, DRAFT_STORE);
-      if (fe().activeDraft === draft) draft.objectStoreId = draftKey;
+      if (fe().activeDraft === draft) {
+        draft.objectStoreId = draftKey;
+        ops.rememberOpenDraft();
+      }
     } catch (error) {
       sink(error);
-      showError(MESSAGE_SAVE_FAILED);
+      showError(isQuotaExceeded(error) ? MESSAGE_SAVE_FULL : MESSAGE_SAVE_FAILED);
     }
     saving = false;
     if (saveRequestedDuringSave && fe().activeDraft === draft) fe().saveActiveDraft();
@@ -285,6 +312,26 @@ export function createDraftOps(app: FormEntryDeps) {
       draft.lastSaved = isoNow(app);
       saving = true;
       background(saveDraft(draft, content));
+    },
+
+    prepareFormLogic(): void {
+      loadFormLogic().catch(() => {
+        // Opening a draft tries again and says so if it still cannot.
+      });
+    },
+
+    /** Notes the draft and page on screen, so a reload or a closed tab comes back to them. */
+    rememberOpenDraft(): void {
+      const { activeDraft, activePage } = fe();
+      const key = activeDraft?.objectStoreId;
+      if (typeof key !== 'number' || !activePage) return;
+      app.platform.prefs.set(OPEN_DRAFT_KEY, JSON.stringify({ draft: key, page: activePage }));
+    },
+
+    /** Opens the draft that was open on the page where it was, if it is still the signed-in
+     * user's; otherwise the form list stays. */
+    restoreDraft(open: OpenDraft): void {
+      background(restoreDraft(open));
     },
 
     getDraftValues(screen: Element, page: FormPage): FormPage {
@@ -355,6 +402,20 @@ export function createDraftOps(app: FormEntryDeps) {
     },
   };
 
+  async function restoreDraft(open: OpenDraft): Promise<void> {
+    const { Draft, FormContent } = recordsOf(app);
+    const draft = await Draft.getInstance(open.draft);
+    const user = app.master.activeUser;
+    if (!draft || !user || draft.username !== user.username || fe().activeDraft) return;
+    const content = await FormContent.getInstance(draft.formContentId);
+    if (!content || !usableDocument(content.formData) || fe().activeDraft) return;
+    if (!(await logicReady()) || fe().activeDraft) return;
+    beginDraft(draft, content);
+    if (getPage(content, open.page)) fe().changePage(open.page, null, 'fade');
+    else openFirstPage();
+    app.master.message.show(MESSAGE_DRAFT_RESTORED, 'blue', app.master.message.messageDurations.standard);
+  }
+
   async function resume(draft: DraftRecord | undefined): Promise<void> {
     if (!draft) return;
     const { FormContent } = recordsOf(app);
@@ -364,6 +425,7 @@ export function createDraftOps(app: FormEntryDeps) {
       if (content) showError(MESSAGE_FORM_BROKEN);
       return;
     }
+    if (!(await logicReady())) return;
     beginDraft(draft, content);
     openFirstPage();
   }

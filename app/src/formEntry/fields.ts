@@ -1,6 +1,7 @@
 // Every field of a form page drawn as its control: caption, required marker, initial value,
 // and a save of the draft on every change the user makes.
 import type { FormEntryDeps } from './types';
+import type { TimerHandle } from '../platform/types';
 import { getField, type FormField, type ListEntry } from '../models/formDocument';
 import { getTime } from '../base/utils';
 import {
@@ -39,6 +40,9 @@ export const REQUIRED_EMPTY = '#ffdcdc';
 export const HIGHLIGHT = '0px 0px 5px 2px #5784C0';
 export const PLACEHOLDER_TEXT = 'Please select an item';
 
+/** How long after the last key what is typed is committed to the draft. */
+export const TYPING_COMMIT_DELAY = 500;
+
 export function createFieldOps(app: FormEntryDeps) {
   const fe = () => app.formEntry;
   const doc = () => app.platform.document;
@@ -60,8 +64,32 @@ export function createFieldOps(app: FormEntryDeps) {
     return marker;
   }
 
+  // What is typed is committed shortly after the last key, so a reload or a closed tab
+  // loses at most that moment; hiding the page commits at once, as a last resort only,
+  // since an encrypted write begun while the page unloads may never finish.
+  let typing: TimerHandle | null = null;
+  const commitTyped = () => {
+    app.platform.clock.clearTimeout(typing);
+    typing = null;
+    fe().saveActiveDraft();
+  };
+  app.platform.page.onHide(() => {
+    if (typing !== null) commitTyped();
+  });
+
   function saveOnChange(control: HTMLElement): void {
-    control.addEventListener('change', () => fe().saveActiveDraft());
+    control.addEventListener('change', () => {
+      app.platform.clock.clearTimeout(typing);
+      typing = null;
+      fe().saveActiveDraft();
+    });
+  }
+
+  function commitWhileTyping(control: HTMLElement): void {
+    control.addEventListener('input', () => {
+      app.platform.clock.clearTimeout(typing);
+      typing = app.platform.clock.setTimeout(commitTyped, TYPING_COMMIT_DELAY);
+    });
   }
 
   function textBox(field: FormField, id: string): HTMLInputElement | HTMLTextAreaElement {
@@ -92,6 +120,7 @@ export function createFieldOps(app: FormEntryDeps) {
     box.addEventListener('input', () => paintRequired(field, box));
     if (fe().isFieldCalculated(field)) box.readOnly = true;
     saveOnChange(box);
+    commitWhileTyping(box);
     return box;
   }
 

@@ -6,7 +6,8 @@
 // submission sends the values of fields that are not relevant as null.
 import type { FormEntryDeps } from './types';
 import type { FormDocument, FormField, FormPage, FormSection } from '../models/formDocument';
-import { createFormLogic, type Affected, type FormLogic } from '../formLogic/index';
+import type * as FormLogicCore from '../formLogic/index';
+import type { Affected, FormLogic } from '../formLogic/index';
 import { setFlipSwitch, setSliderValue } from '../platform/ui/controls';
 import { controlId, findControl } from './controls';
 import { hasValue } from './fieldTypes';
@@ -35,6 +36,31 @@ export const NAMED_FIELDS = 5;
 
 function list<T>(value: T[] | undefined | null): T[] {
   return Array.isArray(value) ? value : [];
+}
+
+// The form logic core and its pattern engine load when the first draft opens, so the
+// first screen's bundle carries neither; offline they come from the worker's cache.
+let core: typeof FormLogicCore | null = null;
+let loading: Promise<void> | null = null;
+
+/** Loads the form logic; resolves at once once it is loaded. */
+export function loadFormLogic(): Promise<void> {
+  if (core) return Promise.resolve();
+  loading ??= import('../formLogic/index')
+    .then(async (loaded) => {
+      await loaded.loadPatternEngine();
+      core = loaded;
+    })
+    .catch((e: unknown) => {
+      loading = null;
+      throw e;
+    });
+  return loading;
+}
+
+function createFormLogic(...args: Parameters<typeof FormLogicCore.createFormLogic>): FormLogic {
+  if (!core) throw new Error('The form logic is not loaded: a draft opens through loadFormLogic');
+  return core.createFormLogic(...args);
 }
 
 // Keyed by the draft's own document, so each draft is compiled once, whoever asks first.

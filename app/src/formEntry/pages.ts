@@ -111,6 +111,7 @@ export function createPageOps(app: FormEntryDeps) {
       state.afterShowActions = [];
       for (const action of actions) action();
       state.activePage = pageId;
+      state.rememberOpenDraft();
     },
 
     getRenderedPage(page: FormPage): HTMLElement {

@@ -4,6 +4,7 @@ import type { FormDocument, FormField } from '../models/formDocument';
 import { getFieldType } from './fieldTypes';
 import { createSubmission } from './submission';
 import { createOutboundTestApp, settle } from '../../test/kits/outboundKit';
+import { MESSAGE_NOT_SAVED_FULL } from '../sync/outbound';
 import type { DraftRecord, FormContentRecord } from './types';
 import { standIn } from '../../test/standIn';
 
@@ -317,7 +318,7 @@ describe('submit', () => {
       expect(fe.activeDraft).toBe(draft);
       expect(fe.activeDraftContent).toBe(content);
       expect(fe.submissionLock).toBe(false);
-      expect(t.messages).toEqual([{ text: 'Submission not saved. Your draft is kept.', colour: 'red' }]);
+      expect(t.messages).toEqual([{ text: MESSAGE_NOT_SAVED_FULL, colour: 'red' }]);
       expect(t.errors.join()).toMatch(/not saved/);
       // Submitting again, once the store takes the writes, goes through.
       t.store.failPartWrites.clear();

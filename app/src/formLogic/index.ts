@@ -16,7 +16,14 @@ export {
 } from './parser.js';
 export { evaluate, EvaluationError, localDate, roundTo, type EvaluationContext } from './evaluate.js';
 export { compare, isEmpty, toBoolean, toNumber, toText, type Value } from './values.js';
-export { compilePattern, MAX_PATTERN_LENGTH, PatternError, patternProblem, regexMatches } from './regex.js';
+export {
+  compilePattern,
+  loadPatternEngine,
+  MAX_PATTERN_LENGTH,
+  PatternError,
+  patternProblem,
+  regexMatches,
+} from './regex.js';
 export {
   compileFormLogic,
   DEFAULT_CONSTRAINT_MESSAGE,

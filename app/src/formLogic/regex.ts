@@ -1,7 +1,28 @@
 // regex() runs on RE2JS, a port of RE2: matching time grows linearly with the input
 // whatever the pattern, so no pattern in a form can hang the page or the server. The
 // engine's own RegExp backtracks and cannot be made safe by inspecting patterns.
-import { RE2JS } from 're2js';
+// The engine is loaded on first need (a draft opening, the server's start), so the
+// first screen's bundle does not carry it.
+import type { RE2JS } from 're2js';
+
+let engine: typeof RE2JS | null = null;
+let loading: Promise<void> | null = null;
+
+/** Loads the pattern engine; resolves at once once it is loaded. */
+export function loadPatternEngine(): Promise<void> {
+  if (engine) return Promise.resolve();
+  loading ??= import('re2js').then(
+    (module) => {
+      engine = module.RE2JS;
+    },
+    (e: unknown) => {
+      // A later draft may try again (the file may come back with the network).
+      loading = null;
+      throw e;
+    },
+  );
+  return loading;
+}
 
 /** Patterns longer than this are refused: RE2 is linear in the input, but its program
  * grows with the pattern. */
@@ -23,9 +44,10 @@ export function compilePattern(pattern: string): RE2JS {
   if (known) return known;
   if (pattern.length > MAX_PATTERN_LENGTH)
     throw new PatternError(`the pattern is longer than ${MAX_PATTERN_LENGTH} characters`);
+  if (!engine) throw new PatternError('the pattern engine is not loaded');
   let compiled: RE2JS;
   try {
-    compiled = RE2JS.compile(pattern);
+    compiled = engine.compile(pattern);
   } catch (e) {
     throw new PatternError(`the pattern is not valid: ${e instanceof Error ? e.message : String(e)}`);
   }

@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createPreferences, memoryPreferences } from './preferences';
 import { createDialogs } from './dialogs';
 import { createBridge } from './bridge';
@@ -353,5 +353,35 @@ describe('page host', () => {
     expect(reload).toHaveBeenCalledTimes(1);
     expect(createPageHost({} as Window).address()).toBeUndefined();
     expect(createBrowserPlatform(window).encodeBase64('\u00ff\u0000A')).toBe('/wBB');
+  });
+});
+
+describe("the browser's Back", () => {
+  afterEach(() => window.history.replaceState(null, ''));
+
+  it('keeps one entry of its own above the first, and answers only the Back that takes it away', () => {
+    let inShell = false;
+    const guard = createPageHost(window, () => inShell).history!;
+    const backs = vi.fn();
+    guard.onBack(backs);
+    const start = window.history.length;
+    guard.arm();
+    guard.arm();
+    expect(window.history.length).toBe(start + 1);
+    expect(window.history.state).toEqual({ vantraBack: true });
+
+    // Arriving back on the guard entry (a Forward) is no Back.
+    window.dispatchEvent(new PopStateEvent('popstate', { state: { vantraBack: true } }));
+    expect(backs).not.toHaveBeenCalled();
+    window.dispatchEvent(new PopStateEvent('popstate', { state: null }));
+    expect(backs).toHaveBeenCalledTimes(1);
+
+    // In a shell the bridge reports the back button; the history is left alone.
+    inShell = true;
+    window.history.replaceState(null, '');
+    guard.arm();
+    expect(window.history.length).toBe(start + 1);
+    window.dispatchEvent(new PopStateEvent('popstate', { state: null }));
+    expect(backs).toHaveBeenCalledTimes(1);
   });
 });

@@ -9,27 +9,35 @@ import { createHttpClient } from './http';
 import { createBridge } from './bridge';
 import { createDevicePlugins } from './plugins';
 import { withBrowserCaptures } from './browser/capture';
+import { registerServiceWorker, serviceWorkerAllowed } from './serviceWorker';
+import { createDeviceStorage } from './storage';
 
 export type * from './types';
 
 export function createBrowserPlatform(win: Window): Platform {
   const nav = win.navigator;
   const console = (win as Window & typeof globalThis).console;
+  const clock = createClock(win);
+  const bridge = createBridge(win);
   const dialogs = createDialogs(win);
   return {
     document: win.document,
-    clock: createClock(win),
+    clock,
     prefs: createPreferences(win, (text) => console.error(text)),
     dialogs,
     keyStore: createKeyStore(win, win.indexedDB, win.crypto),
     http: createHttpClient(win),
-    bridge: createBridge(win),
+    bridge,
     plugins: withBrowserCaptures(createDevicePlugins(win), win, dialogs),
     indexedDB: win.indexedDB,
     crypto: win.crypto,
     navigator: { userAgent: nav.userAgent, appName: nav.appName, appVersion: nav.appVersion },
     console,
-    page: createPageHost(win),
+    page: createPageHost(win, () => bridge.present),
     encodeBase64: (binary) => win.btoa(binary),
+    updates: serviceWorkerAllowed(win, bridge.present)
+      ? registerServiceWorker(win, clock, (text) => console.error(text))
+      : null,
+    storage: createDeviceStorage(nav),
   };
 }

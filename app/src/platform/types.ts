@@ -187,6 +187,19 @@ export interface PageHost {
   reload(): void;
   /** The viewport's size in CSS pixels and its device pixel ratio. */
   viewport(): { width: number; height: number; pixelRatio: number };
+  /** Calls `flush` when the page is hidden or unloaded: the last moment a write may start
+   * (one started then may never finish, so this is only a last resort). */
+  onHide(flush: () => void): void;
+  /** The browser's Back button as the app's back; null where there is no session history. */
+  history: BackGuard | null;
+}
+
+/** Keeps the browser's Back inside the app while the app's own back has somewhere to go. */
+export interface BackGuard {
+  /** Makes sure one Back press is the app's: pushes an entry unless one already waits. */
+  arm(): void;
+  /** Calls `listener` when the browser's Back takes that entry away. */
+  onBack(listener: () => void): void;
 }
 
 export interface Platform {
@@ -208,4 +221,34 @@ export interface Platform {
   encodeBase64(binary: string): string;
   /** Console diagnostics; only written to when logToConsole is on. */
   console: Pick<Console, 'log' | 'error'>;
+  /** A newer build of the app; absent in a shell, where the shell brings new builds. */
+  updates?: AppUpdates | null;
+  /** The browser's storage manager, where it has one. */
+  storage?: DeviceStorage | null;
+}
+
+/** A newer build of the app, once it is installed and waits. */
+export interface AppUpdates {
+  /** True once a newer build is installed and waits for a restart. */
+  readonly waiting: boolean;
+  /** Calls `listener` when a newer build starts to wait (at once if one already does). */
+  onWaiting(listener: () => void): void;
+  /** Lets the waiting build take over, then reloads the page on it. */
+  restart(): void;
+}
+
+export interface StorageFigures {
+  /** Bytes in use. */
+  usage: number;
+  /** Bytes the origin may use. */
+  quota: number;
+  /** True when the browser keeps the storage rather than clearing it under pressure. */
+  persisted: boolean;
+}
+
+export interface DeviceStorage {
+  /** Asks the browser to keep the app's storage; true when it is kept. */
+  persist(): Promise<boolean>;
+  /** The figures, or null where the browser does not give them. */
+  estimate(): Promise<StorageFigures | null>;
 }

@@ -7,6 +7,9 @@ import type { App } from '../contracts/app';
 import { detach } from '../base/failures';
 
 import { createListItem, createListView, setButtonCaption } from '../platform/ui';
+import { createUpdateNotice } from './updateNotice';
+import { keepStorage } from './storageInfo';
+import { OPEN_DRAFT_KEY } from '../base/openDraft';
 import type { QueryTerm, StoredDraft, StoredForm } from '../models';
 import './formList.css';
 import type { FormList, FormListForm } from '../contracts/screens';
@@ -267,6 +270,7 @@ export function createFormList(app: FormListDeps): FormList {
     // The footer has no middle button; its two captions get the whole width. Every visit
     // shows a copy of the stored footer, so the mark goes on that.
     app.master.pages.find((p) => p.page === page)?.tempFooter?.classList.add('formListFooter');
+    content.before(createUpdateNotice(app, 'formListUpdate'));
     const header = page.querySelector<HTMLElement>('#pageHeader');
     if (header) {
       const indicator = app.master.createSyncIndicator();
@@ -293,9 +297,15 @@ export function createFormList(app: FormListDeps): FormList {
   const list: FormList = {
     load(transition, direction) {
       if (!app.master.activeUser) return;
+      keepStorage(app);
+      // Fetched now, while the server is likely within reach, so a draft still opens
+      // offline where no worker keeps the files (a shell, an insecure address).
+      app.formEntry.prepareFormLogic();
       opening = false;
       const fe = app.formEntry;
       fe.activeDraft = null;
+      // No draft is open any more: the next start opens the form list.
+      app.platform.prefs.remove(OPEN_DRAFT_KEY);
       fe.activeDraftContent = null;
       fe.activePage = null;
       if (prefs().get('settingUseDrafts') === 'Off') dropFormPages();

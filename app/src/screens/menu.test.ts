@@ -24,6 +24,8 @@ describe('menu', () => {
       'Browser: Chrome 120.0',
       'UUID: Not available',
       'Package name: Not available',
+      'Storage: Not available',
+      'Storage kept: Not available',
     ]);
     expect(document.querySelector('#menu #pageHeader #syncIcon')).not.toBeNull();
     expect(document.querySelector('#menu #pageHeader + .syncProgressBar')).not.toBeNull();

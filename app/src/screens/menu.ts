@@ -3,6 +3,8 @@
 import { format } from 'date-fns';
 import type { App } from '../contracts/app';
 import { createButton, createButtonColumn } from '../platform/ui';
+import { createUpdateNotice } from './updateNotice';
+import { createStorageRows, refreshStorageRows } from './storageInfo';
 import './menu.css';
 import type { Menu } from '../contracts/screens';
 
@@ -56,6 +58,7 @@ export function createMenu(app: MenuDeps): Menu {
     const d = doc();
     const body = d.createElement('div');
     body.className = 'menu-content';
+    body.appendChild(createUpdateNotice(app, 'menuUpdate'));
 
     body.appendChild(
       createButtonColumn(d, [
@@ -96,6 +99,7 @@ export function createMenu(app: MenuDeps): Menu {
       row.append(name, shown);
       box.appendChild(row);
     }
+    box.append(...createStorageRows(d, NOT_AVAILABLE));
     const number = app.config.supportNumber;
     // Without a configured number the line would tell the user nothing.
     if (number) {
@@ -146,6 +150,7 @@ export function createMenu(app: MenuDeps): Menu {
 
       menu.updateLastUpdatedText();
       menu.updateGPSLocationText();
+      void refreshStorageRows(app, page());
       app.master.changeActivePage(MENU_PAGE, transition, reverse, () => menu.load('fade'));
     },
 

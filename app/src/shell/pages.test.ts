@@ -211,6 +211,29 @@ describe('navigation trail', () => {
     master.changeActivePage('loadingScreen', 'fade', false, () => platform.bridge.exitApp());
   }
 
+  it("keeps a Back entry in the browser's history while the app's back has somewhere to go", () => {
+    const t = build();
+    const guard = t.platform.page.history;
+    guard.onBack(() => t.master.backButtonCallback());
+    start(t);
+    expect(guard.pushes).toBe(0);
+    t.master.createPage(page('formListPage'));
+    t.master.changeActivePage('formListPage', 'fade', false, () => {});
+    const loadForm = vi.fn(() => t.master.changeActivePage('Page_1', 'slide', true, loadForm));
+    t.master.createPage(page('Page_1'));
+    t.master.changeActivePage('Page_1', 'slide', false, loadForm);
+    t.master.createPage(page('Page_2'));
+    t.master.changeActivePage('Page_2', 'slide', false, () => {});
+    expect(guard.pushes).toBe(1);
+
+    // The browser's Back is the app's: one page back, and the entry stands again.
+    expect(guard.back()).toBe(true);
+    expect(loadForm).toHaveBeenCalledTimes(1);
+    expect(t.master.getActivePage()).toBe('Page_1');
+    expect(guard.armed).toBe(true);
+    expect(guard.pushes).toBe(2);
+  });
+
   it('after a start with a remembered user, back on the form list closes the app', () => {
     const t = build();
     start(t);

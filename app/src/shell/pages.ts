@@ -261,6 +261,8 @@ export function createPageFramework(app: PageDeps): PageFramework {
     const trail = state().navTrail;
     if (trail.length > MAX_TRAIL - 1) trail.shift();
     if (request.backMethod) trail.push(request.backMethod);
+    // While the app's own back has somewhere to go, the browser's Back is the app's too.
+    if (trail.length >= 2) app.platform.page.history?.arm();
 
     starting = false;
     if (completedEarly) complete();

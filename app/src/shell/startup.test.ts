@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { OPEN_DRAFT_KEY, type OpenDraft } from '../base/openDraft';
 import type { App } from '../contracts/app';
 import type { Master } from '../contracts/shell';
 import type { UserRecord } from '../models';
@@ -299,6 +300,23 @@ describe('start-up', () => {
       expect(sunk).toEqual(['Database error: the database cannot be opened']);
       expect(s.pages).toEqual(['loadingScreen']);
     });
+  });
+
+  it.each([
+    ['{"draft":4,"page":"p2"}', ['checkTimeout', 'formList.load fade', 'restoreDraft 4 p2']],
+    ['not a draft', ['checkTimeout', 'formList.load fade']],
+  ])('with %j left open, the draft comes back above the form list', async (open, expected) => {
+    const s = build({ activeUsers: [user('ann')], sessionValid: true });
+    s.app.platform.prefs.set(OPEN_DRAFT_KEY, open);
+    Object.assign(s.app, {
+      formEntry: {
+        restoreDraft: (o: OpenDraft) => void s.calls.push(`restoreDraft ${o.draft} ${o.page}`),
+      },
+    });
+    onPageReady(s.app);
+    vi.advanceTimersByTime(1500);
+    await s.databaseReady();
+    expect(s.calls).toEqual(expected);
   });
 
   it('of two active users the first one returned becomes the active user', async () => {

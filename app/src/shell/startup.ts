@@ -7,6 +7,7 @@ import type { UserRecord } from '../models';
 import { describeFailure, detach, isStorageFull, ReportedFailure, UnreadableData } from '../base/failures';
 import { createButton } from '../platform/ui';
 import { consoleDiagnostic } from '../models/baseObject';
+import { OPEN_DRAFT_KEY, parseOpenDraft } from '../base/openDraft';
 
 export const DATABASE_NAME = 'Tessary';
 export const DATABASE_VERSION = 1;
@@ -110,7 +111,12 @@ function routeActiveUsers(app: App, users: UserRecord[] | null | undefined): voi
   if (users && users.length > 0) {
     app.master.activeUser = users[0] ?? null;
     // A false answer means the check has already ended the session and shown the login screen.
-    if (app.master.checkTimeout()) app.formList.load('fade');
+    if (app.master.checkTimeout()) {
+      // A draft left open by a reload or a closed tab comes back above the form list.
+      const open = parseOpenDraft(app.platform.prefs.get(OPEN_DRAFT_KEY));
+      app.formList.load('fade');
+      if (open) app.formEntry.restoreDraft(open);
+    }
     return;
   }
   app.login.load('fade');
@@ -177,6 +183,8 @@ export function onStartup(app: App): void {
   bridge.on('pause', () => {});
   bridge.on('resume', () => {});
   bridge.on('backbutton', () => app.master.backButtonCallback());
+  // In a plain browser the Back button and the back gesture walk the same trail.
+  app.platform.page.history?.onBack(() => app.master.backButtonCallback());
   bridge.onKeyboard('keyboardDidHide', (notice) => app.KeyboardManager.keyboardHideHandler(notice));
   bridge.onKeyboard('keyboardDidShow', (notice) => app.KeyboardManager.keyboardShowHandler(notice));
 

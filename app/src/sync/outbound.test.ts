@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FormDocument } from '../models/formDocument';
 import { STORE_NAMES } from '../shell/startup';
 import { createDataLayer } from '../store/dataLayer';
-import { PASS_TIME_LIMIT, positionText } from './outbound';
+import { MESSAGE_NOT_SAVED_FULL, PASS_TIME_LIMIT, positionText } from './outbound';
 import {
   createOutboundTestApp,
   settle,
@@ -255,16 +255,23 @@ describe('submitDraft', () => {
   });
 
   describe('a packet write that fails', () => {
-    it('stores no piece, tells the user and logs it, and reports the draft as not stored', async () => {
-      const t = createOutboundTestApp({ username: 'ann', token: 't', maxPacketSize: 1 });
-      t.store.failPartWrites.add(2);
-      expect(await submit(t)).toBe(false);
-      expect(t.store.records.size).toBe(0);
-      expect(t.store.removedElsewhere).toEqual([]);
-      expect(t.messages).toEqual([{ text: 'Submission not saved. Your draft is kept.', colour: 'red' }]);
-      expect(t.errors.join('\n')).toMatch(/not saved: QuotaExceededError/);
-      expect(t.timers).toEqual([]);
-    });
+    it.each([
+      ['write refused', 'Submission not saved. Your draft is kept.'],
+      [new DOMException('quota', 'QuotaExceededError'), MESSAGE_NOT_SAVED_FULL],
+    ])(
+      'stores no piece, tells the user and logs it, and reports the draft as not stored (%s)',
+      async (failure, text) => {
+        const t = createOutboundTestApp({ username: 'ann', token: 't', maxPacketSize: 1 });
+        t.store.failPartWrites.add(2);
+        t.store.partFailure = failure;
+        expect(await submit(t)).toBe(false);
+        expect(t.store.records.size).toBe(0);
+        expect(t.store.removedElsewhere).toEqual([]);
+        expect(t.messages).toEqual([{ text, colour: 'red' }]);
+        expect(t.errors.join('\n')).toMatch(/not saved: (write refused|quota)/);
+        expect(t.timers).toEqual([]);
+      },
+    );
   });
 
   it('stores the pieces and deletes the draft and its content in one write', async () => {

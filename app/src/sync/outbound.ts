@@ -5,6 +5,7 @@ import { format } from 'date-fns';
 import type { SyncDeps } from './shapes';
 import { getPageAttribute, setPageAttribute, type FormDocument } from '../models/formDocument';
 import { guid, splitValue, valueOrNull } from '../base/utils';
+import { isQuotaExceeded } from '../base/storageText';
 import { detach } from '../base/failures';
 import type { Store, StoreCall, WriteStep } from '../contracts/store';
 import type { AjaxResult, SubmittedDraft } from '../contracts/sync';
@@ -26,6 +27,8 @@ export const PASS_TIME_LIMIT = 120000;
 
 export const MESSAGE_SAVED = 'Submission Saved';
 export const MESSAGE_NOT_SAVED = 'Submission not saved. Your draft is kept.';
+export const MESSAGE_NOT_SAVED_FULL =
+  'Storage is full: the submission could not be saved. Free space on the phone, then try again. Your entries are still on screen.';
 export const MESSAGE_GPS_MANDATORY = 'This form requires GPS co-ordinates; unable to continue';
 
 /** What the sync needs of the object store; the sync takes every failure itself. */
@@ -167,9 +170,10 @@ export function createOutboundSync(app: SyncDeps): OutboundSync {
     };
   }
 
-  function notSaved(submissionId: string, formKey: unknown, reason: string): false {
+  function notSaved(submissionId: string, formKey: unknown, reason: string, full = false): false {
     error(`Submission ${submissionId} of form ${String(formKey)} not saved: ${reason}`);
-    app.master.message.show(MESSAGE_NOT_SAVED, 'red', app.master.message.messageDurations.standard);
+    const text = full ? MESSAGE_NOT_SAVED_FULL : MESSAGE_NOT_SAVED;
+    app.master.message.show(text, 'red', app.master.message.messageDurations.standard);
     return false;
   }
 
@@ -177,9 +181,13 @@ export function createOutboundSync(app: SyncDeps): OutboundSync {
    * Stores every piece and removes the submitted draft's records in one transaction,
    * so that whenever the app stops, either the draft is intact and no piece is stored,
    * or the draft is gone and every piece is stored. No pass can see a piece before
-   * that transaction has committed. Resolves to the failure, or null.
+   * that transaction has committed. Resolves to the failure, and whether it was the
+   * storage being full, or null.
    */
-  async function storePackets(packets: OutboundPacketData[], ends: SubmittedDraft): Promise<string | null> {
+  async function storePackets(
+    packets: OutboundPacketData[],
+    ends: SubmittedDraft,
+  ): Promise<{ failure: string; full: boolean } | null> {
     const steps: WriteStep[] = [{ storeName: OUTBOUND_STORE, add: packets }];
     if (ends.draftKey) steps.push({ storeName: DRAFT_STORE, remove: [ends.draftKey] });
     if (ends.contentKey) steps.push({ storeName: CONTENT_STORE, remove: [ends.contentKey] });
@@ -187,7 +195,7 @@ export function createOutboundSync(app: SyncDeps): OutboundSync {
       await store().writeTogether(steps, OWN_FAILURES);
       return null;
     } catch (e) {
-      return errorText(e);
+      return { failure: errorText(e), full: isQuotaExceeded(e) };
     }
   }
 
@@ -260,8 +268,8 @@ export function createOutboundSync(app: SyncDeps): OutboundSync {
           `Submission Id: ${submissionId}. Max packet size: ${String(user.maxPacketSize)}. ` +
           `Form split into ${packets.length} parts.`,
       );
-      const failure = await storePackets(packets, ends);
-      if (failure !== null) return notSaved(submissionId, doc.FormId, failure);
+      const refused = await storePackets(packets, ends);
+      if (refused !== null) return notSaved(submissionId, doc.FormId, refused.failure, refused.full);
       app.master.message.show(MESSAGE_SAVED, 'blue', app.master.message.messageDurations.standard);
       const s = sync();
       s.setTimer(s.intervalTimes.short);

@@ -29,6 +29,8 @@ export class MemoryStore {
   private readonly counters = new Map<string, number>();
   /** Writes to these stores fail. */
   failing = new Set<string>();
+  /** What a failing store's write reports. */
+  failure: unknown = 'QuotaExceededError';
   /** While set, writes wait here until `release` is called. */
   holding = false;
   private held: Array<() => void> = [];
@@ -65,9 +67,9 @@ export class MemoryStore {
     return new Promise<T>((resolve, reject) => {
       const work = () => {
         if (!this.failing.has(store)) return resolve(fn());
-        if (call?.handlesFailure) return reject('QuotaExceededError');
-        this.universalErrorCallback('QuotaExceededError');
-        reject(new ReportedFailure('QuotaExceededError'));
+        if (call?.handlesFailure) return reject(this.failure);
+        this.universalErrorCallback(this.failure);
+        reject(new ReportedFailure(this.failure));
       };
       if (this.holding) this.held.push(work);
       else void later(work);

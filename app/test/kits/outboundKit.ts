@@ -16,6 +16,8 @@ export class FailingStore {
   private chain: Promise<void> = Promise.resolve();
   /** Parts (currentPart) whose write fails. */
   failPartWrites = new Set<number>();
+  /** What a failing piece's write reports. */
+  partFailure: unknown = 'QuotaExceededError';
   failDeletes = false;
   failReads = false;
   /** Deletions that never answer (their promise never settles). */
@@ -40,7 +42,7 @@ export class FailingStore {
     return this.run((ok, fail) => {
       for (const added of copies) {
         if (added?.some((data) => this.failPartWrites.has(Number(data.currentPart))))
-          return fail('QuotaExceededError');
+          return fail(this.partFailure);
       }
       const keys = steps.map((step, i) => {
         const added = copies[i];
