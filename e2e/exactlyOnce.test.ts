@@ -142,7 +142,12 @@ describe('a submission stored at once', () => {
       });
       outcomes[state as 'kept' | 'submitted']++;
       if (state === 'submitted') pieces = packets.length;
-      await waitForPage(page, 'formListPage', 30000);
+      // A draft left open comes back above the form list; the next run starts from the list.
+      await waitForPage(page, /^(formListPage|Page_.*)$/, 30000);
+      if ((await formPage(page).count()) > 0) {
+        await formPage(page).locator('#headerLeftButton').click();
+        await waitForPage(page, 'formListPage', 30000);
+      }
     }
     // Uploads cut short by the closes are sent again, and the queue empties; thousands of
     // pieces may be left for the last start, so it is given time.
