@@ -231,11 +231,37 @@ export default tseslint.config(
       '@typescript-eslint/prefer-promise-reject-errors': 'off',
     },
   },
+  // The browser tests too: a promise nobody awaits there loses an assertion, or lets
+  // the test end before the page has done its part.
+  ...tseslint.configs.recommendedTypeChecked.map((config) => ({ ...config, files: ['e2e/**/*.ts'] })),
+  {
+    files: ['e2e/**/*.ts'],
+    languageOptions: {
+      parserOptions: { project: './e2e/tsconfig.json', tsconfigRootDir: import.meta.dirname },
+    },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+      // IndexedDB read in the page rejects with the request's own error (a DOMException).
+      '@typescript-eslint/prefer-promise-reject-errors': 'off',
+    },
+  },
+  // The benchmarks' scripts: a measurement nobody awaits ends the run before it is taken.
+  {
+    files: ['bench/**/*.mjs'],
+    languageOptions: {
+      parserOptions: { project: './bench/tsconfig.lint.json', tsconfigRootDir: import.meta.dirname },
+    },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+    },
+  },
   {
     // Tests hand methods of stand-ins to expect(), write async stand-ins for async
     // operations that have nothing to wait for, read what they check through JSON.parse
     // and asymmetric matchers (typed any), and name any value in a case's label.
-    files: ['app/**/*.test.ts', 'app/test/**/*.ts'],
+    files: ['app/**/*.test.ts', 'app/test/**/*.ts', 'e2e/**/*.ts'],
     rules: {
       '@typescript-eslint/unbound-method': 'off',
       '@typescript-eslint/require-await': 'off',

@@ -1,6 +1,6 @@
 // What a person does with the app, as steps for the browser tests, and the stand-ins
 // for the phone's plugins that a Cordova-style shell would give the app.
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, Frame, Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { openApp, type TestServer } from './harness.ts';
 
@@ -296,7 +296,8 @@ export function fieldValue(form: ExportedSubmission['form'], caption: string): u
   for (const page of form.Pages)
     for (const section of page.Sections)
       for (const field of section.Fields)
-        if (String(field.DisplayText ?? '').startsWith(caption)) return field.FieldElementValue;
+        if (typeof field.DisplayText === 'string' && field.DisplayText.startsWith(caption))
+          return field.FieldElementValue;
   throw new Error(`no field ${caption}`);
 }
 
@@ -349,9 +350,22 @@ export async function choiceMessage(page: Page): Promise<string> {
 export async function choose(page: Page, button: string): Promise<void> {
   const pressed = await page.locator(`#choiceDialog button[data-choice="${button}"]`).elementHandle();
   if (!pressed) throw new Error(`no button "${button}" in the dialog`);
-  await pressed.click();
-  // This dialog is gone once its button is; a next question may already stand in its place.
-  await page.waitForFunction((el) => !el.isConnected, pressed, { timeout: 20000 });
+  // A choice may restart the app (Clear Data): the page then loads anew, which closes the
+  // dialog as surely as its removal does, and leaves the button's handle without a page.
+  let onNavigated!: (frame: Frame) => void;
+  const navigated = new Promise<'navigated'>((resolve) => {
+    onNavigated = (frame) => void (frame === page.mainFrame() && resolve('navigated'));
+    page.on('framenavigated', onNavigated);
+  });
+  try {
+    await pressed.click();
+    // This dialog is gone once its button is; a next question may already stand in its place.
+    const closed = page.waitForFunction((el) => !el.isConnected, pressed, { timeout: 20000 });
+    const outcome = await Promise.race([closed.then(() => 'closed' as const), navigated]);
+    if (outcome === 'navigated') closed.catch(() => undefined);
+  } finally {
+    page.off('framenavigated', onNavigated);
+  }
 }
 
 /** Fills in the whole delivery receipt and presses "Accept". */

@@ -131,9 +131,9 @@ describe('browser captures', () => {
         await expect
           .poll(async () => (await e2e.server.admin.listSubmissions()).length, { timeout: 30000 })
           .toBe(1);
-        const [exported] = JSON.parse(
-          await e2e.server.admin.exportSubmissions('json'),
-        ) as ExportedSubmission[];
+        const [exported] = JSON.parse(await e2e.server.admin.exportSubmissions('json')) as [
+          ExportedSubmission,
+        ];
         expect(fieldValue(exported.form, 'Scan consignment label')).toBe(CONSIGNMENT);
       } finally {
         await context.close();
@@ -217,10 +217,10 @@ describe('browser captures', () => {
         });
         expect(picture.src).toBe('data:image/jpg;base64,/9j/');
         expect([picture.width, picture.height]).toEqual([750, 1000]);
-        const [r, g, b] = picture.top;
+        const [r, g, b] = picture.top as [number, number, number];
         expect(r).toBeGreaterThan(200);
         expect(g + b).toBeLessThan(120);
-        const [r2, g2, b2] = picture.right;
+        const [r2, g2, b2] = picture.right as [number, number, number];
         expect(b2).toBeGreaterThan(200);
         expect(r2 + g2).toBeLessThan(120);
         await image.scrollIntoViewIfNeeded();

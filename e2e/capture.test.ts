@@ -85,7 +85,7 @@ function queuePhoto(page: Page): Promise<string> {
     ctx.strokeStyle = '#5b3a1a';
     ctx.lineWidth = 4;
     ctx.strokeRect(90, 80, 140, 90);
-    const b64 = canvas.toDataURL('image/jpeg', 0.8).split(',')[1];
+    const b64 = canvas.toDataURL('image/jpeg', 0.8).split(',')[1]!;
     (window as unknown as { __photos: string[] }).__photos.push(b64);
     return b64;
   });

@@ -67,7 +67,7 @@ export function useE2E(setUp: SetUp = {}): E2E {
   });
 
   afterAll(async () => {
-    await Promise.all([browser, ...launched].map((b) => b?.close()));
+    await Promise.all([...(browser ? [browser] : []), ...launched].map((b) => b.close()));
     await server?.dispose();
   });
 

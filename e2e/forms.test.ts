@@ -83,7 +83,7 @@ function storedDocuments(page: Page): Promise<Record<string, unknown>> {
     const keys = await open('VantraKeys');
     const stored = await request(keys.transaction('keys').objectStore('keys').get('cryptoKey'));
     keys.close();
-    const key = (stored instanceof CryptoKey ? stored : (stored as { key: CryptoKey }).key) as CryptoKey;
+    const key = stored instanceof CryptoKey ? stored : (stored as { key: CryptoKey }).key;
     const bytes = (text: string) => Uint8Array.from(text, (c) => c.charCodeAt(0));
     const decrypt = async (text: string) =>
       new TextDecoder().decode(
@@ -108,7 +108,7 @@ function storedDocuments(page: Page): Promise<Record<string, unknown>> {
     db.close();
     const out: Record<string, unknown> = {};
     for (const c of contents) {
-      const doc = ((await walk(c)) as { formData?: { FormId?: unknown } }).formData;
+      const doc = ((await walk(c)) as { formData?: { FormId?: number } }).formData;
       if (doc && doc.FormId !== undefined) out[String(doc.FormId)] = doc;
     }
     return out;
@@ -176,7 +176,7 @@ describe('forms arrive', () => {
     expect(await rowNames(page)).toEqual([INSPECTION, DELIVERY]);
     await page.waitForFunction(() => !document.querySelector('#formListPage .outerwhiteanimatedSyncIcon'));
     const states = await progress(page);
-    const last = states[states.length - 1];
+    const last = states[states.length - 1]!;
     // Inspection and delivery receipt together: many parts at this part size.
     expect(last.total).toBeGreaterThan(10);
     expect(last.filled).toBe(last.total);

@@ -30,12 +30,32 @@ function shellStandIn(): void {
 }
 
 /** Samples the on-screen footer's opacity every frame, so a fade can be seen afterwards. */
+interface LogoSample {
+  width: number;
+  centre: number;
+  viewport: number;
+  footers: number;
+}
+
+/** Samples each frame: the footer's opacity, and the loading page's logo in the first frame
+ * it is drawn, since a quick start may leave the loading page before a test could look. */
 function footerSampler(): void {
   const samples: number[] = [];
-  (window as unknown as { __footerOpacity: number[] }).__footerOpacity = samples;
+  const state = window as unknown as { __footerOpacity: number[]; __logo?: LogoSample };
+  state.__footerOpacity = samples;
   const tick = () => {
     const footer = document.getElementById('pageFooter');
     if (footer) samples.push(Number(getComputedStyle(footer).opacity));
+    const logo = document.querySelector<HTMLImageElement>('#loadingScreen.ui-page-active img');
+    if (!state.__logo && logo?.complete && logo.naturalWidth > 0) {
+      const box = logo.getBoundingClientRect();
+      state.__logo = {
+        width: box.width,
+        centre: box.x + box.width / 2,
+        viewport: document.documentElement.clientWidth,
+        footers: document.querySelectorAll('#pageFooter').length,
+      };
+    }
     requestAnimationFrame(tick);
   };
   requestAnimationFrame(tick);
@@ -46,7 +66,7 @@ async function activePageId(page: Page): Promise<string | null> {
     const active = Array.from(document.querySelectorAll<HTMLElement>('.ui-page-active')).filter(
       (p) => !p.classList.contains('ui-page-out'),
     );
-    return active.length ? active[active.length - 1].id : null;
+    return active.at(-1)?.id ?? null;
   });
 }
 
@@ -63,15 +83,14 @@ describe('foundation', () => {
     const { context, page } = await e2e.open({ initScript: footerSampler });
     try {
       expect(await page.title()).toBe('Vantra');
-      await waitForActivePage(page, 'loadingScreen', 5000);
-      const logo = page.locator('#loadingScreen img');
-      await expect.poll(() => logo.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
-      const box = (await logo.boundingBox())!;
-      const viewport = page.viewportSize()!;
-      expect(box.width).toBeLessThanOrEqual(600);
-      expect(Math.abs(box.x + box.width / 2 - viewport.width / 2)).toBeLessThan(2);
-      expect(await page.locator('#pageFooter').count()).toBe(0);
-      await screenshot(page, 'foundation-loading');
+      const logo = await page
+        .waitForFunction(() => (window as unknown as { __logo?: LogoSample }).__logo, null, { timeout: 5000 })
+        .then((handle) => handle.jsonValue() as Promise<LogoSample>);
+      expect(logo.width).toBeGreaterThan(0);
+      expect(logo.width).toBeLessThanOrEqual(600);
+      expect(Math.abs(logo.centre - logo.viewport / 2)).toBeLessThan(2);
+      expect(logo.footers).toBe(0);
+      if ((await activePageId(page)) === 'loadingScreen') await screenshot(page, 'foundation-loading');
 
       await waitForActivePage(page, 'loginPage');
       await page.waitForFunction(() => {
@@ -173,12 +192,12 @@ describe('foundation', () => {
         v.length >= 32 &&
         v.length % 16 === 0 &&
         [...v].every((c) => c.charCodeAt(0) < 256);
-      expect(users[0].objectName).toBe('users');
-      expect(typeof users[0].objectStoreId).toBe('number');
-      expect(isByteString(users[0].username)).toBe(true);
-      expect(users[0].username).not.toContain(USER.username);
-      expect(forms[0].objectName).toBe('formmetadata');
-      expect(isByteString(forms[0].name)).toBe(true);
+      expect(users[0]!.objectName).toBe('users');
+      expect(typeof users[0]!.objectStoreId).toBe('number');
+      expect(isByteString(users[0]!.username)).toBe(true);
+      expect(users[0]!.username).not.toContain(USER.username);
+      expect(forms[0]!.objectName).toBe('formmetadata');
+      expect(isByteString(forms[0]!.name)).toBe(true);
       expect(JSON.stringify(raw)).not.toContain(FORM_NAME);
 
       // Nothing can come from the sync server now: what shows after the reload was read back from the store.

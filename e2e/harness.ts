@@ -75,6 +75,10 @@ export async function startTestServer(opts: ServerOptions = {}): Promise<TestSer
       if (!running) throw new Error('server is stopped');
       return running.admin;
     },
+    purgeStalePieces() {
+      if (!running) throw new Error('server is stopped');
+      return running.purgeStalePieces();
+    },
     async close() {
       await handle.stop();
     },
@@ -90,7 +94,7 @@ export async function startTestServer(opts: ServerOptions = {}): Promise<TestSer
       rmSync(dir, { recursive: true, force: true });
     },
   };
-  return handle as TestServer;
+  return handle;
 }
 
 export interface OpenOptions {

@@ -49,7 +49,7 @@ export function barcodeImage(kind: 'qrcode' | 'code128', text: string, width = 6
 
 /** Writes grey frames as a 4:2:0 Y4M video (colourless: both chroma planes at 128). */
 export function writeY4m(file: string, frames: GreyImage[], fps = 10): void {
-  const { width, height } = frames[0];
+  const { width, height } = frames[0]!;
   const chroma = Buffer.alloc((width / 2) * (height / 2) * 2, 128);
   const parts: Buffer[] = [Buffer.from(`YUV4MPEG2 W${width} H${height} F${fps}:1 Ip A1:1 C420jpeg\n`)];
   for (const frame of frames) parts.push(Buffer.from('FRAME\n'), Buffer.from(frame.pixels), chroma);

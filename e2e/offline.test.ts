@@ -94,7 +94,7 @@ describe('the app with the network off', () => {
       await expect.poll(() => indicatorColour(page), { timeout: 60000 }).toBe('white');
       const sent = await submissionsOf('olga');
       expect(sent).toHaveLength(1);
-      expect(JSON.stringify(sent[0].form)).toContain('Gate code changed');
+      expect(JSON.stringify(sent[0]!.form)).toContain('Gate code changed');
     } finally {
       await context.close();
     }

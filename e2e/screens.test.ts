@@ -248,7 +248,7 @@ describe('log viewer', () => {
 
     await page.locator('#viewLogsPage #headerRightButton').click();
     await expect.poll(() => dialogs).toContain('Logs written to TessaryLogs.txt');
-    const file = (await standIns(page)).files['TessaryLogs.txt'];
+    const file = (await standIns(page)).files['TessaryLogs.txt']!;
     expect(file.split('\n')[0]).toMatch(/ <span class='log-info'>INFO<\/span>: Logging turned on$/);
     expect(file.split('\n')).toHaveLength(await lines.count());
 

@@ -48,7 +48,7 @@ describe('submitting a form', () => {
     await expect.poll(() => indicatorColour(page), { timeout: 15000 }).toBe('orange');
     await expect.poll(() => indicatorColour(page), { timeout: 30000 }).toBe('white');
 
-    const [sent] = (await submissions()).filter((s) => s.userName === 'alice');
+    const sent = (await submissions()).find((s) => s.userName === 'alice')!;
     expect(sent.submission).toMatchObject({
       FormName: 'Delivery Receipt',
       UserName: 'alice',
@@ -103,14 +103,14 @@ describe('submitting a form', () => {
     await expect
       .poll(async () => (await submissions()).filter((s) => s.userName === 'ines').length, { timeout: 30000 })
       .toBe(1);
-    const [sent] = (await submissions()).filter((s) => s.userName === 'ines');
+    const sent = (await submissions()).find((s) => s.userName === 'ines')!;
     expect(sent.submission.GPS).toBe('53.4807593 -2.2426305');
     expect(sent.form.CustomActionValue).toBe('URGENT');
     expect(fieldValue(sent.form, 'Site name')).toBe('North yard');
     expect(fieldValue(sent.form, 'Scaffold condition')).toBe('sound');
     const firstPage = sent.form.Pages[0] as { PageAttributes?: Array<{ Name: string; Value: unknown }> };
     expect(firstPage.PageAttributes?.find((a) => a.Name === 'GPS')?.Value).toBe('53.4807593 -2.2426305');
-    const submit = sent.form.Pages[2].Sections.flatMap((x) => x.Fields).find((f) => f.Type === 'submit')!;
+    const submit = sent.form.Pages[2]!.Sections.flatMap((x) => x.Fields).find((f) => f.Type === 'submit')!;
     expect(submit.TimePressed).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
     expect(submit.Location).toMatchObject({
       GPS: { GPSCoordinates: { latitude: 53.4807593, longitude: -2.2426305 } },
@@ -170,7 +170,7 @@ describe('submitting a form', () => {
     await expect
       .poll(async () => (await submissions()).filter((s) => s.userName === 'dev').length, { timeout: 60000 })
       .toBe(1);
-    const [sent] = (await submissions()).filter((s) => s.userName === 'dev');
+    const sent = (await submissions()).find((s) => s.userName === 'dev')!;
     expect(sent.parts).toBeGreaterThan(photo.length / 500);
     expect(fieldValue(sent.form, 'Photo of goods')).toBe(photo);
     await expect.poll(() => indicatorColour(page), { timeout: 30000 }).toBe('white');
@@ -218,7 +218,7 @@ describe('submitting a form', () => {
     await expect
       .poll(async () => (await submissions()).filter((s) => s.userName === 'fay').length, { timeout: 60000 })
       .toBe(1);
-    const [sent] = (await submissions()).filter((s) => s.userName === 'fay');
+    const sent = (await submissions()).find((s) => s.userName === 'fay')!;
     expect(sent.uploader).toBe('gus');
     await first.context.close();
   });

@@ -71,9 +71,9 @@ const server = await startServer({
   dbPath: path.join(dist, 'bench.db'),
   staticDir: dist,
 });
-server.admin.addUser({ username: 'bench', password: 'bench', timeout: 600 });
-server.admin.seedDemo();
-for (const form of server.admin.listForms()) server.admin.assignForm(form.formId, 'bench');
+await server.admin.addUser({ username: 'bench', password: 'bench', timeout: 600 });
+await server.admin.seedDemo();
+for (const form of await server.admin.listForms()) await server.admin.assignForm(form.formId, 'bench');
 const url = `http://127.0.0.1:${server.port}/`;
 
 const browser = await chromium.launch({

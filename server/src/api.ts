@@ -109,6 +109,11 @@ const PARTS_CACHE_CHARS = 32 * 1024 * 1024;
 const MAX_PIECE_BATCH = 64;
 // Downloads remembered in memory; older ones are read from the database again.
 const MAX_DOWNLOADS_KEPT = 100000;
+// How long a form found in the database is taken to exist without asking again. No
+// operation removes a form (a new version replaces it under the same key), so what one
+// process found, no other can contradict; the time only bounds a row removed by hand.
+const FORM_SEEN_MS = 60000;
+const MAX_FORMS_SEEN = 10000;
 
 const LOGIN_MEMBERS = 'The body needs userName and password, both text';
 
@@ -179,6 +184,19 @@ export function createApi(opts: ApiOptions) {
     const known = downloads.get(requestId);
     const cached = known && partsCache.get(known.key);
     return known && cached ? { row: known.row, parts: cached.parts } : undefined;
+  };
+
+  // Form keys found in the database, with when each was found; only those found, never
+  // those missing, so that a form added by another process counts at once.
+  const formsSeen = new Map<string, number>();
+  const formExists = async (formKey: string): Promise<boolean> => {
+    const now = clock();
+    const seen = formsSeen.get(formKey);
+    if (seen !== undefined && now - seen < FORM_SEEN_MS && now >= seen) return true;
+    if (!(await store.formExists(formKey))) return false;
+    if (formsSeen.size >= MAX_FORMS_SEEN) formsSeen.clear();
+    formsSeen.set(formKey, now);
+    return true;
   };
 
   // Pieces that arrive together are written in one commit; each keeps its own outcome.
@@ -331,7 +349,7 @@ export function createApi(opts: ApiOptions) {
     { formId, userName, submissionId, packetId }: Checked<typeof EXCHANGES.savePacket.query>,
   ): Promise<ApiReply> {
     const { PartJSON, CurrentPart, TotalParts } = readBody(EXCHANGES.savePacket.body, await req.body());
-    if (!(await store.formExists(formId))) throw new InputError(`No form ${formId}`, 404);
+    if (!(await formExists(formId))) throw new InputError(`No form ${formId}`, 404);
     // The piece is refused in the protocol's own words, so that the device keeps it aside
     // and the log says why.
     const rejected = (reason: string) => refusePiece(409, reason, submissionId, packetId, user.username);

@@ -131,7 +131,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
   const prefix = normalisePrefix(opts.apiPrefix ?? DEFAULTS.apiPrefix);
   const bodyLimit = opts.bodyLimit ?? DEFAULTS.bodyLimit;
   const clock = opts.clock ?? Date.now;
-  const log = opts.log ?? (() => {});
+  const log = opts.log;
   const cors = opts.corsOrigins ?? [];
   const staticDir = opts.staticDir ? path.resolve(opts.staticDir) : null;
   const partSize = opts.partSize ?? DEFAULTS.partSize;
@@ -158,7 +158,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
   });
   const purge = () =>
     api.purgeStalePieces().catch((e: unknown) => {
-      log({
+      log?.({
         time: new Date(clock()).toISOString(),
         event: 'purge',
         error: e instanceof Error ? e.message : String(e),
@@ -195,7 +195,10 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     const { pathname: rawPath, query } = splitTarget(req.url ?? '/');
     // The device joins a base ending in "/" with paths beginning with "/", so "//" is usual.
     const pathname = rawPath.replace(/\/{2,}/g, '/');
-    const entry: Record<string, unknown> = { time: new Date(clock()).toISOString(), method, path: pathname };
+    // The request log's entry; not made at all when nothing is logged.
+    const entry: Record<string, unknown> | null = log
+      ? { time: new Date(clock()).toISOString(), method, path: pathname }
+      : null;
     let status = 500;
     let route: string | null = null;
     try {
@@ -237,12 +240,17 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
         route,
         query,
         authorization: req.headers.authorization,
-        address: clientAddress(req, opts.trustedAddressHeader),
+        // Only a sign-in asks for the client's address.
+        get address() {
+          return clientAddress(req, opts.trustedAddressHeader);
+        },
         body: () => readBody(req, bodyLimit),
       });
       status = reply.status;
-      if (reply.user) entry.user = reply.user;
-      if (reply.note) entry.note = reply.note;
+      if (entry) {
+        if (reply.user) entry.user = reply.user;
+        if (reply.note) entry.note = reply.note;
+      }
       const headers: Record<string, string> = {
         'Content-Type':
           reply.type === 'json' ? 'application/json; charset=utf-8' : 'text/plain; charset=utf-8',
@@ -254,7 +262,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
       send(res, status, headers, reply.body, reply.statusText, method === 'HEAD');
     } catch (e) {
       status = 500;
-      entry.error = e instanceof Error ? e.message : String(e);
+      if (entry) entry.error = e instanceof Error ? e.message : String(e);
       if (!res.headersSent) {
         send(
           res,
@@ -267,13 +275,16 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
         res.destroy();
       }
     } finally {
-      entry.status = status;
-      entry.ms = Number(process.hrtime.bigint() - started) / 1e6;
-      log(entry);
+      const ms = Number(process.hrtime.bigint() - started) / 1e6;
+      if (entry && log) {
+        entry.status = status;
+        entry.ms = ms;
+        log(entry);
+      }
       metrics?.observe(
         route === 'healthz' || route === 'metrics' ? route : exchangeOf(route?.toLowerCase() ?? null),
         status,
-        (entry.ms as number) / 1000,
+        ms / 1000,
       );
     }
   };

@@ -486,6 +486,18 @@ describe.each(storeTable())('on $name', ({ kind, skipped }) => {
       },
     );
 
+    it('takes a piece for a form that was unknown once the form is added', async () => {
+      // A form found missing is asked for again on the next piece, never remembered as missing.
+      const { auth } = await login(h, 'ann', 'Secret-1');
+      const body = pieceBody('x', 1, 2);
+      expect((await call(h, saveQuery(77, 'ann', 's-77', 1), { auth, body })).text).toMatch(/^404; s-77; /);
+      await h.server.admin.importForm({ ...FORM, FormId: 77 });
+      await h.server.admin.assignForm(77, 'ann');
+      const r = await call(h, saveQuery(77, 'ann', 's-77', 1), { auth, body });
+      expect(r.status).toBe(200);
+      expect(r.text).toBe('200; s-77; Incomplete; 1');
+    });
+
     it('refuses a body over the limit with 413 and keeps nothing of it', async () => {
       await h.restart({ bodyLimit: 1000 });
       const { auth } = await login(h, 'ann', 'Secret-1');

@@ -222,8 +222,12 @@ export function createFieldOps(app: FormEntryDeps) {
   }
 
   function button(field: FormField, id: string): HTMLButtonElement {
-    const btn = createButton(doc(), { id, text: 'x', icon: getSelectIcon(field), className: 'fe-button' });
-    btn.querySelector('.ui-btn-text')?.replaceChildren(rich(field.DisplayText));
+    const btn = createButton(doc(), {
+      id,
+      captionContent: rich(field.DisplayText),
+      icon: getSelectIcon(field),
+      className: 'fe-button',
+    });
     btn.dataset.kind = 'button';
     if (fe().isFieldRequired(field)) btn.style.border = '2px solid red';
     btn.onclick = fe().getButtonClickHandler(field) ?? null;
@@ -291,8 +295,8 @@ export function createFieldOps(app: FormEntryDeps) {
       // A switch always has a value, so it is never shown as required.
       required: type !== 'flip switch' && fe().isFieldRequired(field),
       layout: field.LabelAlign === 'left' ? 'inline' : 'stacked',
+      captionContent: rich(field.DisplayText),
     });
-    block.querySelector('.ui-field-caption')?.appendChild(rich(field.DisplayText));
     block.classList.add('fe-field');
     return block;
   }

@@ -137,6 +137,25 @@ describe('compileFormLogic problems', () => {
     expect(compiled.byKey.get('a')?.path).toBe('Pages[2].Sections[1].Fields[1]');
   });
 
+  it('compiles an expression text met before against the document at hand', () => {
+    const shown = "${a} = 'x' and regex(${a}, '^x')";
+    const first = compileFormLogic(form([[text('a'), text('b', { RelevantIf: shown })]]));
+    const again = compileFormLogic(form([[text('a'), text('b', { RelevantIf: shown })]]));
+    const lacking = compileFormLogic(form([[text('c', { RelevantIf: shown })]]));
+    expect(first.problems).toEqual([]);
+    expect(again.problems).toEqual([]);
+    // Each draft reads its own fields, however often the text was compiled before.
+    expect(again.fields[1]!.relevantIf!.reads).toEqual([again.fields[0]]);
+    expect(again.fields[0]!.readers).toHaveLength(1);
+    expect(first.fields[0]!.readers).toHaveLength(1);
+    expect(lacking.problems).toEqual([
+      { path: 'Pages[0].Sections[0].Fields[0].RelevantIf', message: 'unknown key ${a} at character 1' },
+    ]);
+    // A text that fails to parse fails the same way every time.
+    for (let i = 0; i < 2; i++)
+      expect(compileFormLogic(form([[text('d', { Calculate: '1 +' })]])).problems).toHaveLength(1);
+  });
+
   it('reads references that are relevance or constraints, which cannot form a cycle', () => {
     const doc = form([[text('a', { RelevantIf: "${b} = 'x'" }), text('b', { RelevantIf: "${a} = 'y'" })]]);
     expect(compileFormLogic(doc).problems).toEqual([]);

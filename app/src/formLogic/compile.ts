@@ -2,7 +2,13 @@
 // needs: the parsed expressions, the fields they read, and one order in which every
 // expression comes after the calculations it reads. The server's import check and the
 // app's draft runtime both start here.
-import { formatParseError, KEY_PATTERN, parseExpression, type Expression } from './parser.js';
+import {
+  formatParseError,
+  KEY_PATTERN,
+  parseExpression,
+  type Expression,
+  type ParseResult,
+} from './parser.js';
 import { patternProblem } from './regex.js';
 
 // The document as far as the logic reads it; the app's own document types fit these.
@@ -161,6 +167,22 @@ class Expr implements CompiledExpression {
   }
 }
 
+// Every draft of a form holds the same expression texts, and a parse depends on the text
+// alone, so each text is parsed once. The trees are only read, never changed, so drafts
+// may share them.
+const PARSE_CACHE_LIMIT = 4096;
+const parsedTexts = new Map<string, ParseResult>();
+
+function parseOnce(source: string): ParseResult {
+  let parsed = parsedTexts.get(source);
+  if (!parsed) {
+    parsed = parseExpression(source);
+    if (parsedTexts.size >= PARSE_CACHE_LIMIT) parsedTexts.clear();
+    parsedTexts.set(source, parsed);
+  }
+  return parsed;
+}
+
 function parseMember(owner: ElementInfo, member: Member, source: unknown, all: Expr[]): Expr | undefined {
   if (source === undefined || source === null) return undefined;
   if (typeof source === 'string' && source.trim() === '') return undefined; // no expression
@@ -171,7 +193,7 @@ function parseMember(owner: ElementInfo, member: Member, source: unknown, all: E
     return compiled;
   }
   compiled.source = source;
-  const parsed = parseExpression(source);
+  const parsed = parseOnce(source);
   if (!parsed.ok) {
     compiled.problem = formatParseError(parsed.error);
     return compiled;

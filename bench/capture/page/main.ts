@@ -25,9 +25,9 @@ async function bigJpeg(): Promise<Blob> {
   const grain = ctx.getImageData(0, 0, 4000, 3000);
   for (let i = 0; i < grain.data.length; i += 4) {
     const n = (rand() - 0.5) * 24;
-    grain.data[i] += n;
-    grain.data[i + 1] += n;
-    grain.data[i + 2] += n;
+    grain.data[i]! += n;
+    grain.data[i + 1]! += n;
+    grain.data[i + 2]! += n;
   }
   ctx.putImageData(grain, 0, 0);
   return canvas.convertToBlob({ type: 'image/jpeg', quality: 0.9 });
@@ -99,7 +99,7 @@ function frame(): HTMLCanvasElement {
   ctx.fillRect(0, 0, 1280, 720);
   ctx.fillStyle = '#ffffff';
   ctx.fillRect(240, 220, 800, 280);
-  const [symbol] = bwipjs.raw('code128', 'CN-4471-20', {}) as unknown as Array<{ sbs: number[] }>;
+  const [symbol] = bwipjs.raw('code128', 'CN-4471-20', {}) as unknown as [{ sbs: number[] }];
   const modules = symbol.sbs.reduce((a, b) => a + b, 0);
   const unit = Math.floor(700 / modules);
   let x = 640 - (modules * unit) / 2;

@@ -5,6 +5,7 @@ import '../../../app/src/platform/ui';
 import { createBrowserPlatform } from '../../../app/src/platform';
 import { createPageFramework } from '../../../app/src/shell/pages';
 import { createFormEntry } from '../../../app/src/formEntry/formEntry';
+import { loadFormLogic } from '../../../app/src/formEntry/logic';
 import { MemoryStore, memoryRecords } from '../../../app/test/kits/formEntryKit';
 import type { App } from '../../../app/src/contracts/app';
 import type { FormDocument } from '../../../app/src/models/formDocument';
@@ -87,7 +88,7 @@ const CLASS_MIX: Array<Record<string, unknown>> = [
 function bigPage(n: number): { Sections: Array<{ Fields: Array<Record<string, unknown>> }> } {
   const fields = [];
   for (let i = 0; i < n; i++) {
-    const f = structuredClone(CLASS_MIX[i % CLASS_MIX.length]);
+    const f = structuredClone(CLASS_MIX[i % CLASS_MIX.length]!);
     // Mostly plain captions, as forms have them, and some with formatting.
     f.DisplayText ??= i % 10 === 3 ? `Field <i>${i}</i>` : `Field ${i}`;
     f.FieldId = 'bench-' + i;
@@ -244,7 +245,7 @@ function timeRender(build: () => HTMLElement): number {
 
 function median(values: number[]): number {
   const s = [...values].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
+  return s[Math.floor(s.length / 2)]!;
 }
 
 function render(n: number, rounds: number): { mine: number; plain: number } {
@@ -461,6 +462,8 @@ async function save(rounds: number) {
   if (typeof (store as Record<string, unknown>).createDataLayer !== 'function') return null;
   const layer = await realStore();
   const baselineDb = await openBaseline();
+  // A draft's save reads its logic, which the app loads as the draft opens.
+  await loadFormLogic();
   app.dataLayer = layer as unknown as App['dataLayer'];
   const fe = app.formEntry;
   const doc = photoDraft();

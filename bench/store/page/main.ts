@@ -86,8 +86,8 @@ function copyWith(value: unknown, text: (s: string) => Promise<string>): Promise
   const jobs: Promise<void>[] = [];
   const copy = (v: unknown): unknown => {
     if (Array.isArray(v)) {
-      const out = new Array(v.length);
-      for (let i = 0; i < v.length; i++) place(out, i, v[i]);
+      const out = new Array<unknown>(v.length);
+      for (let i = 0; i < v.length; i++) place((y) => (out[i] = y), v[i]);
       return out;
     }
     if (v && typeof v === 'object') {
@@ -95,15 +95,16 @@ function copyWith(value: unknown, text: (s: string) => Promise<string>): Promise
       for (const k in v) {
         const x = (v as Record<string, unknown>)[k];
         if (k === 'objectName') out[k] = x;
-        else place(out, k, x);
+        else place((y) => (out[k] = y), x);
       }
       return out;
     }
     return v;
   };
-  const place = (holder: Record<string | number, unknown>, k: string | number, x: unknown) => {
-    if (typeof x === 'string' && x !== '') jobs.push(text(x).then((t) => void (holder[k] = t)));
-    else holder[k] = copy(x);
+  // Puts the copy of x where `set` says, once its text is done when it is one.
+  const place = (set: (y: unknown) => void, x: unknown) => {
+    if (typeof x === 'string' && x !== '') jobs.push(text(x).then(set));
+    else set(copy(x));
   };
   const root = copy(value);
   return Promise.all(jobs).then(() => root);
@@ -227,7 +228,7 @@ async function run(count: number, fields: number, rounds: number) {
   const ops = ['create', 'read', 'query'] as const;
   return {
     texts,
-    matched: [mine[0].matched, hand[0].matched],
+    matched: [mine[0]!.matched, hand[0]!.matched],
     ops: ops.map((op) => ({ op, mine: best(mine, op), hand: best(hand, op) })),
   };
 }

@@ -5,6 +5,8 @@ import { setMarkup } from './markup';
 export interface ButtonOptions {
   /** The caption, markup. */
   text?: string;
+  /** The caption as nodes the caller built, in place of `text`. */
+  captionContent?: Node;
   /** A name from the icon set (see icons.ts). */
   icon?: string;
   /** Which side of the caption the icon sits on: "left" (default) or "right". */
@@ -37,8 +39,17 @@ export function createButton(doc: Document, opts: ButtonOptions = {}): HTMLButto
   const caption = doc.createElement('span');
   caption.className = 'ui-btn-text';
   button.appendChild(caption);
-  setButtonCaption(button, opts.text);
-  setButtonIcon(button, opts.icon, opts.imageAlignment);
+  // As setButtonCaption and setButtonIcon would, without looking up what was just made.
+  if (opts.captionContent) caption.appendChild(opts.captionContent);
+  else setMarkup(caption, opts.text);
+  caption.hidden = !opts.captionContent && !opts.text;
+  const icon = createIcon(doc, opts.icon);
+  if (icon) {
+    button.setAttribute('data-icon', opts.icon!);
+    button.setAttribute('data-icon-pos', opts.imageAlignment === 'right' ? 'right' : 'left');
+    button.insertBefore(icon, button.firstChild);
+  }
+  refreshLayout(button, caption);
   if (opts.onclick) button.addEventListener('click', opts.onclick);
   return button;
 }
@@ -77,8 +88,10 @@ export function setButtonIcon(
 
 // An icon without a caption gets the icon-only shape and, unless the caller named
 // it, the icon's name for screen readers.
-function refreshLayout(button: HTMLElement): void {
-  const caption = button.querySelector<HTMLElement>(':scope > .ui-btn-text');
+function refreshLayout(
+  button: HTMLElement,
+  caption = button.querySelector<HTMLElement>(':scope > .ui-btn-text'),
+): void {
   const hasText = !!caption && !caption.hidden;
   const icon = button.getAttribute('data-icon');
   button.classList.remove('ui-btn-icon-left', 'ui-btn-icon-right', 'ui-btn-icon-notext');

@@ -68,6 +68,31 @@ describe('buttons', () => {
     expect(b.className).not.toMatch(/ui-btn-icon/);
   });
 
+  it.each([
+    [{ text: 'Sync', icon: 'refresh', imageAlignment: 'right' }],
+    [{ text: '<b>Save</b> now', icon: 'check', ariaLabel: 'Save' }],
+    [{ icon: 'delete' }],
+    [{ icon: 'delete', ariaLabel: 'Remove' }],
+    [{ text: 'Plain', theme: 'blue', mini: true, className: 'a b' }],
+    [{ text: '', icon: 'no-such-icon' }],
+  ])('is made at once as setButtonCaption and setButtonIcon make it: %j', (opts) => {
+    const { text, icon, imageAlignment, ...rest } = opts as Record<string, string>;
+    const stepwise = createButton(d, rest);
+    setButtonCaption(stepwise, text);
+    setButtonIcon(stepwise, icon, imageAlignment);
+    expect(createButton(d, opts).outerHTML).toBe(stepwise.outerHTML);
+  });
+
+  it('gives every button an icon of its own', () => {
+    const first = createButton(d, { text: 'A', icon: 'camera' }).querySelector('svg')!;
+    first.setAttribute('class', 'changed');
+    first.firstElementChild!.remove();
+    const second = createButton(d, { text: 'B', icon: 'camera' }).querySelector('svg')!;
+    expect(second).not.toBe(first);
+    expect(second.getAttribute('class')).toBe('ui-icon ui-icon-camera');
+    expect(second.children).toHaveLength(2);
+  });
+
   it('ignores an icon name it does not know', () => {
     const b = createButton(d, { text: 'Plain', icon: 'no-such-icon' });
     expect(b.querySelector('svg')).toBeNull();

@@ -328,7 +328,9 @@ export function createSlider(
   };
   input.addEventListener('input', show);
   input.addEventListener('change', show);
-  setSliderValue(input, opts.value ?? Math.ceil(((opts.min ?? 0) + opts.max) / 2));
+  // As setSliderValue, without an event: nothing else listens to a slider just made.
+  input.value = String(opts.value ?? Math.ceil(((opts.min ?? 0) + opts.max) / 2));
+  show();
   return input;
 }
 
@@ -349,6 +351,8 @@ export function createFieldBlock(
   doc: Document,
   opts: {
     caption?: string;
+    /** The caption as nodes the caller built, in place of `caption`. */
+    captionContent?: Node;
     control: HTMLElement;
     required?: boolean;
     layout?: 'stacked' | 'inline';
@@ -364,7 +368,8 @@ export function createFieldBlock(
   if (controlId) label.htmlFor = controlId;
   const caption = doc.createElement('span');
   caption.className = 'ui-field-caption';
-  setMarkup(caption, opts.caption);
+  if (opts.captionContent) caption.appendChild(opts.captionContent);
+  else setMarkup(caption, opts.caption);
   label.appendChild(caption);
   if (opts.required && opts.layout !== 'inline') {
     const marker = doc.createElement('span');

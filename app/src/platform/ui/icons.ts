@@ -64,11 +64,29 @@ export function hasIcon(name: string | null | undefined): boolean {
   return !!name && Object.prototype.hasOwnProperty.call(shapes, name);
 }
 
+const drawnIcons = new WeakMap<Document, Map<string, SVGSVGElement>>();
+
 /** The icon as an inline SVG, or null for an unknown or empty name. It is decorative:
  * the caption (or an aria-label on its holder) is what a screen reader announces. */
 export function createIcon(doc: Document, name: string | null | undefined): SVGSVGElement | null {
   const drawn = name && hasIcon(name) ? shapes[name] : undefined;
   if (!name || !drawn) return null;
+  // Drawn once per document and copied: a page of a hundred buttons needs a hundred
+  // copies, not a thousand attribute calls.
+  let drawings = drawnIcons.get(doc);
+  if (!drawings) {
+    drawings = new Map();
+    drawnIcons.set(doc, drawings);
+  }
+  let svg = drawings.get(name);
+  if (!svg) {
+    svg = drawIcon(doc, name, drawn);
+    drawings.set(name, svg);
+  }
+  return svg.cloneNode(true) as SVGSVGElement;
+}
+
+function drawIcon(doc: Document, name: string, drawn: Shape[]): SVGSVGElement {
   const svg = doc.createElementNS<'svg'>(SVG_NS, 'svg');
   svg.setAttribute('viewBox', '0 0 24 24');
   svg.setAttribute('width', '20');

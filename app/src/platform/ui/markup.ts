@@ -51,9 +51,18 @@ export function sanitizeMarkup(doc: Document, markup: unknown): string {
   return clean;
 }
 
+// Text the HTML parser would give back unchanged as one text node: no tag, no entity,
+// and none of the characters the parser rewrites (a carriage return, a NUL).
+function parsesAsItself(text: string): boolean {
+  return !/[<>&\r\0]/.test(text);
+}
+
 /** Replaces the element's content with the sanitised markup. */
 export function setMarkup(el: Element, markup: string | null | undefined): void {
-  el.innerHTML = markup ? sanitizeMarkup(el.ownerDocument, markup) : '';
+  // Plain text (most captions) is set as text: the same nodes, without a parse per caption.
+  if (!markup) el.textContent = '';
+  else if (parsesAsItself(markup)) el.textContent = markup;
+  else el.innerHTML = sanitizeMarkup(el.ownerDocument, markup);
 }
 
 /** The markup as nodes, ready to append. */
