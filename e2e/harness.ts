@@ -88,6 +88,10 @@ export async function startTestServer(opts: ServerOptions = {}): Promise<TestSer
       if (!running) throw new Error('server is stopped');
       return running.console;
     },
+    purgeStalePieces() {
+      if (!running) throw new Error('server is stopped');
+      return running.purgeStalePieces();
+    },
     async close() {
       await handle.stop();
     },

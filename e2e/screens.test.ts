@@ -89,7 +89,7 @@ describe('settings', () => {
     const values = await page.$$eval('#settingsPage .settings-row input', (inputs) =>
       inputs.map((i) => (i as HTMLInputElement).value),
     );
-    expect(values).toEqual(['On', 'Off', 'Off', 'On', 'Off', 'Off', 'Off', '']);
+    expect(values).toEqual(['On', 'Off', 'Off', 'On', 'Off', 'Off', 'Off', '', 'Off']);
     // Only for the picture: lets the switches' slide end.
     await page.waitForTimeout(600);
     await screenshot(page, 'settings');

@@ -19,6 +19,7 @@ import { createMenu } from './screens/menu';
 import { createSettings } from './screens/settings';
 import { createLogin } from './session/login';
 import { createLoginController } from './session/loginController';
+import { createKeyLock } from './session/keyLock';
 import { createLogOutConfirmation } from './session/logOutConfirmation';
 import { createSessionOps } from './session/logout';
 import { createUnsentWork } from './session/unsentWork';
@@ -50,6 +51,7 @@ class AppRecord implements App {
   login: App['login'];
   loginController: App['loginController'];
   logOutConfirmation: App['logOutConfirmation'];
+  keyLock: App['keyLock'];
   unsentWork: App['unsentWork'];
   unreadableData: App['unreadableData'];
   KeyboardManager: App['KeyboardManager'];
@@ -71,6 +73,7 @@ class AppRecord implements App {
     this.login = createLogin(this);
     this.loginController = createLoginController(this);
     this.logOutConfirmation = createLogOutConfirmation(this);
+    this.keyLock = createKeyLock(this);
     this.unsentWork = createUnsentWork(this);
     this.unreadableData = createUnreadableData(this);
     this.KeyboardManager = createKeyboardManager(this);

@@ -14,6 +14,7 @@ import type {
   HttpRequest,
   HttpResult,
   KeyStore,
+  WrappedKey,
   BackGuard,
   PageHost,
   Platform,
@@ -81,6 +82,16 @@ export class FakeKeyStore implements KeyStore {
   }
   async remove(name: string): Promise<void> {
     this.keys.delete(name);
+  }
+  readonly wrapped = new Map<string, WrappedKey>();
+  async loadWrapped(name: string): Promise<WrappedKey | null> {
+    return this.wrapped.get(name) ?? null;
+  }
+  async saveWrapped(name: string, w: WrappedKey): Promise<void> {
+    this.wrapped.set(name, structuredClone(w));
+  }
+  async removeWrapped(name: string): Promise<void> {
+    this.wrapped.delete(name);
   }
 }
 

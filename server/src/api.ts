@@ -47,11 +47,18 @@ export interface ApiOptions {
   partSize: number;
   /** How long a prepared download stays available. */
   requestTtlMs: number;
+  /** How long an incomplete set of pieces is kept after its last piece arrived. */
+  pieceMaxAgeMs?: number;
+  /** Where server events (a purge) are written. */
+  log?: (entry: object) => void;
   /** Limits on failed sign-ins; false for none. */
   signinLimits?: SigninLimitSettings | false;
   /** Told of each submission whose last piece arrived, for the metrics. */
   onSubmissionComplete?: () => void;
 }
+
+/** Incomplete piece sets are kept this long after their last piece by default: 30 days. */
+export const DEFAULT_PIECE_MAX_AGE_MS = 30 * 24 * 60 * 60 * 1000;
 
 export const ERROR_101 = 'Error 101';
 
@@ -343,6 +350,14 @@ export function createApi(opts: ApiOptions) {
   ): Promise<ApiReply> {
     const { PartJSON, CurrentPart, TotalParts } = readBody(EXCHANGES.savePacket.body, await req.body());
     if (!(await formExists(formId))) throw new InputError(`No form ${formId}`, 404);
+    // The piece is refused in the protocol's own words, so that the device keeps it aside
+    // and the log says why.
+    const rejected = (reason: string) => refusePiece(409, reason, submissionId, packetId, user.username);
+    // Any signed-in account may carry another user's pieces (a shared device), but only
+    // for a form that user has or had, so removing an assignment strands nothing queued.
+    const named = userName.toLowerCase();
+    if (!(await store.wasAssigned(formId, named)))
+      return rejected(`Form ${formId} is not and never was assigned to ${named}`);
 
     const outcome = await putPiece({
       piece: {
@@ -361,6 +376,11 @@ export function createApi(opts: ApiOptions) {
         const assembled = assembleSubmission(texts);
         if (assembled.formKey !== formId)
           throw new InputError(`FormKey ${assembled.formKey} of the submission is not formId ${formId}`, 422);
+        if (assembled.documentUser.toLowerCase() !== named)
+          throw new InputError(
+            `UserName ${assembled.documentUser} of the submission is not userName ${userName}`,
+            422,
+          );
         return assembled;
       },
     });
@@ -368,7 +388,7 @@ export function createApi(opts: ApiOptions) {
       text(200, `200; ${submissionId}; ${completion}; ${packetId}`, { user: user.username, note });
     switch (outcome.kind) {
       case 'conflict':
-        return refusePiece(409, outcome.reason, submissionId, packetId, user.username);
+        return rejected(outcome.reason);
       case 'incomplete':
         return reply('Incomplete');
       case 'already-complete':
@@ -418,5 +438,22 @@ export function createApi(opts: ApiOptions) {
     }
   }
 
-  return { handle };
+  /** Removes the incomplete piece sets whose last piece is older than the kept age, and logs it. */
+  async function purgeStalePieces(): Promise<number> {
+    const age = opts.pieceMaxAgeMs ?? DEFAULT_PIECE_MAX_AGE_MS;
+    const before = new Date(clock() - age).toISOString();
+    const purged = await store.purgeIncompletePieces(before);
+    if (purged.submissions > 0) {
+      opts.log?.({
+        time: new Date(clock()).toISOString(),
+        event: 'purge',
+        note: `removed ${purged.pieces} piece(s) of ${purged.submissions} incomplete submission(s) whose last piece arrived before ${before}`,
+        submissions: purged.submissions,
+        pieces: purged.pieces,
+      });
+    }
+    return purged.submissions;
+  }
+
+  return { handle, purgeStalePieces };
 }

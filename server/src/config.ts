@@ -14,6 +14,12 @@ const whole = (env: NodeJS.ProcessEnv, name: string): number | undefined => {
   return Number(v);
 };
 
+const days = (env: NodeJS.ProcessEnv, name: string): number | undefined => {
+  const n = whole(env, name);
+  if (n === 0) throw new Error(`${name} must be 1 or more`);
+  return n === undefined ? undefined : n * 24 * 60 * 60 * 1000;
+};
+
 export function dbPathFrom(env: NodeJS.ProcessEnv): string {
   return env.VANTRA_DB || DEFAULT_DB;
 }
@@ -64,6 +70,7 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerOpti
     apiPrefix: env.VANTRA_API_PREFIX || undefined,
     partSize: whole(env, 'VANTRA_PART_SIZE'),
     bodyLimit: whole(env, 'VANTRA_BODY_LIMIT'),
+    pieceMaxAgeMs: days(env, 'VANTRA_PIECE_MAX_AGE_DAYS'),
     corsOrigins: !cors
       ? undefined
       : cors === '*'

@@ -3,7 +3,7 @@ import https from 'node:https';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { createAdmin, type Admin } from './admin.ts';
-import { createApi, type ApiReply } from './api.ts';
+import { createApi, DEFAULT_PIECE_MAX_AGE_MS, type ApiReply } from './api.ts';
 import { createConsole, type Console } from './console/console.ts';
 import { InputError } from './forms.ts';
 import { createMetrics, exchangeOf } from './metrics.ts';
@@ -48,6 +48,8 @@ export interface ServerOptions {
   requestTtlMs?: number;
   /** How long shutdown waits for requests in flight, in milliseconds. */
   shutdownGraceMs?: number;
+  /** How long an incomplete set of submission pieces is kept after its last piece, in milliseconds. */
+  pieceMaxAgeMs?: number;
 }
 
 export interface ConsoleSettings {
@@ -67,6 +69,8 @@ export interface RunningServer {
   port: number;
   admin: Admin;
   console: Console;
+  /** Removes the incomplete piece sets past their age now; resolves to how many went. */
+  purgeStalePieces(): Promise<number>;
   /** Where GET /metrics is served on a listener of its own, when it is. */
   metricsUrl?: string;
   close(): Promise<void>;
@@ -81,7 +85,11 @@ export const DEFAULTS = {
   bodyLimit: 10 * 1024 * 1024,
   requestTtlMs: 24 * 60 * 60 * 1000,
   shutdownGraceMs: 5000,
+  pieceMaxAgeMs: DEFAULT_PIECE_MAX_AGE_MS,
 };
+
+// How often the incomplete piece sets past their age are looked for.
+const PURGE_EVERY_MS = 60 * 60 * 1000;
 
 function normalisePrefix(prefix: string): string {
   const trimmed = prefix.replace(/^\/+|\/+$/g, '');
@@ -160,7 +168,18 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     requestTtlMs: opts.requestTtlMs ?? DEFAULTS.requestTtlMs,
     signinLimits: opts.signinLimits,
     onSubmissionComplete: metrics ? () => metrics.submissionCompleted() : undefined,
+    pieceMaxAgeMs: opts.pieceMaxAgeMs ?? DEFAULTS.pieceMaxAgeMs,
+    log,
   });
+  const purge = () =>
+    api.purgeStalePieces().catch((e: unknown) => {
+      log?.({
+        time: new Date(clock()).toISOString(),
+        event: 'purge',
+        error: e instanceof Error ? e.message : String(e),
+      });
+      return 0;
+    });
 
   const consoleApp = createConsole({
     store,
@@ -349,9 +368,14 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
   const scheme = opts.tls ? 'https' : 'http';
 
+  void purge();
+  const purgeTimer = setInterval(() => void purge(), PURGE_EVERY_MS);
+  purgeTimer.unref();
+
   let closing: Promise<void> | null = null;
   const close = () => {
     closing ??= new Promise<void>((resolve) => {
+      clearInterval(purgeTimer);
       const grace = setTimeout(
         () => server.closeAllConnections(),
         opts.shutdownGraceMs ?? DEFAULTS.shutdownGraceMs,
@@ -372,6 +396,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     admin,
     console: consoleApp,
     metricsUrl: metricsListener?.url,
+    purgeStalePieces: purge,
     close,
   };
 }

@@ -428,7 +428,10 @@ describe.each(storeTable())('on $name', ({ kind, skipped }) => {
       try {
         const user = `INSERT INTO users (username, password_hash, timeout_minutes, packet_size, status,
             token_hash, created_at, updated_at)
-          VALUES ('ann', NULL, 60, 100, 'active', 'abc', '2026-01-01', '2026-01-01');`;
+          VALUES ('ann', NULL, 60, 100, 'active', 'abc', '2026-01-01', '2026-01-01');
+          INSERT INTO forms (form_key, form_id, name, last_updated, document, created_at, updated_at)
+          VALUES ('5', '5', 'F', '1', '{}', '2026-01-01', '2026-01-01');
+          INSERT INTO assignments (form_key, username, assigned_at) VALUES ('5', 'ann', '2026-01-01');`;
         for (const step of MIGRATIONS.slice(0, 2))
           await db.exec(step[kind === 'sqlite' ? 'sqlite' : 'postgres']);
         await db.exec(
@@ -449,6 +452,11 @@ describe.each(storeTable())('on $name', ({ kind, skipped }) => {
             addressLimit: 5,
           });
           expect(failures.pair).toEqual([T0]);
+          // Assignments made before the history existed are in it.
+          expect(await opened.wasAssigned('5', 'ann')).toBe(true);
+          await opened.unassign('5', 'ann');
+          expect([await opened.assignedUsers('5'), await opened.wasAssigned('5', 'ann')]).toEqual([[], true]);
+          expect(await opened.wasAssigned('5', 'bob')).toBe(false);
         } finally {
           await opened.close();
         }

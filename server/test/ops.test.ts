@@ -38,6 +38,8 @@ describe.each(storeTable())('health and metrics on $name', ({ kind, skipped }) =
       expect((await call(h, 'metrics')).status).toBe(404);
       await h.server.admin.addUser({ username: 'ann', password: 'pw' });
       await h.server.admin.importForm({ FormId: 1, Name: 'F', Pages: [{ Sections: [] }] });
+      // Pieces are taken only for a form the named user has or had.
+      await h.server.admin.assignForm(1, 'ann');
       const { auth } = await login(h, 'ann', 'pw');
       const pieces = submissionPieces({ user: 'ann', formId: 1, guid: 'm-1', size: 200 });
       for (const [i, p] of pieces.entries())

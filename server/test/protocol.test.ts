@@ -492,6 +492,7 @@ describe.each(storeTable())('on $name', ({ kind, skipped }) => {
       const body = pieceBody('x', 1, 2);
       expect((await call(h, saveQuery(77, 'ann', 's-77', 1), { auth, body })).text).toMatch(/^404; s-77; /);
       await h.server.admin.importForm({ ...FORM, FormId: 77 });
+      await h.server.admin.assignForm(77, 'ann');
       const r = await call(h, saveQuery(77, 'ann', 's-77', 1), { auth, body });
       expect(r.status).toBe(200);
       expect(r.text).toBe('200; s-77; Incomplete; 1');
@@ -511,21 +512,158 @@ describe.each(storeTable())('on $name', ({ kind, skipped }) => {
     });
 
     it.each([
-      ['TotalParts that disagree', (ps: string[]) => pieceBody(ps[1]!, 2, ps.length + 1), 409],
+      ['TotalParts that disagree', (ps: string[]) => pieceBody(ps[1]!, 2, ps.length + 1), /TotalParts/],
       [
         'a piece held already with other content',
         (ps: string[]) => pieceBody(ps[0]! + 'x', 1, ps.length),
-        409,
+        /Part 1 is already held with other content/,
       ],
-    ])('refuses %s and keeps what it held', async (_what, body, status) => {
+    ])('refuses %s with the rejected reply, logs it and keeps what it held', async (_what, body, reason) => {
       const { auth } = await login(h, 'ann', 'Secret-1');
       const ps = pieces();
       await upload(auth, ps, 1);
       const before = await h.db.dump();
       const r = await call(h, saveQuery(42, 'ann', 'sub-1', 9), { auth, body: body(ps) });
       expect(r.status).toBe(200);
-      expect(r.text).toMatch(new RegExp(`^${status}; sub-1; [^;]+; 9$`));
+      const fields = r.text.split('; ');
+      expect([fields.length, fields[0], fields[1], fields[3]]).toEqual([4, '409', 'sub-1', '9']);
+      expect(fields[2]).toMatch(reason);
+      expect(h.logs.at(-1)).toMatchObject({
+        user: 'ann',
+        note: expect.stringMatching(/^piece refused \(409\): /) as string,
+      });
       expect(await h.db.dump()).toEqual(before);
+    });
+
+    describe('who may add to a submission', () => {
+      const FORM_2 = { ...FORM, FormId: 43, Name: 'Second' };
+      const refusal = (r: { status: number; text: string }) => {
+        expect(r.status).toBe(200);
+        const [status, sid, reason] = r.text.split('; ');
+        expect([status, sid]).toEqual(['409', 'sub-1']);
+        return reason;
+      };
+
+      it("binds the id to the user and form of its first piece: another account's pieces of it are refused, the owner's upload completes", async () => {
+        await h.server.admin.importForm(FORM_2);
+        await h.server.admin.assignForm(43, 'ann');
+        await h.server.admin.assignForm(42, 'bob');
+        const ann = await login(h, 'ann', 'Secret-1');
+        const bob = await login(h, 'bob', 'hunter2');
+        const ps = pieces();
+        expect((await upload(ann.auth, ps, 1)).text).toContain('200; sub-1; Incomplete');
+        const before = await h.db.dump();
+        const foreign = submissionPieces({ user: 'bob', formId: 42, guid: 'sub-1', size: 40 });
+        // Another user named, another form, a part already held with other content.
+        expect(refusal(await upload(bob.auth, foreign, 2, { user: 'bob' }))).toMatch(/userName disagrees/);
+        const otherForm = await call(h, saveQuery(43, 'ann', 'sub-1', 902), {
+          auth: bob.auth,
+          body: pieceBody(ps[1]!, 2, ps.length),
+        });
+        expect(refusal(otherForm)).toMatch(/formId disagrees/);
+        const otherContent = await call(h, saveQuery(42, 'ann', 'sub-1', 903), {
+          auth: bob.auth,
+          body: pieceBody('{"tampered":', 1, ps.length),
+        });
+        expect(refusal(otherContent)).toMatch(/Part 1 is already held with other content/);
+        expect(await h.db.dump()).toEqual(before);
+        expect(h.logs.filter((l) => String(l.note).startsWith('piece refused (409)'))).toHaveLength(3);
+
+        for (let n = 2; n <= ps.length; n++) expect((await upload(ann.auth, ps, n)).text).toMatch(/^200; /);
+        const [stored] = await h.server.admin.listSubmissions();
+        expect(stored).toMatchObject({ submissionId: 'sub-1', userName: 'ann', uploaders: ['ann'] });
+      });
+
+      it('takes pieces for a form that was assigned to the named user, and refuses one never assigned', async () => {
+        const ann = await login(h, 'ann', 'Secret-1');
+        const bob = await login(h, 'bob', 'hunter2');
+        const never = submissionPieces({ user: 'bob', formId: 42, guid: 'sub-1', size: 40 });
+        expect(refusal(await upload(bob.auth, never, 1, { user: 'bob' }))).toBe(
+          'Form 42 is not and never was assigned to bob',
+        );
+        // Unassigning leaves the submissions already queued on a device deliverable.
+        const ps = pieces();
+        await upload(ann.auth, ps, 1);
+        await h.server.admin.unassignForm(42, 'ann');
+        for (let n = 2; n <= ps.length; n++) expect((await upload(ann.auth, ps, n)).status).toBe(200);
+        const other = submissionPieces({ user: 'ann', formId: 42, guid: 'sub-2', size: 40 });
+        for (let n = 1; n <= other.length; n++) await upload(ann.auth, other, n, { sid: 'sub-2' });
+        expect((await h.server.admin.listSubmissions()).map((s) => s.submissionId).sort()).toEqual([
+          'sub-1',
+          'sub-2',
+        ]);
+      });
+
+      it("lets a shared device's accounts carry another user's pieces, across a change of user mid-upload, recording who sent each", async () => {
+        const ann = await login(h, 'ann', 'Secret-1');
+        const ps = pieces();
+        const half = Math.floor(ps.length / 2);
+        for (let n = 1; n <= half; n++) await upload(ann.auth, ps, n);
+        // Ann signs out; Bob signs in on the same device and its queue goes on under his token.
+        const bob = await login(h, 'bob', 'hunter2');
+        for (let n = half + 1; n <= ps.length; n++) expect((await upload(bob.auth, ps, n)).status).toBe(200);
+        const [stored] = await h.server.admin.listSubmissions();
+        expect(stored).toMatchObject({ userName: 'ann', uploader: 'bob', uploadedByOther: true });
+        expect(new Set(stored!.uploaders)).toEqual(new Set(['ann', 'bob']));
+        const held = (await h.db.dump()).pieces!.map((p) =>
+          typeof p === 'string' ? (JSON.parse(p) as Record<string, unknown>) : (p as Record<string, unknown>),
+        );
+        const senders = held
+          .filter((p) => p.submission_id === 'sub-1')
+          .sort((a, b) => Number(a.part_no) - Number(b.part_no))
+          .map((p) => p.uploader);
+        expect(senders).toEqual(ps.map((_, i) => (i < half ? 'ann' : 'bob')));
+      });
+    });
+
+    describe('incomplete piece sets', () => {
+      const DAY = 24 * 3600 * 1000;
+      const heldSets = async () => {
+        const rows = (await h.db.dump()).pieces!.map((p) =>
+          typeof p === 'string' ? (JSON.parse(p) as Record<string, unknown>) : (p as Record<string, unknown>),
+        );
+        return [...new Set(rows.map((p) => String(p.submission_id)))].sort();
+      };
+
+      it('are removed with a log line once their last piece is older than the kept age; complete ones stay', async () => {
+        const ann = await login(h, 'ann', 'Secret-1');
+        const done = pieces();
+        for (let n = 1; n <= done.length; n++) await upload(ann.auth, done, n);
+        const stale = submissionPieces({ user: 'ann', formId: 42, guid: 'sub-2', size: 40 });
+        await upload(ann.auth, stale, 1, { sid: 'sub-2' });
+        await upload(ann.auth, stale, 2, { sid: 'sub-2' });
+        h.clock.now += 20 * DAY;
+        const recent = submissionPieces({ user: 'ann', formId: 42, guid: 'sub-3', size: 40 });
+        const again = await login(h, 'ann', 'Secret-1');
+        await upload(again.auth, recent, 1, { sid: 'sub-3' });
+
+        h.clock.now += 10 * DAY + 1;
+        expect(await h.server.purgeStalePieces()).toBe(1);
+        const line = h.logs.find((l) => l.event === 'purge');
+        expect(line).toMatchObject({ submissions: 1, pieces: 2 });
+        expect(String(line!.note)).toMatch(/removed 2 piece\(s\) of 1 incomplete submission/);
+        expect(await heldSets()).toEqual(['sub-1', 'sub-3']);
+        expect((await h.server.admin.listSubmissions()).map((s) => s.submissionId)).toEqual(['sub-1']);
+        expect(await h.server.purgeStalePieces()).toBe(0);
+        // A purged submission may start afresh.
+        const later = await login(h, 'ann', 'Secret-1');
+        for (let n = 1; n <= stale.length; n++) await upload(later.auth, stale, n, { sid: 'sub-2' });
+        expect((await h.server.admin.listSubmissions()).map((s) => s.submissionId).sort()).toEqual([
+          'sub-1',
+          'sub-2',
+        ]);
+      });
+
+      it('are kept as long as the server setting says', async () => {
+        await h.restart({ pieceMaxAgeMs: 2 * DAY });
+        const ann = await login(h, 'ann', 'Secret-1');
+        const ps = pieces();
+        await upload(ann.auth, ps, 1);
+        h.clock.now += 2 * DAY - 1;
+        expect(await h.server.purgeStalePieces()).toBe(0);
+        h.clock.now += 2;
+        expect(await h.server.purgeStalePieces()).toBe(1);
+      });
     });
 
     const envelope = (jsonString: unknown) => JSON.stringify({ Key: 'ann', JsonString: jsonString });

@@ -48,6 +48,12 @@ export function describeFailure(error: unknown): string {
   }
 }
 
+/** Whether a failure is the browser refusing a write because the device's storage is full. */
+export function isStorageFull(reason: unknown): boolean {
+  if (reason instanceof ReportedFailure) return isStorageFull(reason.reason);
+  return /QuotaExceeded/i.test(describeFailure(reason));
+}
+
 /**
  * The store's key is missing while records exist, cannot be used, or does not fit the
  * records: nothing stored can be read. The key is never replaced on its own, since

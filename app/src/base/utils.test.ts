@@ -44,23 +44,38 @@ describe('splitValue', () => {
 });
 
 describe('guid', () => {
+  const filled = (byte: number) => ({
+    getRandomValues<T extends Uint8Array<ArrayBuffer>>(array: T): T {
+      array.fill(byte);
+      return array;
+    },
+  });
+
   it('is 36 lowercase hex digits with hyphens at 9, 14, 19 and 24', () => {
     for (let i = 0; i < 200; i++) {
-      const id = guid();
+      const id = guid(crypto);
       expect(id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/);
     }
   });
 
   it.each([
-    ['the smallest draw keeps its leading zeros', () => 0, '00000000-0000-0000-0000-000000000000'],
-    ['the largest draw stays within ffff', () => 0.9999999999, 'ffffffff-ffff-ffff-ffff-ffffffffffff'],
-  ])('%s', (_name, random, expected) => {
-    expect(guid(random)).toBe(expected);
+    ['the smallest draw keeps its leading zeros', 0, '00000000-0000-0000-0000-000000000000'],
+    ['the largest draw stays within ff', 255, 'ffffffff-ffff-ffff-ffff-ffffffffffff'],
+  ])('%s', (_name, byte, expected) => {
+    expect(guid(filled(byte))).toBe(expected);
   });
 
-  it('fixes no digit', () => {
+  it('takes every digit from the cryptographic source and fixes none', () => {
+    let draws = 0;
+    const counted = {
+      getRandomValues<T extends Uint8Array<ArrayBuffer>>(array: T): T {
+        draws++;
+        return crypto.getRandomValues(array);
+      },
+    };
     const seen = new Set<string>();
-    for (let i = 0; i < 400; i++) seen.add(guid()[14]!);
+    for (let i = 0; i < 400; i++) seen.add(guid(counted)[14]!);
+    expect(draws).toBe(400);
     expect(seen.size).toBeGreaterThan(8);
   });
 });

@@ -72,17 +72,21 @@ export class RecurringCheck<T> {
   }
 }
 
-function hexGroup(random: () => number): string {
-  return Math.floor(random() * 0x10000)
-    .toString(16)
-    .padStart(4, '0')
-    .slice(-4);
+/** The cryptographic random source: the platform's `crypto`, or a stand-in in tests. */
+export interface RandomSource {
+  getRandomValues<T extends Uint8Array<ArrayBuffer>>(array: T): T;
 }
 
-/** 36 characters: 8-4-4-4-12 lowercase hexadecimal digits, none of them fixed. */
-export function guid(random: () => number = Math.random): string {
-  const g = () => hexGroup(random);
-  return `${g()}${g()}-${g()}-${g()}-${g()}-${g()}${g()}${g()}`;
+/**
+ * 36 characters: 8-4-4-4-12 lowercase hexadecimal digits, none of them fixed. The
+ * server trusts an unfinished submission to whoever knows its id, so the digits come
+ * from the cryptographic random source, never from a guessable generator.
+ */
+export function guid(random: RandomSource): string {
+  const bytes = random.getRandomValues(new Uint8Array(16));
+  let hex = '';
+  for (const b of bytes) hex += b.toString(16).padStart(2, '0');
+  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
 }
 
 /** The time of day as the user wants to see it: "21:05" or "09:05 PM". */

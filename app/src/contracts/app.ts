@@ -10,7 +10,14 @@ import type { KeyboardManager, Master } from './shell';
 import type { Ajax, MasterController, OutboxState } from './sync';
 import type { FormEntry } from './formEntry';
 import type { FormList, Menu, Outbox, Settings } from './screens';
-import type { Login, LoginController, LogOutConfirmation, UnreadableDataScreen, UnsentWork } from './session';
+import type {
+  KeyLock,
+  Login,
+  LoginController,
+  LogOutConfirmation,
+  UnreadableDataScreen,
+  UnsentWork,
+} from './session';
 
 export interface App {
   platform: Platform;
@@ -29,6 +36,7 @@ export interface App {
   login: Login;
   loginController: LoginController;
   logOutConfirmation: LogOutConfirmation;
+  keyLock: KeyLock;
   unsentWork: UnsentWork;
   unreadableData: UnreadableDataScreen;
   KeyboardManager: KeyboardManager;

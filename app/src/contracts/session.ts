@@ -1,3 +1,4 @@
+import type { WrappedKey } from '../platform/types';
 // What the session unit offers the others: the login screen and its controller, the
 // log-out confirmation, and the session operations the application object hands on.
 import type { TimerHandle } from '../platform/types';
@@ -33,6 +34,16 @@ export interface SessionOps {
   logOut(): void;
   deleteData(): void;
   checkTimeout(): boolean;
+}
+
+/** "Ask for password at start": the store key kept only wrapped under the user's password. */
+export interface KeyLock {
+  /** Asks for the password at start; resolves with the unwrapped store key. */
+  unlock(wrapped: WrappedKey): Promise<CryptoKey>;
+  /** Once the store is open, keeps the token of the sign-in that checked the password. */
+  afterUnlock(): Promise<void>;
+  /** Switches the setting; `show` gets the setting as it stands, `back` leaves the prompt. */
+  change(on: boolean, show: (value: 'On' | 'Off') => void, back: () => void): void;
 }
 
 /** What a user would lose or leave behind, counted for the confirmations that could destroy it. */

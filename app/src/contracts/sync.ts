@@ -125,6 +125,12 @@ export interface OutboxState {
 /** The report of one packet: its key, and whether its request failed. */
 export type PacketReport = (packetKey: number, error: boolean) => void;
 
+/** The stored records of the draft being submitted, removed together with the pieces' writing. */
+export interface SubmittedDraft {
+  draftKey?: number;
+  contentKey?: number;
+}
+
 export interface OutboundSync {
   /** One pass over the stored packets; resolves when the pass has ended. */
   performOutboundSync(): Promise<void>;
@@ -132,7 +138,11 @@ export interface OutboundSync {
   isOutboundSyncStarted(): boolean;
   _syncPackets(packets: OutboundPacketData[], report: PacketReport): void;
   /** Resolves to whether every packet of the submission was stored. */
-  submitDraft(content: { formData: FormDocument }): Promise<boolean>;
+  /**
+   * Resolves to whether every packet of the submission was stored; the draft's
+   * records named in `ends` are deleted in the same transaction.
+   */
+  submitDraft(content: { formData: FormDocument }, ends?: SubmittedDraft): Promise<boolean>;
 }
 
 /** One segment of the progress bars: a part of a form being downloaded. */
@@ -173,7 +183,8 @@ export interface SyncState extends OutboundSync {
   restartSync(): void;
   setTimer(seconds: number): void;
   performInboundSync(manual?: boolean): void;
-  endSync(): void;
+  /** Lets go of the inbound lock; `failed` when the sync ended on a server or connection failure. */
+  endSync(failed?: boolean): void;
   isPageSyncable(): boolean;
   retrievePacket(packet: StoredInboundPacket, onEmpty: () => void): void;
 }

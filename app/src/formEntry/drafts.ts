@@ -149,13 +149,13 @@ export function createDraftOps(app: FormEntryDeps) {
     const doc = JSON.parse(JSON.stringify(template)) as FormDocument;
     const usePersisted = app.platform.prefs.get('settingPersistence') !== 'Off';
     list(doc.Pages).forEach((page) => {
-      if (page && typeof page === 'object') page.PageId = guid();
+      if (page && typeof page === 'object') page.PageId = guid(app.platform.crypto);
       list(page?.Sections).forEach((section) => {
-        if (section && typeof section === 'object') section.SectionId = guid();
+        if (section && typeof section === 'object') section.SectionId = guid(app.platform.crypto);
       });
     });
     eachField(doc, (field, p, s, f) => {
-      field.FieldId = guid();
+      field.FieldId = guid(app.platform.crypto);
       if (field.Persistable !== true || !usePersisted) return;
       let match: PersistedFieldRecord | undefined;
       for (const record of remembered) {

@@ -25,12 +25,9 @@ function setUp(opts: { nfcEnabled?: boolean; latitude?: number | null } = {}) {
   const app = t.app as App & Record<string, unknown>;
   t.gps.latitude = opts.latitude ?? null;
   (app.master as { nfcEnabled: boolean }).nfcEnabled = opts.nfcEnabled ?? true;
-  const deleted: string[] = [];
+  const deleted = t.store.removedElsewhere;
   const calls: string[] = [];
   let persistDone: (() => void) | undefined;
-  const records = standIn<Record<string, unknown>>(app.records);
-  records.Draft = { deleteById: async (k: number) => void deleted.push(`draft ${k}`) };
-  records.FormContent = { deleteById: async (k: number) => void deleted.push(`content ${k}`) };
   const fe = {
     activeDraft: null as DraftRecord | null,
     activeDraftContent: null as FormContentRecord | null,
@@ -156,7 +153,7 @@ describe('submit', () => {
     expect(fe.activeDraft).toBeNull();
     await settle();
     expect(t.store.records.size).toBe(1);
-    expect(deleted).toEqual(['draft 11', 'content 22']);
+    expect(deleted).toEqual(['draftmetadata 11', 'formcontent 22']);
     // Remembered from the document as the submission left it.
     expect(calls).toEqual(['persist stamped', 'formList fade']);
     expect(fe.submissionLock).toBe(true);
@@ -212,7 +209,7 @@ describe('submit', () => {
     open(plain(), false).content.objectStoreId = 22;
     fe.submit();
     await settle();
-    expect(deleted).toEqual(['content 22']);
+    expect(deleted).toEqual(['formcontent 22']);
   });
 
   it('in kiosk mode opens a new draft of the form once the remembered values are written', async () => {
@@ -329,7 +326,7 @@ describe('submit', () => {
       fe.submit();
       await settle();
       expect(t.store.records.size).toBe(1);
-      expect(deleted).toEqual(['draft 11', 'content 22']);
+      expect(deleted).toEqual(['draftmetadata 11', 'formcontent 22']);
     });
 
     it('leaves the draft closed when the user has moved on meanwhile', async () => {

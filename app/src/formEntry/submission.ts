@@ -1,7 +1,7 @@
 // Validation and submission: a submit or action button checks the draft, hands it to
 // the outbound sync, remembers its persistable values and ends the draft. The draft's
-// records go only once every packet of the submission is stored, so a failed write
-// leaves the user with the draft to submit again.
+// records are deleted in the transaction that stores every packet of the submission,
+// so a failed write leaves the user with the draft to submit again.
 import type { FormEntryDeps } from './types';
 import { getPageAttribute, setPageAttribute, type FormDocument } from '../models/formDocument';
 import { detach } from '../base/failures';
@@ -21,7 +21,10 @@ export const SUBMIT_MAX_TRIES = 20;
 /** Field types whose empty required value stops a submission. */
 const BLOCKING_TYPES = new Set(['textbox', 'list', 'button']);
 
-type SubmitDraft = (content: { formData: FormDocument }) => Promise<boolean>;
+type SubmitDraft = (
+  content: { formData: FormDocument },
+  ends?: { draftKey?: number; contentKey?: number },
+) => Promise<boolean>;
 
 /** Forms mark the need for a position with any value but absent, null, false, 0 or empty text. */
 export function gpsRequired(value: unknown): boolean {
@@ -74,16 +77,6 @@ export function createSubmission(app: FormEntryDeps) {
 
   function performValidation(content: { formData: FormDocument }): string[] {
     return validate(content).messages;
-  }
-
-  /** Deletes the submitted draft's records; a draft never stored has none. Content
-   * stored by a save whose draft record then failed goes as well, or it would stay
-   * behind unreferenced, photos and all. */
-  function endDraft(draft: DraftRecord | null, content: FormContentRecord): void {
-    const { Draft, FormContent } = recordsOf(app);
-    if (draft?.objectStoreId) background(Draft.deleteById(draft.objectStoreId));
-    const contentKey = content.objectStoreId || draft?.formContentId;
-    if (contentKey) background(FormContent.deleteById(contentKey));
   }
 
   function afterSubmission(doc: FormDocument): void {
@@ -168,9 +161,16 @@ export function createSubmission(app: FormEntryDeps) {
       recordsOf(app).Log.error('Failed to submit form: ' + (e instanceof Error ? e.message : String(e)));
       kept();
     };
+    // The draft's records go in the same transaction that stores the pieces. Content
+    // stored by a save whose draft record then failed goes as well, or it would stay
+    // behind unreferenced, photos and all.
+    const ends = {
+      draftKey: draft?.objectStoreId || undefined,
+      contentKey: content.objectStoreId || draft?.formContentId || undefined,
+    };
     let stored: Promise<boolean>;
     try {
-      stored = sync.submitDraft(content);
+      stored = sync.submitDraft(content, ends);
     } catch (e) {
       failed(e);
       return;
@@ -181,7 +181,6 @@ export function createSubmission(app: FormEntryDeps) {
           kept();
           return;
         }
-        endDraft(draft, content);
         afterSubmission(content.formData);
       }, failed),
     );

@@ -1,7 +1,7 @@
 // Protected storage for the one database key. In a shell the SecureStorage plugin
 // keeps it as base64url text; in a plain browser it is a non-extractable CryptoKey
 // held in an IndexedDB database of its own, so its bytes never reach readable storage.
-import type { KeyStore } from './types';
+import type { KeyStore, WrappedKey } from './types';
 import { errorText, shellOf, type SecureStorageInstance } from './shellGlobals';
 
 const AES = { name: 'AES-CBC', length: 256 } as const;
@@ -9,6 +9,21 @@ const USAGES: KeyUsage[] = ['encrypt', 'decrypt'];
 const SECURE_NAMESPACE = 'Vantra';
 export const KEY_DATABASE = 'VantraKeys';
 const KEY_STORE = 'keys';
+const WRAPPED_SUFFIX = ':wrapped';
+
+function asWrapped(value: unknown): WrappedKey | null {
+  if (value === null || value === undefined || value === '') return null;
+  const w = (typeof value === 'string' ? JSON.parse(value) : value) as Partial<WrappedKey>;
+  if (
+    typeof w.salt !== 'string' ||
+    typeof w.iv !== 'string' ||
+    typeof w.wrapped !== 'string' ||
+    typeof w.iterations !== 'number' ||
+    typeof w.username !== 'string'
+  )
+    throw new Error('stored wrapped key is malformed');
+  return w as WrappedKey;
+}
 
 export function base64UrlEncode(bytes: Uint8Array): string {
   let binary = '';
@@ -87,6 +102,20 @@ export function createSecureKeyStore(win: Window, crypto: Crypto): KeyStore {
         throw e;
       }
     },
+    async loadWrapped(name) {
+      try {
+        return asWrapped(await call<string>((s, ok, fail) => s.get(ok, fail, name + WRAPPED_SUFFIX)));
+      } catch (e) {
+        if (/not\s*found|does not exist|no value|key not/i.test((e as Error).message)) return null;
+        throw e;
+      }
+    },
+    async saveWrapped(name, wrapped) {
+      await call<string>((s, ok, fail) => s.set(ok, fail, name + WRAPPED_SUFFIX, JSON.stringify(wrapped)));
+    },
+    async removeWrapped(name) {
+      await this.remove(name + WRAPPED_SUFFIX);
+    },
   };
 }
 
@@ -149,6 +178,15 @@ export function createBrowserKeyStore(idb: IDBFactory, crypto: Crypto): KeyStore
     async remove(name) {
       await withStore('readwrite', (s) => s.delete(name));
     },
+    async loadWrapped(name) {
+      return asWrapped(await withStore<unknown>('readonly', (s) => s.get(name + WRAPPED_SUFFIX)));
+    },
+    async saveWrapped(name, wrapped) {
+      await withStore('readwrite', (s) => s.put({ ...wrapped }, name + WRAPPED_SUFFIX));
+    },
+    async removeWrapped(name) {
+      await withStore('readwrite', (s) => s.delete(name + WRAPPED_SUFFIX));
+    },
   };
 }
 
@@ -161,5 +199,8 @@ export function createKeyStore(win: Window, idb: IDBFactory, crypto: Crypto): Ke
     load: (name) => (useSecure() ? secure.load(name) : browser.load(name)),
     create: (name) => (useSecure() ? secure.create(name) : browser.create(name)),
     remove: (name) => (useSecure() ? secure.remove(name) : browser.remove(name)),
+    loadWrapped: (name) => (useSecure() ? secure.loadWrapped(name) : browser.loadWrapped(name)),
+    saveWrapped: (name, w) => (useSecure() ? secure.saveWrapped(name, w) : browser.saveWrapped(name, w)),
+    removeWrapped: (name) => (useSecure() ? secure.removeWrapped(name) : browser.removeWrapped(name)),
   };
 }

@@ -25,6 +25,19 @@ export interface ChoiceButton {
  * plugin as base64url text; in a plain browser as a non-extractable CryptoKey
  * in an IndexedDB database of its own, so raw key bytes never reach readable
  * storage. */
+/** The store key wrapped under a password-derived key, with what unwrapping it needs. */
+export interface WrappedKey {
+  /** Base64 of the PBKDF2 salt. */
+  salt: string;
+  iterations: number;
+  /** Base64 of the AES-GCM IV of the wrapping. */
+  iv: string;
+  /** Base64 of the wrapped key. */
+  wrapped: string;
+  /** The user whose password wraps it, so a start can ask the server before anything is decrypted. */
+  username: string;
+}
+
 export interface KeyStore {
   /** The stored key, or null when none is stored. Rejects when the stored key
    * exists but cannot be used (it is reported, never silently replaced). */
@@ -32,6 +45,10 @@ export interface KeyStore {
   /** Makes a new AES-256-CBC key, stores it under `name` and returns it. */
   create(name: string): Promise<CryptoKey>;
   remove(name: string): Promise<void>;
+  /** The wrapped key kept under `name`, or null. */
+  loadWrapped(name: string): Promise<WrappedKey | null>;
+  saveWrapped(name: string, wrapped: WrappedKey): Promise<void>;
+  removeWrapped(name: string): Promise<void>;
 }
 
 export interface HttpRequest {

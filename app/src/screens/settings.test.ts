@@ -38,8 +38,9 @@ describe('settings', () => {
     app.settings.load('slide');
     expect(app.master.getActivePage()).toBe('settingsPage');
     expect(texts('.settings-row th')).toEqual([
-      'Drafts', 'Debug Mode', 'Kiosk Mode', 'Persistence', 'Logging', '24 Hour Time', 'Turn On Bluetooth', 'Max Photo Dimensions',
+      'Drafts', 'Debug Mode', 'Kiosk Mode', 'Persistence', 'Logging', '24 Hour Time', 'Turn On Bluetooth', 'Max Photo Dimensions', 'Ask for password at start',
     ]); // prettier-ignore
+    expect(control('settingAskPassword').value).toBe('Off');
     expect(KEYS.slice(0, 7).map((k) => control(k).value)).toEqual([
       'On',
       'Off',

@@ -3,7 +3,13 @@
 import type { App } from '../contracts/app';
 import { detach } from '../base/failures';
 
-import { createButton, createButtonColumn, createFlipSwitch, createNumberInput } from '../platform/ui';
+import {
+  createButton,
+  createButtonColumn,
+  createFlipSwitch,
+  createNumberInput,
+  setFlipSwitch,
+} from '../platform/ui';
 import { createLogViewer } from './logViewer';
 import './settings.css';
 import type { ControlKind, OptionArgs, Settings } from '../contracts/screens';
@@ -11,7 +17,7 @@ import type { ControlKind, OptionArgs, Settings } from '../contracts/screens';
 /** What the settings screen and its log viewer use of the app. */
 export type SettingsDeps = Pick<
   App,
-  'platform' | 'config' | 'master' | 'menu' | 'records' | 'settings' | 'dataLayer' | 'unsentWork'
+  'platform' | 'config' | 'master' | 'menu' | 'records' | 'settings' | 'dataLayer' | 'unsentWork' | 'keyLock'
 >;
 
 export const SETTINGS_PAGE = 'settingsPage';
@@ -34,6 +40,7 @@ export const SETTINGS: ReadonlyArray<{ kind: ControlKind; name: string; label: s
   { kind: 'flip switch', name: '24HrTime', label: '24 Hour Time', args: { Default: 'Off' } },
   { kind: 'flip switch', name: 'TurnOnBT', label: 'Turn On Bluetooth', args: { Default: 'Off' } },
   { kind: 'number', name: 'MaxPhotoWidth', label: 'Max Photo Dimensions', args: { Default: '' } },
+  { kind: 'flip switch', name: 'AskPassword', label: 'Ask for password at start', args: { Default: 'Off' } },
 ];
 
 interface DraftType {
@@ -197,6 +204,17 @@ export function createSettings(app: SettingsDeps): Settings {
     loadLogs: () => viewer.loadLogs(),
 
     settingChanged(name, value) {
+      if (name === 'AskPassword') {
+        // The key is kept another way only once every record is written again under the
+        // new key; until then the switch shows the setting as it was.
+        const input = doc().getElementById('settingAskPassword');
+        const show = (v: 'On' | 'Off') => {
+          if (input instanceof HTMLInputElement) setFlipSwitch(input, v);
+        };
+        show(value === 'On' ? 'Off' : 'On');
+        app.keyLock.change(value === 'On', show, () => settings.load('fade'));
+        return;
+      }
       // Both switchings leave a line: "off" is written while logging is still on.
       if (name === 'Logging' && value === 'Off') log().info('Logging turned off');
       prefs().set('setting' + name, value);

@@ -9,6 +9,7 @@ import { createKeyboardManager } from './keyboardManager';
 import { createMessageGroup } from './messageBar';
 import {
   DATABASE_SCHEMA,
+  STORAGE_FULL_MESSAGE,
   UNSUPPORTED_MESSAGE,
   createErrorSink,
   onPageReady,
@@ -45,6 +46,7 @@ function build(opts: Options = {}) {
   });
   const calls: string[] = [];
   let finishPrepare: (() => void) | null = null;
+  let failPrepare: ((e: unknown) => void) | null = null;
   const prepareArgs: unknown[][] = [];
   const app = standIn<App>({
     platform,
@@ -68,6 +70,7 @@ function build(opts: Options = {}) {
       return el;
     }),
     changeActivePage: vi.fn((...args: unknown[]) => void changes.push(args)),
+    getActivePage: vi.fn(() => (changes.at(-1)?.[0] as string | undefined) ?? null),
     backButtonCallback: vi.fn(),
     checkTimeout: vi.fn(() => {
       calls.push('checkTimeout');
@@ -85,9 +88,10 @@ function build(opts: Options = {}) {
     encryptionSupported: vi.fn(() => opts.encryption ?? true),
     prepareDatabase: vi.fn(
       (...args: unknown[]) =>
-        new Promise<void>((resolve) => {
+        new Promise<void>((resolve, reject) => {
           prepareArgs.push(args);
           finishPrepare = resolve;
+          failPrepare = reject;
         }),
     ),
   };
@@ -108,9 +112,10 @@ function build(opts: Options = {}) {
   const login = { load: vi.fn((t: string) => void calls.push(`login.load ${t}`)) };
   const formList = { load: vi.fn((t: string) => void calls.push(`formList.load ${t}`)) };
   const menu = { updateGPSLocationText: vi.fn() };
+  const keyLock = { unlock: vi.fn(), afterUnlock: vi.fn(async () => undefined), change: vi.fn() };
   // The unreadable-data screen belongs to the session unit; the browser tests drive its path.
   const unreadableData = { show: vi.fn(), logDataLoss: vi.fn() };
-  Object.assign(app, { login, formList, menu, unreadableData });
+  Object.assign(app, { login, formList, menu, unreadableData, keyLock });
   return {
     app,
     platform,
@@ -129,6 +134,10 @@ function build(opts: Options = {}) {
     prepareArgs,
     databaseReady: async () => {
       finishPrepare!();
+      for (let i = 0; i < 6; i++) await Promise.resolve();
+    },
+    databaseFailed: async (e: unknown) => {
+      failPrepare!(e);
       for (let i = 0; i < 6; i++) await Promise.resolve();
     },
   };
@@ -213,8 +222,8 @@ describe('start-up', () => {
     vi.advanceTimersByTime(1500);
     const [name, schema, version, call] = s.prepareArgs[0]!;
     expect(name).toBe('Tessary');
-    // Failures of opening go to the error sink.
-    expect(call).toBeUndefined();
+    // Start-up takes the failures of opening itself (a full storage has its own screen).
+    expect(call).toEqual({ handlesFailure: true });
     expect(version).toBe(2);
     expect((schema as Array<{ name: string }>).map((e) => e.name)).toEqual([
       'users',
@@ -246,6 +255,52 @@ describe('start-up', () => {
     await s.databaseReady();
     expect(s.calls).toEqual(expected);
     expect(s.app.master.activeUser).toEqual(activeUsers[0] ?? null);
+  });
+
+  describe('with the storage full at the first start', () => {
+    const full = new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+
+    it('shows the storage-full screen; "Try again" opens the database afresh and starts', async () => {
+      const s = build();
+      onPageReady(s.app);
+      vi.advanceTimersByTime(1500);
+      await s.databaseFailed(
+        `Database error: a new key cannot be stored: QuotaExceededError: ${full.message}`,
+      );
+      expect(s.pages).toEqual(['loadingScreen', 'storageFullPage']);
+      expect(s.changes.at(-1)?.slice(0, 2)).toEqual(['storageFullPage', 'fade']);
+      const page = (s.master.createPage as ReturnType<typeof vi.fn>).mock.calls[1]![0] as {
+        DOMContent: HTMLElement;
+      };
+      document.body.append(page.DOMContent);
+      expect(document.querySelector('#storageFullMessage')?.textContent).toBe(STORAGE_FULL_MESSAGE);
+      const retry = document.querySelector<HTMLButtonElement>('#storageFullRetry')!;
+      expect(retry.textContent).toBe('Try again');
+
+      // Still full: the screen stays, and the button can be pressed again.
+      retry.click();
+      expect(retry.disabled).toBe(true);
+      await s.databaseFailed(full);
+      expect(s.pages).toEqual(['loadingScreen', 'storageFullPage']);
+      expect(retry.disabled).toBe(false);
+
+      retry.click();
+      await s.databaseReady();
+      expect(s.prepareArgs).toHaveLength(3);
+      expect(s.calls).toEqual(['login.load fade']);
+      expect(s.logs).toContain('INFO Vantra started');
+    });
+
+    it('any other failure of opening goes to the error sink and shows no such screen', async () => {
+      const s = build();
+      onPageReady(s.app);
+      vi.advanceTimersByTime(1500);
+      const sunk: unknown[] = [];
+      s.dataLayer.universalErrorCallback = (e) => sunk.push(e);
+      await s.databaseFailed('Database error: the database cannot be opened');
+      expect(sunk).toEqual(['Database error: the database cannot be opened']);
+      expect(s.pages).toEqual(['loadingScreen']);
+    });
   });
 
   it.each([

@@ -4,7 +4,8 @@
 import { STORE_NAMES } from '../models/storeNames';
 import type { App } from '../contracts/app';
 import type { UserRecord } from '../models';
-import { describeFailure, detach, ReportedFailure, UnreadableData } from '../base/failures';
+import { describeFailure, detach, isStorageFull, ReportedFailure, UnreadableData } from '../base/failures';
+import { createButton } from '../platform/ui';
 import { consoleDiagnostic } from '../models/baseObject';
 import { OPEN_DRAFT_KEY, parseOpenDraft } from '../base/openDraft';
 
@@ -19,6 +20,13 @@ export const SESSION_CHECK_PERIOD = 60000;
 export const SYNC_ICON_PERIOD = 5000;
 export const LOCATION_PERIOD = 60000;
 export const MENU_LOCATION_PERIOD = 2000;
+
+export const STORAGE_FULL_PAGE = 'storageFullPage';
+export const STORAGE_FULL_TITLE = 'Storage full';
+export const STORAGE_FULL_MESSAGE =
+  "Your phone's storage is full. Vantra cannot start until some space is freed. " +
+  'Delete photos, videos or apps you no longer need, then tap Try again.';
+export const STORAGE_FULL_RETRY = 'Try again';
 
 /** The product logo, beside index.html in every build. */
 export const LOGO_FILE = 'vantra-logo.svg';
@@ -136,6 +144,39 @@ function onDatabaseReady(app: App): void {
   clock.setInterval(() => app.menu.updateGPSLocationText(), MENU_LOCATION_PERIOD);
 }
 
+/** The screen shown while the storage is too full to start; "Try again" opens the database afresh. */
+function showStorageFull(app: App, retry: () => Promise<void>): void {
+  const doc = app.platform.document;
+  const body = doc.createElement('div');
+  body.className = 'storageFull';
+  const title = doc.createElement('h2');
+  title.textContent = STORAGE_FULL_TITLE;
+  const text = doc.createElement('p');
+  text.id = 'storageFullMessage';
+  text.textContent = STORAGE_FULL_MESSAGE;
+  const button = createButton(doc, {
+    id: 'storageFullRetry',
+    text: STORAGE_FULL_RETRY,
+    theme: 'blue',
+    onclick: () => {
+      button.disabled = true;
+      detach(
+        retry().finally(() => {
+          button.disabled = false;
+        }),
+        app.dataLayer,
+      );
+    },
+  });
+  body.append(title, text, button);
+  if (app.master.getActivePage() === STORAGE_FULL_PAGE) {
+    // Still full after another try: the screen stays as it is.
+    return;
+  }
+  app.master.createPage({ id: STORAGE_FULL_PAGE, theme: 'b', DOMContent: body });
+  app.master.changeActivePage(STORAGE_FULL_PAGE, 'fade', false, () => app.platform.bridge.exitApp());
+}
+
 /** The start routine, once the native bridge is ready (or known to be absent). */
 export function onStartup(app: App): void {
   const { bridge, clock } = app.platform;
@@ -162,27 +203,33 @@ export function onStartup(app: App): void {
   let databaseReady = false;
   dataLayer.universalErrorCallback = createErrorSink(app, () => databaseReady);
 
-  detach(
+  const keyLock = app.keyLock;
+  // With "Ask for password at start" on, the key is kept only wrapped: the store asks.
+  dataLayer.unlock = (wrapped) => keyLock.unlock(wrapped);
+  const open = (): Promise<void> =>
     dataLayer
       .prepareDatabase(
         DATABASE_NAME,
         DATABASE_SCHEMA.map((entry) => ({ ...entry })),
         DATABASE_VERSION,
+        { handlesFailure: true },
       )
       .then(
-        () => {
+        async () => {
           databaseReady = true;
+          await keyLock.afterUnlock();
           onDatabaseReady(app);
         },
         (e: unknown) => {
-          // Start-up must reach a screen: nothing stored can be read, so the user decides.
+          // Start-up must reach a screen. With the storage full the app cannot keep its
+          // key, so it cannot start; when nothing stored can be read, the user decides.
+          if (isStorageFull(e)) return showStorageFull(app, open);
           const reason = e instanceof ReportedFailure ? e.reason : e;
           if (reason instanceof UnreadableData) app.unreadableData.show(reason.cause);
           else throw e;
         },
-      ),
-    dataLayer,
-  );
+      );
+  detach(open(), dataLayer);
 
   clock.setInterval(() => app.master.checkTimeout(), SESSION_CHECK_PERIOD);
 }

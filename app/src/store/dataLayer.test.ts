@@ -258,6 +258,69 @@ describe('keys and writes', () => {
   });
 });
 
+describe('writeTogether', () => {
+  const draft = { objectName: 'draftmetadata', name: 'Check' };
+  const packet = (n: number) => ({
+    objectName: 'outboundpackets',
+    submissionJson: `piece ${n}`,
+    currentPart: n,
+  });
+
+  it('adds and deletes across stores in one commit and hands back the new keys', async () => {
+    const { dataLayer } = await openStore();
+    const draftKey = await create(dataLayer, draft, 'draftmetadata');
+    const contentKey = await create(dataLayer, { objectName: 'formcontent', formData: 'x' }, 'formcontent');
+    const keys = await dataLayer.writeTogether(
+      [
+        { storeName: 'outboundpackets', add: [packet(1), packet(2)] },
+        { storeName: 'draftmetadata', remove: [draftKey] },
+        { storeName: 'formcontent', remove: [contentKey] },
+      ],
+      OWN,
+    );
+    expect(keys).toEqual([[1, 2], [], []]);
+    const stored = await dataLayer.getAllFromStore('outboundpackets', OWN);
+    expect(stored.map((p) => p.submissionJson)).toEqual(['piece 1', 'piece 2']);
+    expect(await dataLayer.count('draftmetadata', OWN)).toBe(0);
+    expect(await dataLayer.count('formcontent', OWN)).toBe(0);
+  });
+
+  it('keeps nothing of it when one request fails: the draft stays and no piece is stored', async () => {
+    const { dataLayer } = await openStore();
+    const draftKey = await create(dataLayer, draft, 'draftmetadata');
+    const taken = await create(dataLayer, packet(9), 'outboundpackets');
+    const result = await outcome(
+      dataLayer.writeTogether(
+        [
+          { storeName: 'outboundpackets', add: [packet(1), { ...packet(2), objectStoreId: taken }] },
+          { storeName: 'draftmetadata', remove: [draftKey] },
+        ],
+        OWN,
+      ),
+    );
+    expect((result as { error: DOMException }).error.name).toBe('ConstraintError');
+    expect(await dataLayer.count('outboundpackets', OWN)).toBe(1);
+    expect(await dataLayer.getObject(draftKey, 'draftmetadata', OWN)).toMatchObject({ name: 'Check' });
+  });
+
+  it('refuses an unknown store or a key that is not a number before writing anything', async () => {
+    const { dataLayer } = await openStore();
+    const unknown = await outcome(dataLayer.writeTogether([{ storeName: 'nowhere', add: [packet(1)] }], OWN));
+    expect(String((unknown as { error: unknown }).error)).toMatch(/no object store named "nowhere"/);
+    const badKey = await outcome(
+      dataLayer.writeTogether(
+        [
+          { storeName: 'outboundpackets', add: [packet(1)] },
+          { storeName: 'draftmetadata', remove: ['1' as unknown as number] },
+        ],
+        OWN,
+      ),
+    );
+    expect((badKey as { error: unknown }).error).toBe(KEY_TYPE_ERROR);
+    expect(await dataLayer.count('outboundpackets', OWN)).toBe(0);
+  });
+});
+
 describe('failures', () => {
   it.each([
     [

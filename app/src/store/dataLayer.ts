@@ -12,7 +12,7 @@
 // Work started from an event (a tap, a timer, a reply) that nobody awaits is handed
 // to `detach`, which sends an unexpected failure to the sink and ignores one the sink
 // already has.
-import type { Platform } from '../platform/types';
+import type { Platform, WrappedKey } from '../platform/types';
 import { failsInTheClear, matchesQuery, validateQuery } from './query';
 import { bytesToByteString, byteStringToBytes } from './byteString';
 import type {
@@ -23,6 +23,7 @@ import type {
   StoreCall,
   StoreName,
   StoredRecord,
+  WriteStep,
 } from './types';
 import { describeFailure, ReportedFailure, UnreadableData } from '../base/failures';
 
@@ -35,8 +36,16 @@ export type {
   StoreCall,
   StoreName,
   StoredRecord,
+  WriteStep,
 } from './types';
-export { describeFailure, detach, ReportedFailure, UnreadableData, type ErrorSink } from '../base/failures';
+export {
+  describeFailure,
+  detach,
+  isStorageFull,
+  ReportedFailure,
+  UnreadableData,
+  type ErrorSink,
+} from '../base/failures';
 
 export const KEY_NAME = 'cryptoKey';
 export const UNPREPARED_ALERT = 'Error: database unprepared!';
@@ -139,6 +148,18 @@ async function walk(
  * (the app passes its schema); the store checks no record against it, it only reads
  * back what was written under each name.
  */
+/** The first text of a value that the store encrypts (any text but an `objectName`), or null. */
+function firstText(value: unknown): string | null {
+  if (typeof value === 'string') return value === '' ? null : value;
+  if (value === null || typeof value !== 'object') return null;
+  for (const [name, field] of Object.entries(value)) {
+    if (name === 'objectName') continue;
+    const found = firstText(field);
+    if (found !== null) return found;
+  }
+  return null;
+}
+
 export function createDataLayer<S extends object = AnyStores>(platform: Platform): DataLayer<S> {
   /** What a store holds is what was written to it: its records come back as its schema's type. */
   const asRead = <N extends StoreName<S>>(record: StoredRecord): ReadRecord<S, N> =>
@@ -247,10 +268,10 @@ export function createDataLayer<S extends object = AnyStores>(platform: Platform
     });
   }
 
-  function encryptNow(text: string): Promise<string> {
+  function encryptNow(text: string, key = layer.cryptoKey!): Promise<string> {
     const iv = platform.crypto.getRandomValues(new Uint8Array(IV_BYTES));
     return subtle()
-      .encrypt({ name: 'AES-CBC', iv }, layer.cryptoKey!, encoder.encode(text))
+      .encrypt({ name: 'AES-CBC', iv }, key, encoder.encode(text))
       .then((cipher) => bytesToByteString(iv, new Uint8Array(cipher)));
   }
 
@@ -266,7 +287,7 @@ export function createDataLayer<S extends object = AnyStores>(platform: Platform
     return turn;
   }
 
-  function decryptText(text: string): Promise<string> {
+  function decryptText(text: string, key = layer.cryptoKey!): Promise<string> {
     let bytes: Uint8Array<ArrayBuffer>;
     try {
       bytes = byteStringToBytes(text);
@@ -276,11 +297,7 @@ export function createDataLayer<S extends object = AnyStores>(platform: Platform
     if (bytes.length < 2 * IV_BYTES || bytes.length % IV_BYTES !== 0)
       return Promise.reject(new Error('a stored text is not in encrypted form'));
     return subtle()
-      .decrypt(
-        { name: 'AES-CBC', iv: bytes.subarray(0, IV_BYTES) },
-        layer.cryptoKey!,
-        bytes.subarray(IV_BYTES),
-      )
+      .decrypt({ name: 'AES-CBC', iv: bytes.subarray(0, IV_BYTES) }, key, bytes.subarray(IV_BYTES))
       .then((plain) => decoder.decode(plain));
   }
 
@@ -336,6 +353,30 @@ export function createDataLayer<S extends object = AnyStores>(platform: Platform
     return plain;
   }
 
+  /** Whether the stored records read under `key`: the first encrypted text found decides. */
+  async function readableUnder(key: CryptoKey): Promise<boolean> {
+    const db = layer.db;
+    if (!db) return true;
+    const names = Array.from(db.objectStoreNames);
+    for (const name of names) {
+      // The key is not in place yet, so the store is read directly.
+      const records = await new Promise<StoredRecord[]>((resolve, reject) => {
+        const req = db.transaction(name, 'readonly').objectStore(name).getAll();
+        req.onsuccess = () => resolve(req.result as StoredRecord[]);
+        req.onerror = () => reject(req.error ?? 'Database error: a store cannot be read');
+      });
+      for (const record of records) {
+        const sample = firstText(record);
+        if (sample === null) continue;
+        return decryptText(sample, key).then(
+          () => true,
+          () => false,
+        );
+      }
+    }
+    return true;
+  }
+
   /** True when any store of the open database holds a record. */
   function holdsRecords(db: IDBDatabase): Promise<boolean> {
     const names = Array.from(db.objectStoreNames);
@@ -372,11 +413,26 @@ export function createDataLayer<S extends object = AnyStores>(platform: Platform
 
   async function loadKey(): Promise<void> {
     let stored: CryptoKey | null;
+    let wrapped: WrappedKey | null;
     try {
-      stored = await platform.keyStore.load(KEY_NAME);
+      [stored, wrapped] = await Promise.all([
+        platform.keyStore.load(KEY_NAME),
+        platform.keyStore.loadWrapped(KEY_NAME),
+      ]);
     } catch (e) {
       // Replacing the key would make every stored record unreadable for good.
       throw new UnreadableData(`the stored key cannot be used (${describeFailure(e)})`);
+    }
+    // Both kept: a switch to the wrapped key was cut short, before or after its records
+    // were written again; the records tell which key they are under.
+    if (stored && wrapped) {
+      if (await readableUnder(stored)) {
+        await platform.keyStore.removeWrapped(KEY_NAME);
+        wrapped = null;
+      } else {
+        await platform.keyStore.remove(KEY_NAME);
+        stored = null;
+      }
     }
     if (stored) {
       layer.cryptoKey = stored;
@@ -390,6 +446,11 @@ export function createDataLayer<S extends object = AnyStores>(platform: Platform
       }
       return;
     }
+    if (wrapped) {
+      if (!layer.unlock) throw 'Database error: the key is kept under a password and nothing can ask for it';
+      layer.cryptoKey = await layer.unlock(wrapped);
+      return;
+    }
     // A key that has gone while records remain (protected storage reset, say) must not
     // be replaced: the records would then never be readable again.
     if (layer.db && (await holdsRecords(layer.db)))
@@ -399,6 +460,48 @@ export function createDataLayer<S extends object = AnyStores>(platform: Platform
     } catch (e) {
       throw `Database error: a new key cannot be stored: ${describeFailure(e)}`;
     }
+  }
+
+  /**
+   * Writes every record of every store again under `key`, in one transaction: all of
+   * them are re-encrypted or none are, and the old key stays in use until the commit.
+   */
+  async function rekey(key: CryptoKey, progress?: (done: number, total: number) => void): Promise<void> {
+    const db = ready();
+    const names = Array.from(db.objectStoreNames);
+    const read = db.transaction(names, 'readonly');
+    const all = await new Promise<Array<{ name: string; records: StoredRecord[] }>>((resolve, reject) => {
+      const out = names.map((name) => ({ name, records: [] as StoredRecord[] }));
+      names.forEach((name, i) => {
+        const req = read.objectStore(name).getAll();
+        req.onsuccess = () => (out[i]!.records = req.result as StoredRecord[]);
+      });
+      read.oncomplete = () => resolve(out);
+      read.onabort = () => reject(read.error ?? 'Database error: transaction aborted');
+    });
+    const total = all.reduce((n, s) => n + s.records.length, 0);
+    let done = 0;
+    progress?.(0, total);
+    const rewritten: Array<{ name: string; records: StoredRecord[] }> = [];
+    for (const { name, records } of all) {
+      const again: StoredRecord[] = [];
+      for (const record of records) {
+        const plain = await decrypt(record, name);
+        again.push((await walk(plain, (t) => encryptNow(t, key), true)) as StoredRecord);
+        progress?.(++done, total);
+      }
+      rewritten.push({ name, records: again });
+    }
+    const tx = ready().transaction(names, 'readwrite');
+    await new Promise<void>((resolve, reject) => {
+      for (const { name, records } of rewritten) {
+        const store = tx.objectStore(name);
+        for (const record of records) store.put(record);
+      }
+      tx.oncomplete = () => resolve();
+      tx.onabort = () => reject(tx.error ?? 'Database error: transaction aborted');
+    });
+    layer.cryptoKey = key;
   }
 
   function openDatabase(name: string, schema: SchemaEntry[], version: number): Promise<IDBDatabase> {
@@ -463,6 +566,56 @@ export function createDataLayer<S extends object = AnyStores>(platform: Platform
     });
   }
 
+  /** Encrypts every added record, then issues all steps in one transaction over their stores. */
+  async function commitTogether(steps: WriteStep<S>[]): Promise<number[][]> {
+    const db = ready();
+    for (const step of steps) {
+      knownStore(db, step.storeName);
+      if ('remove' in step) step.remove.forEach(checkKey);
+    }
+    let encrypted: (object[] | null)[];
+    try {
+      encrypted = await Promise.all(
+        steps.map((step) =>
+          'add' in step ? Promise.all(step.add.map((r) => encrypt(r))) : Promise.resolve(null),
+        ),
+      );
+    } catch (e) {
+      throw `Database error: the record cannot be encrypted: ${describeFailure(e)}`;
+    }
+    const names = [...new Set(steps.map((step) => step.storeName))];
+    if (names.length === 0) return [];
+    let tx: IDBTransaction;
+    try {
+      tx = ready().transaction(names, 'readwrite');
+    } catch (e) {
+      throw `Database error: ${describeFailure(e)}`;
+    }
+    return new Promise<number[][]>((resolve, reject) => {
+      const requests: IDBRequest[][] = [];
+      tx.oncomplete = () => resolve(requests.map((step) => step.map((req) => req.result as number)));
+      tx.onabort = () => reject(tx.error ?? 'Database error: transaction aborted');
+      try {
+        steps.forEach((step, i) => {
+          const store = tx.objectStore(step.storeName);
+          const added = encrypted[i];
+          if (added) requests.push(added.map((record) => store.add(record)));
+          else {
+            if ('remove' in step) step.remove.forEach((key) => store.delete(key));
+            requests.push([]);
+          }
+        });
+      } catch (e) {
+        try {
+          tx.abort();
+        } catch {
+          // already finished
+        }
+        reject(e);
+      }
+    });
+  }
+
   const layer: DataLayer<S> = {
     db: null,
     universalErrorCallback: null,
@@ -477,6 +630,12 @@ export function createDataLayer<S extends object = AnyStores>(platform: Platform
 
     getCryptoKey(call) {
       return run(call, loadKey);
+    },
+
+    unlock: null,
+
+    rekey(key, progress, call) {
+      return run(call, () => rekey(key, progress));
     },
 
     createObject(record, storeName, call) {
@@ -582,6 +741,10 @@ export function createDataLayer<S extends object = AnyStores>(platform: Platform
           );
         });
       });
+    },
+
+    writeTogether(steps, call) {
+      return run(call, () => commitTogether(steps));
     },
 
     encryptionSupported() {

@@ -2,6 +2,7 @@
 // record types and the units' contracts can name it without reaching the code.
 import type { QueryTerm } from './query';
 import type { ErrorSink } from '../base/failures';
+import type { WrappedKey } from '../platform/types';
 
 export type { QueryTerm } from './query';
 
@@ -37,6 +38,10 @@ export type ReadRecord<S, N extends StoreName<S>> = S[N] & StoredRecord;
 /** Any store name, any JSON-like record: the schema of a store that names none. */
 export type AnyStores = Record<string, object>;
 
+/** One step of `writeTogether`: records added to a store, or records deleted from it by key. */
+export type WriteStep<S extends object = AnyStores> =
+  { storeName: StoreName<S>; add: object[] } | { storeName: StoreName<S>; remove: number[] };
+
 export interface DataLayer<S extends object = AnyStores> {
   db: IDBDatabase | null;
   universalErrorCallback: ErrorSink | null;
@@ -65,11 +70,24 @@ export interface DataLayer<S extends object = AnyStores> {
     storeName: N,
     call?: StoreCall,
   ): Promise<ReadRecord<S, N>[]>;
+  /**
+   * Adds and deletes records across several stores in one transaction: every record is
+   * encrypted first, then all of it is committed together or none of it is. Resolves,
+   * once committed, to the new keys of each step (empty for a deletion).
+   */
+  writeTogether(steps: WriteStep<S>[], call?: StoreCall): Promise<number[][]>;
   encryptionSupported(): boolean;
 
   /** A read-write transaction's store for one operation, or null once the failure is reported. */
   getObjectStore(storeName: StoreName<S>, call?: StoreCall): IDBObjectStore | null;
   getCryptoKey(call?: StoreCall): Promise<void>;
+  /**
+   * Asks for the password of a key kept only wrapped and resolves to the unwrapped key;
+   * installed by start-up before the database is prepared.
+   */
+  unlock: ((wrapped: WrappedKey) => Promise<CryptoKey>) | null;
+  /** Re-encrypts every stored record under `key` in one transaction, then uses it. */
+  rekey(key: CryptoKey, progress?: (done: number, total: number) => void, call?: StoreCall): Promise<void>;
   encryptObject<T>(value: T, call?: StoreCall): Promise<T>;
   decryptObject<T>(value: T, call?: StoreCall): Promise<T>;
   encryptString(text: string, call?: StoreCall): Promise<string>;

@@ -51,7 +51,7 @@ type AjaxRecords = Record<'User' | (typeof ACCOUNT_STORES)[number][0], Deletable
 };
 interface AjaxSync {
   isManual: boolean;
-  endSync(): void;
+  endSync(failed?: boolean): void;
 }
 
 const BASE64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
@@ -115,7 +115,7 @@ export function createAjax(app: AjaxDeps): Ajax {
   const sync = (): AjaxSync | undefined => app.masterController?.sync;
   const logInfo = (text: string) => records().Log?.info(text);
   const logError = (text: string) => records().Log?.error(text);
-  const endSync = () => sync()?.endSync();
+  const endSync = (failed = false) => sync()?.endSync(failed);
   const isManual = () => sync()?.isManual === true;
   const background = (work: Promise<unknown> | undefined) => {
     if (work) detach(work, app.dataLayer);
@@ -163,14 +163,14 @@ export function createAjax(app: AjaxDeps): Ajax {
     if (response === ACCOUNT_REMOVED_REPLY) {
       removeAccount(user === undefined ? app.master.activeUser : user);
     } else if (isStatus(response, 500)) {
-      endSync();
+      endSync(true);
       if (isManual()) show('Server error', 'red');
     } else if (isStatus(response, 401)) {
       app.master.logOut();
       endSync();
       show('Login conflict', 'red');
     } else if (response === 'error' || response === 'Error') {
-      endSync();
+      endSync(true);
       if (isManual()) show('Connection error', 'red');
     } else if (isStatus(response, 419)) {
       app.master.logOut();

@@ -307,6 +307,26 @@ describe('the sync timer and the end of a sync', () => {
     expect(periods).toEqual([4, 120, 4]);
   });
 
+  it.each([
+    { name: 'a failed sync with no form of the user stored', failed: true, forms: 0, period: 4 },
+    { name: 'a failed sync once a form is stored', failed: true, forms: 1, period: 120 },
+    { name: 'a sync that ended well with no form stored', failed: false, forms: 0, period: 120 },
+  ])('$name goes on at the period $period', async ({ failed, forms, period }) => {
+    const periods: number[] = [];
+    const setTimer = sync().setTimer;
+    sync().setTimer = (s) => {
+      periods.push(s);
+      setTimer(s);
+    };
+    const user = t.app.master.activeUser!.username;
+    for (let i = 0; i < forms; i++) t.db.create('formmetadata', { username: user, formId: i + 1 });
+    // Another user's form does not count.
+    t.db.create('formmetadata', { username: 'someone else', formId: 9 });
+    sync().endSync(failed);
+    await settle();
+    expect(periods).toEqual([period]);
+  });
+
   it('unlocks the poller and tells the menu when a sync ends', () => {
     let told = 0;
     standIn<{ updateLastUpdatedText: () => void }>(t.app.menu).updateLastUpdatedText = () => told++;

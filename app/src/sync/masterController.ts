@@ -56,13 +56,20 @@ export function createMasterController(app: SyncDeps): MasterController {
       sync.performInboundSync();
     },
 
-    endSync() {
+    endSync(failed) {
+      const username = app.master.activeUser?.username;
       detach(
-        recordsOf(app)
-          .OutboundPacket.getCount()
-          .then((count) => {
-            if (count === 0) sync.setTimer(sync.intervalTimes.long);
-          }),
+        (async () => {
+          const count = await recordsOf(app).OutboundPacket.getCount();
+          if (count !== 0) return;
+          // A user whose first sync failed has no form to work with until one arrives,
+          // so the next try comes at the short period rather than minutes later.
+          if (failed && username !== undefined) {
+            const forms = await recordsOf(app).Form.query([{ Name: 'username', Value: username }]);
+            if (forms.length === 0) return sync.setTimer(sync.intervalTimes.short);
+          }
+          sync.setTimer(sync.intervalTimes.long);
+        })(),
         app.dataLayer,
       );
       sync.recurringEmptyCheck?.resume();

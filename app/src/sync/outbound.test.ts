@@ -259,43 +259,31 @@ describe('submitDraft', () => {
       ['write refused', 'Submission not saved. Your draft is kept.'],
       [new DOMException('quota', 'QuotaExceededError'), MESSAGE_NOT_SAVED_FULL],
     ])(
-      'removes the stored pieces, tells the user and logs it, and reports the draft as not stored (%s)',
+      'stores no piece, tells the user and logs it, and reports the draft as not stored (%s)',
       async (failure, text) => {
         const t = createOutboundTestApp({ username: 'ann', token: 't', maxPacketSize: 1 });
         t.store.failPartWrites.add(2);
         t.store.partFailure = failure;
         expect(await submit(t)).toBe(false);
         expect(t.store.records.size).toBe(0);
-        expect(t.store.deleted.length).toBeGreaterThan(0);
+        expect(t.store.removedElsewhere).toEqual([]);
         expect(t.messages).toEqual([{ text, colour: 'red' }]);
         expect(t.errors.join('\n')).toMatch(/not saved: (write refused|quota)/);
         expect(t.timers).toEqual([]);
       },
     );
+  });
 
-    it('never lets a pass send a piece of a submission still being written', async () => {
-      const t = createOutboundTestApp({ username: 'ann', token: 't', maxPacketSize: 1 });
-      t.store.failPartWrites.add(3);
-      void t.outbound.submitDraft({ formData: doc() });
-      // The pass reads after the first writes have landed.
-      await Promise.resolve();
-      void t.outbound.performOutboundSync();
-      await settle();
-      expect(t.ajax.sent).toEqual([]);
-      expect(t.logs).toContain('Outbound sync for user: ann. 0 packets(s) to sync.');
-      expect(t.app.masterController.sync.isOutboundSyncStarted()).toBe(false);
-    });
-
-    it('keeps a submission withheld when its stored pieces cannot be removed', async () => {
-      const t = createOutboundTestApp({ username: 'ann', token: 't', maxPacketSize: 1 });
-      t.store.failPartWrites.add(2);
-      t.store.failDeletes = true;
-      expect(await submit(t)).toBe(false);
-      expect(t.store.records.size).toBeGreaterThan(0);
-      void t.outbound.performOutboundSync();
-      await settle();
-      expect(t.ajax.sent).toEqual([]);
-    });
+  it('stores the pieces and deletes the draft and its content in one write', async () => {
+    const t = createOutboundTestApp({ username: 'ann', token: 't', maxPacketSize: 1 });
+    let stored: boolean | undefined;
+    void t.outbound
+      .submitDraft({ formData: doc() }, { draftKey: 11, contentKey: 22 })
+      .then((ok) => (stored = ok));
+    await settle();
+    expect(stored).toBe(true);
+    expect(t.store.records.size).toBeGreaterThan(1);
+    expect(t.store.removedElsewhere).toEqual(['draftmetadata 11', 'formcontent 22']);
   });
 
   it('refuses to build a submission with nobody signed in', async () => {

@@ -7,14 +7,17 @@ import { getPageAttribute, setPageAttribute, type FormDocument } from '../models
 import { guid, splitValue, valueOrNull } from '../base/utils';
 import { isQuotaExceeded } from '../base/storageText';
 import { detach } from '../base/failures';
-import type { Store, StoreCall } from '../contracts/store';
-import type { AjaxResult } from '../contracts/sync';
+import type { Store, StoreCall, WriteStep } from '../contracts/store';
+import type { AjaxResult, SubmittedDraft } from '../contracts/sync';
 import { q } from './shapes';
 import type { OutboundPacketData, OutboundSync, PacketReport } from '../contracts/sync';
 import { draftName } from '../models/formDocument';
 import { failureReason, REASON_REFUSED } from './outboxState';
 
 export const OUTBOUND_STORE = 'outboundpackets';
+const DRAFT_STORE = 'draftmetadata';
+const CONTENT_STORE = 'formcontent';
+
 /** One piece holds `maxPacketSize` times this many characters. */
 export const PIECE_UNIT = 500;
 /**
@@ -32,7 +35,7 @@ export const MESSAGE_NOT_SAVED_FULL =
 export const MESSAGE_GPS_MANDATORY = 'This form requires GPS co-ordinates; unable to continue';
 
 /** What the sync needs of the object store; the sync takes every failure itself. */
-export type OutboundStore = Pick<Store, 'createObject' | 'saveObject' | 'deleteObject' | 'getAllFromStore'>;
+export type OutboundStore = Pick<Store, 'writeTogether' | 'saveObject' | 'deleteObject' | 'getAllFromStore'>;
 
 type StandardAjax = (url: string, type: string, data?: string | null) => Promise<AjaxResult>;
 
@@ -95,10 +98,6 @@ export function createOutboundSync(app: SyncDeps): OutboundSync {
   const error = (m: string) => log().Log?.error(m);
   const standardAjax: StandardAjax = (...args) => app.ajax.standardAjax(...args);
   let outboundStarted = false;
-
-  // Submissions whose packets are still being written, or whose partial packets could
-  // not be removed: no pass may send any piece of them.
-  const withheld = new Set<string>();
 
   function readings() {
     const features = app.master.nativeFeatures;
@@ -181,54 +180,26 @@ export function createOutboundSync(app: SyncDeps): OutboundSync {
     return false;
   }
 
-  /** Writes every piece; on any failure removes the pieces that were stored. Resolves to the
-   * first failure, and whether any piece was refused for want of space. */
+  /**
+   * Stores every piece and removes the submitted draft's records in one transaction,
+   * so that whenever the app stops, either the draft is intact and no piece is stored,
+   * or the draft is gone and every piece is stored. No pass can see a piece before
+   * that transaction has committed. Resolves to the failure, and whether it was the
+   * storage being full, or null.
+   */
   async function storePackets(
     packets: OutboundPacketData[],
+    ends: SubmittedDraft,
   ): Promise<{ failure: string; full: boolean } | null> {
-    const submissionId = packets[0]!.submissionId;
-    withheld.add(submissionId);
-    const stored: number[] = [];
-    const failures: string[] = [];
-    // Any piece refused for want of space: the user is told storage is full.
-    let full = false;
-    const writes = packets.map((packet) => {
-      let write: Promise<number>;
-      try {
-        write = store().createObject(packet, OUTBOUND_STORE, OWN_FAILURES);
-      } catch (e) {
-        write = Promise.reject(e);
-      }
-      return write.then(
-        (key) => void stored.push(key),
-        (e: unknown) => {
-          if (isQuotaExceeded(e)) full = true;
-          failures.push(errorText(e));
-        },
-      );
-    });
-    await Promise.all(writes);
-    if (failures.length === 0) {
-      withheld.delete(submissionId);
+    const steps: WriteStep[] = [{ storeName: OUTBOUND_STORE, add: packets }];
+    if (ends.draftKey) steps.push({ storeName: DRAFT_STORE, remove: [ends.draftKey] });
+    if (ends.contentKey) steps.push({ storeName: CONTENT_STORE, remove: [ends.contentKey] });
+    try {
+      await store().writeTogether(steps, OWN_FAILURES);
       return null;
+    } catch (e) {
+      return { failure: errorText(e), full: isQuotaExceeded(e) };
     }
-    // A partial submission must never go out: the pieces that made it are removed.
-    let removed = true;
-    await Promise.all(
-      stored.map((key) =>
-        store()
-          .deleteObject(key, OUTBOUND_STORE, OWN_FAILURES)
-          .catch((e: unknown) => {
-            removed = false;
-            error(
-              `Packet Id: ${key} of unsaved submission ${submissionId} could not be removed: ${errorText(e)}`,
-            );
-          }),
-      ),
-    );
-    // Pieces that could not be removed stay withheld until the app restarts.
-    if (removed) withheld.delete(submissionId);
-    return { failure: failures[0] ?? '', full };
   }
 
   /** Reads the packets of one pass; null when they cannot be read. */
@@ -237,7 +208,7 @@ export function createOutboundSync(app: SyncDeps): OutboundSync {
       const records = await store().getAllFromStore(OUTBOUND_STORE, OWN_FAILURES);
       return list(records as OutboundPacketData[]).filter(
         // A refused piece would only be refused again; it waits for the user's decision.
-        (p) => p && typeof p === 'object' && !withheld.has(p.submissionId) && !isRefused(p),
+        (p) => p && typeof p === 'object' && !isRefused(p),
       );
     } catch (e) {
       error(`Outbound packets could not be read: ${errorText(e)}`);
@@ -271,10 +242,10 @@ export function createOutboundSync(app: SyncDeps): OutboundSync {
   }
 
   const outbound: OutboundSync = {
-    async submitDraft(content) {
+    async submitDraft(content, ends = {}) {
       const doc = content.formData;
       const user = app.master.activeUser;
-      const submissionId = guid();
+      const submissionId = guid(app.platform.crypto);
       if (!user) return notSaved(submissionId, doc?.FormId, 'nobody is signed in');
       let packets: OutboundPacketData[];
       let packetSize: number;
@@ -306,7 +277,7 @@ export function createOutboundSync(app: SyncDeps): OutboundSync {
           `Submission Id: ${submissionId}. Max packet size: ${String(user.maxPacketSize)}. ` +
           `Form split into ${packets.length} parts.`,
       );
-      const refused = await storePackets(packets);
+      const refused = await storePackets(packets, ends);
       if (refused !== null) return notSaved(submissionId, doc.FormId, refused.failure, refused.full);
       // Offline the worker must know the work waits on the phone, not that it went.
       const reachable = app.outboxState?.reachable !== false;

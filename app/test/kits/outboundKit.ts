@@ -6,6 +6,7 @@ import { fakePlatform, type FakePlatform } from '../fakes';
 import { createOutboundSync } from '../../src/sync/outbound';
 import type { AjaxOutcome, AjaxResult, OutboundSync } from '../../src/contracts/sync';
 import { standIn } from '../standIn';
+import type { StoreCall, WriteStep } from '../../src/store/dataLayer';
 
 type Data = Record<string, unknown>;
 
@@ -30,13 +31,33 @@ export class FailingStore {
     });
   }
 
-  createObject(record: object, _store: string): Promise<number> {
-    const data = JSON.parse(JSON.stringify(record)) as Data;
+  /** Records of other stores deleted by `writeTogether`, as "store key". */
+  readonly removedElsewhere: string[] = [];
+
+  /** All steps or none, as one transaction would; a failing part fails the whole. */
+  writeTogether(steps: WriteStep[], _call?: StoreCall): Promise<number[][]> {
+    const copies = steps.map((step) =>
+      'add' in step ? step.add.map((r) => JSON.parse(JSON.stringify(r)) as Data) : null,
+    );
     return this.run((ok, fail) => {
-      if (this.failPartWrites.has(Number(data.currentPart))) return fail(this.partFailure);
-      const key = ++this.nextKey;
-      this.records.set(key, { ...data, objectStoreId: key });
-      ok(key);
+      for (const added of copies) {
+        if (added?.some((data) => this.failPartWrites.has(Number(data.currentPart))))
+          return fail(this.partFailure);
+      }
+      const keys = steps.map((step, i) => {
+        const added = copies[i];
+        if (!added) {
+          if ('remove' in step)
+            step.remove.forEach((k) => this.removedElsewhere.push(`${step.storeName} ${k}`));
+          return [];
+        }
+        return added.map((data) => {
+          const key = ++this.nextKey;
+          this.records.set(key, { ...data, objectStoreId: key });
+          return key;
+        });
+      });
+      ok(keys);
     });
   }
 

@@ -235,6 +235,32 @@ export const MIGRATIONS: Migration[] = [
   CREATE INDEX submissions_by_form_received ON submissions (form_key, received_at);
   `,
   },
+  {
+    // Every pair ever assigned, kept after an unassignment: pieces queued on a device for
+    // a form its user had are still taken. Incomplete piece sets are purged by age.
+    sqlite: `
+  CREATE TABLE assignment_history (
+    form_key TEXT NOT NULL,
+    username TEXT NOT NULL,
+    first_assigned_at TEXT NOT NULL,
+    PRIMARY KEY (form_key, username)
+  );
+  INSERT INTO assignment_history (form_key, username, first_assigned_at)
+    SELECT form_key, username, assigned_at FROM assignments;
+  CREATE INDEX pieces_by_received ON pieces (received_at);
+  `,
+    postgres: `
+  CREATE TABLE assignment_history (
+    form_key TEXT NOT NULL,
+    username TEXT NOT NULL,
+    first_assigned_at TEXT NOT NULL,
+    PRIMARY KEY (form_key, username)
+  );
+  INSERT INTO assignment_history (form_key, username, first_assigned_at)
+    SELECT form_key, username, assigned_at FROM assignments;
+  CREATE INDEX pieces_by_received ON pieces (received_at);
+  `,
+  },
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

@@ -380,12 +380,28 @@ export class PostgresStore implements Store, SqlAccess {
   }
 
   async assign(formKey: string, username: string, now: string): Promise<boolean> {
-    const r = await exec(
-      this.db(),
-      'INSERT INTO assignments (form_key, username, assigned_at) VALUES ($1, $2, $3) ON CONFLICT DO NOTHING',
-      [formKey, username, now],
+    return this.tx(async (c) => {
+      await exec(
+        c,
+        `INSERT INTO assignment_history (form_key, username, first_assigned_at) VALUES ($1, $2, $3)
+         ON CONFLICT DO NOTHING`,
+        [formKey, username, now],
+      );
+      const r = await exec(
+        c,
+        'INSERT INTO assignments (form_key, username, assigned_at) VALUES ($1, $2, $3) ON CONFLICT DO NOTHING',
+        [formKey, username, now],
+      );
+      return (r.rowCount ?? 0) > 0;
+    });
+  }
+
+  async wasAssigned(formKey: string, username: string): Promise<boolean> {
+    const rows = await this.rows<{ one: number }>(
+      'SELECT 1 AS one FROM assignment_history WHERE form_key = $1 AND username = $2',
+      [formKey, username],
     );
-    return (r.rowCount ?? 0) > 0;
+    return rows.length > 0;
   }
 
   async unassign(formKey: string, username: string): Promise<boolean> {
@@ -604,6 +620,25 @@ export class PostgresStore implements Store, SqlAccess {
 
   async listSubmissions(): Promise<SubmissionRow[]> {
     return (await this.rows<SubmissionDb>('SELECT * FROM submissions ORDER BY id')).map(toSubmission);
+  }
+
+  async purgeIncompletePieces(before: string): Promise<{ submissions: number; pieces: number }> {
+    return this.tx(async (c) => {
+      const stale = await exec(
+        c,
+        `SELECT p.submission_id, COUNT(*)::int AS n FROM pieces p
+         WHERE NOT EXISTS (SELECT 1 FROM submissions s WHERE s.submission_id = p.submission_id)
+         GROUP BY p.submission_id HAVING MAX(p.received_at) < $1`,
+        [before],
+      );
+      const sets = stale.rows as { submission_id: string; n: number }[];
+      const ids = sets.map((r) => r.submission_id);
+      if (ids.length > 0) {
+        await exec(c, 'DELETE FROM pieces WHERE submission_id = ANY($1)', [ids]);
+        await exec(c, 'DELETE FROM uploads WHERE submission_id = ANY($1)', [ids]);
+      }
+      return { submissions: ids.length, pieces: sets.reduce((n, r) => n + r.n, 0) };
+    });
   }
 
   async countPendingPieces(): Promise<number> {

@@ -188,6 +188,12 @@ export class SqliteStore implements SyncStore, SqlAccess {
       assign: db.prepare(
         'INSERT INTO assignments (form_key, username, assigned_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING',
       ),
+      remember: db.prepare(
+        'INSERT INTO assignment_history (form_key, username, first_assigned_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING',
+      ),
+      wasAssigned: db.prepare<[string, string], { one: number }>(
+        'SELECT 1 AS one FROM assignment_history WHERE form_key = ? AND username = ?',
+      ),
       unassign: db.prepare('DELETE FROM assignments WHERE form_key = ? AND username = ?'),
       assignedUsers: db.prepare<[string], { username: string }>(
         'SELECT username FROM assignments WHERE form_key = ? ORDER BY username',
@@ -237,6 +243,13 @@ export class SqliteStore implements SyncStore, SqlAccess {
            @documentUser, @totalParts, @submitted, @receivedAt, @document, @formDocument)`,
       ),
       listSubmissions: db.prepare<[], SubmissionDb>('SELECT * FROM submissions ORDER BY id'),
+      staleSets: db.prepare<[string], { submission_id: string; n: number }>(
+        `SELECT submission_id, COUNT(*) AS n FROM pieces
+         WHERE submission_id NOT IN (SELECT submission_id FROM submissions)
+         GROUP BY submission_id HAVING MAX(received_at) < ?`,
+      ),
+      deletePiecesOf: db.prepare('DELETE FROM pieces WHERE submission_id = ?'),
+      deleteUploadOf: db.prepare('DELETE FROM uploads WHERE submission_id = ?'),
       pendingPieces: db.prepare<[], { n: number }>(
         'SELECT COUNT(*) AS n FROM pieces WHERE submission_id NOT IN (SELECT submission_id FROM submissions)',
       ),
@@ -333,7 +346,14 @@ export class SqliteStore implements SyncStore, SqlAccess {
   }
 
   assign(formKey: string, username: string, now: string): boolean {
-    return this.stmt.assign.run(formKey, username, now).changes > 0;
+    return this.db.transaction(() => {
+      this.stmt.remember.run(formKey, username, now);
+      return this.stmt.assign.run(formKey, username, now).changes > 0;
+    })();
+  }
+
+  wasAssigned(formKey: string, username: string): boolean {
+    return this.stmt.wasAssigned.get(formKey, username) !== undefined;
   }
 
   unassign(formKey: string, username: string): boolean {
@@ -447,6 +467,17 @@ export class SqliteStore implements SyncStore, SqlAccess {
 
   listSubmissions(): SubmissionRow[] {
     return this.stmt.listSubmissions.all().map(toSubmission);
+  }
+
+  purgeIncompletePieces(before: string): { submissions: number; pieces: number } {
+    return this.db.transaction(() => {
+      const stale = this.stmt.staleSets.all(before);
+      for (const set of stale) {
+        this.stmt.deletePiecesOf.run(set.submission_id);
+        this.stmt.deleteUploadOf.run(set.submission_id);
+      }
+      return { submissions: stale.length, pieces: stale.reduce((n, set) => n + set.n, 0) };
+    })();
   }
 
   countPendingPieces(): number {

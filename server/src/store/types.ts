@@ -142,6 +142,8 @@ export interface StoreOps<M extends Sync> {
   /** Returns false when the pair was not assigned. */
   unassign(formKey: string, username: string): R<M, boolean>;
   assignedUsers(formKey: string): R<M, string[]>;
+  /** Whether the form is, or ever was, assigned to the user (the history outlives an unassignment). */
+  wasAssigned(formKey: string, username: string): R<M, boolean>;
 
   putPrepared(row: PreparedRow, expireBefore: number): R<M, void>;
   getPrepared(requestId: string): R<M, PreparedRow | undefined>;
@@ -160,6 +162,8 @@ export interface StoreOps<M extends Sync> {
   listSubmissions(): R<M, SubmissionRow[]>;
   /** Pieces held for submissions that are not yet complete. */
   countPendingPieces(): R<M, number>;
+  /** Deletes every incomplete piece set whose newest piece arrived before `before` (ISO time). */
+  purgeIncompletePieces(before: string): R<M, { submissions: number; pieces: number }>;
 
   getMeta(key: string): R<M, string | undefined>;
   setMeta(key: string, value: string): R<M, void>;
