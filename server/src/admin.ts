@@ -68,7 +68,8 @@ export interface Admin {
   seedDemo(): Promise<boolean>;
 }
 
-export const DEMO_USER = { username: 'demo', password: 'demo' };
+/** The demo account `npm start` seeds once; its password is a setting, `demo` unless set. */
+export const DEMO_USER = { username: 'demo', password: process.env.VANTRA_DEMO_PASSWORD || 'demo' };
 
 // Blanks, colons and control characters would break the "name:token" of the authorisation.
 // eslint-disable-next-line no-control-regex

@@ -83,6 +83,7 @@ export function createOutbox(app: OutboxDeps): Outbox {
   const twentyFour = () => app.platform.prefs.get('setting24HrTime') === 'On';
   const stamp = (iso: string | null | undefined) => stampText(iso, twentyFour());
   let scheduled = false;
+  let drawing: Promise<void> = Promise.resolve();
 
   app.outboxState.onReachability((reachable) => {
     doc()
@@ -223,13 +224,21 @@ export function createOutbox(app: OutboxDeps): Outbox {
       detach(draw(), app.dataLayer);
     },
     refresh() {
-      // Many changes come at once (every accepted piece): one redraw covers them.
+      // Many changes come at once (every accepted piece), and a redraw reads every queued
+      // packet: one redraw covers all changes until it starts, one runs at a time, and the
+      // next waits twice as long as the last took, so a long queue still uploads at speed.
       if (scheduled) return;
       scheduled = true;
-      app.platform.clock.setTimeout(() => {
+      const clock = app.platform.clock;
+      const run = drawing.then(async () => {
         scheduled = false;
-        detach(draw(), app.dataLayer);
-      }, 0);
+        const started = clock.now().getTime();
+        await draw();
+        const pause = 2 * (clock.now().getTime() - started);
+        if (pause > 0) await new Promise<void>((resolve) => clock.setTimeout(resolve, pause));
+      });
+      drawing = run.catch(() => undefined);
+      detach(run, app.dataLayer);
     },
   };
   return outbox;

@@ -6,6 +6,7 @@ import { newWrappedKey, rewrapStoreKey, unwrapStoreKey, WRAP_ITERATIONS } from '
 import { byteStringToBytes } from './byteString';
 import { VERIFIER_ITERATIONS } from '../session/passwordVerifier';
 import { createDataLayer, KEY_NAME, type StoreCall } from './dataLayer';
+import { DATABASE_VERSION } from '../shell/startup';
 
 const OWN: StoreCall = { handlesFailure: true };
 const crypto = webcrypto as unknown as Crypto;
@@ -115,7 +116,7 @@ describe('a start with the key kept under a password', () => {
       asked.push(w.username);
       return unwrapStoreKey(crypto, w, 'pw');
     };
-    await next.prepareDatabase('Tessary', [{ name: 'users' }], 1, OWN);
+    await next.prepareDatabase('Tessary', [{ name: 'users' }], DATABASE_VERSION, OWN);
     expect(asked).toEqual(['ann']);
     expect(await next.getObject(1, 'users', OWN)).toMatchObject({ username: 'ann' });
     expect(platform.keyStore.keys.has(KEY_NAME)).toBe(false);
@@ -141,7 +142,7 @@ describe('a start with the key kept under a password', () => {
       asked++;
       return unwrapStoreKey(crypto, w, 'pw');
     };
-    await next.prepareDatabase('Tessary', [{ name: 'users' }], 1, OWN);
+    await next.prepareDatabase('Tessary', [{ name: 'users' }], DATABASE_VERSION, OWN);
     expect(await next.getObject(1, 'users', OWN)).toMatchObject({ username: 'ann' });
     expect(asked).toBe(rekeyed ? 1 : 0);
     expect(platform.keyStore.keys.has(KEY_NAME)).toBe(!rekeyed);
