@@ -230,15 +230,17 @@ export function createOutbox(app: OutboxDeps): Outbox {
       if (scheduled) return;
       scheduled = true;
       const clock = app.platform.clock;
-      const run = drawing.then(async () => {
-        scheduled = false;
-        const started = clock.now().getTime();
-        await draw();
-        const pause = 2 * (clock.now().getTime() - started);
-        if (pause > 0) await new Promise<void>((resolve) => clock.setTimeout(resolve, pause));
-      });
-      drawing = run.catch(() => undefined);
-      detach(run, app.dataLayer);
+      clock.setTimeout(() => {
+        const run = drawing.then(async () => {
+          scheduled = false;
+          const started = clock.now().getTime();
+          await draw();
+          const pause = 2 * (clock.now().getTime() - started);
+          if (pause > 0) await new Promise<void>((resolve) => clock.setTimeout(resolve, pause));
+        });
+        drawing = run.catch(() => undefined);
+        detach(run, app.dataLayer);
+      }, 0);
     },
   };
   return outbox;
