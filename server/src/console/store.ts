@@ -3,6 +3,7 @@
 // once. Written once in SQL both dialects take; every value is bound, and sort keys map
 // to fixed column names, so nothing from a request becomes SQL.
 import type { SqlAccess, SqlValue, Store, SubmissionRow } from '../store/types.ts';
+import { toSubmission, type SubmissionDb } from '../store/submissionRow.ts';
 
 export interface ConsoleSessionRow {
   /** SHA-256 of the cookie's value; the value itself is never stored. */
@@ -39,40 +40,6 @@ export interface SubmissionPage {
   offset: number;
   limit: number;
 }
-
-interface SubmissionDb {
-  id: number;
-  submission_id: string;
-  form_id: string;
-  form_key: string;
-  form_name: string;
-  claimed_user: string;
-  uploader: string;
-  uploaders: string;
-  document_user: string;
-  total_parts: number;
-  submitted: string | null;
-  received_at: string;
-  document: string;
-  form_document: string;
-}
-
-const toSubmission = (r: SubmissionDb): SubmissionRow => ({
-  id: Number(r.id),
-  submissionId: r.submission_id,
-  formId: r.form_id,
-  formKey: r.form_key,
-  formName: r.form_name,
-  claimedUser: r.claimed_user,
-  uploader: r.uploader,
-  uploaders: r.uploaders,
-  documentUser: r.document_user,
-  totalParts: Number(r.total_parts),
-  submitted: r.submitted,
-  receivedAt: r.received_at,
-  document: r.document,
-  formDocument: r.form_document,
-});
 
 /** The WHERE clause of a filter and its values in order. */
 export function filterSql(filter: SubmissionFilter): { sql: string; values: SqlValue[] } {

@@ -21,6 +21,7 @@ import type {
   UserStatus,
 } from './types.ts';
 import { MIGRATIONS, newerSchemaError } from './migrations.ts';
+import { toSubmission, type SubmissionDb } from './submissionRow.ts';
 
 interface UserDb {
   username: string;
@@ -54,23 +55,6 @@ interface PieceDb {
   digest: string;
 }
 
-interface SubmissionDb {
-  id: number;
-  submission_id: string;
-  form_id: string;
-  form_key: string;
-  form_name: string;
-  claimed_user: string;
-  uploader: string;
-  uploaders: string;
-  document_user: string;
-  total_parts: number;
-  submitted: string | null;
-  received_at: string;
-  document: string;
-  form_document: string;
-}
-
 const toUser = (r: UserDb): UserRow => ({
   username: r.username,
   passwordHash: r.password_hash,
@@ -94,23 +78,6 @@ const toForm = (r: FormDb): FormRow => ({
   document: r.document,
   createdAt: r.created_at,
   updatedAt: r.updated_at,
-});
-
-const toSubmission = (r: SubmissionDb): SubmissionRow => ({
-  id: r.id,
-  submissionId: r.submission_id,
-  formId: r.form_id,
-  formKey: r.form_key,
-  formName: r.form_name,
-  claimedUser: r.claimed_user,
-  uploader: r.uploader,
-  uploaders: r.uploaders,
-  documentUser: r.document_user,
-  totalParts: r.total_parts,
-  submitted: r.submitted,
-  receivedAt: r.received_at,
-  document: r.document,
-  formDocument: r.form_document,
 });
 
 export class SqliteStore implements SyncStore, SqlAccess {
