@@ -20,6 +20,7 @@ import type {
   UserRow,
   UserStatus,
 } from './types.ts';
+import { startCheckpointer, type Checkpointer } from './checkpointer.ts';
 import { MIGRATIONS, newerSchemaError } from './migrations.ts';
 import { toSubmission, type SubmissionDb } from './submissionRow.ts';
 
@@ -80,12 +81,21 @@ const toForm = (r: FormDb): FormRow => ({
   updatedAt: r.updated_at,
 });
 
+// SQLite's own threshold for a checkpoint on commit, in pages of the log.
+const AUTOCHECKPOINT_PAGES = 1000;
+// While the worker checkpoints, the main connection does so only if the log grows this
+// far anyway (the worker stalled or cannot keep up).
+const BACKSTOP_PAGES = 16000;
+
 export class SqliteStore implements SyncStore, SqlAccess {
   private readonly db: Database.Database;
   private readonly stmt: ReturnType<SqliteStore['prepareAll']>;
+  private readonly file: string;
+  private checkpointer: Checkpointer | null = null;
 
   constructor(file: string) {
     if (file !== ':memory:') mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
+    this.file = file;
     this.db = new Database(file);
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('synchronous = NORMAL');
@@ -247,6 +257,7 @@ export class SqliteStore implements SyncStore, SqlAccess {
     const r = this.stmt.getUserByTokenHash.get(tokenHash);
     return r && toUser(r);
   }
+
 
   listUsers(): UserRow[] {
     return this.stmt.listUsers.all().map(toUser);
@@ -415,7 +426,22 @@ export class SqliteStore implements SyncStore, SqlAccess {
       .immediate();
   }
 
+  /**
+   * Hands the checkpoints to a worker thread: on a busy server they are the slowest part
+   * of a commit (the log's pages copied into the file, two fsyncs), and made on the main
+   * thread they stall every request behind them. Started by the first pieces written,
+   * the writes that fill the log, so that a short-lived command starts no thread.
+   */
+  private checkpointInBackground(): void {
+    if (this.checkpointer || this.file === ':memory:' || !this.db.open) return;
+    this.checkpointer = startCheckpointer(path.resolve(this.file), () => {
+      if (this.db.open) this.db.pragma(`wal_autocheckpoint = ${AUTOCHECKPOINT_PAGES}`);
+    });
+    this.db.pragma(`wal_autocheckpoint = ${BACKSTOP_PAGES}`);
+  }
+
   putPieces(jobs: PieceJob[]): PieceResult[] {
+    this.checkpointInBackground();
     // Each piece runs in a savepoint of its own inside the one transaction. The write
     // lock is taken first, so that a second process on the same file waits for it
     // instead of failing when it finds its read out of date.
@@ -503,6 +529,7 @@ export class SqliteStore implements SyncStore, SqlAccess {
   }
 
   close(): void {
+    this.checkpointer?.stop();
     if (this.db.open) this.db.close();
   }
 }
