@@ -16,6 +16,7 @@ import type {
   SqlValue,
   SubmissionRow,
   SyncStore,
+  TokenHolder,
   UserChanges,
   UserRow,
   UserStatus,
@@ -122,7 +123,13 @@ export class SqliteStore implements SyncStore, SqlAccess {
     const db = this.db;
     return {
       getUser: db.prepare<[string], UserDb>('SELECT * FROM users WHERE username = ?'),
-      getUserByTokenHash: db.prepare<[string], UserDb>('SELECT * FROM users WHERE token_hash = ?'),
+      // Read on every authorised request: only the columns it needs, as an array.
+      getUserByTokenHash: db
+        .prepare<[string], [string, UserStatus, number, number | null, number | null]>(
+          `SELECT username, status, timeout_minutes, token_issued_at, token_last_used_at
+           FROM users WHERE token_hash = ?`,
+        )
+        .raw(),
       // A change names only what it changes; the rest is kept by COALESCE, so one statement serves all.
       updateUser: db.prepare<[string | null, number | null, number | null, string, string]>(
         `UPDATE users SET password_hash = COALESCE(?, password_hash),
@@ -253,11 +260,12 @@ export class SqliteStore implements SyncStore, SqlAccess {
     return r && toUser(r);
   }
 
-  getUserByTokenHash(tokenHash: string): UserRow | undefined {
+  getUserByTokenHash(tokenHash: string): TokenHolder | undefined {
     const r = this.stmt.getUserByTokenHash.get(tokenHash);
-    return r && toUser(r);
+    return (
+      r && { username: r[0], status: r[1], timeoutMinutes: r[2], tokenIssuedAt: r[3], tokenLastUsedAt: r[4] }
+    );
   }
-
 
   listUsers(): UserRow[] {
     return this.stmt.listUsers.all().map(toUser);
