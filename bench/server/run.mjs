@@ -17,8 +17,9 @@ const DURATION_S = Number(process.env.BENCH_DURATION_MS ?? 2000) / 1000;
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const WARMUP_S = 1;
 const AIM = 0.7;
-// Load processes at most; one autocannon process alone cannot outrun the bare handler.
-const CLIENTS = Number(process.env.BENCH_CLIENTS ?? 4);
+// Load processes at most; one autocannon process alone cannot outrun the bare handler, and
+// four still left it short of a full core for SavePacket, whose bodies the client makes.
+const CLIENTS = Number(process.env.BENCH_CLIENTS ?? 6);
 const EXCHANGES = (process.env.BENCH_EXCHANGES ?? 'GetDataPart,SavePacket').split(',');
 // A folder to write the server's CPU profile to (node --cpu-prof) when it stops.
 const PROFILE_DIR = process.env.BENCH_PROFILE;
