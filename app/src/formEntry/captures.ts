@@ -11,34 +11,13 @@ import type { FormContentRecord } from './types';
 import type { ButtonHandler } from '../contracts/formEntry';
 import { storeOf } from './drafts';
 import { detach } from '../base/failures';
+import { loadSignaturePad, makePad, signaturePadLoaded, type Pad } from './signaturePad';
 
 export const SIGNATURE_PAGE = 'signaturePage';
 export const PHOTO_PREFIX = 'data:image/jpg;base64,';
 
-type Pad = { clear(): void; isEmpty(): boolean; toSVG(): string };
-
 export const MESSAGE_PAD_MISSING =
   'The signature pad could not be loaded. Try again once the server can be reached.';
-
-// The drawing library loads when a signature button is first drawn, so the first screen
-// does not carry it; offline it comes from the worker's cache.
-let makePad: ((canvas: HTMLCanvasElement) => Pad) | null = null;
-let padLoading: Promise<void> | null = null;
-
-/** Loads the signature pad; resolves at once once it is loaded. A failed load may be tried again. */
-export function loadSignaturePad(): Promise<void> {
-  if (makePad) return Promise.resolve();
-  padLoading ??= import('signature_pad')
-    .then(({ default: SignaturePad }) => {
-      makePad = (canvas) =>
-        new SignaturePad(canvas, { penColor: '#10131a', backgroundColor: 'rgba(0,0,0,0)' });
-    })
-    .catch((e: unknown) => {
-      padLoading = null;
-      throw e;
-    });
-  return padLoading;
-}
 
 /** Standard Base64 of the text's UTF-8 bytes. */
 export function base64Text(platform: { encodeBase64(binary: string): string }, text: string): string {
@@ -175,7 +154,7 @@ export function createCaptureOps(app: FormEntryDeps) {
     canvas.width = Math.round(width * ratio);
     canvas.height = Math.round(height * ratio);
     try {
-      if (!pad) pad = makePad ? makePad(canvas) : null;
+      pad ??= makePad(canvas);
       canvas.getContext('2d')?.scale(ratio, ratio);
       // Resizing empties the canvas but not the pad's record of strokes.
       pad?.clear();
@@ -444,7 +423,7 @@ export function createCaptureOps(app: FormEntryDeps) {
 
     renderSignaturePage(): void {
       if (fe().submissionLock) return;
-      if (!makePad) return awaitPad();
+      if (!signaturePadLoaded()) return awaitPad();
       if (!doc().getElementById(SIGNATURE_PAGE) || !padCanvas?.isConnected) buildSignaturePage();
       // The page may have been left by the back button with strokes still on it; they
       // belong to no field.

@@ -13,6 +13,7 @@ import { draftName, getPage, type FormDocument, type FormField, type FormPage } 
 import { readBackSkips } from './fieldTypes';
 import { loadFormLogic } from './logic';
 import { loadSanitizer } from '../platform/ui/markup';
+import { loadSignaturePad } from './signaturePad';
 import { findControl, readControlValue } from './controls';
 import type {
   DraftRecord,
@@ -341,6 +342,10 @@ export function createDraftOps(app: FormEntryDeps) {
     prepareDraftCode(): void {
       loadDraftCode().catch(() => {
         // Opening a draft tries again and says so if it still cannot.
+      });
+      // Not needed to open a draft, only to sign in one; fetched with the rest all the same.
+      loadSignaturePad().catch(() => {
+        // A signature's press tries again and says so if it still cannot.
       });
     },
 
