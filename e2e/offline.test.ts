@@ -91,7 +91,9 @@ describe('the app with the network off', () => {
       expect(await sign.locator('b').textContent()).toBe('signature');
       await sign.click();
       await drawSignature(page);
-      expect(await sign.textContent()).toBe('Signature entered');
+      await expect
+        .poll(() => formPage(page).getByRole('button', { name: 'Signature entered' }).count())
+        .toBe(1);
       await footerButton(page, 'Submit');
       await messageBar(page, 'Submission Saved');
       await waitForPage(page, 'formListPage');
