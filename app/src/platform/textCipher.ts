@@ -14,8 +14,46 @@ const RANDOM_LIMIT = 65536;
 /** The length of a text's stored form (IV, then cipher text with its padding) for `plain` bytes. */
 export const sealedLength = (plain: number): number => IV_BYTES + (Math.floor(plain / BLOCK) + 1) * BLOCK;
 
+/**
+ * Writes the UTF-8 form of `text` at `at` and returns where it ends; exactly what
+ * TextEncoder gives (a lone surrogate becomes U+FFFD), written in place, since one
+ * encoder call per text costs more than the text.
+ */
+function writeUtf8(text: string, bytes: Uint8Array, at: number): number {
+  const n = text.length;
+  for (let i = 0; i < n; i++) {
+    let c = text.charCodeAt(i);
+    if (c < 0x80) {
+      bytes[at++] = c;
+      continue;
+    }
+    if (c < 0x800) {
+      bytes[at++] = 0xc0 | (c >> 6);
+      bytes[at++] = 0x80 | (c & 0x3f);
+      continue;
+    }
+    if (c >= 0xd800 && c <= 0xdfff) {
+      const low = i + 1 < n ? text.charCodeAt(i + 1) : 0;
+      if (c <= 0xdbff && low >= 0xdc00 && low <= 0xdfff) {
+        c = 0x10000 + ((c - 0xd800) << 10) + (low - 0xdc00);
+        i++;
+        bytes[at++] = 0xf0 | (c >> 18);
+        bytes[at++] = 0x80 | ((c >> 12) & 0x3f);
+        bytes[at++] = 0x80 | ((c >> 6) & 0x3f);
+        bytes[at++] = 0x80 | (c & 0x3f);
+        continue;
+      }
+      c = 0xfffd;
+    }
+    bytes[at++] = 0xe0 | (c >> 12);
+    bytes[at++] = 0x80 | ((c >> 6) & 0x3f);
+    bytes[at++] = 0x80 | (c & 0x3f);
+  }
+  return at;
+}
+
 /** The UTF-8 bytes of the texts, one after another, with where each ends. */
-export function packTexts(texts: readonly string[], encoder: TextEncoder): PackedTexts {
+export function packTexts(texts: readonly string[]): PackedTexts {
   let capacity = 0;
   // A UTF-16 code unit never takes more than three UTF-8 bytes.
   for (const text of texts) capacity += text.length * 3;
@@ -23,7 +61,7 @@ export function packTexts(texts: readonly string[], encoder: TextEncoder): Packe
   const ends = new Uint32Array(texts.length);
   let at = 0;
   for (let i = 0; i < texts.length; i++) {
-    at += encoder.encodeInto(texts[i]!, bytes.subarray(at)).written;
+    at = writeUtf8(texts[i]!, bytes, at);
     ends[i] = at;
   }
   return { bytes: bytes.subarray(0, at), ends };

@@ -14,7 +14,7 @@
 // already has.
 import type { Platform, TextCipher, WrappedKey } from '../platform/types';
 import { failsInTheClear, matchesQuery, validateQuery } from './query';
-import { bytesToByteString, byteStringToBytes } from './byteString';
+import { bytesToByteString, byteStringOf, byteStringToBytes } from './byteString';
 import { inThreadCipher, packTexts } from '../platform/textCipher';
 import type {
   AnyStores,
@@ -157,13 +157,12 @@ async function seal(
   value: unknown,
   cipher: TextCipher,
   key: CryptoKey,
-  encoder: TextEncoder,
   large: (s: string) => Promise<string>,
 ): Promise<unknown> {
   const top = asStored(value, true);
   if (typeof top === 'string') {
     if (top === '') return top;
-    return top.length > LARGE_TEXT ? large(top) : (await sealBatch([top], cipher, key, encoder))[0];
+    return top.length > LARGE_TEXT ? large(top) : (await sealBatch([top], cipher, key))[0];
   }
   const slots: TextSlot[] = [];
   const out = shape(top, true, slots);
@@ -181,7 +180,6 @@ async function seal(
         batch.map((slot) => slot.text),
         cipher,
         key,
-        encoder,
       );
       for (let i = 0; i < batch.length; i++) {
         const slot = batch[i]!;
@@ -200,17 +198,12 @@ async function seal(
   return out;
 }
 
-async function sealBatch(
-  texts: string[],
-  cipher: TextCipher,
-  key: CryptoKey,
-  encoder: TextEncoder,
-): Promise<string[]> {
-  const sealed = await cipher.encryptTexts(key, packTexts(texts, encoder));
+async function sealBatch(texts: string[], cipher: TextCipher, key: CryptoKey): Promise<string[]> {
+  const sealed = await cipher.encryptTexts(key, packTexts(texts));
   const out = new Array<string>(texts.length);
   for (let i = 0, from = 0; i < texts.length; i++) {
     const to = sealed.ends[i]!;
-    out[i] = bytesToByteString(sealed.bytes.subarray(from, to));
+    out[i] = byteStringOf(sealed.bytes, from, to);
     from = to;
   }
   return out;
@@ -381,7 +374,6 @@ export function createDataLayer<S extends object = AnyStores>(platform: Platform
       value,
       cipher(),
       key,
-      encoder,
       key === layer.cryptoKey ? encryptText : (t) => encryptNow(t, key),
     ) as Promise<T>;
 
