@@ -16,6 +16,8 @@ export type CipherReply = { id: number; sealed: PackedTexts; count: number } | {
 
 /** Batches of fewer texts are encrypted on the page. */
 export const WORKER_BATCH = 256;
+/** Workers at most, one core left to the page. */
+const MOST_WORKERS = 6;
 /** Idle workers are ended after this long, so a phone does not keep them for nothing. */
 const IDLE_MS = 30000;
 
@@ -41,7 +43,7 @@ export function createWorkerCipher(
   spawn: () => Worker = () => new Worker(new URL('./cipherWorker.ts', import.meta.url), { type: 'module' }),
 ): TextCipher {
   const here = inThreadCipher(win.crypto);
-  const size = Math.min(4, Math.max(1, (win.navigator.hardwareConcurrency ?? 2) - 1));
+  const size = Math.min(MOST_WORKERS, Math.max(1, (win.navigator.hardwareConcurrency ?? 2) - 1));
   let lanes: Lane[] | null = null;
   let failed = typeof win.Worker !== 'function';
   let nextId = 1;

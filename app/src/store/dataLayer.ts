@@ -74,7 +74,7 @@ function isOpaque(value: object): boolean {
 const TEXT_LANES = 64;
 /** Short texts encrypted in one batch, and batches of one value under way at once. */
 const SEAL_BATCH = 2048;
-const SEAL_WINDOW = 8;
+const SEAL_WINDOW = 16;
 
 interface TextSlot {
   holder: Record<string, unknown> | unknown[];
