@@ -130,7 +130,9 @@ describe('the worker cipher', () => {
     const k = await key();
     await decryptsBack(await cipher.encryptTexts(k, batch(WORKER_BATCH - 1)), k, WORKER_BATCH - 1);
     expect(FakeWorker.made).toHaveLength(0);
-    const results = await Promise.all([1, 2, 3, 4, 5, 6].map(() => cipher.encryptTexts(k, batch(WORKER_BATCH))));
+    const results = await Promise.all(
+      [1, 2, 3, 4, 5, 6].map(() => cipher.encryptTexts(k, batch(WORKER_BATCH))),
+    );
     for (const sealed of results) await decryptsBack(sealed, k, WORKER_BATCH);
     expect(FakeWorker.made).toHaveLength(6);
     expect(FakeWorker.made.map((w) => w.requests.length)).toEqual([1, 1, 1, 1, 1, 1]);
