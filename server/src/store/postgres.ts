@@ -37,6 +37,94 @@ const MIGRATION_LOCK = 7461_2026;
 const RETRY_CODES = new Set(['40P01', '40001']);
 const RETRIES = 5;
 
+// Storing a piece, in the database: one call takes a batch of pieces, each locking its
+// submission's row in `uploads` and then counting the pieces held with a snapshot
+// taken after the lock, which a single statement could not do (its snapshot predates
+// its wait). A piece that would complete its set is not stored here: its outcome is
+// `assemble`, with the texts and uploaders in part order, and the caller stores it with
+// the assembled submission in a transaction that calls this again to hold the lock.
+// Outside such a transaction (`finishing` false) an `uploads` row made only for that
+// piece is taken away again, so a refused submission leaves none, as before.
+// The name carries a version, so that servers of two versions on one database each
+// call their own.
+const PIECES_FUNCTION = 'vantra_put_pieces_1';
+const PIECES_FUNCTION_SQL = `
+CREATE OR REPLACE FUNCTION ${PIECES_FUNCTION}(
+  ids text[], part_nos int[], totals int[], form_ids text[], claimed text[], uploaders text[],
+  packet_ids text[], digests text[], texts text[], received text[], finishing boolean)
+RETURNS TABLE (i int, kind text, n int, held_texts text[], held_uploaders text[])
+LANGUAGE plpgsql VOLATILE AS $fn$
+DECLARE
+  k int;
+  created boolean;
+  cnt int;
+  f_total int;
+  f_form text;
+  f_user text;
+  has_same boolean;
+  same_digest text;
+BEGIN
+  FOR k IN 1 .. coalesce(array_length(ids, 1), 0) LOOP
+    i := k;
+    n := NULL;
+    held_texts := NULL;
+    held_uploaders := NULL;
+    -- The lock: the row made by this piece, or the existing one. A row removed between
+    -- the two statements (a purge) is made again.
+    LOOP
+      INSERT INTO uploads (submission_id, started_at) VALUES (ids[k], received[k]) ON CONFLICT DO NOTHING;
+      created := FOUND;
+      EXIT WHEN created;
+      PERFORM 1 FROM uploads WHERE submission_id = ids[k] FOR UPDATE;
+      EXIT WHEN FOUND;
+    END LOOP;
+    SELECT count(*)::int,
+           (array_agg(p.total_parts ORDER BY p.part_no))[1],
+           (array_agg(p.form_id ORDER BY p.part_no))[1],
+           (array_agg(p.claimed_user ORDER BY p.part_no))[1],
+           coalesce(bool_or(p.part_no = part_nos[k]), false),
+           max(p.digest) FILTER (WHERE p.part_no = part_nos[k])
+      INTO cnt, f_total, f_form, f_user, has_same, same_digest
+      FROM pieces p WHERE p.submission_id = ids[k];
+    IF cnt > 0 AND f_total <> totals[k] THEN
+      kind := 'total';
+      n := f_total;
+    ELSIF cnt > 0 AND f_form <> form_ids[k] THEN
+      kind := 'form';
+    ELSIF cnt > 0 AND f_user <> claimed[k] THEN
+      kind := 'user';
+    ELSIF has_same THEN
+      IF same_digest <> digests[k] THEN
+        kind := 'content';
+      ELSIF cnt = totals[k] THEN
+        kind := 'already-complete';
+      ELSE
+        kind := 'incomplete';
+        n := cnt;
+      END IF;
+    ELSIF cnt + 1 <> totals[k] THEN
+      INSERT INTO pieces (submission_id, part_no, total_parts, form_id, claimed_user, uploader,
+          packet_id, digest, text, received_at)
+        VALUES (ids[k], part_nos[k], totals[k], form_ids[k], claimed[k], uploaders[k],
+          packet_ids[k], digests[k], texts[k], received[k]);
+      kind := 'incomplete';
+      n := cnt + 1;
+    ELSE
+      SELECT array_agg(coalesce(s.t, '') ORDER BY s.p),
+             array_agg(s.u ORDER BY s.p) FILTER (WHERE NOT s.own)
+        INTO held_texts, held_uploaders
+        FROM (SELECT part_no, text, uploader, false FROM pieces WHERE submission_id = ids[k]
+              UNION ALL SELECT part_nos[k], texts[k], uploaders[k], true) s (p, t, u, own);
+      kind := 'assemble';
+      IF created AND NOT finishing THEN
+        DELETE FROM uploads WHERE submission_id = ids[k];
+      END IF;
+    END IF;
+    RETURN NEXT;
+  END LOOP;
+END
+$fn$`;
+
 type Client = pg.PoolClient;
 type Queryable = pg.Pool | pg.PoolClient;
 
@@ -79,13 +167,12 @@ interface FormDb {
   updated_at: string;
 }
 
-interface PieceDb {
-  part_no: number;
-  total_parts: number;
-  form_id: string;
-  claimed_user: string;
-  uploader: string;
-  digest: string;
+/** A row of the pieces function: what became of one piece. */
+interface PieceCall {
+  kind: 'total' | 'form' | 'user' | 'content' | 'already-complete' | 'incomplete' | 'assemble';
+  n: number | null;
+  held_texts: string[] | null;
+  held_uploaders: string[] | null;
 }
 
 const toUser = (r: UserDb): UserRow => ({
@@ -159,6 +246,8 @@ export class PostgresStore implements Store, SqlAccess {
       if (r.rows.length === 0)
         await c.query('INSERT INTO schema_version (version) VALUES ($1)', [MIGRATIONS.length]);
       else await c.query('UPDATE schema_version SET version = $1', [MIGRATIONS.length]);
+      // Code of this server rather than schema: made, or made again, at every start.
+      await c.query(PIECES_FUNCTION_SQL);
     });
   }
 
@@ -214,6 +303,18 @@ export class PostgresStore implements Store, SqlAccess {
         throw e;
       } finally {
         c.release(broken);
+      }
+    }
+  }
+
+  /** Runs a statement of its own transaction again when it lost a deadlock. */
+  private async retrying<T>(fn: () => Promise<T>): Promise<T> {
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return await fn();
+      } catch (e) {
+        const code = (e as { code?: string }).code;
+        if (this.current.getStore() || attempt >= RETRIES || !code || !RETRY_CODES.has(code)) throw e;
       }
     }
   }
@@ -422,132 +523,126 @@ export class PostgresStore implements Store, SqlAccess {
     );
   }
 
-  /** One piece inside the caller's transaction. */
-  private async pieceIn(
-    c: Client,
+  /**
+   * Calls the pieces function on `q` for `pieces`, in the order given: one round trip
+   * for the whole batch, in one transaction (the caller's, or the statement's own).
+   */
+  private async callPieces(q: Queryable, pieces: PieceInput[], finishing: boolean): Promise<PieceCall[]> {
+    const col = <K extends keyof PieceInput>(k: K) => pieces.map((p) => p[k]);
+    const rows = await this.rows<PieceCall & { i: number }>(
+      `SELECT * FROM ${PIECES_FUNCTION}($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11) ORDER BY i`,
+      [
+        col('submissionId'),
+        col('partNo'),
+        col('totalParts'),
+        col('formId'),
+        col('claimedUser'),
+        col('uploader'),
+        col('packetId'),
+        col('digest'),
+        col('text'),
+        col('receivedAt'),
+        finishing,
+      ],
+      q,
+    );
+    return rows;
+  }
+
+  /** The outcome of a call that stored the piece or refused it; undefined for `assemble`. */
+  private static outcomeOf(piece: PieceInput, r: PieceCall): PieceOutcome | undefined {
+    switch (r.kind) {
+      case 'total':
+        return {
+          kind: 'conflict',
+          reason: `TotalParts ${piece.totalParts} disagrees with ${r.n} of the pieces already held`,
+        };
+      case 'form':
+        return { kind: 'conflict', reason: 'formId disagrees with the pieces already held' };
+      case 'user':
+        return { kind: 'conflict', reason: 'userName disagrees with the pieces already held' };
+      case 'content':
+        return { kind: 'conflict', reason: `Part ${piece.partNo} is already held with other content` };
+      case 'already-complete':
+        return { kind: 'already-complete' };
+      case 'incomplete':
+        return { kind: 'incomplete', held: r.n! };
+      case 'assemble':
+        return undefined;
+    }
+  }
+
+  /**
+   * Stores the piece that completes its set together with the assembled submission, in
+   * one transaction that holds the submission's lock from the count to the commit.
+   */
+  private finish(
     piece: PieceInput,
     assemble: (texts: string[]) => AssembledSubmission,
   ): Promise<PieceOutcome> {
-    // The submission's row in `uploads` is the lock: a second process storing a piece
-    // of the same submission waits here until this transaction ends, then counts the
-    // pieces this one stored.
-    // An upsert that finds the row locks it as FOR UPDATE would, in one round trip.
-    await exec(
-      c,
-      `INSERT INTO uploads (submission_id, started_at) VALUES ($1, $2)
-       ON CONFLICT (submission_id) DO UPDATE SET started_at = uploads.started_at`,
-      [piece.submissionId, piece.receivedAt],
-    );
-    const held = await this.rows<PieceDb>(
-      `SELECT part_no, total_parts, form_id, claimed_user, uploader, digest
-       FROM pieces WHERE submission_id = $1 ORDER BY part_no`,
-      [piece.submissionId],
-      c,
-    );
-    const first = held[0];
-    if (first) {
-      if (first.total_parts !== piece.totalParts) {
-        return {
-          kind: 'conflict',
-          reason: `TotalParts ${piece.totalParts} disagrees with ${first.total_parts} of the pieces already held`,
-        };
-      }
-      if (first.form_id !== piece.formId) {
-        return { kind: 'conflict', reason: 'formId disagrees with the pieces already held' };
-      }
-      if (first.claimed_user !== piece.claimedUser) {
-        return { kind: 'conflict', reason: 'userName disagrees with the pieces already held' };
-      }
-    }
-    const same = held.find((p) => p.part_no === piece.partNo);
-    if (same) {
-      if (same.digest !== piece.digest) {
-        return { kind: 'conflict', reason: `Part ${piece.partNo} is already held with other content` };
-      }
-      if (held.length === piece.totalParts) return { kind: 'already-complete' };
-      return { kind: 'incomplete', held: held.length };
-    }
-    const insert = (text: string | null) =>
-      exec(
-        c,
-        `INSERT INTO pieces (submission_id, part_no, total_parts, form_id, claimed_user, uploader,
-           packet_id, digest, text, received_at)
-         VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10)`,
+    return this.tx(async (c) => {
+      const [r] = await this.callPieces(c, [piece], true);
+      // What another process stored meanwhile may have settled it.
+      const settled = PostgresStore.outcomeOf(piece, r!);
+      if (settled) return settled;
+      const assembled = assemble(r!.held_texts!);
+      const uploaders = [...new Set([...(r!.held_uploaders ?? []), piece.uploader])].join(',');
+      const row = {
+        submissionId: piece.submissionId,
+        formId: piece.formId,
+        formKey: assembled.formKey,
+        formName: assembled.formName,
+        claimedUser: piece.claimedUser,
+        uploader: piece.uploader,
+        uploaders,
+        documentUser: assembled.documentUser,
+        totalParts: piece.totalParts,
+        submitted: assembled.submitted,
+        receivedAt: piece.receivedAt,
+        document: assembled.document,
+        formDocument: assembled.formDocument,
+      };
+      // The texts are dropped once joined; the digests stay so that a piece sent again
+      // after completion can still be told from a different one. One statement: the
+      // piece, the others' texts cleared and the submission.
+      const [{ id }] = (await this.rows<{ id: number }>(
+        `WITH piece AS (
+           INSERT INTO pieces (submission_id, part_no, total_parts, form_id, claimed_user, uploader,
+             packet_id, digest, text, received_at)
+           VALUES ($1, $14, $9, $2, $5, $6, $15, $16, NULL, $11)),
+         cleared AS (UPDATE pieces SET text = NULL WHERE submission_id = $1 AND text IS NOT NULL)
+         INSERT INTO submissions (submission_id, form_id, form_key, form_name, claimed_user, uploader, uploaders,
+           document_user, total_parts, submitted, received_at, document, form_document)
+         VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13) RETURNING id`,
         [
-          piece.submissionId,
+          row.submissionId,
+          row.formId,
+          row.formKey,
+          row.formName,
+          row.claimedUser,
+          row.uploader,
+          row.uploaders,
+          row.documentUser,
+          row.totalParts,
+          row.submitted,
+          row.receivedAt,
+          row.document,
+          row.formDocument,
           piece.partNo,
-          piece.totalParts,
-          piece.formId,
-          piece.claimedUser,
-          piece.uploader,
           piece.packetId,
           piece.digest,
-          text,
-          piece.receivedAt,
         ],
-      );
-    const completes = held.length + 1 === piece.totalParts;
-    if (!completes) {
-      await insert(piece.text);
-      return { kind: 'incomplete', held: held.length + 1 };
-    }
-    const texts = (
-      await this.rows<{ text: string | null }>(
-        'SELECT text FROM pieces WHERE submission_id = $1 ORDER BY part_no',
-        [piece.submissionId],
         c,
-      )
-    ).map((p) => p.text ?? '');
-    texts.splice(held.filter((p) => p.part_no < piece.partNo).length, 0, piece.text);
-    const assembled = assemble(texts);
-    // The texts are dropped once joined; the digests stay so that a piece sent again
-    // after completion can still be told from a different one.
-    await insert(null);
-    await exec(c, 'UPDATE pieces SET text = NULL WHERE submission_id = $1 AND text IS NOT NULL', [
-      piece.submissionId,
-    ]);
-    const uploaders = [...new Set([...held.map((p) => p.uploader), piece.uploader])].join(',');
-    const row = {
-      submissionId: piece.submissionId,
-      formId: piece.formId,
-      formKey: assembled.formKey,
-      formName: assembled.formName,
-      claimedUser: piece.claimedUser,
-      uploader: piece.uploader,
-      uploaders,
-      documentUser: assembled.documentUser,
-      totalParts: piece.totalParts,
-      submitted: assembled.submitted,
-      receivedAt: piece.receivedAt,
-      document: assembled.document,
-      formDocument: assembled.formDocument,
-    };
-    const [{ id }] = (await this.rows<{ id: number }>(
-      `INSERT INTO submissions (submission_id, form_id, form_key, form_name, claimed_user, uploader, uploaders,
-         document_user, total_parts, submitted, received_at, document, form_document)
-       VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13) RETURNING id`,
-      [
-        row.submissionId,
-        row.formId,
-        row.formKey,
-        row.formName,
-        row.claimedUser,
-        row.uploader,
-        row.uploaders,
-        row.documentUser,
-        row.totalParts,
-        row.submitted,
-        row.receivedAt,
-        row.document,
-        row.formDocument,
-      ],
-      c,
-    )) as [{ id: number }];
-    return { kind: 'complete', submission: { id, ...row } };
+      )) as [{ id: number }];
+      return { kind: 'complete', submission: { id, ...row } };
+    });
   }
 
   putPiece(piece: PieceInput, assemble: (texts: string[]) => AssembledSubmission): Promise<PieceOutcome> {
-    return this.tx((c) => this.pieceIn(c, piece, assemble));
+    return this.putPieces([{ piece, assemble }]).then(([r]) => {
+      if (r!.kind === 'error') throw r!.error;
+      return r!;
+    });
   }
 
   async putPieces(jobs: PieceJob[]): Promise<PieceResult[]> {
@@ -556,33 +651,52 @@ export class PostgresStore implements Store, SqlAccess {
     const order = jobs
       .map((_, i) => i)
       .sort((a, b) => cmp(jobs[a]!.piece.submissionId, jobs[b]!.piece.submissionId));
-    if (jobs.length === 1) {
-      // One piece needs no savepoint: its transaction is all there is to undo.
-      const job = jobs[0]!;
-      try {
-        return [await this.putPiece(job.piece, job.assemble)];
-      } catch (error) {
-        return [{ kind: 'error', error }];
-      }
+    const results: PieceResult[] = new Array<PieceResult>(jobs.length);
+    let calls: PieceCall[] | undefined;
+    try {
+      calls = await this.retrying(() =>
+        this.callPieces(
+          this.db(),
+          order.map((i) => jobs[i]!.piece),
+          false,
+        ),
+      );
+    } catch (error) {
+      if (jobs.length === 1) return [{ kind: 'error', error }];
     }
-    return this.tx(async (c) => {
-      const results: PieceResult[] = new Array<PieceResult>(jobs.length);
-      for (const i of order) {
+    if (!calls) {
+      // A batch refused whole (a text the database cannot hold): each piece on its own,
+      // so that only the one at fault fails.
+      return Promise.all(jobs.map(async (job) => (await this.putPieces([job]))[0]!));
+    }
+    order.forEach((i, k) => {
+      const outcome = PostgresStore.outcomeOf(jobs[i]!.piece, calls[k]!);
+      if (outcome) results[i] = outcome;
+    });
+    // The pieces that complete their sets, each with its submission in a transaction of
+    // its own; those of one submission one after another in the batch's order, so the
+    // first of two copies completes it as it would have alone.
+    const bySubmission = new Map<string, number[]>();
+    for (const i of order)
+      if (!results[i])
+        bySubmission.set(jobs[i]!.piece.submissionId, [
+          ...(bySubmission.get(jobs[i]!.piece.submissionId) ?? []),
+          i,
+        ]);
+    const finishAll = async (list: number[]) => {
+      for (const i of list) {
         const job = jobs[i]!;
-        // Each piece in a savepoint of its own: one that fails leaves nothing behind.
-        await c.query('SAVEPOINT piece');
         try {
-          results[i] = await this.pieceIn(c, job.piece, job.assemble);
-          await c.query('RELEASE SAVEPOINT piece');
+          results[i] = await this.finish(job.piece, job.assemble);
         } catch (error) {
-          const code = (error as { code?: string }).code;
-          if (code && RETRY_CODES.has(code)) throw error;
-          await c.query('ROLLBACK TO SAVEPOINT piece');
           results[i] = { kind: 'error', error };
         }
       }
-      return results;
-    });
+    };
+    // Inside a caller's transaction there is one connection: one at a time.
+    if (this.current.getStore()) await finishAll([...bySubmission.values()].flat());
+    else await Promise.all([...bySubmission.values()].map(finishAll));
+    return results;
   }
 
   async listSubmissions(): Promise<SubmissionRow[]> {
