@@ -36,6 +36,9 @@ const MIGRATION_LOCK = 7461_2026;
 // A transaction that lost a deadlock or a serialisation race is run again.
 const RETRY_CODES = new Set(['40P01', '40001']);
 const RETRIES = 5;
+// How long a pair found in the assignment history is taken to be there without asking.
+const ASSIGNED_SEEN_MS = 60000;
+const MAX_ASSIGNED_SEEN = 100000;
 
 // Storing a piece, in the database: one call takes a batch of pieces, each locking its
 // submission's row in `uploads` and then counting the pieces held with a snapshot
@@ -211,6 +214,8 @@ export class PostgresStore implements Store, SqlAccess {
   private closed = false;
   // The connection of the transaction that `transaction` runs, for the calls made inside it.
   private readonly current = new AsyncLocalStorage<Client>();
+  // Pairs of form and user found in the assignment history, with when each was found.
+  private readonly assignedSeen = new Map<string, number>();
 
   private constructor(private readonly pool: pg.Pool) {}
 
@@ -373,14 +378,13 @@ export class PostgresStore implements Store, SqlAccess {
     if (status === 'removed') {
       // The token hash stays, so that a device still holding the token is told its
       // account is gone rather than that its login was taken over.
-      await this.tx(async (c) => {
-        await exec(
-          c,
-          "UPDATE users SET status = 'removed', password_hash = NULL, updated_at = $1 WHERE username = $2",
-          [now, username],
-        );
-        await exec(c, 'DELETE FROM assignments WHERE username = $1', [username]);
-      });
+      // One statement, so one transaction of its own.
+      await exec(
+        this.db(),
+        `WITH gone AS (DELETE FROM assignments WHERE username = $2)
+         UPDATE users SET status = 'removed', password_hash = NULL, updated_at = $1 WHERE username = $2`,
+        [now, username],
+      );
     } else {
       await exec(this.db(), 'UPDATE users SET status = $1, updated_at = $2 WHERE username = $3', [
         status,
@@ -448,28 +452,32 @@ export class PostgresStore implements Store, SqlAccess {
   }
 
   async assign(formKey: string, username: string, now: string): Promise<boolean> {
-    return this.tx(async (c) => {
-      await exec(
-        c,
-        `INSERT INTO assignment_history (form_key, username, first_assigned_at) VALUES ($1, $2, $3)
-         ON CONFLICT DO NOTHING`,
-        [formKey, username, now],
-      );
-      const r = await exec(
-        c,
-        'INSERT INTO assignments (form_key, username, assigned_at) VALUES ($1, $2, $3) ON CONFLICT DO NOTHING',
-        [formKey, username, now],
-      );
-      return (r.rowCount ?? 0) > 0;
-    });
+    const r = await exec(
+      this.db(),
+      `WITH history AS (
+         INSERT INTO assignment_history (form_key, username, first_assigned_at) VALUES ($1, $2, $3)
+         ON CONFLICT DO NOTHING)
+       INSERT INTO assignments (form_key, username, assigned_at) VALUES ($1, $2, $3) ON CONFLICT DO NOTHING`,
+      [formKey, username, now],
+    );
+    return (r.rowCount ?? 0) > 0;
   }
 
   async wasAssigned(formKey: string, username: string): Promise<boolean> {
+    // The history only grows, so a pair found once is there for every process; only
+    // pairs found are kept, and for a bounded time, for a row removed by hand.
+    const key = `${formKey}\u0000${username}`;
+    const now = Date.now();
+    const seen = this.assignedSeen.get(key);
+    if (seen !== undefined && now - seen < ASSIGNED_SEEN_MS && now >= seen) return true;
     const rows = await this.rows<{ one: number }>(
       'SELECT 1 AS one FROM assignment_history WHERE form_key = $1 AND username = $2',
       [formKey, username],
     );
-    return rows.length > 0;
+    if (rows.length === 0) return false;
+    if (this.assignedSeen.size >= MAX_ASSIGNED_SEEN) this.assignedSeen.clear();
+    this.assignedSeen.set(key, now);
+    return true;
   }
 
   async unassign(formKey: string, username: string): Promise<boolean> {
@@ -489,15 +497,22 @@ export class PostgresStore implements Store, SqlAccess {
   }
 
   async putPrepared(row: PreparedRow, expireBefore: number): Promise<void> {
-    await this.tx(async (c) => {
-      await exec(c, 'DELETE FROM prepared WHERE created_at < $1', [expireBefore]);
-      await exec(
-        c,
-        `INSERT INTO prepared (request_id, username, form_key, text, part_size, parts, created_at)
-         VALUES ($1, $2, $3, $4, $5, $6, $7)`,
-        [row.requestId, row.username, row.formKey, row.text, row.partSize, row.parts, row.createdAt],
-      );
-    });
+    await exec(
+      this.db(),
+      `WITH expired AS (DELETE FROM prepared WHERE created_at < $8)
+       INSERT INTO prepared (request_id, username, form_key, text, part_size, parts, created_at)
+       VALUES ($1, $2, $3, $4, $5, $6, $7)`,
+      [
+        row.requestId,
+        row.username,
+        row.formKey,
+        row.text,
+        row.partSize,
+        row.parts,
+        row.createdAt,
+        expireBefore,
+      ],
+    );
   }
 
   async getPrepared(requestId: string): Promise<PreparedRow | undefined> {
@@ -743,28 +758,25 @@ export class PostgresStore implements Store, SqlAccess {
   }
 
   async addSigninFailure(username: string, address: string, at: number, expireBefore: number): Promise<void> {
-    await this.tx(async (c) => {
-      await exec(c, 'DELETE FROM signin_failures WHERE at < $1', [expireBefore]);
-      await exec(c, 'INSERT INTO signin_failures (username, address, at) VALUES ($1, $2, $3)', [
-        username,
-        address,
-        at,
-      ]);
-    });
+    await exec(
+      this.db(),
+      `WITH expired AS (DELETE FROM signin_failures WHERE at < $4)
+       INSERT INTO signin_failures (username, address, at) VALUES ($1, $2, $3)`,
+      [username, address, at, expireBefore],
+    );
   }
 
   async signinFailures(q: SigninFailureQuery): Promise<{ pair: number[]; address: number[] }> {
-    const [pair, address] = await Promise.all([
-      this.rows<{ at: number }>(
-        'SELECT at FROM signin_failures WHERE username = $1 AND address = $2 AND at >= $3 ORDER BY at DESC LIMIT $4',
-        [q.username, q.address, q.since, q.pairLimit],
-      ),
-      this.rows<{ at: number }>(
-        'SELECT at FROM signin_failures WHERE address = $1 AND at >= $2 ORDER BY at DESC LIMIT $3',
-        [q.address, q.since, q.addressLimit],
-      ),
-    ]);
-    return { pair: pair.map((r) => r.at), address: address.map((r) => r.at) };
+    // Both reads in one statement; the arrays keep each one's order.
+    const [r] = await this.rows<{ pair: string[]; address: string[] }>(
+      `SELECT ARRAY(SELECT at FROM signin_failures WHERE username = $1 AND address = $2 AND at >= $3
+                    ORDER BY at DESC LIMIT $4) AS pair,
+              ARRAY(SELECT at FROM signin_failures WHERE address = $2 AND at >= $3
+                    ORDER BY at DESC LIMIT $5) AS address`,
+      [q.username, q.address, q.since, q.pairLimit, q.addressLimit],
+    );
+    // Arrays of 64-bit integers arrive as text.
+    return { pair: r!.pair.map(Number), address: r!.address.map(Number) };
   }
 
   async ping(): Promise<void> {
