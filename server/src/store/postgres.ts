@@ -36,6 +36,7 @@ const MIGRATION_LOCK = 7461_2026;
 // A transaction that lost a deadlock or a serialisation race is run again.
 const RETRY_CODES = new Set(['40P01', '40001']);
 const RETRIES = 5;
+const UNIQUE_VIOLATION = '23505';
 // How long a pair found in the assignment history is taken to be there without asking.
 const ASSIGNED_SEEN_MS = 60000;
 const MAX_ASSIGNED_SEEN = 100000;
@@ -45,17 +46,17 @@ const MAX_ASSIGNED_SEEN = 100000;
 // taken after the lock, which a single statement could not do (its snapshot predates
 // its wait). A piece that would complete its set is not stored here: its outcome is
 // `assemble`, with the texts and uploaders in part order, and the caller stores it with
-// the assembled submission in a transaction that calls this again to hold the lock.
-// Outside such a transaction (`finishing` false) an `uploads` row made only for that
-// piece is taken away again, so a refused submission leaves none, as before.
+// the assembled submission in one statement (see `finish`). An `uploads` row made only
+// for such a piece is taken away again, so a submission refused when assembled leaves
+// none, as before.
 // The name carries a version, so that servers of two versions on one database each
 // call their own.
 const PIECES_FUNCTION = 'vantra_put_pieces_1';
 const PIECES_FUNCTION_SQL = `
 CREATE OR REPLACE FUNCTION ${PIECES_FUNCTION}(
   ids text[], part_nos int[], totals int[], form_ids text[], claimed text[], uploaders text[],
-  packet_ids text[], digests text[], texts text[], received text[], finishing boolean)
-RETURNS TABLE (i int, kind text, n int, held_texts text[], held_uploaders text[])
+  packet_ids text[], digests text[], texts text[], received text[])
+RETURNS TABLE (i int, kind text, n int, held_texts json, held_uploaders json)
 LANGUAGE plpgsql VOLATILE AS $fn$
 DECLARE
   k int;
@@ -66,6 +67,8 @@ DECLARE
   f_user text;
   has_same boolean;
   same_digest text;
+  cnt_again int;
+  has_same_again boolean;
 BEGIN
   FOR k IN 1 .. coalesce(array_length(ids, 1), 0) LOOP
     i := k;
@@ -81,6 +84,7 @@ BEGIN
       PERFORM 1 FROM uploads WHERE submission_id = ids[k] FOR UPDATE;
       EXIT WHEN FOUND;
     END LOOP;
+    <<count>> LOOP
     SELECT count(*)::int,
            (array_agg(p.total_parts ORDER BY p.part_no))[1],
            (array_agg(p.form_id ORDER BY p.part_no))[1],
@@ -113,16 +117,24 @@ BEGIN
       kind := 'incomplete';
       n := cnt + 1;
     ELSE
-      SELECT array_agg(coalesce(s.t, '') ORDER BY s.p),
-             array_agg(s.u ORDER BY s.p) FILTER (WHERE NOT s.own)
-        INTO held_texts, held_uploaders
+      -- The texts as JSON, which the client reads far faster than an array's text. A
+      -- statement of its own, so with a later snapshot: when another process stored
+      -- this part meanwhile (completing the set without this lock), it is counted again.
+      SELECT json_agg(coalesce(s.t, '') ORDER BY s.p),
+             coalesce(json_agg(s.u ORDER BY s.p) FILTER (WHERE NOT s.own), '[]'),
+             count(*) FILTER (WHERE NOT s.own)::int,
+             coalesce(bool_or(s.p = part_nos[k] AND NOT s.own), false)
+        INTO held_texts, held_uploaders, cnt_again, has_same_again
         FROM (SELECT part_no, text, uploader, false FROM pieces WHERE submission_id = ids[k]
               UNION ALL SELECT part_nos[k], texts[k], uploaders[k], true) s (p, t, u, own);
+      CONTINUE count WHEN cnt_again <> cnt OR has_same_again;
       kind := 'assemble';
-      IF created AND NOT finishing THEN
+      IF created THEN
         DELETE FROM uploads WHERE submission_id = ids[k];
       END IF;
     END IF;
+    EXIT count;
+    END LOOP;
     RETURN NEXT;
   END LOOP;
 END
@@ -542,10 +554,10 @@ export class PostgresStore implements Store, SqlAccess {
    * Calls the pieces function on `q` for `pieces`, in the order given: one round trip
    * for the whole batch, in one transaction (the caller's, or the statement's own).
    */
-  private async callPieces(q: Queryable, pieces: PieceInput[], finishing: boolean): Promise<PieceCall[]> {
+  private async callPieces(q: Queryable, pieces: PieceInput[]): Promise<PieceCall[]> {
     const col = <K extends keyof PieceInput>(k: K) => pieces.map((p) => p[k]);
     const rows = await this.rows<PieceCall & { i: number }>(
-      `SELECT * FROM ${PIECES_FUNCTION}($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11) ORDER BY i`,
+      `SELECT * FROM ${PIECES_FUNCTION}($1, $2, $3, $4, $5, $6, $7, $8, $9, $10) ORDER BY i`,
       [
         col('submissionId'),
         col('partNo'),
@@ -557,7 +569,6 @@ export class PostgresStore implements Store, SqlAccess {
         col('digest'),
         col('text'),
         col('receivedAt'),
-        finishing,
       ],
       q,
     );
@@ -589,19 +600,18 @@ export class PostgresStore implements Store, SqlAccess {
 
   /**
    * Stores the piece that completes its set together with the assembled submission, in
-   * one transaction that holds the submission's lock from the count to the commit.
+   * one statement. No lock is held from the count to it: once every other part is held,
+   * the only rows that can come between are this part or this submission stored by
+   * another process, which the keys refuse, and then the piece is taken again from the
+   * start, to be found sent again or at odds with what is held.
    */
-  private finish(
-    piece: PieceInput,
-    assemble: (texts: string[]) => AssembledSubmission,
-  ): Promise<PieceOutcome> {
-    return this.tx(async (c) => {
-      const [r] = await this.callPieces(c, [piece], true);
-      // What another process stored meanwhile may have settled it.
-      const settled = PostgresStore.outcomeOf(piece, r!);
+  private async finish(job: PieceJob, call: PieceCall): Promise<PieceOutcome> {
+    const { piece, assemble } = job;
+    for (let attempt = 1; ; attempt++) {
+      const settled = PostgresStore.outcomeOf(piece, call);
       if (settled) return settled;
-      const assembled = assemble(r!.held_texts!);
-      const uploaders = [...new Set([...(r!.held_uploaders ?? []), piece.uploader])].join(',');
+      const assembled = assemble(call.held_texts!);
+      const uploaders = [...new Set([...call.held_uploaders!, piece.uploader])].join(',');
       const row = {
         submissionId: piece.submissionId,
         formId: piece.formId,
@@ -617,40 +627,47 @@ export class PostgresStore implements Store, SqlAccess {
         document: assembled.document,
         formDocument: assembled.formDocument,
       };
-      // The texts are dropped once joined; the digests stay so that a piece sent again
-      // after completion can still be told from a different one. One statement: the
-      // piece, the others' texts cleared and the submission.
-      const [{ id }] = (await this.rows<{ id: number }>(
-        `WITH piece AS (
-           INSERT INTO pieces (submission_id, part_no, total_parts, form_id, claimed_user, uploader,
-             packet_id, digest, text, received_at)
-           VALUES ($1, $14, $9, $2, $5, $6, $15, $16, NULL, $11)),
-         cleared AS (UPDATE pieces SET text = NULL WHERE submission_id = $1 AND text IS NOT NULL)
-         INSERT INTO submissions (submission_id, form_id, form_key, form_name, claimed_user, uploader, uploaders,
-           document_user, total_parts, submitted, received_at, document, form_document)
-         VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13) RETURNING id`,
-        [
-          row.submissionId,
-          row.formId,
-          row.formKey,
-          row.formName,
-          row.claimedUser,
-          row.uploader,
-          row.uploaders,
-          row.documentUser,
-          row.totalParts,
-          row.submitted,
-          row.receivedAt,
-          row.document,
-          row.formDocument,
-          piece.partNo,
-          piece.packetId,
-          piece.digest,
-        ],
-        c,
-      )) as [{ id: number }];
-      return { kind: 'complete', submission: { id, ...row } };
-    });
+      try {
+        // The texts are dropped once joined; the digests stay so that a piece sent again
+        // after completion can still be told from a different one.
+        const [{ id }] = (await this.rows<{ id: number }>(
+          `WITH upload AS (
+             INSERT INTO uploads (submission_id, started_at) VALUES ($1, $11) ON CONFLICT DO NOTHING),
+           piece AS (
+             INSERT INTO pieces (submission_id, part_no, total_parts, form_id, claimed_user, uploader,
+               packet_id, digest, text, received_at)
+             VALUES ($1, $14, $9, $2, $5, $6, $15, $16, NULL, $11)),
+           cleared AS (UPDATE pieces SET text = NULL WHERE submission_id = $1 AND text IS NOT NULL)
+           INSERT INTO submissions (submission_id, form_id, form_key, form_name, claimed_user, uploader, uploaders,
+             document_user, total_parts, submitted, received_at, document, form_document)
+           VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13) RETURNING id`,
+          [
+            row.submissionId,
+            row.formId,
+            row.formKey,
+            row.formName,
+            row.claimedUser,
+            row.uploader,
+            row.uploaders,
+            row.documentUser,
+            row.totalParts,
+            row.submitted,
+            row.receivedAt,
+            row.document,
+            row.formDocument,
+            piece.partNo,
+            piece.packetId,
+            piece.digest,
+          ],
+        )) as [{ id: number }];
+        return { kind: 'complete', submission: { id, ...row } };
+      } catch (e) {
+        const code = (e as { code?: string }).code;
+        const raced = code === UNIQUE_VIOLATION || (code !== undefined && RETRY_CODES.has(code));
+        if (!raced || attempt >= RETRIES || this.current.getStore()) throw e;
+      }
+      [call] = (await this.callPieces(this.db(), [piece])) as [PieceCall];
+    }
   }
 
   putPiece(piece: PieceInput, assemble: (texts: string[]) => AssembledSubmission): Promise<PieceOutcome> {
@@ -673,7 +690,6 @@ export class PostgresStore implements Store, SqlAccess {
         this.callPieces(
           this.db(),
           order.map((i) => jobs[i]!.piece),
-          false,
         ),
       );
     } catch (error) {
@@ -688,21 +704,21 @@ export class PostgresStore implements Store, SqlAccess {
       const outcome = PostgresStore.outcomeOf(jobs[i]!.piece, calls[k]!);
       if (outcome) results[i] = outcome;
     });
-    // The pieces that complete their sets, each with its submission in a transaction of
-    // its own; those of one submission one after another in the batch's order, so the
-    // first of two copies completes it as it would have alone.
+    // The pieces that complete their sets, each stored with its submission; those of one
+    // submission one after another in the batch's order, each later one counted again,
+    // so that the first of two copies completes it as it would have alone.
     const bySubmission = new Map<string, number[]>();
-    for (const i of order)
-      if (!results[i])
-        bySubmission.set(jobs[i]!.piece.submissionId, [
-          ...(bySubmission.get(jobs[i]!.piece.submissionId) ?? []),
-          i,
-        ]);
+    for (const [k, i] of order.entries()) {
+      if (results[i]) continue;
+      const id = jobs[i]!.piece.submissionId;
+      bySubmission.set(id, [...(bySubmission.get(id) ?? []), k]);
+    }
     const finishAll = async (list: number[]) => {
-      for (const i of list) {
-        const job = jobs[i]!;
+      for (const [n, k] of list.entries()) {
+        const i = order[k]!;
         try {
-          results[i] = await this.finish(job.piece, job.assemble);
+          const call = n === 0 ? calls[k]! : (await this.callPieces(this.db(), [jobs[i]!.piece]))[0]!;
+          results[i] = await this.finish(jobs[i]!, call);
         } catch (error) {
           results[i] = { kind: 'error', error };
         }
