@@ -22,7 +22,7 @@ const here = path.dirname(fileURLToPath(import.meta.url));
 const DEVICES = Math.min(Number(process.env.BENCH_DEVICES ?? 1000), 5000);
 const IN_FLIGHT = Number(process.env.BENCH_IN_FLIGHT ?? 200);
 const THINK_MS = Number(process.env.BENCH_THINK_MS ?? 1);
-const SIM_THREADS = 4;
+const SIM_THREADS = Number(process.env.BENCH_SIM_THREADS ?? 4);
 const PART_SIZE = 1000;
 const FORM_PARTS = 200;
 const SUBMISSIONS = 5;
@@ -187,7 +187,7 @@ async function runCase(label, choice, processes) {
     VANTRA_PART_SIZE: String(PART_SIZE),
     VANTRA_DB: choice.dbPath,
     VANTRA_DATABASE_URL: choice.databaseUrl ?? '',
-    VANTRA_DB_POOL_SIZE: '16',
+    VANTRA_DB_POOL_SIZE: process.env.BENCH_POOL_SIZE ?? '16',
   };
   const procs = await Promise.all(Array.from({ length: processes }, () => startProcess(env)));
   const serverCpu0 = procs.map((p) => cpuSeconds(p.child.pid));
@@ -251,12 +251,15 @@ try {
     `${DEVICES} devices, ${IN_FLIGHT} at a time, think time ${THINK_MS} ms; a form of ${FORM_PARTS} parts, ` +
       `${SUBMISSIONS} submissions of ${PIECES} pieces each (${3 + FORM_PARTS + SUBMISSIONS * PIECES} requests a device)`,
   );
-  cases = [];
-  cases.push(await runCase('(a) SQLite, 1 process', { dbPath: path.join(dir, 'scale.db') }, 1));
-  cases.push(await runCase('(b) PostgreSQL, 1 process', { dbPath: '', databaseUrl: dbUrl('scale_one') }, 1));
-  cases.push(
-    await runCase('(c) PostgreSQL, 4 processes', { dbPath: '', databaseUrl: dbUrl('scale_four') }, 4),
-  );
+  // BENCH_CASES (say "b,c") runs only some, for a quicker look; the ratios need all three.
+  const only = process.env.BENCH_CASES?.split(',');
+  const pick = (name, label, choice, processes) =>
+    !only || only.includes(name) ? runCase(label, choice, processes) : null;
+  cases = [
+    await pick('a', '(a) SQLite, 1 process', { dbPath: path.join(dir, 'scale.db') }, 1),
+    await pick('b', '(b) PostgreSQL, 1 process', { dbPath: '', databaseUrl: dbUrl('scale_one') }, 1),
+    await pick('c', '(c) PostgreSQL, 4 processes', { dbPath: '', databaseUrl: dbUrl('scale_four') }, 4),
+  ];
 } finally {
   cluster.stop();
   rmSync(dir, { recursive: true, force: true });
@@ -269,6 +272,7 @@ const aim = (ok, text) => {
   return `${text} ${ok ? 'met' : 'MISSED'}`;
 };
 for (const r of cases) {
+  if (!r) continue;
   console.log(
     `\n${r.label}: ${r.sessions} sessions in ${r.seconds.toFixed(1)} s = ${r.rate.toFixed(1)} sessions/s`,
   );
@@ -295,6 +299,10 @@ for (const r of cases) {
   console.log(`  ${aim(r.check.ok, `in the database: ${r.check.text}; aim: each stored exactly once:`)}`);
 }
 console.log('');
+if (!a || !b || !c) {
+  console.log('not every case ran: no ratios');
+  process.exit(1);
+}
 console.log(aim(c.rate >= 2.5 * b.rate, `(c)/(b) throughput ${(c.rate / b.rate).toFixed(2)}x; aim >= 2.5x:`));
 console.log(aim(b.rate >= 0.7 * a.rate, `(b)/(a) throughput ${(b.rate / a.rate).toFixed(2)}x; aim >= 0.7x:`));
 process.exit(failed ? 1 : 0);
