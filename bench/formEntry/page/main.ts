@@ -6,6 +6,7 @@ import { createBrowserPlatform } from '../../../app/src/platform';
 import { createPageFramework } from '../../../app/src/shell/pages';
 import { createFormEntry } from '../../../app/src/formEntry/formEntry';
 import { loadFormLogic } from '../../../app/src/formEntry/logic';
+import { loadSanitizer } from '../../../app/src/platform/ui/markup';
 import { MemoryStore, memoryRecords } from '../../../app/test/kits/formEntryKit';
 import type { App } from '../../../app/src/contracts/app';
 import type { FormDocument } from '../../../app/src/models/formDocument';
@@ -306,6 +307,8 @@ async function drawPage(
   rounds: number,
 ): Promise<{ mine: number; plain: number; layoutReads: number }> {
   layoutReads = 0;
+  // Some captions hold markup, which the app sanitises once a draft has loaded the sanitiser.
+  await loadSanitizer();
   const page = bigPage(n);
   const fe = app.formEntry;
   const mine: number[] = [];
