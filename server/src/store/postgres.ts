@@ -15,6 +15,7 @@ import type {
   SqlValue,
   Store,
   SubmissionRow,
+  TokenHolder,
   UserChanges,
   UserRow,
   UserStatus,
@@ -146,17 +147,20 @@ type Queryable = pg.Pool | pg.PoolClient;
 // Each fixed statement is prepared once on a connection and held there under its name;
 // a request then sends only the name and the values.
 const statementNames = new Map<string, string>();
-function exec<T extends pg.QueryResultRow>(
-  q: Queryable,
-  text: string,
-  values: unknown[] = [],
-): Promise<pg.QueryResult<T>> {
+function statementName(text: string): string {
   let name = statementNames.get(text);
   if (name === undefined) {
     name = `vantra_${statementNames.size + 1}`;
     statementNames.set(text, name);
   }
-  return q.query<T>({ name, text, values });
+  return name;
+}
+function exec<T extends pg.QueryResultRow>(
+  q: Queryable,
+  text: string,
+  values: unknown[] = [],
+): Promise<pg.QueryResult<T>> {
+  return q.query<T>({ name: statementName(text), text, values });
 }
 
 interface UserDb {
@@ -349,9 +353,20 @@ export class PostgresStore implements Store, SqlAccess {
     return r && toUser(r);
   }
 
-  async getUserByTokenHash(tokenHash: string): Promise<UserRow | undefined> {
-    const [r] = await this.rows<UserDb>('SELECT * FROM users WHERE token_hash = $1', [tokenHash]);
-    return r && toUser(r);
+  async getUserByTokenHash(tokenHash: string): Promise<TokenHolder | undefined> {
+    // Read on every authorised request: only what authorising needs, as an array row.
+    const text = `SELECT username, status, timeout_minutes, token_issued_at, token_last_used_at
+       FROM users WHERE token_hash = $1`;
+    const { rows } = await this.db().query<[string, UserStatus, number, number | null, number | null]>({
+      name: statementName(text),
+      text,
+      values: [tokenHash],
+      rowMode: 'array',
+    });
+    const r = rows[0];
+    return (
+      r && { username: r[0], status: r[1], timeoutMinutes: r[2], tokenIssuedAt: r[3], tokenLastUsedAt: r[4] }
+    );
   }
 
   async listUsers(): Promise<UserRow[]> {
