@@ -16,6 +16,11 @@ let failed = false;
 try {
   await page.waitForFunction(() => window.__bench && window.__bench.render);
 
+  // Both sides must build the same page, or the ratios compare different work.
+  const dom = await page.evaluate(() => window.__bench.sameDom(500));
+  if (!dom.same) throw new Error(`the baseline builds another page than the app:\n${dom.at}`);
+  console.log('the baseline builds the same elements, attributes, styles and texts as the app: yes');
+
   const r = await page.evaluate(() => window.__bench.render(500, 9));
   const renderRatio = r.mine / r.plain;
   console.log(
