@@ -473,6 +473,8 @@ async function drawPage(
     countingReads = false;
     await frameAfterLayout();
     mine.push(performance.now() - t);
+    // Each round is named in a trace, to see where its time goes.
+    performance.measure(`draw: page framework ${i}`, { start: t, end: t + mine[i]! });
 
     await pause(500);
     t = performance.now();
@@ -482,6 +484,7 @@ async function drawPage(
     display.appendChild(host);
     await frameAfterLayout();
     plain.push(performance.now() - t);
+    performance.measure(`draw: by DOM calls ${i}`, { start: t, end: t + plain[i]! });
     host.remove();
   }
   return { mine: median(mine), plain: median(plain), layoutReads: layoutReads / rounds };
