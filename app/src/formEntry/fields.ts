@@ -270,8 +270,11 @@ export function createFieldOps(app: FormEntryDeps) {
   }
 
   function listControl(field: FormField, id: string): HTMLUListElement {
-    const list = createListView(doc(), { id, ariaLabel: richTextPlain(doc(), field.DisplayText) });
-    list.classList.add('fe-list');
+    const list = createListView(doc(), {
+      id,
+      ariaLabel: richTextPlain(doc(), field.DisplayText),
+      className: 'fe-list',
+    });
     list.dataset.kind = 'list';
     const fieldId = field.FieldId ?? '';
     const required = fe().isFieldRequired(field);
@@ -289,8 +292,12 @@ export function createFieldOps(app: FormEntryDeps) {
         item = createListItem(doc(), { divider: true, content: rich(entry.Key), value });
         item.addEventListener('click', tapped);
       } else {
-        item = createListItem(doc(), { content: rich(entry.Key), value, onclick: tapped });
-        item.classList.add('fe-list-item');
+        item = createListItem(doc(), {
+          content: rich(entry.Key),
+          value,
+          onclick: tapped,
+          className: 'fe-list-item',
+        });
         item.querySelector(':scope > .ui-li-action')?.setAttribute('aria-pressed', 'false');
       }
       if (hasValue(field.FieldElementValue) && String(field.FieldElementValue) === value)
@@ -386,8 +393,8 @@ export function createFieldOps(app: FormEntryDeps) {
       required: type !== 'flip switch' && fe().isFieldRequired(field),
       layout: field.LabelAlign === 'left' ? 'inline' : 'stacked',
       captionContent: rich(field.DisplayText),
+      className: 'fe-field',
     });
-    block.classList.add('fe-field');
     return block;
   }
 
