@@ -31,6 +31,15 @@ try {
   console.log(
     `draw a 500-field page to the frame after layout: page framework ${f.mine.toFixed(1)} ms, the same controls by DOM calls ${f.plain.toFixed(1)} ms, ratio ${(f.mine / f.plain).toFixed(2)} (aim <= 1.5); layout reads while drawing: ${f.layoutReads} (aim 0)`,
   );
+  console.log(
+    `fields on the first screen drawn in that frame, over all rounds: page framework ${f.firstScreen.mine}, by DOM calls ${f.firstScreen.plain} (aim: all)`,
+  );
+  // A frame that left the page's first screen for later would not be the frame after its layout.
+  for (const side of [f.firstScreen.mine, f.firstScreen.plain]) {
+    const [drawn, of] = side.split('/').map(Number);
+    if (drawn !== of || of === 0)
+      throw new Error(`the measured frame did not draw the first screen: ${side}`);
+  }
 
   const s = await page.evaluate(() => window.__bench.save(5));
   if (!s) {

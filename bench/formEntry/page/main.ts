@@ -442,6 +442,24 @@ const frameAfterLayout = () =>
 const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /**
+ * Of the fields a page shows within the screen's height, how many the frame just made
+ * has drawn, rather than skipped as off the screen (content-visibility) and left for a
+ * later frame: a frame that skipped them would not be the frame after the page's layout.
+ * Read after the timed frame, so it forces nothing inside it.
+ */
+function firstScreenDrawn(pageEl: Element): { drawn: number; of: number } {
+  let drawn = 0;
+  let of = 0;
+  for (const field of Array.from(pageEl.querySelectorAll('.fe-section-fields > *'))) {
+    if (field.getBoundingClientRect().top >= window.innerHeight) break;
+    of++;
+    const inside = field.firstElementChild ?? field;
+    if (inside.checkVisibility({ contentVisibilityAuto: true })) drawn++;
+  }
+  return { drawn, of };
+}
+
+/**
  * Drawing a page as the app shows one: the fields built, the page made and changed to
  * by the page framework with its header and footer, up to the frame after its layout;
  * against the same controls made by DOM calls, put on screen and timed to the same frame.
@@ -449,8 +467,16 @@ const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
 async function drawPage(
   n: number,
   rounds: number,
-): Promise<{ mine: number; plain: number; layoutReads: number }> {
+): Promise<{
+  mine: number;
+  plain: number;
+  layoutReads: number;
+  firstScreen: { mine: string; plain: string };
+}> {
   layoutReads = 0;
+  let mineDrawn = { drawn: 0, of: 0 };
+  let plainDrawn = { drawn: 0, of: 0 };
+  const add = (a: typeof mineDrawn, b: typeof mineDrawn) => ({ drawn: a.drawn + b.drawn, of: a.of + b.of });
   const page = bigPage(n);
   const fe = app.formEntry;
   const mine: number[] = [];
@@ -475,6 +501,7 @@ async function drawPage(
     mine.push(performance.now() - t);
     // Each round is named in a trace, to see where its time goes.
     performance.measure(`draw: page framework ${i}`, { start: t, end: t + mine[i]! });
+    mineDrawn = add(mineDrawn, firstScreenDrawn(document.getElementById(id)!));
 
     await pause(500);
     t = performance.now();
@@ -485,9 +512,16 @@ async function drawPage(
     await frameAfterLayout();
     plain.push(performance.now() - t);
     performance.measure(`draw: by DOM calls ${i}`, { start: t, end: t + plain[i]! });
+    plainDrawn = add(plainDrawn, firstScreenDrawn(host));
     host.remove();
   }
-  return { mine: median(mine), plain: median(plain), layoutReads: layoutReads / rounds };
+  const text = (d: typeof mineDrawn) => `${d.drawn}/${d.of}`;
+  return {
+    mine: median(mine),
+    plain: median(plain),
+    layoutReads: layoutReads / rounds,
+    firstScreen: { mine: text(mineDrawn), plain: text(plainDrawn) },
+  };
 }
 
 function heap(): number {
