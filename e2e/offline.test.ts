@@ -7,6 +7,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findChromium, launchBrowser, screenshot, startTestServer, type TestServer } from './harness.ts';
 import {
+  drawSignature,
   footerButton,
   formPage,
   formRow,
@@ -84,6 +85,15 @@ describe('the app with the network off', () => {
       await footerButton(page, 'Next');
       await expect.poll(() => formPage(page).getByLabel('Remark').count()).toBe(1);
       await typeInto(page, 'Remark', 'All well');
+      // The sanitiser and the signature pad, which the first screen does not carry, come
+      // from the cache too.
+      const sign = formPage(page).getByRole('button', { name: 'Visitor signature' });
+      expect(await sign.locator('b').textContent()).toBe('signature');
+      await sign.click();
+      await drawSignature(page);
+      await expect
+        .poll(() => formPage(page).getByRole('button', { name: 'Signature entered' }).count())
+        .toBe(1);
       await footerButton(page, 'Submit');
       await messageBar(page, 'Submission Saved');
       await waitForPage(page, 'formListPage');

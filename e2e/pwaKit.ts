@@ -6,7 +6,7 @@ import { logIn, watchDialogs } from './appSteps.ts';
 
 export const VISIT_FORM = 'Site visit';
 
-/** Two pages: a name and notes, then a remark and the submit button. */
+/** Two pages: a name and notes, then a remark, a signature and the submit button. */
 export const visitForm = {
   FormId: 'site-visit',
   Name: VISIT_FORM,
@@ -56,6 +56,8 @@ export const visitForm = {
               MaxCharacters: 60,
               FieldElementValue: '',
             },
+            // Markup and a signature: the sanitiser and the pad are loaded on demand.
+            { ClassType: 'hyperlink', Type: 'signature', DisplayText: 'Visitor <b>signature</b>' },
           ],
         },
         {

@@ -4,11 +4,13 @@ import { IDBFactory } from 'fake-indexeddb';
 import { beforeEach } from 'vitest';
 import { loadPatternEngine } from '../src/formLogic/index';
 import { loadFormLogic } from '../src/formEntry/logic';
+import { loadSanitizer } from '../src/platform/ui/markup';
 
-// The form logic and its pattern engine load on demand in the app; tests that draw a
-// draft or compile form logic directly find them loaded.
+// The form logic, its pattern engine and the markup sanitiser load on demand in the app;
+// tests that draw a draft, compile form logic or place markup directly find them loaded.
 await loadPatternEngine();
 await loadFormLogic();
+await loadSanitizer();
 
 beforeEach(() => {
   globalThis.indexedDB = new IDBFactory();

@@ -17,8 +17,12 @@ const DURATION_S = Number(process.env.BENCH_DURATION_MS ?? 2000) / 1000;
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const WARMUP_S = 1;
 const AIM = 0.7;
-// Load processes at most; one autocannon process alone cannot outrun the bare handler.
-const CLIENTS = Number(process.env.BENCH_CLIENTS ?? 4);
+// Load processes at most; one autocannon process alone cannot outrun the bare handler, and
+// four still left it short of a full core for SavePacket, whose bodies the client makes.
+const CLIENTS = Number(process.env.BENCH_CLIENTS ?? 6);
+const EXCHANGES = (process.env.BENCH_EXCHANGES ?? 'GetDataPart,SavePacket').split(',');
+// A folder to write the server's CPU profile to (node --cpu-prof) when it stops.
+const PROFILE_DIR = process.env.BENCH_PROFILE;
 let run = 0;
 
 function start(args, env = {}) {
@@ -94,7 +98,8 @@ const form = 'application/x-www-form-urlencoded; charset=UTF-8';
 
 const children = [];
 try {
-  const server = await start(['--import', 'tsx', path.join(here, 'serve.ts')]);
+  const profile = PROFILE_DIR ? ['--cpu-prof', '--cpu-prof-dir', PROFILE_DIR] : [];
+  const server = await start([...profile, '--import', 'tsx', path.join(here, 'serve.ts')]);
   children.push(server.child);
 
   const login = await request(server.port, {
@@ -126,7 +131,7 @@ try {
   children.push(bare.child);
 
   const rows = [];
-  for (const exchange of ['GetDataPart', 'SavePacket']) {
+  for (const exchange of EXCHANGES) {
     const on = (port) => ({ port, exchange, auth: auth.Authorization, requestId, count: Number(count) });
     for (const connections of LEVELS) {
       // The warm-up checks every reply's content; the timed turns count refusals only, so
@@ -137,7 +142,10 @@ try {
       let real = { rps: 0, p99: 0, failures: 0 };
       const best = (a, b) => ({ ...(b.rps > a.rps ? b : a), failures: a.failures + b.failures });
       for (let round = 0; round < ROUNDS; round++) {
-        base = best(base, await load(on(bare.port), connections, DURATION_S));
+        const bareCpu = cpuSeconds(bare.child.pid);
+        const baseTurn = await load(on(bare.port), connections, DURATION_S);
+        baseTurn.cpu = (cpuSeconds(bare.child.pid) - bareCpu) / DURATION_S;
+        base = best(base, baseTurn);
         const cpu = cpuSeconds(server.child.pid);
         const turn = await load(on(server.port), connections, DURATION_S);
         turn.cpu = (cpuSeconds(server.child.pid) - cpu) / DURATION_S;
@@ -153,14 +161,14 @@ try {
     `autocannon in up to ${CLIENTS} processes, best of ${ROUNDS} runs of ${DURATION_S} s per side after ${WARMUP_S} s of warm-up, loopback`,
   );
   console.log(
-    'exchange      conns  bare rps  bare p99  server rps  server p99  server CPU  ratio  aim    failures',
+    'exchange      conns  bare rps  bare p99  bare CPU  server rps  server p99  server CPU  ratio  aim    failures',
   );
   for (const { name, connections, base, real, ratio } of rows) {
     console.log(
-      `${name.padEnd(12)} ${String(connections).padStart(5)} ${fmt(base.rps)} ${fmt(base.p99)}ms ${fmt(real.rps)}    ${fmt(real.p99)}ms  ${fmt(100 * real.cpu)}%   ${ratio.toFixed(2)}  >=${AIM}  ${real.failures}${ratio < AIM ? '  below aim' : ''}`,
+      `${name.padEnd(12)} ${String(connections).padStart(5)} ${fmt(base.rps)} ${fmt(base.p99)}ms ${fmt(100 * base.cpu)}% ${fmt(real.rps)}    ${fmt(real.p99)}ms  ${fmt(100 * real.cpu)}%   ${ratio.toFixed(2)}  >=${AIM}  ${real.failures}${ratio < AIM ? '  below aim' : ''}`,
     );
   }
-  console.log('server CPU: share of one core the server used in its best turn (100% = saturated)');
+  console.log('CPU: share of one core each side used in its best turn (100% = saturated)');
   console.log(`server peak RSS: ${peakRssMb(server.child.pid).toFixed(1)} MB`);
   const worst = Math.min(...rows.map((r) => r.ratio));
   console.log(`ratio server / bare (lowest): ${worst.toFixed(2)} (aim ${AIM} or more at every level)`);

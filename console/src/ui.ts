@@ -1,7 +1,7 @@
 // Small shared pieces of the console's pages.
 import { html } from 'htm/preact';
 import { useEffect, useRef, useState } from 'preact/hooks';
-import { setMarkup } from '../../app/src/platform/ui/markup';
+import { loadSanitizer, setMarkup } from '../../app/src/platform/ui/markup';
 import { ApiError } from './api';
 
 export { html };
@@ -10,7 +10,19 @@ export { html };
 export function Markup({ markup, tag = 'span' }: { markup: string; tag?: string }) {
   const ref = useRef<HTMLElement>(null);
   useEffect(() => {
-    if (ref.current) setMarkup(ref.current, markup);
+    let current = true;
+    // The sanitiser loads on demand; until it has, nothing is placed.
+    loadSanitizer().then(
+      () => {
+        if (current && ref.current) setMarkup(ref.current, markup);
+      },
+      () => {
+        if (current && ref.current) ref.current.textContent = markup;
+      },
+    );
+    return () => {
+      current = false;
+    };
   }, [markup]);
   return html`<${tag} class="markup" ref=${ref}></${tag}>`;
 }

@@ -1,4 +1,4 @@
-import { createHash, randomUUID } from 'node:crypto';
+import { createHash, hash, randomUUID } from 'node:crypto';
 import { newToken, parseBasic, tokenHash, verifyDigest } from './auth.ts';
 import { InputError } from './forms.ts';
 import { cutParts, escapePart } from './parts.ts';
@@ -15,7 +15,14 @@ import {
 } from './schema.ts';
 import { assembleSubmission } from './submissions.ts';
 import { createSigninLimiter, type SigninLimitSettings } from './signinLimits.ts';
-import type { PieceJob, PieceOutcome, PreparedRow, Store, UserRow } from './store/types.ts';
+import type {
+  AssembledSubmission,
+  PieceJob,
+  PieceOutcome,
+  PreparedRow,
+  Store,
+  TokenHolder,
+} from './store/types.ts';
 
 export interface ApiRequest {
   method: string;
@@ -33,7 +40,8 @@ export interface ApiReply {
   status: number;
   statusText?: string;
   type: 'json' | 'text';
-  body: string;
+  /** Text, or bytes already encoded (the parts of a download, sent many times). */
+  body: string | Buffer;
   /** The account the request was made under, for the request log. */
   user?: string;
   /** Why a request was refused, for the request log. */
@@ -104,7 +112,7 @@ const refuse = (status: number, message: string, user?: string): ApiReply =>
 // Only so often is a token's last use written back; the session lengths are minutes.
 const TOUCH_EVERY_MS = 1000;
 const MAX_TOTAL_PARTS = 100000;
-// Characters of escaped parts kept in memory; the oldest downloads go first.
+// Bytes of escaped parts kept in memory; the oldest downloads go first.
 const PARTS_CACHE_CHARS = 32 * 1024 * 1024;
 const MAX_PIECE_BATCH = 64;
 // Downloads remembered in memory; older ones are read from the database again.
@@ -140,7 +148,25 @@ export const EXCHANGES = {
   },
 } satisfies Record<string, { query: Shape; body?: Shape }>;
 
-type Auth = { user: UserRow } | { reply: ApiReply };
+type Auth = { user: TokenHolder } | { reply: ApiReply };
+
+// An empty packet tells the device to start the download over.
+const emptyPart = (user: string, why: string) => json({ Packet: '' }, { user, note: why });
+
+/** Joins a submission's pieces, checking it against what its pieces were sent with. */
+const assemblerFor =
+  (formId: string, named: string, userName: string) =>
+  (texts: string[]): AssembledSubmission => {
+    const assembled = assembleSubmission(texts);
+    if (assembled.formKey !== formId)
+      throw new InputError(`FormKey ${assembled.formKey} of the submission is not formId ${formId}`, 422);
+    if (assembled.documentUser.toLowerCase() !== named)
+      throw new InputError(
+        `UserName ${assembled.documentUser} of the submission is not userName ${userName}`,
+        422,
+      );
+    return assembled;
+  };
 
 export function createApi(opts: ApiOptions) {
   const { store, clock } = opts;
@@ -149,11 +175,12 @@ export function createApi(opts: ApiOptions) {
   // is needed to make them again.
   // Downloads of one version of a form share its parts, kept by the text's digest;
   // a download itself is a small record, kept by its request id.
-  const partsCache = new Map<string, { parts: string[]; size: number }>();
+  // The parts are kept encoded, so that no reply encodes its text again.
+  const partsCache = new Map<string, { parts: Buffer[]; size: number }>();
   const downloads = new Map<string, { row: Omit<PreparedRow, 'text'>; key: string }>();
   let cachedChars = 0;
 
-  const remember = (row: PreparedRow): { row: Omit<PreparedRow, 'text'>; parts: string[] } => {
+  const remember = (row: PreparedRow): { row: Omit<PreparedRow, 'text'>; parts: Buffer[] } => {
     const key = createHash('sha256').update(row.text, 'utf8').update(`\u0000${row.partSize}`).digest('hex');
     let cached = partsCache.get(key);
     if (cached) {
@@ -161,7 +188,9 @@ export function createApi(opts: ApiOptions) {
       partsCache.delete(key);
       partsCache.set(key, cached);
     } else {
-      const parts = cutParts(row.text, row.partSize).map((p) => JSON.stringify({ Packet: escapePart(p) }));
+      const parts = cutParts(row.text, row.partSize).map((p) =>
+        Buffer.from(JSON.stringify({ Packet: escapePart(p) }), 'utf8'),
+      );
       cached = { parts, size: parts.reduce((n, p) => n + p.length, 0) };
       partsCache.set(key, cached);
       cachedChars += cached.size;
@@ -276,7 +305,7 @@ export function createApi(opts: ApiOptions) {
     );
   }
 
-  async function dataList(req: ApiRequest, user: UserRow): Promise<ApiReply> {
+  async function dataList(req: ApiRequest, user: TokenHolder): Promise<ApiReply> {
     const forms = await store.formsForUser(user.username);
     const { userName: asked } = readQuery(EXCHANGES.dataList.query, req.query);
     const note =
@@ -292,7 +321,7 @@ export function createApi(opts: ApiOptions) {
     );
   }
 
-  async function prepare(req: ApiRequest, user: UserRow): Promise<ApiReply> {
+  async function prepare(req: ApiRequest, user: TokenHolder): Promise<ApiReply> {
     const { formId } = readQuery(EXCHANGES.prepare.query, req.query);
     const form = await store.getForm(formId);
     if (!form || !(await store.assignedUsers(form.formKey)).includes(user.username)) {
@@ -314,23 +343,23 @@ export function createApi(opts: ApiOptions) {
     return text(200, `${cut.length}; ${row.requestId}; ${form.formKey}`, { user: user.username });
   }
 
-  async function dataPart(req: ApiRequest, user: UserRow): Promise<ApiReply> {
+  async function dataPart(req: ApiRequest, user: TokenHolder): Promise<ApiReply> {
     const { uniqueId: requestId, packetNo, noOfPackets } = readQuery(EXCHANGES.dataPart.query, req.query);
     let entry = recall(requestId);
     if (!entry) {
       const row = await store.getPrepared(requestId);
       if (row) entry = remember(row);
     }
-    // An empty packet tells the device to start the download over.
-    const empty = (why: string) => json({ Packet: '' }, { user: user.username, note: why });
-    if (!entry || entry.row.username !== user.username) return empty('unknown request id');
-    if (clock() - entry.row.createdAt > opts.requestTtlMs) return empty('expired request id');
-    if (noOfPackets !== entry.row.parts) return empty(`noOfPackets ${noOfPackets} is not ${entry.row.parts}`);
-    if (packetNo < 1 || packetNo > entry.row.parts) return empty(`no part ${packetNo}`);
-    return { status: 200, type: 'json', body: entry.parts[packetNo - 1]!, user: user.username };
+    const name = user.username;
+    if (!entry || entry.row.username !== name) return emptyPart(name, 'unknown request id');
+    if (clock() - entry.row.createdAt > opts.requestTtlMs) return emptyPart(name, 'expired request id');
+    if (noOfPackets !== entry.row.parts)
+      return emptyPart(name, `noOfPackets ${noOfPackets} is not ${entry.row.parts}`);
+    if (packetNo < 1 || packetNo > entry.row.parts) return emptyPart(name, `no part ${packetNo}`);
+    return { status: 200, type: 'json', body: entry.parts[packetNo - 1]!, user: name };
   }
 
-  async function savePacket(req: ApiRequest, user: UserRow): Promise<ApiReply> {
+  async function savePacket(req: ApiRequest, user: TokenHolder): Promise<ApiReply> {
     const query = readQuery(EXCHANGES.savePacket.query, req.query);
     try {
       return await savePiece(req, user, query);
@@ -345,19 +374,24 @@ export function createApi(opts: ApiOptions) {
 
   async function savePiece(
     req: ApiRequest,
-    user: UserRow,
+    user: TokenHolder,
     { formId, userName, submissionId, packetId }: Checked<typeof EXCHANGES.savePacket.query>,
   ): Promise<ApiReply> {
     const { PartJSON, CurrentPart, TotalParts } = readBody(EXCHANGES.savePacket.body, await req.body());
     if (!(await formExists(formId))) throw new InputError(`No form ${formId}`, 404);
-    // The piece is refused in the protocol's own words, so that the device keeps it aside
-    // and the log says why.
-    const rejected = (reason: string) => refusePiece(409, reason, submissionId, packetId, user.username);
     // Any signed-in account may carry another user's pieces (a shared device), but only
     // for a form that user has or had, so removing an assignment strands nothing queued.
+    // A refusal is in the protocol's own words, so that the device keeps the piece aside
+    // and the log says why.
     const named = userName.toLowerCase();
     if (!(await store.wasAssigned(formId, named)))
-      return rejected(`Form ${formId} is not and never was assigned to ${named}`);
+      return refusePiece(
+        409,
+        `Form ${formId} is not and never was assigned to ${named}`,
+        submissionId,
+        packetId,
+        user.username,
+      );
 
     const outcome = await putPiece({
       piece: {
@@ -369,40 +403,32 @@ export function createApi(opts: ApiOptions) {
         uploader: user.username,
         packetId,
         text: PartJSON,
-        digest: createHash('sha256').update(PartJSON, 'utf8').digest('hex'),
+        digest: hash('sha256', PartJSON, 'hex'),
         receivedAt: new Date(clock()).toISOString(),
       },
-      assemble: (texts) => {
-        const assembled = assembleSubmission(texts);
-        if (assembled.formKey !== formId)
-          throw new InputError(`FormKey ${assembled.formKey} of the submission is not formId ${formId}`, 422);
-        if (assembled.documentUser.toLowerCase() !== named)
-          throw new InputError(
-            `UserName ${assembled.documentUser} of the submission is not userName ${userName}`,
-            422,
-          );
-        return assembled;
-      },
+      assemble: assemblerFor(formId, named, userName),
     });
-    const reply = (completion: string, note?: string) =>
-      text(200, `200; ${submissionId}; ${completion}; ${packetId}`, { user: user.username, note });
     switch (outcome.kind) {
       case 'conflict':
-        return rejected(outcome.reason);
+        return refusePiece(409, outcome.reason, submissionId, packetId, user.username);
       case 'incomplete':
-        return reply('Incomplete');
+        return text(200, `200; ${submissionId}; Incomplete; ${packetId}`, { user: user.username });
       case 'already-complete':
-        return reply('Complete', 'piece sent again');
+        return text(200, `200; ${submissionId}; Complete; ${packetId}`, {
+          user: user.username,
+          note: 'piece sent again',
+        });
       case 'complete':
         opts.onSubmissionComplete?.();
-        return reply(
-          'Complete',
-          userName !== user.username ? `submission of ${userName} uploaded by ${user.username}` : undefined,
-        );
+        return text(200, `200; ${submissionId}; Complete; ${packetId}`, {
+          user: user.username,
+          note:
+            userName !== user.username ? `submission of ${userName} uploaded by ${user.username}` : undefined,
+        });
     }
   }
 
-  type Handler = (req: ApiRequest, user: UserRow) => Promise<ApiReply>;
+  type Handler = (req: ApiRequest, user: TokenHolder) => Promise<ApiReply>;
   const authorised: Record<string, { method: string; handler: Handler }> = {
     'form/getdatalist': { method: 'GET', handler: dataList },
     'form/preparedata': { method: 'GET', handler: prepare },

@@ -1,4 +1,4 @@
-import { createHash, randomBytes, scrypt, scryptSync, timingSafeEqual } from 'node:crypto';
+import { createHash, hash, randomBytes, scrypt, scryptSync, timingSafeEqual } from 'node:crypto';
 
 // The device sends the SHA-1 of the password, never the password. That digest is as
 // good as a password to anyone who holds it, so it is stored only as a salted scrypt.
@@ -65,7 +65,8 @@ export function newToken(): string {
 }
 
 export function tokenHash(token: string): string {
-  return createHash('sha256').update(token, 'utf8').digest('hex');
+  // Worked out on every authorised request; the one-shot form makes no Hash object.
+  return hash('sha256', token, 'hex');
 }
 
 /** Constant-time comparison of a presented token with the stored hash of the current one. */

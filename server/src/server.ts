@@ -3,7 +3,7 @@ import https from 'node:https';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { createAdmin, type Admin } from './admin.ts';
-import { createApi, DEFAULT_PIECE_MAX_AGE_MS, type ApiReply } from './api.ts';
+import { createApi, DEFAULT_PIECE_MAX_AGE_MS, type ApiReply, type ApiRequest } from './api.ts';
 import { createConsole, type Console } from './console/console.ts';
 import { InputError } from './forms.ts';
 import { createMetrics, exchangeOf } from './metrics.ts';
@@ -129,6 +129,31 @@ function readBody(req: http.IncomingMessage, limit: number): Promise<string> {
   });
 }
 
+/** An API request read from an HTTP request; its body and address only when asked for. */
+class HttpApiRequest implements ApiRequest {
+  constructor(
+    private readonly req: http.IncomingMessage,
+    readonly method: string,
+    readonly route: string,
+    readonly query: URLSearchParams,
+    private readonly bodyLimit: number,
+    private readonly addressOf: (req: http.IncomingMessage) => string,
+  ) {}
+
+  get authorization() {
+    return this.req.headers.authorization;
+  }
+
+  // Only a sign-in asks for the client's address.
+  get address() {
+    return this.addressOf(this.req);
+  }
+
+  body() {
+    return readBody(this.req, this.bodyLimit);
+  }
+}
+
 /** The path and query of a request target; the usual origin form is split without a URL parser. */
 function splitTarget(target: string): { pathname: string; query: URLSearchParams } {
   if (!target.startsWith('/') || target.includes('#')) {
@@ -205,17 +230,22 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     res: http.ServerResponse,
     status: number,
     headers: Record<string, string>,
-    body: string,
+    body: string | Buffer,
     statusText?: string,
     head = false,
   ) => {
-    headers['Content-Length'] = String(Buffer.byteLength(body, 'utf8'));
+    headers['Content-Length'] = String(
+      typeof body === 'string' ? Buffer.byteLength(body, 'utf8') : body.length,
+    );
     res.writeHead(status, statusText ?? http.STATUS_CODES[status] ?? 'Unknown', headers);
-    // A text body is joined to the headers and goes out in one write.
-    res.end(head ? undefined : body, 'utf8');
+    // A text body is joined to the headers, bytes go beside them: one write either way.
+    if (head) res.end();
+    else if (typeof body === 'string') res.end(body, 'utf8');
+    else res.end(body);
   };
 
   const serveStatic = createStatic(staticDir);
+  const addressOf = (req: http.IncomingMessage) => clientAddress(req, opts.trustedAddressHeader);
 
   const handle = async (req: http.IncomingMessage, res: http.ServerResponse) => {
     const started = process.hrtime.bigint();
@@ -268,17 +298,9 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
         return;
       }
       route = pathname.slice(prefix.length).replace(/^\/+|\/+$/g, '');
-      const reply: ApiReply = await api.handle({
-        method,
-        route,
-        query,
-        authorization: req.headers.authorization,
-        // Only a sign-in asks for the client's address.
-        get address() {
-          return clientAddress(req, opts.trustedAddressHeader);
-        },
-        body: () => readBody(req, bodyLimit),
-      });
+      const reply: ApiReply = await api.handle(
+        new HttpApiRequest(req, method, route, query, bodyLimit, addressOf),
+      );
       status = reply.status;
       if (entry) {
         if (reply.user) entry.user = reply.user;

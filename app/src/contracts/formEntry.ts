@@ -55,8 +55,8 @@ export interface FormEntry extends FormEntryState {
   rememberOpenDraft(): void;
   /** Reopens the draft left open, on its page, if it is still the signed-in user's. */
   restoreDraft(open: OpenDraft): void;
-  /** Starts loading the form logic a draft needs, while the server is likely within reach. */
-  prepareFormLogic(): void;
+  /** Starts loading the code a draft needs (form logic, sanitiser, signature pad), while the server is likely within reach. */
+  prepareDraftCode(): void;
   discardDraft(noOfTries?: number): void;
   /** Asks before discarding: the draft's signature and photos go with it. */
   askDiscard(): void;

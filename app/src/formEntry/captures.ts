@@ -1,6 +1,5 @@
 // Capture fields: the press action of every button, the captures themselves (barcode, NFC
 // tag, photo, signature), how a filled button looks, and erasing a capture.
-import SignaturePad from 'signature_pad';
 import type { FormEntryDeps } from './types';
 import { getField, getPage, type FormField } from '../models/formDocument';
 import { hasValue, typeOf } from './fieldTypes';
@@ -10,11 +9,15 @@ import { setButtonCaption } from '../platform/ui/buttons';
 import { PAGE_PREFIX } from './pages';
 import type { FormContentRecord } from './types';
 import type { ButtonHandler } from '../contracts/formEntry';
+import { storeOf } from './drafts';
+import { detach } from '../base/failures';
+import { loadSignaturePad, makePad, signaturePadLoaded, type Pad } from './signaturePad';
 
 export const SIGNATURE_PAGE = 'signaturePage';
 export const PHOTO_PREFIX = 'data:image/jpg;base64,';
 
-type Pad = { clear(): void; isEmpty(): boolean; toSVG(): string };
+export const MESSAGE_PAD_MISSING =
+  'The signature pad could not be loaded. Try again once the server can be reached.';
 
 /** Standard Base64 of the text's UTF-8 bytes. */
 export function base64Text(platform: { encodeBase64(binary: string): string }, text: string): string {
@@ -35,6 +38,9 @@ export function createCaptureOps(app: FormEntryDeps) {
   let captureContent: FormContentRecord | null = null;
   let pad: Pad | null = null;
   let padCanvas: HTMLCanvasElement | null = null;
+  /** The buttons showing that the pad is on its way, while it loads. */
+  const padWaits = new Set<HTMLElement>();
+  let padWaiting = false;
 
   function live(fieldId: string | undefined): FormField | undefined {
     return fieldId ? getField(fe().activeDraftContent, fieldId) : undefined;
@@ -148,13 +154,55 @@ export function createCaptureOps(app: FormEntryDeps) {
     canvas.width = Math.round(width * ratio);
     canvas.height = Math.round(height * ratio);
     try {
-      if (!pad) pad = new SignaturePad(canvas, { penColor: '#10131a', backgroundColor: 'rgba(0,0,0,0)' });
+      pad ??= makePad(canvas);
       canvas.getContext('2d')?.scale(ratio, ratio);
       // Resizing empties the canvas but not the pad's record of strokes.
-      pad.clear();
+      pad?.clear();
     } catch {
       pad = null;
     }
+  }
+
+  /** A signature was asked for before the pad has loaded: its button shows the wait, and
+   * the page opens once the pad is here, if that signature is still the one asked for. */
+  function awaitPad(): void {
+    const field = fe().activeField;
+    const button = field ? shownControl(field) : null;
+    if (button) {
+      button.classList.add('fe-waiting');
+      button.setAttribute('aria-busy', 'true');
+      padWaits.add(button);
+    }
+    if (padWaiting) return;
+    padWaiting = true;
+    const endWait = () => {
+      padWaiting = false;
+      for (const b of padWaits) {
+        b.classList.remove('fe-waiting');
+        b.removeAttribute('aria-busy');
+      }
+      padWaits.clear();
+    };
+    const asked = () => {
+      const now = fe().activeField;
+      return now && typeOf(now) === 'signature' && captureCurrent(now) ? now : null;
+    };
+    const store = storeOf(app);
+    const work = loadSignaturePad().then(
+      () => {
+        endWait();
+        if (asked()) fe().renderSignaturePage();
+      },
+      (error: unknown) => {
+        endWait();
+        store.universalErrorCallback?.(error);
+        if (!asked()) return;
+        fe().activeField = null;
+        captureContent = null;
+        app.master.message.show(MESSAGE_PAD_MISSING, 'red', app.master.message.messageDurations.standard);
+      },
+    );
+    detach(work, store);
   }
 
   function buildSignaturePage(): void {
@@ -226,7 +274,13 @@ export function createCaptureOps(app: FormEntryDeps) {
           if (filled) return fe().getPhotoEraseClickHandler(field);
           return plugins.camera ? fe().getPhotoClickHandler(field) : undefined;
         case 'signature':
-          return filled ? fe().getFieldEraseClickHandler(field) : signature(id);
+          if (filled) return fe().getFieldEraseClickHandler(field);
+          // An empty signature button is being drawn: the pad is fetched now, so the
+          // press seldom waits for it.
+          loadSignaturePad().catch(() => {
+            // The press tries again and says so if it still cannot.
+          });
+          return signature(id);
         case 'action':
           return () => {
             const now = live(id);
@@ -369,6 +423,7 @@ export function createCaptureOps(app: FormEntryDeps) {
 
     renderSignaturePage(): void {
       if (fe().submissionLock) return;
+      if (!signaturePadLoaded()) return awaitPad();
       if (!doc().getElementById(SIGNATURE_PAGE) || !padCanvas?.isConnected) buildSignaturePage();
       // The page may have been left by the back button with strokes still on it; they
       // belong to no field.

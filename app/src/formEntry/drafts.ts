@@ -12,6 +12,8 @@ import type { StoreCall, StoreName } from '../contracts/store';
 import { draftName, getPage, type FormDocument, type FormField, type FormPage } from '../models/formDocument';
 import { readBackSkips } from './fieldTypes';
 import { loadFormLogic } from './logic';
+import { loadSanitizer } from '../platform/ui/markup';
+import { loadSignaturePad } from './signaturePad';
 import { findControl, readControlValue } from './controls';
 import type {
   DraftRecord,
@@ -102,6 +104,11 @@ function storedForm(record: object): Record<string, unknown> {
   return out;
 }
 
+/** The code a draft needs before its first page is drawn. */
+function loadDraftCode(): Promise<unknown> {
+  return Promise.all([loadFormLogic(), loadSanitizer()]);
+}
+
 export function createDraftOps(app: FormEntryDeps) {
   const fe = () => app.formEntry;
   let saveRequestedDuringSave = false;
@@ -123,11 +130,12 @@ export function createDraftOps(app: FormEntryDeps) {
   /** Hands a failure form entry has dealt with to the error sink, as every store failure goes there. */
   const sink = (error: unknown) => storeOf(app).universalErrorCallback?.(error);
 
-  /** Loads the form logic a draft needs; says so when it cannot be had (offline, with
-   * neither the worker's cache nor an earlier load). */
-  async function logicReady(): Promise<boolean> {
+  /** Loads the code a draft needs that the first screen does not carry (the form logic,
+   * the markup sanitiser); says so when it cannot be had (offline, with neither the
+   * worker's cache nor an earlier load). */
+  async function draftCodeReady(): Promise<boolean> {
     try {
-      await loadFormLogic();
+      await loadDraftCode();
       return true;
     } catch (error) {
       sink(error);
@@ -196,7 +204,7 @@ export function createDraftOps(app: FormEntryDeps) {
     const { Form, PersistedField } = recordsOf(app);
     const user = app.master.activeUser;
     if (!user) return;
-    if (!(await logicReady())) return;
+    if (!(await draftCodeReady())) return;
     const forms = await Form.query([
       { Name: 'formId', Value: formId },
       { Name: 'username', Value: user.username },
@@ -331,9 +339,13 @@ export function createDraftOps(app: FormEntryDeps) {
       background(write(draft, DRAFT_STORE).catch(sink));
     },
 
-    prepareFormLogic(): void {
-      loadFormLogic().catch(() => {
+    prepareDraftCode(): void {
+      loadDraftCode().catch(() => {
         // Opening a draft tries again and says so if it still cannot.
+      });
+      // Not needed to open a draft, only to sign in one; fetched with the rest all the same.
+      loadSignaturePad().catch(() => {
+        // A signature's press tries again and says so if it still cannot.
       });
     },
 
@@ -426,7 +438,7 @@ export function createDraftOps(app: FormEntryDeps) {
     if (!draft || !user || draft.username !== user.username || fe().activeDraft) return;
     const content = await FormContent.getInstance(draft.formContentId);
     if (!content || !usableDocument(content.formData) || fe().activeDraft) return;
-    if (!(await logicReady()) || fe().activeDraft) return;
+    if (!(await draftCodeReady()) || fe().activeDraft) return;
     beginDraft(draft, content);
     if (getPage(content, open.page)) fe().changePage(open.page, null, 'fade');
     else openFirstPage();
@@ -442,7 +454,7 @@ export function createDraftOps(app: FormEntryDeps) {
       if (content) showError(MESSAGE_FORM_BROKEN);
       return;
     }
-    if (!(await logicReady())) return;
+    if (!(await draftCodeReady())) return;
     beginDraft(draft, content);
     // The draft reopens where it was left, if that page still exists.
     const left = draft.pageIndex;

@@ -5,6 +5,7 @@ import type { Config } from '../config';
 import type { DataLayer, StoredRecord } from '../store/types';
 import type { QueryTerm } from '../store/query';
 import { describeFailure, ReportedFailure } from '../base/failures';
+import { jsonData } from '../base/jsonData';
 
 export type { QueryTerm } from '../store/query';
 
@@ -75,9 +76,14 @@ const OPERATIONS = [
   'deleteQuery',
 ] as const;
 
-/** A copy of the record's data through JSON: date-times become ISO text, missing fields drop out. */
+/**
+ * The record's data as JSON carries it: date-times become ISO text, missing fields drop
+ * out. Plain parts that JSON leaves as they are are shared with the record rather than
+ * copied (the store copies what it is given as it encrypts); the record itself is copied.
+ */
 export function recordData(record: object): StoredRecord {
-  const data = JSON.parse(JSON.stringify(record)) as StoredRecord;
+  const shared = jsonData(record) as StoredRecord;
+  const data = shared === record ? { ...shared } : shared;
   if (!data.objectStoreId) delete data.objectStoreId;
   return data;
 }

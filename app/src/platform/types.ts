@@ -202,6 +202,18 @@ export interface BackGuard {
   onBack(listener: () => void): void;
 }
 
+/** UTF-8 texts one after another in one buffer, with the offset where each ends. */
+export interface PackedTexts {
+  bytes: Uint8Array<ArrayBuffer>;
+  ends: Uint32Array<ArrayBuffer>;
+}
+
+export interface TextCipher {
+  /** Encrypts each text on its own, AES-CBC under `key` with a fresh random IV; each
+   * result is the text's IV followed by its cipher text. */
+  encryptTexts(key: CryptoKey, texts: PackedTexts): Promise<PackedTexts>;
+}
+
 export interface Platform {
   /** The page's document, for building the UI; the window itself stays inside platform/. */
   document: Document;
@@ -215,6 +227,9 @@ export interface Platform {
   indexedDB: IDBFactory;
   /** WebCrypto: subtle and getRandomValues. */
   crypto: Crypto;
+  /** Encrypts many texts at once, off the page's thread where it can; without it the
+   * store encrypts them with `crypto` on its own thread. */
+  cipher?: TextCipher | null;
   navigator: Navigator;
   page: PageHost;
   /** Standard Base64 of a binary string (one character per byte), as btoa gives it. */

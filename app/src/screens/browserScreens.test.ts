@@ -30,7 +30,7 @@ function fakeStorage(): DeviceStorage & { persist: ReturnType<typeof vi.fn> } {
 function setUp(platformExtras: { updates?: AppUpdates; storage?: DeviceStorage } = {}) {
   const t = createScreensTestApp();
   Object.assign(t.platform, platformExtras);
-  t.app.formEntry = { prepareFormLogic: () => undefined } as never;
+  t.app.formEntry = { prepareDraftCode: () => undefined } as never;
   t.app.master.activeUser = { username: 'ann' } as never;
   t.app.formList = createFormList(t.app);
   return t;

@@ -78,7 +78,7 @@ describe('the form list screen', () => {
       createDraft: (id: unknown) => calls.push(`createDraft ${id}`),
       loadDraft: (id: unknown) => calls.push(`loadDraft ${id}`),
       loadLastSavedDraft: (id: unknown) => calls.push(`loadLastSavedDraft ${id}`),
-      prepareFormLogic: () => undefined,
+      prepareDraftCode: () => undefined,
     } as never;
     t.app.menu = {
       load: (tr: string) => calls.push(`menu ${tr}`),

@@ -328,7 +328,7 @@ export function createFormList(app: FormListDeps): FormList {
       keepStorage(app);
       // Fetched now, while the server is likely within reach, so a draft still opens
       // offline where no worker keeps the files (a shell, an insecure address).
-      app.formEntry.prepareFormLogic();
+      app.formEntry.prepareDraftCode();
       opening = false;
       const fe = app.formEntry;
       fe.activeDraft = null;

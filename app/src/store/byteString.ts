@@ -4,7 +4,37 @@
 // that stay well below the engines' argument limits.
 const SLICE = 0x2000;
 
-const fromBytes = (bytes: Uint8Array): string => String(Reflect.apply(String.fromCharCode, null, bytes));
+/** Runs up to this long go through a kept plain array of their length. */
+const KEPT_LENGTHS = 1024;
+const kept = new Map<number, number[]>();
+
+// Spreading a typed array into fromCharCode first copies it into an argument list of
+// eight bytes an element, which is garbage at once; a plain array of small integers is
+// passed as it is. A form's tens of thousands of short texts each reuse one of these.
+function fromBytes(bytes: Uint8Array, from = 0, to = bytes.length): string {
+  const n = to - from;
+  if (n > KEPT_LENGTHS && n !== SLICE) {
+    const pieces: string[] = [];
+    for (let at = from; at < to; at += KEPT_LENGTHS)
+      pieces.push(fromBytes(bytes, at, Math.min(to, at + KEPT_LENGTHS)));
+    return pieces.join('');
+  }
+  let codes = kept.get(n);
+  if (!codes) {
+    codes = new Array<number>(n).fill(0);
+    kept.set(n, codes);
+  }
+  for (let i = 0; i < n; i++) codes[i] = bytes[from + i]!;
+  return String.fromCharCode.apply(null, codes);
+}
+
+/** The byte string of `bytes` from `from` to `to`. */
+export function byteStringOf(bytes: Uint8Array, from: number, to: number): string {
+  if (to - from <= SLICE) return fromBytes(bytes, from, to);
+  const parts: string[] = [];
+  for (let at = from; at < to; at += SLICE) parts.push(fromBytes(bytes, at, Math.min(to, at + SLICE)));
+  return parts.join('');
+}
 
 /**
  * One byte string of the given byte runs, one after another, built flat in one piece:

@@ -12,9 +12,10 @@
 // Work started from an event (a tap, a timer, a reply) that nobody awaits is handed
 // to `detach`, which sends an unexpected failure to the sink and ignores one the sink
 // already has.
-import type { Platform, WrappedKey } from '../platform/types';
+import type { Platform, TextCipher, WrappedKey } from '../platform/types';
 import { failsInTheClear, matchesQuery, validateQuery } from './query';
-import { bytesToByteString, byteStringToBytes } from './byteString';
+import { bytesToByteString, byteStringOf, byteStringToBytes } from './byteString';
+import { inThreadCipher, packTexts } from '../platform/textCipher';
 import type {
   AnyStores,
   DataLayer,
@@ -71,6 +72,9 @@ function isOpaque(value: object): boolean {
 
 /** Texts of one value worked on at the same time. */
 const TEXT_LANES = 64;
+/** Short texts encrypted in one batch, and batches of one value under way at once. */
+const SEAL_BATCH = 2048;
+const SEAL_WINDOW = 16;
 
 interface TextSlot {
   holder: Record<string, unknown> | unknown[];
@@ -144,6 +148,68 @@ async function walk(
 }
 
 /**
+ * Encrypts every non-empty text of a value and builds the copy with the results. The
+ * short texts go in batches, packed in one buffer, so that a form of tens of thousands
+ * of texts costs a few hundred hand-overs rather than one each; a few batches at a
+ * time, so their buffers are not all held together. Large texts go to `large`.
+ */
+async function seal(
+  value: unknown,
+  cipher: TextCipher,
+  key: CryptoKey,
+  large: (s: string) => Promise<string>,
+): Promise<unknown> {
+  const top = asStored(value, true);
+  if (typeof top === 'string') {
+    if (top === '') return top;
+    return top.length > LARGE_TEXT ? large(top) : (await sealBatch([top], cipher, key))[0];
+  }
+  const slots: TextSlot[] = [];
+  const out = shape(top, true, slots);
+  const bigOnes: TextSlot[] = [];
+  const short: (TextSlot | null)[] = [];
+  for (const slot of slots) (slot.text.length > LARGE_TEXT ? bigOnes : short).push(slot);
+  slots.length = 0;
+  let next = 0;
+  const lane = async (): Promise<void> => {
+    while (next < short.length) {
+      const from = next;
+      next = Math.min(short.length, from + SEAL_BATCH);
+      const batch = short.slice(from, next) as TextSlot[];
+      const sealed = await sealBatch(
+        batch.map((slot) => slot.text),
+        cipher,
+        key,
+      );
+      for (let i = 0; i < batch.length; i++) {
+        const slot = batch[i]!;
+        (slot.holder as Record<string | number, unknown>)[slot.at] = sealed[i];
+        // Done with: its plain text need not be held to the end.
+        short[from + i] = null;
+      }
+    }
+  };
+  const work: Promise<unknown>[] = bigOnes.map(async (slot) => {
+    (slot.holder as Record<string | number, unknown>)[slot.at] = await large(slot.text);
+  });
+  const windows = Math.min(SEAL_WINDOW, Math.ceil(short.length / SEAL_BATCH));
+  for (let n = 0; n < windows; n++) work.push(lane());
+  await Promise.all(work);
+  return out;
+}
+
+async function sealBatch(texts: string[], cipher: TextCipher, key: CryptoKey): Promise<string[]> {
+  const sealed = await cipher.encryptTexts(key, packTexts(texts));
+  const out = new Array<string>(texts.length);
+  for (let i = 0, from = 0; i < texts.length; i++) {
+    const to = sealed.ends[i]!;
+    out[i] = byteStringOf(sealed.bytes, from, to);
+    from = to;
+  }
+  return out;
+}
+
+/**
  * The store over the platform's database. `S` names its stores and their records
  * (the app passes its schema); the store checks no record against it, it only reads
  * back what was written under each name.
@@ -171,6 +237,8 @@ export function createDataLayer<S extends object = AnyStores>(platform: Platform
   const decoder = new TextDecoder('utf-8', { fatal: true });
 
   const subtle = (): SubtleCrypto => platform.crypto.subtle;
+  let ownCipher: TextCipher | null = null;
+  const cipher = (): TextCipher => platform.cipher ?? (ownCipher ??= inThreadCipher(platform.crypto));
 
   /** Hands a failure to the sink, unless the caller takes it; returns what the promise rejects with. */
   function report(call: StoreCall | undefined, reason: unknown): unknown {
@@ -301,7 +369,13 @@ export function createDataLayer<S extends object = AnyStores>(platform: Platform
       .then((plain) => decoder.decode(plain));
   }
 
-  const encrypt = <T>(value: T): Promise<T> => Promise.resolve(walk(value, encryptText, true) as T);
+  const encrypt = <T>(value: T, key = layer.cryptoKey!): Promise<T> =>
+    seal(
+      value,
+      cipher(),
+      key,
+      key === layer.cryptoKey ? encryptText : (t) => encryptNow(t, key),
+    ) as Promise<T>;
 
   function decrypt<T>(value: T, storeName: string): Promise<T> {
     return Promise.resolve(walk(value, decryptText, false) as T).catch((e: unknown) =>
@@ -487,7 +561,7 @@ export function createDataLayer<S extends object = AnyStores>(platform: Platform
       const again: StoredRecord[] = [];
       for (const record of records) {
         const plain = await decrypt(record, name);
-        again.push((await walk(plain, (t) => encryptNow(t, key), true)) as StoredRecord);
+        again.push(await encrypt(plain, key));
         progress?.(++done, total);
       }
       rewritten.push({ name, records: again });

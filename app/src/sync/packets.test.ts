@@ -401,6 +401,18 @@ describe('packet download and assembly', () => {
       expect(packets()).toEqual([]);
     });
 
+    it('joins the parts stored in this run from memory: each is read back only to see it is still stored', async () => {
+      const parts = partsOf(DOC, 3);
+      await prepare(3);
+      await poll();
+      const reads = vi.spyOn(t.app.dataLayer, 'getObject');
+      for (const n of [3, 1, 2]) answerPart(n, parts[n - 1]);
+      await settle(200);
+      const [form] = t.db.all('formmetadata');
+      expect(t.db.store('formcontent').get(form!.formContentId as number)?.formData).toEqual(DOC);
+      expect(reads.mock.calls.filter(([, store]) => store === 'inboundpackets')).toHaveLength(3);
+    });
+
     /** The app starts again over what the store holds: a new controller, nothing in memory. */
     function restart() {
       sync().recurringEmptyCheck?.clear();

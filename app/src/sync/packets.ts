@@ -78,12 +78,15 @@ interface Download {
   parts: Map<number, number>;
   /** The facts of the stored parts, by key. */
   facts: Map<number, PacketFacts>;
+  /** The texts of the parts stored in this run, by part number: the join takes them
+   * from here rather than reading and decrypting every part again. */
+  texts: Map<number, string>;
   /** Set while its parts are joined, so a form is joined and parsed once. */
   assembling: boolean;
 }
 
 function newDownload(total: number): Download {
-  return { total, parts: new Map(), facts: new Map(), assembling: false };
+  return { total, parts: new Map(), facts: new Map(), texts: new Map(), assembling: false };
 }
 
 function addPart(d: Download, p: PacketFacts): void {
@@ -358,6 +361,8 @@ export function createPacketDownload(app: SyncDeps): PacketDownload {
     const download = await downloadOf(username, formId, total);
     if (generationOf(formId) !== generation) return;
     addPart(download, factsOf(packet));
+    if (download.parts.get(Number(currentPart)) === key)
+      download.texts.set(Number(currentPart), packet.packet);
     if (!sync().isPageSyncable()) return;
     if (isComplete(download) && !download.assembling) {
       download.assembling = true;
@@ -367,13 +372,22 @@ export function createPacketDownload(app: SyncDeps): PacketDownload {
 
   async function assemble(download: Download, username: string, packetFormId: unknown): Promise<void> {
     const { Form, FormContent, InboundPacket, Log } = records();
-    // Each stored part is read once, for this one join.
+    // A part stored in this run is at hand; any other (stored before a restart) is read
+    // once, for this one join.
     const keys = [...download.parts.entries()];
-    const read = await Promise.all(keys.map(([, key]) => dataLayerOf(app).getObject(key, INBOUND_STORE)));
+    const generation = generationOf(packetFormId);
+    const unread = keys.filter(([partNo]) => !download.texts.has(partNo));
+    const read = await Promise.all(unread.map(([, key]) => dataLayerOf(app).getObject(key, INBOUND_STORE)));
+    // The download was dropped while its parts were read: they are no longer its parts.
+    if (generationOf(packetFormId) !== generation) {
+      download.assembling = false;
+      return;
+    }
     const parts: DownloadedPart[] = [];
-    for (let i = 0; i < keys.length; i++) {
+    for (const [partNo, text] of download.texts) parts.push({ currentPart: partNo, packet: text });
+    for (let i = 0; i < unread.length; i++) {
       const stored = read[i] as Partial<StoredInboundPacket> | undefined;
-      const [partNo] = keys[i]!;
+      const [partNo] = unread[i]!;
       if (!stored || typeof stored.packet !== 'string') {
         // Gone or emptied meanwhile: no longer a stored part.
         download.parts.delete(partNo);
@@ -383,6 +397,8 @@ export function createPacketDownload(app: SyncDeps): PacketDownload {
       parts.push({ currentPart: partNo, packet: stored.packet });
     }
     read.length = 0;
+    // The join holds the texts now; the download need not hold them as well.
+    download.texts.clear();
     const result = assembleForm(parts, download.total);
     parts.length = 0;
     if (!result.ok) {

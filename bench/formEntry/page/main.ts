@@ -6,6 +6,7 @@ import { createBrowserPlatform } from '../../../app/src/platform';
 import { createPageFramework } from '../../../app/src/shell/pages';
 import { createFormEntry } from '../../../app/src/formEntry/formEntry';
 import { loadFormLogic } from '../../../app/src/formEntry/logic';
+import { loadSanitizer } from '../../../app/src/platform/ui/markup';
 import { MemoryStore, memoryRecords } from '../../../app/test/kits/formEntryKit';
 import type { App } from '../../../app/src/contracts/app';
 import type { FormDocument } from '../../../app/src/models/formDocument';
@@ -474,6 +475,8 @@ async function drawPage(
   firstScreen: { mine: string; plain: string };
 }> {
   layoutReads = 0;
+  // Some captions hold markup, which the app sanitises once a draft has loaded the sanitiser.
+  await loadSanitizer();
   let mineDrawn = { drawn: 0, of: 0 };
   let plainDrawn = { drawn: 0, of: 0 };
   const add = (a: typeof mineDrawn, b: typeof mineDrawn) => ({ drawn: a.drawn + b.drawn, of: a.of + b.of });
@@ -700,11 +703,15 @@ async function save(rounds: number) {
   };
 }
 
-Object.assign((window as unknown as { __bench: Record<string, unknown> }).__bench, {
-  render,
-  drawPage,
-  save,
-  bigPage,
-  plainPage,
-  sameDom,
-});
+// A draft's pages are drawn once the sanitiser has loaded (opening a draft awaits it), so
+// the benchmark is offered once it has: captions with markup are then drawn as the app draws them.
+void loadSanitizer().then(() =>
+  Object.assign((window as unknown as { __bench: Record<string, unknown> }).__bench, {
+    render,
+    drawPage,
+    save,
+    bigPage,
+    plainPage,
+    sameDom,
+  }),
+);

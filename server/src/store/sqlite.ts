@@ -16,10 +16,12 @@ import type {
   SqlValue,
   SubmissionRow,
   SyncStore,
+  TokenHolder,
   UserChanges,
   UserRow,
   UserStatus,
 } from './types.ts';
+import { startCheckpointer, type Checkpointer } from './checkpointer.ts';
 import { MIGRATIONS, newerSchemaError } from './migrations.ts';
 import { toSubmission, type SubmissionDb } from './submissionRow.ts';
 
@@ -80,12 +82,21 @@ const toForm = (r: FormDb): FormRow => ({
   updatedAt: r.updated_at,
 });
 
+// SQLite's own threshold for a checkpoint on commit, in pages of the log.
+const AUTOCHECKPOINT_PAGES = 1000;
+// While the worker checkpoints, the main connection does so only if the log grows this
+// far anyway (the worker stalled or cannot keep up).
+const BACKSTOP_PAGES = 16000;
+
 export class SqliteStore implements SyncStore, SqlAccess {
   private readonly db: Database.Database;
   private readonly stmt: ReturnType<SqliteStore['prepareAll']>;
+  private readonly file: string;
+  private checkpointer: Checkpointer | null = null;
 
   constructor(file: string) {
     if (file !== ':memory:') mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
+    this.file = file;
     this.db = new Database(file);
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('synchronous = NORMAL');
@@ -112,7 +123,13 @@ export class SqliteStore implements SyncStore, SqlAccess {
     const db = this.db;
     return {
       getUser: db.prepare<[string], UserDb>('SELECT * FROM users WHERE username = ?'),
-      getUserByTokenHash: db.prepare<[string], UserDb>('SELECT * FROM users WHERE token_hash = ?'),
+      // Read on every authorised request: only the columns it needs, as an array.
+      getUserByTokenHash: db
+        .prepare<[string], [string, UserStatus, number, number | null, number | null]>(
+          `SELECT username, status, timeout_minutes, token_issued_at, token_last_used_at
+           FROM users WHERE token_hash = ?`,
+        )
+        .raw(),
       // A change names only what it changes; the rest is kept by COALESCE, so one statement serves all.
       updateUser: db.prepare<[string | null, number | null, number | null, string, string]>(
         `UPDATE users SET password_hash = COALESCE(?, password_hash),
@@ -243,9 +260,11 @@ export class SqliteStore implements SyncStore, SqlAccess {
     return r && toUser(r);
   }
 
-  getUserByTokenHash(tokenHash: string): UserRow | undefined {
+  getUserByTokenHash(tokenHash: string): TokenHolder | undefined {
     const r = this.stmt.getUserByTokenHash.get(tokenHash);
-    return r && toUser(r);
+    return (
+      r && { username: r[0], status: r[1], timeoutMinutes: r[2], tokenIssuedAt: r[3], tokenLastUsedAt: r[4] }
+    );
   }
 
   listUsers(): UserRow[] {
@@ -415,7 +434,22 @@ export class SqliteStore implements SyncStore, SqlAccess {
       .immediate();
   }
 
+  /**
+   * Hands the checkpoints to a worker thread: on a busy server they are the slowest part
+   * of a commit (the log's pages copied into the file, two fsyncs), and made on the main
+   * thread they stall every request behind them. Started by the first pieces written,
+   * the writes that fill the log, so that a short-lived command starts no thread.
+   */
+  private checkpointInBackground(): void {
+    if (this.checkpointer || this.file === ':memory:' || !this.db.open) return;
+    this.checkpointer = startCheckpointer(path.resolve(this.file), () => {
+      if (this.db.open) this.db.pragma(`wal_autocheckpoint = ${AUTOCHECKPOINT_PAGES}`);
+    });
+    this.db.pragma(`wal_autocheckpoint = ${BACKSTOP_PAGES}`);
+  }
+
   putPieces(jobs: PieceJob[]): PieceResult[] {
+    this.checkpointInBackground();
     // Each piece runs in a savepoint of its own inside the one transaction. The write
     // lock is taken first, so that a second process on the same file waits for it
     // instead of failing when it finds its read out of date.
@@ -503,6 +537,7 @@ export class SqliteStore implements SyncStore, SqlAccess {
   }
 
   close(): void {
+    this.checkpointer?.stop();
     if (this.db.open) this.db.close();
   }
 }

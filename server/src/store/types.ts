@@ -19,6 +19,12 @@ export interface UserRow {
   updatedAt: string;
 }
 
+/** What authorising a request reads of the account that holds a token. */
+export type TokenHolder = Pick<
+  UserRow,
+  'username' | 'status' | 'timeoutMinutes' | 'tokenIssuedAt' | 'tokenLastUsedAt'
+>;
+
 export interface NewUser {
   username: string;
   passwordHash: string;
@@ -122,8 +128,8 @@ type R<M extends Sync, T> = M extends 'sync' ? T : T | Promise<T>;
 
 export interface StoreOps<M extends Sync> {
   getUser(username: string): R<M, UserRow | undefined>;
-  /** The user whose current token has this hash, found through an index. */
-  getUserByTokenHash(tokenHash: string): R<M, UserRow | undefined>;
+  /** The user whose current token has this hash, found through an index; a full row will do. */
+  getUserByTokenHash(tokenHash: string): R<M, TokenHolder | undefined>;
   listUsers(): R<M, UserRow[]>;
   /** Adds a user, or brings a removed one back with fresh settings. */
   putUser(user: NewUser, now: string): R<M, void>;

@@ -4,8 +4,12 @@
 // of the app's own controls. Every piece of such markup, whether the UI kit or form entry
 // places it, goes through `sanitizeMarkup` with the one policy below, so no caller can
 // pick a weaker one.
+//
+// The sanitiser itself is loaded on demand (`loadSanitizer`), so the first screen, which
+// shows no form markup, does not carry it: opening a form awaits it before a page is
+// drawn, and drawing stays synchronous. Until it has loaded, markup is shown as text.
 import { textOf } from '../../base/text';
-import createDOMPurify, { type Config, type DOMPurify } from 'dompurify';
+import type { Config, DOMPurify } from 'dompurify';
 
 const POLICY: Config = {
   FORBID_TAGS: ['style', 'form', 'input', 'button', 'select', 'textarea', 'option', 'iframe', 'object'],
@@ -18,12 +22,29 @@ const cache = new Map<string, string>();
 
 const purifiers = new WeakMap<object, DOMPurify>();
 
+let createPurifier: ((win: NonNullable<Document['defaultView']>) => DOMPurify) | null = null;
+let loading: Promise<void> | null = null;
+
+/** Loads the sanitiser; resolves at once once it is loaded. A failed load may be tried again. */
+export function loadSanitizer(): Promise<void> {
+  if (createPurifier) return Promise.resolve();
+  loading ??= import('dompurify')
+    .then((loaded) => {
+      createPurifier = (win) => loaded.default(win);
+    })
+    .catch((e: unknown) => {
+      loading = null;
+      throw e;
+    });
+  return loading;
+}
+
 function purifierFor(doc: Document): DOMPurify | null {
   const win = doc.defaultView;
-  if (!win) return null;
+  if (!win || !createPurifier) return null;
   let purifier = purifiers.get(win);
   if (!purifier) {
-    purifier = createDOMPurify(win);
+    purifier = createPurifier(win);
     purifiers.set(win, purifier);
   }
   return purifier.isSupported ? purifier : null;
@@ -33,8 +54,8 @@ function isPlain(text: string): boolean {
   return !/[<>&]/.test(text);
 }
 
-/** Markup that is safe to place with innerHTML. Where no sanitiser can run (no window to
- * parse in), the text is shown as plain text rather than trusted. */
+/** Markup that is safe to place with innerHTML. Where no sanitiser can run (not loaded yet,
+ * or no window to parse in), the text is shown as plain text rather than trusted. */
 export function sanitizeMarkup(doc: Document, markup: unknown): string {
   if (markup === undefined || markup === null) return '';
   const text = textOf(markup);
