@@ -140,19 +140,6 @@ function countStoreWork(): void {
     for (const type of ['complete', 'abort', 'error']) tx.addEventListener(type, end);
     return tx;
   };
-  // The store hands large batches of texts to cipher workers: one reply per request.
-  const PageWorker = window.Worker;
-  window.Worker = class extends PageWorker {
-    constructor(...args: ConstructorParameters<typeof Worker>) {
-      super(...args);
-      this.addEventListener('message', () => void w.__storeWork--);
-    }
-  };
-  const send = PageWorker.prototype.postMessage as (this: Worker, ...args: unknown[]) => void;
-  PageWorker.prototype.postMessage = function (this: Worker, ...args: unknown[]) {
-    w.__storeWork++;
-    send.apply(this, args);
-  } as Worker['postMessage'];
   const subtle = SubtleCrypto.prototype as unknown as Record<string, (...a: unknown[]) => Promise<unknown>>;
   for (const name of ['encrypt', 'decrypt', 'deriveKey', 'importKey']) {
     const run = subtle[name]!;

@@ -31,6 +31,10 @@ export interface TypeOperations<T> {
   /** The record with the key, or `undefined` when there is none. */
   getInstance(key: number): Promise<T | undefined>;
   deleteById(key: number): Promise<void>;
+  /** Adds new records in one transaction; resolves to their keys, in order, once committed. */
+  addAll(records: readonly object[]): Promise<number[]>;
+  /** Deletes the records with the keys in one transaction. */
+  deleteByIds(keys: readonly number[]): Promise<void>;
   modifyStatic<X extends object>(target: X): X & TypeOperations<T>;
   getCount(): Promise<number>;
   deleteAll(): Promise<void>;
@@ -70,6 +74,8 @@ const OPERATIONS = [
   'getAll',
   'getInstance',
   'deleteById',
+  'addAll',
+  'deleteByIds',
   'modifyStatic',
   'getCount',
   'deleteAll',
@@ -151,6 +157,21 @@ export function createBaseObject(app: RecordDeps): BaseObjectType {
         return undefined;
       },
       deleteById: (key) => dl().deleteObject(key, store()),
+      addAll: async (records) => {
+        let data: StoredRecord[];
+        try {
+          data = records.map(recordData);
+        } catch (e) {
+          const reason = `Database error: the record cannot be stored: ${describeFailure(e)}`;
+          sink(reason);
+          throw new ReportedFailure(reason);
+        }
+        const [keys] = await dl().writeTogether([{ storeName: store(), add: data }]);
+        return keys ?? [];
+      },
+      deleteByIds: async (keys) => {
+        await dl().writeTogether([{ storeName: store(), remove: [...keys] }]);
+      },
       modifyStatic,
       getCount: () => dl().count(store()),
       deleteAll: () => dl().deleteAll(store()),

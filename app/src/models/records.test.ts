@@ -103,8 +103,38 @@ describe('record base', () => {
     expect(await app.records.User.getCount()).toBe(0);
   });
 
+  it('addAll stores new records in one transaction, as save would, and gives their keys in order', async () => {
+    const { app, platform } = await openRecords();
+    const { Form } = app.records;
+    const forms = [10, 20, 30].map((formId) =>
+      Object.assign(new Form(), {
+        formId,
+        username: 'ann',
+        lastUpdated: new Date(Date.UTC(2026, 2, formId / 10)),
+      }),
+    );
+    const alone = Object.assign(new Form(), { formId: 40, username: 'bob' });
+    await alone.save();
+    const begin = vi.spyOn(IDBDatabase.prototype, 'transaction');
+    expect(await Form.addAll(forms)).toEqual([2, 3, 4]);
+    expect(begin).toHaveBeenCalledTimes(1);
+    begin.mockRestore();
+    const back = await Form.getAll();
+    expect(back.map((f) => [f.objectStoreId, f.formId, f.lastUpdated])).toEqual([
+      [1, 40, alone.lastUpdated],
+      [2, 10, '2026-03-01T00:00:00.000Z'],
+      [3, 20, '2026-03-02T00:00:00.000Z'],
+      [4, 30, '2026-03-03T00:00:00.000Z'],
+    ]);
+    // Held as save holds them: objectName in the clear, the texts encrypted.
+    const held = await rawRecords(platform, 'formmetadata');
+    expect(held.map((r) => r.objectName)).toEqual(Array(4).fill('formmetadata'));
+    expect(held.every((r) => r.username !== 'ann' && r.username !== 'bob')).toBe(true);
+  });
+
   it.each([
     ['deleteById', (r: Records) => r.Form.deleteById(2), [1, 3]],
+    ['deleteByIds', (r: Records) => r.Form.deleteByIds([1, 3]), [2]],
     ['deleteQuery', (r: Records) => r.Form.deleteQuery([{ Name: 'formId', Value: 30 }]), [1, 2]],
     ['deleteQuery with null', (r: Records) => r.Form.deleteQuery(null), []],
     ['deleteAll', (r: Records) => r.Form.deleteAll(), []],

@@ -2,7 +2,6 @@ import { webcrypto } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { standIn } from '../../test/standIn';
 import { encryptPacked, IV_BYTES, packTexts, sealedLength } from './textCipher';
-import { createWorkerCipher, WORKER_BATCH, type CipherReply, type CipherRequest } from './cipherPool';
 import type { PackedTexts } from './types';
 
 const crypto = standIn<Crypto>(webcrypto);
@@ -38,8 +37,59 @@ describe('packTexts', () => {
   });
 });
 
+/** Each stored text as a plain single decryption under its own IV reads it. */
+async function decryptEach(k: CryptoKey, sealed: PackedTexts): Promise<string[]> {
+  return Promise.all(
+    pieces(sealed).map(async (one) =>
+      new TextDecoder().decode(
+        await webcrypto.subtle.decrypt(
+          { name: 'AES-CBC', iv: one.subarray(0, IV_BYTES) },
+          k,
+          one.subarray(IV_BYTES),
+        ),
+      ),
+    ),
+  );
+}
+
+const ivsOf = (sealed: PackedTexts) =>
+  pieces(sealed).map((one) => Buffer.from(one.subarray(0, IV_BYTES)).toString('hex'));
+
+// Lengths around the block size, where the padding changes from a part block to a whole one.
+const CASES: [string, string][] = [
+  ['an empty text', ''],
+  ['one byte', 'a'],
+  ['15 bytes', 'x'.repeat(15)],
+  ['exactly 16 bytes', '0123456789abcdef'],
+  ['17 bytes', 'y'.repeat(17)],
+  ['32 bytes', 'plain ASCII of exactly sixteen b'],
+  ['multi-byte UTF-8 across a block end', 'Überprüfung señal café ✓ 検査 😀'],
+  ['a lone surrogate, stored as U+FFFD as TextEncoder does', 'lone high at the end \ud83d'],
+  ['a long text', 'Проверка площадки; '.repeat(1500)],
+];
+
 describe('encryptPacked', () => {
-  it('gives each text exactly what encrypting it alone under its IV gives, and it decrypts back', async () => {
+  it.each(CASES)('stores %s exactly as encrypting it alone under its IV', async (_name, text) => {
+    const k = await key();
+    const encoder = new TextEncoder();
+    // Between others, so that the text's IV comes from the chain of the batch.
+    const batch = ['before', text, 'after'];
+    const sealed = await encryptPacked(crypto, k, packTexts(batch));
+    const one = pieces(sealed)[1]!;
+    expect(one.length).toBe(sealedLength(encoder.encode(text).length));
+    const alone = new Uint8Array(
+      await webcrypto.subtle.encrypt(
+        { name: 'AES-CBC', iv: one.subarray(0, IV_BYTES) },
+        k,
+        encoder.encode(text),
+      ),
+    );
+    expect(one.subarray(IV_BYTES)).toEqual(alone);
+    const decoder = new TextDecoder();
+    expect(await decryptEach(k, sealed)).toEqual(batch.map((t) => decoder.decode(encoder.encode(t))));
+  });
+
+  it('gives each text what encrypting it alone gives, and it decrypts back', async () => {
     const k = await key();
     const sealed = pieces(await encryptPacked(crypto, k, packTexts(TEXTS)));
     const encoder = new TextEncoder();
@@ -51,61 +101,44 @@ describe('encryptPacked', () => {
         await webcrypto.subtle.encrypt({ name: 'AES-CBC', iv }, k, encoder.encode(text)),
       );
       expect(one.subarray(IV_BYTES)).toEqual(alone);
-      const plain = await webcrypto.subtle.decrypt({ name: 'AES-CBC', iv }, k, one.subarray(IV_BYTES));
-      expect(new TextDecoder().decode(plain)).toBe(new TextDecoder().decode(encoder.encode(text)));
     }
   });
 
-  it('draws a fresh IV for every text, beyond what one draw can fill', async () => {
-    const many = Array.from({ length: 5000 }, () => 'same');
-    const sealed = pieces(await encryptPacked(crypto, await key(), packTexts(many)));
-    const ivs = new Set(sealed.map((s) => Buffer.from(s.subarray(0, IV_BYTES)).toString('hex')));
-    expect(ivs.size).toBe(many.length);
-    expect(sealed.every((s) => !s.subarray(0, IV_BYTES).every((b) => b === 0))).toBe(true);
+  it.each([
+    ['one text', 1],
+    ['thousands of texts, beyond what one draw of random bytes fills', 6000],
+  ])('gives %s IVs all distinct, and each decrypts alone', async (_name, n) => {
+    const k = await key();
+    const same = Array.from({ length: n }, () => 'same');
+    const first = await encryptPacked(crypto, k, packTexts(same));
+    const second = await encryptPacked(crypto, k, packTexts(same));
+    expect(await decryptEach(k, first)).toEqual(same);
+    const ivs = new Set([...ivsOf(first), ...ivsOf(second)]);
+    expect(ivs.size).toBe(2 * n);
+    // The same text under the same key is stored differently each time.
+    expect(
+      new Set([...pieces(first), ...pieces(second)].map((p) => Buffer.from(p).toString('hex'))).size,
+    ).toBe(2 * n);
+  });
+
+  it('makes one cipher call for a whole batch', async () => {
+    const k = await key();
+    const counted = { calls: 0 };
+    const subtle = {
+      encrypt: (...args: Parameters<SubtleCrypto['encrypt']>) => {
+        counted.calls++;
+        return webcrypto.subtle.encrypt(...args);
+      },
+    };
+    const counting = standIn<Crypto>({
+      subtle,
+      getRandomValues: <T extends ArrayBufferView | null>(a: T) => webcrypto.getRandomValues(a as never) as T,
+    });
+    const sealed = await encryptPacked(counting, k, batch(3000));
+    expect(counted.calls).toBe(1);
+    await decryptsBack(sealed, k, 3000);
   });
 });
-
-/** A worker that runs the cipher in this thread, or fails as told. */
-class FakeWorker {
-  static made: FakeWorker[] = [];
-  onmessage: ((event: { data: CipherReply }) => void) | null = null;
-  onerror: ((event: { preventDefault(): void }) => void) | null = null;
-  onmessageerror: (() => void) | null = null;
-  requests: CipherRequest[] = [];
-  ended = false;
-  constructor(private mode: 'work' | 'refuse' | 'fail to load') {
-    FakeWorker.made.push(this);
-  }
-  postMessage(request: CipherRequest): void {
-    this.requests.push(request);
-    if (this.mode === 'fail to load') {
-      queueMicrotask(() => this.onerror?.({ preventDefault: () => undefined }));
-      return;
-    }
-    if (this.mode === 'refuse') {
-      queueMicrotask(() => this.onmessage?.({ data: { id: request.id, error: 'OperationError: refused' } }));
-      return;
-    }
-    void encryptPacked(crypto, request.key, request.texts).then((sealed) =>
-      this.onmessage?.({ data: { id: request.id, sealed, count: request.texts.ends.length } }),
-    );
-  }
-  terminate(): void {
-    this.ended = true;
-  }
-}
-
-function pool(mode: 'work' | 'refuse' | 'fail to load', hasWorker = true) {
-  FakeWorker.made = [];
-  const win = {
-    crypto,
-    navigator: { hardwareConcurrency: 8 },
-    setTimeout: () => 0,
-    clearTimeout: () => undefined,
-    Worker: hasWorker ? (FakeWorker as unknown as typeof Worker) : undefined,
-  };
-  return createWorkerCipher(win, () => new FakeWorker(mode) as unknown as Worker);
-}
 
 const batch = (n: number) => packTexts(Array.from({ length: n }, (_, i) => `text ${i} ✓`));
 
@@ -123,35 +156,3 @@ async function decryptsBack(sealed: PackedTexts, k: CryptoKey, n: number) {
   );
   expect(back).toEqual(Array.from({ length: n }, (_, i) => `text ${i} ✓`));
 }
-
-describe('the worker cipher', () => {
-  it('sends large batches to workers, spread over them, and small ones not at all', async () => {
-    const cipher = pool('work');
-    const k = await key();
-    await decryptsBack(await cipher.encryptTexts(k, batch(WORKER_BATCH - 1)), k, WORKER_BATCH - 1);
-    expect(FakeWorker.made).toHaveLength(0);
-    const results = await Promise.all(
-      [1, 2, 3, 4, 5, 6].map(() => cipher.encryptTexts(k, batch(WORKER_BATCH))),
-    );
-    for (const sealed of results) await decryptsBack(sealed, k, WORKER_BATCH);
-    expect(FakeWorker.made).toHaveLength(6);
-    expect(FakeWorker.made.map((w) => w.requests.length)).toEqual([1, 1, 1, 1, 1, 1]);
-  });
-
-  it.each([
-    ['no worker can be loaded', 'fail to load' as const, true],
-    ['the browser has no workers', 'work' as const, false],
-  ])('encrypts on the page when %s', async (_name, mode, hasWorker) => {
-    const cipher = pool(mode, hasWorker);
-    const k = await key();
-    await decryptsBack(await cipher.encryptTexts(k, batch(WORKER_BATCH)), k, WORKER_BATCH);
-    await decryptsBack(await cipher.encryptTexts(k, batch(WORKER_BATCH)), k, WORKER_BATCH);
-    // After a failure no worker is asked again.
-    expect(FakeWorker.made.flatMap((w) => w.requests)).toHaveLength(hasWorker ? 1 : 0);
-    expect(FakeWorker.made.every((w) => w.ended)).toBe(true);
-  });
-
-  it("rejects a batch that the worker's cipher refuses", async () => {
-    await expect(pool('refuse').encryptTexts(await key(), batch(WORKER_BATCH))).rejects.toThrow(/refused/);
-  });
-});

@@ -1,7 +1,7 @@
-// Many short texts encrypted at once, each on its own: AES-CBC under the one key, a
-// fresh random IV for each, exactly as one text alone is encrypted. The texts travel
-// packed in one buffer each way, so a batch costs one encoding pass, one draw of IVs
-// and one copy back, however many texts it holds.
+// Many short texts encrypted at once, each on its own: AES-CBC under the one key, an
+// IV of its own for each, stored exactly as one text alone is encrypted. The texts
+// travel packed in one buffer each way, so a batch costs one encoding pass, one cipher
+// call and one copy back, however many texts it holds.
 import type { PackedTexts, TextCipher } from './types';
 
 export type { PackedTexts, TextCipher };
@@ -68,8 +68,18 @@ export function packTexts(texts: readonly string[]): PackedTexts {
 }
 
 /**
- * Encrypts each packed text on its own, all calls issued together; the result holds,
- * for each text, its IV followed by its cipher text, and where each ends.
+ * Encrypts each packed text on its own; the result holds, for each text, its IV
+ * followed by its cipher text, and where each ends.
+ *
+ * The whole batch is one AES-CBC call. Its plain text is, for each text, one fresh
+ * random block followed by the text with its PKCS#7 padding (1 to 16 bytes, exactly
+ * as the text alone is padded); the call runs under a fresh random IV of its own,
+ * which is not kept, and the padding block it adds at the end is dropped. In CBC each
+ * block's cipher text is the chaining input of the next, so the cipher block of a
+ * text's random block is the IV under which the blocks that follow are exactly the
+ * text encrypted alone: each text is stored and decrypted as if encrypted by itself.
+ * That IV is the encryption of a fresh random block (mixed with the block before it)
+ * under the key, which is the usual way to make CBC IVs unpredictable; none is shared.
  */
 export async function encryptPacked(
   crypto: Crypto,
@@ -77,9 +87,6 @@ export async function encryptPacked(
   plain: PackedTexts,
 ): Promise<PackedTexts> {
   const n = plain.ends.length;
-  const ivs = new Uint8Array(n * IV_BYTES);
-  for (let at = 0; at < ivs.length; at += RANDOM_LIMIT)
-    crypto.getRandomValues(ivs.subarray(at, at + RANDOM_LIMIT));
   const ends = new Uint32Array(n);
   let total = 0;
   for (let i = 0, from = 0; i < n; i++) {
@@ -88,21 +95,25 @@ export async function encryptPacked(
     ends[i] = total;
     from = to;
   }
-  const bytes = new Uint8Array(total);
-  const calls: Promise<void>[] = new Array<Promise<void>>(n);
-  for (let i = 0, from = 0; i < n; i++) {
+  const chain = new Uint8Array(total);
+  const random = new Uint8Array(Math.min(n * IV_BYTES, RANDOM_LIMIT));
+  const source = plain.bytes;
+  for (let i = 0, from = 0, at = 0; i < n; i++) {
+    const r = (i * IV_BYTES) % RANDOM_LIMIT;
+    if (r === 0) crypto.getRandomValues(random);
+    for (let b = 0; b < IV_BYTES; b++) chain[at + b] = random[r + b]!;
     const to = plain.ends[i]!;
-    const iv = ivs.subarray(i * IV_BYTES, (i + 1) * IV_BYTES);
-    const start = i === 0 ? 0 : ends[i - 1]!;
-    bytes.set(iv, start);
-    // The engine copies the IV and the data when the call is made, so views into the batch do.
-    calls[i] = crypto.subtle
-      .encrypt({ name: 'AES-CBC', iv }, key, plain.bytes.subarray(from, to))
-      .then((cipher) => bytes.set(new Uint8Array(cipher), start + IV_BYTES));
+    const start = at + IV_BYTES;
+    if (to - from > 64) chain.set(source.subarray(from, to), start);
+    else for (let b = from; b < to; b++) chain[start + b - from] = source[b]!;
+    at = ends[i]!;
+    const pad = at - start - (to - from);
+    chain.fill(pad, at - pad, at);
     from = to;
   }
-  await Promise.all(calls);
-  return { bytes, ends };
+  const iv = crypto.getRandomValues(new Uint8Array(IV_BYTES));
+  const sealed = await crypto.subtle.encrypt({ name: 'AES-CBC', iv }, key, chain);
+  return { bytes: new Uint8Array(sealed, 0, total), ends };
 }
 
 /** The cipher that works on the calling thread. */

@@ -115,6 +115,45 @@ describe('stored form of a record', () => {
     expect(back?.map((r) => r.username)).toEqual(['same', 'same']);
   });
 
+  it('reads records written text by text, as before, beside records written in batches', async () => {
+    const { dataLayer, platform } = await openStore();
+    const key = platform.keyStore.keys.get('cryptoKey')!;
+    // The stored form of a text encrypted on its own: a random IV, then its cipher text.
+    const alone = async (text: string) => {
+      const iv = webcrypto.getRandomValues(new Uint8Array(16));
+      const sealed = new Uint8Array(
+        await webcrypto.subtle.encrypt({ name: 'AES-CBC', iv }, key, new TextEncoder().encode(text)),
+      );
+      return String.fromCharCode(...iv, ...sealed);
+    };
+    const notes = Array.from({ length: 600 }, (_, i) => `note ${i} – ✓`.repeat(1 + (i % 3)));
+    await putRaw(platform, 'formcontent', {
+      objectName: 'formcontent',
+      objectStoreId: 1,
+      title: await alone('Überprüfung 😀'),
+      notes: await Promise.all(notes.slice(0, 3).map(alone)),
+    });
+    const added = await create(
+      dataLayer,
+      { objectName: 'formcontent', title: 'sixteen bytes!!!', notes },
+      'formcontent',
+    );
+    await putRaw(platform, 'formcontent', {
+      objectName: 'formcontent',
+      objectStoreId: added + 1,
+      title: await alone(''.padEnd(17, 'z')),
+      notes: [],
+    });
+    const back = await dataLayer.getAllFromStore('formcontent', OWN);
+    expect(back?.map((r) => [r.title, (r.notes as string[]).length])).toEqual([
+      ['Überprüfung 😀', 3],
+      ['sixteen bytes!!!', 600],
+      [''.padEnd(17, 'z'), 0],
+    ]);
+    expect(back?.[0]!.notes).toEqual(notes.slice(0, 3));
+    expect(back?.[1]!.notes).toEqual(notes);
+  });
+
   it('stores a date-time as its ISO text, encrypted', async () => {
     const { dataLayer, platform } = await openStore();
     const when = new Date(Date.UTC(2026, 2, 5, 14, 7, 9, 123));

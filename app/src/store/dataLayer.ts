@@ -649,10 +649,9 @@ export function createDataLayer<S extends object = AnyStores>(platform: Platform
     }
     let encrypted: (object[] | null)[];
     try {
+      // A step's records are encrypted as one value: their texts go in the same batches.
       encrypted = await Promise.all(
-        steps.map((step) =>
-          'add' in step ? Promise.all(step.add.map((r) => encrypt(r))) : Promise.resolve(null),
-        ),
+        steps.map((step) => ('add' in step ? encrypt(step.add) : Promise.resolve(null))),
       );
     } catch (e) {
       throw `Database error: the record cannot be encrypted: ${describeFailure(e)}`;

@@ -238,22 +238,26 @@ export function createPacketDownload(app: SyncDeps): PacketDownload {
       }
     } else {
       downloads.set(key, Promise.resolve(newDownload(count)));
-      const queued: Array<Promise<StoredInboundPacket>> = [];
+      const stored: StoredInboundPacket[] = [];
       for (let part = 1; part <= count; part++) {
-        const packet = makeRecord(InboundPacket, {
-          formId,
-          requestId,
-          currentPart: part,
-          totalParts: countText,
-          downloaded: false,
-          username,
-        });
-        queued.push(packet.save().then((saved) => Object.assign(packet, { objectStoreId: saved })));
+        stored.push(
+          makeRecord(InboundPacket, {
+            formId,
+            requestId,
+            currentPart: part,
+            totalParts: countText,
+            downloaded: false,
+            username,
+          }),
+        );
       }
+      // One transaction for all of them: a large form has a thousand parts.
+      const saving = InboundPacket.addAll(stored);
       progress().addSegments(formId, count);
+      const keys = await saving;
+      stored.forEach((packet, i) => Object.assign(packet, { objectStoreId: keys[i] }));
       // The new packets go to the poller as soon as they are stored, rather than
       // waiting up to a period for its next read; a poller at work finds them then.
-      const stored = await Promise.all(queued);
       const check = sync().recurringEmptyCheck;
       if (check && !check.executing) pass(stored, check);
       return;
@@ -417,7 +421,7 @@ export function createPacketDownload(app: SyncDeps): PacketDownload {
     const s = sync();
     if (s.formsReceived.some((id) => sameValue(id, formId))) return;
 
-    for (const [, key] of keys) background(InboundPacket.deleteById(key));
+    background(InboundPacket.deleteByIds(keys.map(([, key]) => key)));
     retire(packetFormId);
 
     const form = makeRecord(Form, {

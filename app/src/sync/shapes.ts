@@ -30,7 +30,7 @@ export type SyncDeps = Pick<
 
 export interface RecordTypeShape<T> extends Pick<
   TypeOperations<T>,
-  'query' | 'getAll' | 'deleteById' | 'deleteQuery' | 'getCount'
+  'query' | 'getAll' | 'deleteById' | 'addAll' | 'deleteByIds' | 'deleteQuery' | 'getCount'
 > {
   new (...args: never[]): T;
 }

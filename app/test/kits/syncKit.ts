@@ -107,6 +107,15 @@ export function memoryType(db: MemoryDb, storeName: string, defaults: () => Fiel
     static getCount(): Promise<number> {
       return db.run(() => db.store(storeName).size);
     }
+    static addAll(records: readonly Rec[]): Promise<number[]> {
+      const data = records.map((r) => JSON.parse(JSON.stringify(r)) as Fields);
+      return db.run(() => data.map((fields) => db.create(storeName, fields)));
+    }
+    static deleteByIds(keys: readonly number[]): Promise<void> {
+      return db.run(() => {
+        for (const key of keys) db.store(storeName).delete(key);
+      });
+    }
     static deleteById(key: number): Promise<void> {
       return db.run(() => {
         db.store(storeName).delete(key);

@@ -35,16 +35,6 @@ subtle.encrypt = ((...args: Parameters<SubtleCrypto['encrypt']>) => {
   encryptions++;
   return encrypt(...args);
 }) as SubtleCrypto['encrypt'];
-// The store hands large batches to workers; each reply says how many texts it encrypted.
-const PageWorker = window.Worker;
-window.Worker = class extends PageWorker {
-  constructor(...args: ConstructorParameters<typeof Worker>) {
-    super(...args);
-    this.addEventListener('message', (event: MessageEvent<{ count?: unknown }>) => {
-      if (typeof event.data?.count === 'number') encryptions += event.data.count;
-    });
-  }
-};
 const parse = JSON.parse;
 JSON.parse = ((text: string, reviver?: (k: string, v: unknown) => unknown) => {
   if (typeof text === 'string' && text.length >= bigText) bigParses++;
