@@ -62,6 +62,37 @@ async function start(e2e: E2E, initScript?: () => void): Promise<{ page: Page; c
 
 const field = (page: Page, caption: string) => shown(page).getByLabel(caption);
 
+/**
+ * The fields on the screen that a frame left undrawn, frame by frame for `ms`: fields are
+ * drawn only near the screen (content-visibility), and one taken for off the screen while
+ * it is on it shows as an empty box until a later frame.
+ */
+function undrawnFrames(page: Page, ms: number): Promise<string[]> {
+  return page.evaluate(
+    (ms) =>
+      new Promise<string[]>((resolve) => {
+        const undrawn: string[] = [];
+        const end = performance.now() + ms;
+        const afterFrame = (fn: () => void) => requestAnimationFrame(() => setTimeout(fn, 0));
+        const check = () => {
+          const active = document.querySelector('[data-role="page"].ui-page-active:not(.ui-page-out)');
+          for (const f of Array.from(active?.querySelectorAll('.fe-section-fields > *') ?? [])) {
+            if (f.closest('details:not([open])')) continue;
+            const box = f.getBoundingClientRect();
+            if (box.bottom <= 0 || box.top >= innerHeight || box.right <= 0 || box.left >= innerWidth)
+              continue;
+            if (!(f.firstElementChild ?? f).checkVisibility({ contentVisibilityAuto: true }))
+              undrawn.push((f.textContent ?? '').trim().slice(0, 40));
+          }
+          if (performance.now() < end) afterFrame(check);
+          else resolve(undrawn);
+        };
+        afterFrame(check);
+      }),
+    ms,
+  );
+}
+
 describe('filling in a form', () => {
   const e2e = useE2E({
     async seed(server) {
@@ -199,6 +230,26 @@ describe('filling in a form', () => {
       expect(counts.draftmetadata).toBe(0);
       // Only the forms' own templates are stored.
       expect(counts.formcontent).toBe(await page.locator('#formListPage .formListFormRow').count());
+    } finally {
+      await close();
+    }
+  });
+
+  it('draws the fields on the screen in every frame of a page change, and a section as it opens', async () => {
+    const { page, close } = await start(e2e);
+    try {
+      await openForm(page, INSPECTION);
+      // Forward (the page slides in over the last), to a section closed until tapped, back.
+      let frames = undrawnFrames(page, 1200);
+      await footer(page, 'Next');
+      expect(await frames, 'sliding in').toEqual([]);
+      await waitForActivePage(page, /^Page_/);
+      frames = undrawnFrames(page, 500);
+      await shown(page).locator('summary', { hasText: 'Equipment' }).click();
+      expect(await frames, 'opening a section').toEqual([]);
+      frames = undrawnFrames(page, 1200);
+      await footer(page, 'Back');
+      expect(await frames, 'going back').toEqual([]);
     } finally {
       await close();
     }

@@ -16,6 +16,11 @@ let failed = false;
 try {
   await page.waitForFunction(() => window.__bench && window.__bench.render);
 
+  // Both sides must build the same page, or the ratios compare different work.
+  const dom = await page.evaluate(() => window.__bench.sameDom(500));
+  if (!dom.same) throw new Error(`the baseline builds another page than the app:\n${dom.at}`);
+  console.log('the baseline builds the same elements, attributes, styles and texts as the app: yes');
+
   const r = await page.evaluate(() => window.__bench.render(500, 9));
   const renderRatio = r.mine / r.plain;
   console.log(
@@ -26,6 +31,15 @@ try {
   console.log(
     `draw a 500-field page to the frame after layout: page framework ${f.mine.toFixed(1)} ms, the same controls by DOM calls ${f.plain.toFixed(1)} ms, ratio ${(f.mine / f.plain).toFixed(2)} (aim <= 1.5); layout reads while drawing: ${f.layoutReads} (aim 0)`,
   );
+  console.log(
+    `fields on the first screen drawn in that frame, over all rounds: page framework ${f.firstScreen.mine}, by DOM calls ${f.firstScreen.plain} (aim: all)`,
+  );
+  // A frame that left the page's first screen for later would not be the frame after its layout.
+  for (const side of [f.firstScreen.mine, f.firstScreen.plain]) {
+    const [drawn, of] = side.split('/').map(Number);
+    if (drawn !== of || of === 0)
+      throw new Error(`the measured frame did not draw the first screen: ${side}`);
+  }
 
   const s = await page.evaluate(() => window.__bench.save(5));
   if (!s) {

@@ -5,8 +5,8 @@
 // Prints sessions per second, p50/p99 per exchange, errors and server RSS for each, the
 // aims beside them, and checks in each database that every submission is stored once.
 import { spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { availableParallelism, tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
@@ -22,7 +22,7 @@ const here = path.dirname(fileURLToPath(import.meta.url));
 const DEVICES = Math.min(Number(process.env.BENCH_DEVICES ?? 1000), 5000);
 const IN_FLIGHT = Number(process.env.BENCH_IN_FLIGHT ?? 200);
 const THINK_MS = Number(process.env.BENCH_THINK_MS ?? 1);
-const SIM_THREADS = 4;
+const SIM_THREADS = Number(process.env.BENCH_SIM_THREADS ?? 4);
 const PART_SIZE = 1000;
 const FORM_PARTS = 200;
 const SUBMISSIONS = 5;
@@ -88,6 +88,29 @@ function startProcess(env) {
 const peakRssMb = (pid) => {
   const m = /VmHWM:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
   return m ? Number(m[1]) / 1024 : NaN;
+};
+
+// Seconds of CPU a process has used, user and system.
+const statFields = (pid) => readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+const cpuSeconds = (pid) => {
+  const f = statFields(pid);
+  return (Number(f[11]) + Number(f[12])) / 100;
+};
+// The database's: the postmaster, its processes, and those of them that have ended.
+let postmaster = 0;
+const databaseCpuSeconds = () => {
+  let ticks = 0;
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const f = statFields(Number(name));
+      if (Number(name) === postmaster) ticks += Number(f[11]) + Number(f[12]) + Number(f[13]) + Number(f[14]);
+      else if (Number(f[1]) === postmaster) ticks += Number(f[11]) + Number(f[12]);
+    } catch {
+      // A process that ended while the list was read.
+    }
+  }
+  return ticks / 100;
 };
 
 const stop = (p) =>
@@ -164,15 +187,22 @@ async function runCase(label, choice, processes) {
     VANTRA_PART_SIZE: String(PART_SIZE),
     VANTRA_DB: choice.dbPath,
     VANTRA_DATABASE_URL: choice.databaseUrl ?? '',
-    VANTRA_DB_POOL_SIZE: '16',
+    VANTRA_DB_POOL_SIZE: process.env.BENCH_POOL_SIZE ?? '16',
   };
   const procs = await Promise.all(Array.from({ length: processes }, () => startProcess(env)));
+  const serverCpu0 = procs.map((p) => cpuSeconds(p.child.pid));
+  const simCpu0 = process.cpuUsage();
+  const dbCpu0 = choice.databaseUrl ? databaseCpuSeconds() : 0;
   const started = performance.now();
   const results = await simulate(
     procs.map((p) => p.port),
     formId,
   );
   const seconds = (performance.now() - started) / 1000;
+  const simCpu = process.cpuUsage(simCpu0);
+  const simBusy = (simCpu.user + simCpu.system) / 1e6 / seconds / SIM_THREADS;
+  const serverBusy = procs.map((p, i) => (cpuSeconds(p.child.pid) - serverCpu0[i]) / seconds);
+  const dbBusy = choice.databaseUrl ? (databaseCpuSeconds() - dbCpu0) / seconds : 0;
   const rss = procs.map((p) => peakRssMb(p.child.pid));
   await Promise.all(procs.map(stop));
   const latencies = {};
@@ -181,7 +211,20 @@ async function runCase(label, choice, processes) {
   const sessions = results.reduce((n, r) => n + r.sessions, 0);
   const retries = results.reduce((n, r) => n + r.retries, 0);
   const check = await storedOnce(choice);
-  return { label, seconds, sessions, rate: sessions / seconds, latencies, errors, retries, rss, check };
+  return {
+    label,
+    seconds,
+    sessions,
+    rate: sessions / seconds,
+    latencies,
+    errors,
+    retries,
+    rss,
+    check,
+    simBusy,
+    serverBusy,
+    dbBusy,
+  };
 }
 
 const dir = mkdtempSync(path.join(tmpdir(), 'vantra-scale-'));
@@ -197,6 +240,7 @@ const admin = new pg.Client({ connectionString: cluster.url });
 await admin.connect();
 await admin.query('CREATE DATABASE scale_one');
 await admin.query('CREATE DATABASE scale_four');
+postmaster = Number(statFields((await admin.query('SELECT pg_backend_pid() AS pid')).rows[0].pid)[1]);
 await admin.end();
 // The processes reach the database through its socket, as on one machine they would.
 const dbUrl = (name) => cluster.socketUrl(name);
@@ -207,12 +251,15 @@ try {
     `${DEVICES} devices, ${IN_FLIGHT} at a time, think time ${THINK_MS} ms; a form of ${FORM_PARTS} parts, ` +
       `${SUBMISSIONS} submissions of ${PIECES} pieces each (${3 + FORM_PARTS + SUBMISSIONS * PIECES} requests a device)`,
   );
-  cases = [];
-  cases.push(await runCase('(a) SQLite, 1 process', { dbPath: path.join(dir, 'scale.db') }, 1));
-  cases.push(await runCase('(b) PostgreSQL, 1 process', { dbPath: '', databaseUrl: dbUrl('scale_one') }, 1));
-  cases.push(
-    await runCase('(c) PostgreSQL, 4 processes', { dbPath: '', databaseUrl: dbUrl('scale_four') }, 4),
-  );
+  // BENCH_CASES (say "b,c") runs only some, for a quicker look; the ratios need all three.
+  const only = process.env.BENCH_CASES?.split(',');
+  const pick = (name, label, choice, processes) =>
+    !only || only.includes(name) ? runCase(label, choice, processes) : null;
+  cases = [
+    await pick('a', '(a) SQLite, 1 process', { dbPath: path.join(dir, 'scale.db') }, 1),
+    await pick('b', '(b) PostgreSQL, 1 process', { dbPath: '', databaseUrl: dbUrl('scale_one') }, 1),
+    await pick('c', '(c) PostgreSQL, 4 processes', { dbPath: '', databaseUrl: dbUrl('scale_four') }, 4),
+  ];
 } finally {
   cluster.stop();
   rmSync(dir, { recursive: true, force: true });
@@ -225,6 +272,7 @@ const aim = (ok, text) => {
   return `${text} ${ok ? 'met' : 'MISSED'}`;
 };
 for (const r of cases) {
+  if (!r) continue;
   console.log(
     `\n${r.label}: ${r.sessions} sessions in ${r.seconds.toFixed(1)} s = ${r.rate.toFixed(1)} sessions/s`,
   );
@@ -235,6 +283,14 @@ for (const r of cases) {
     );
   }
   console.log(`  server RSS (peak): ${r.rss.map((m) => `${m.toFixed(0)} MB`).join(', ')}`);
+  // A share near 100% would mean the simulator, not the servers, set the pace.
+  console.log(
+    `  CPU busy: servers ${r.serverBusy.map((b) => `${(b * 100).toFixed(0)}%`).join(', ')}; ` +
+      `simulator ${(r.simBusy * 100).toFixed(0)}% of its ${SIM_THREADS} threads` +
+      (r.dbBusy
+        ? `; database ${(r.dbBusy * 100).toFixed(0)}% (of one core; ${availableParallelism()} here)`
+        : ''),
+  );
   console.log(`  requests sent again after a kept-alive connection was closed under them: ${r.retries}`);
   console.log(
     `  ${aim(r.sessions === DEVICES && r.errors.length === 0, `errors ${r.errors.length}, sessions ${r.sessions}/${DEVICES}; aim: all complete with 0 errors:`)}`,
@@ -243,6 +299,10 @@ for (const r of cases) {
   console.log(`  ${aim(r.check.ok, `in the database: ${r.check.text}; aim: each stored exactly once:`)}`);
 }
 console.log('');
+if (!a || !b || !c) {
+  console.log('not every case ran: no ratios');
+  process.exit(1);
+}
 console.log(aim(c.rate >= 2.5 * b.rate, `(c)/(b) throughput ${(c.rate / b.rate).toFixed(2)}x; aim >= 2.5x:`));
 console.log(aim(b.rate >= 0.7 * a.rate, `(b)/(a) throughput ${(b.rate / a.rate).toFixed(2)}x; aim >= 0.7x:`));
 process.exit(failed ? 1 : 0);

@@ -136,6 +136,54 @@ describe.each(storeTable())('two processes on $name', ({ kind, skipped }) => {
     expect(dumped.submissions).toHaveLength(guids.length);
   });
 
+  it('completes a submission once when its last pieces, or copies of its last piece, arrive at both at once', async () => {
+    const { auth } = await login(via(0), 'ann', 'pw');
+    const save = (i: number, guid: string, pieces: string[], part: number) =>
+      call(via(i), saveQuery(42, 'ann', guid, part), {
+        auth,
+        body: pieceBody(pieces[part - 1]!, part, pieces.length),
+      }).then((r) => r.text.split('; ')[2]!);
+    // All but the last `held` pieces of each submission stored one by one first.
+    const upTo = async (guid: string, held: number) => {
+      const pieces = submissionPieces({ user: 'ann', formId: 42, guid, size: 40 });
+      for (let part = 1; part <= pieces.length - held; part++) await save(part, guid, pieces, part);
+      return pieces;
+    };
+    const lastTwo = ['two-1', 'two-2', 'two-3', 'two-4'];
+    const copies = ['copy-1', 'copy-2'];
+    const [twoReplies, copyReplies] = await Promise.all([
+      Promise.all(
+        lastTwo.map(async (guid) => {
+          const pieces = await upTo(guid, 2);
+          const n = pieces.length;
+          return (await Promise.all([save(0, guid, pieces, n - 1), save(1, guid, pieces, n)])).sort();
+        }),
+      ),
+      Promise.all(
+        copies.map(async (guid) => {
+          const pieces = await upTo(guid, 1);
+          return Promise.all([0, 1, 2, 3, 4, 5].map((i) => save(i, guid, pieces, pieces.length)));
+        }),
+      ),
+    ]);
+    // Of the last two, the one counted second completes the set.
+    expect(twoReplies).toEqual(lastTwo.map(() => ['Complete', 'Incomplete']));
+    // Every copy is told the set is complete; all but one are known as sent again.
+    expect(copyReplies).toEqual(copies.map(() => Array<string>(6).fill('Complete')));
+    expect(logs.filter((e) => e.note === 'piece sent again')).toHaveLength(copies.length * 5);
+    const dumped = await db.dump();
+    // Rows as SQLite gives them, or as JSON text from PostgreSQL.
+    const rows = (t: string) =>
+      dumped[t]!.map((r) => (typeof r === 'string' ? JSON.parse(r) : r) as Record<string, unknown>);
+    expect(
+      rows('submissions')
+        .map((s) => s.submission_id)
+        .sort(),
+    ).toEqual([...lastTwo, ...copies].sort());
+    // Nothing is left waiting, and no text is kept once a set is joined.
+    expect(rows('pieces').every((p) => p.text === null)).toBe(true);
+  });
+
   it('keeps the sign-in limits in the database, for every process', async () => {
     const from = (address: string) => ({ 'X-Real-IP': address });
     const attempt = (i: number, password: string, address: string, user = 'ann') =>

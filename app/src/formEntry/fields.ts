@@ -92,11 +92,9 @@ export function createFieldOps(app: FormEntryDeps) {
     });
   }
 
-  function commitWhileTyping(control: HTMLElement): void {
-    control.addEventListener('input', () => {
-      app.platform.clock.clearTimeout(typing);
-      typing = app.platform.clock.setTimeout(commitTyped, TYPING_COMMIT_DELAY);
-    });
+  function typedChange(): void {
+    app.platform.clock.clearTimeout(typing);
+    typing = app.platform.clock.setTimeout(commitTyped, TYPING_COMMIT_DELAY);
   }
 
   function textBox(field: FormField, id: string): HTMLInputElement | HTMLTextAreaElement {
@@ -120,17 +118,21 @@ export function createFieldOps(app: FormEntryDeps) {
             : field.IsDecimal === true
               ? createNumberInput(doc(), { ...opts, decimal: true })
               : createTextInput(doc(), opts);
-    box.dataset.kind = kind;
+    box.setAttribute('data-kind', kind);
     box.style.backgroundColor =
       fe().isFieldRequired(field) && !hasValue(field.FieldElementValue) ? REQUIRED_EMPTY : 'white';
     box.addEventListener('keyup', (event) => keyReleased(field, box, event as KeyboardEvent));
-    // Every change of the text (typing, pasting, dictation, a tag typed in) repaints it,
-    // not only a key release.
-    box.addEventListener('input', () => paintRequired(field, box));
-    guardTyping(field, box);
+    const cleanTyped = guardTyping(field, box);
     if (fe().isFieldCalculated(field)) box.readOnly = true;
     saveOnChange(box);
-    commitWhileTyping(box);
+    // One listener for every change of the text (typing, pasting, dictation, a tag typed
+    // in): it repaints the box, not only a key release does; keeps out what the box does
+    // not let in; and commits shortly after the last change.
+    box.addEventListener('input', () => {
+      paintRequired(field, box);
+      cleanTyped();
+      typedChange();
+    });
     return box;
   }
 
@@ -156,9 +158,10 @@ export function createFieldOps(app: FormEntryDeps) {
    * Keeps what a box lets in: digits only in a number box, a decimal number in a
    * decimal box, and never more than the limit. Typing and pasting are filtered
    * before they land; what else changes the text (a composing keyboard, a drop) is
-   * cleaned after. The worker is told what was left out.
+   * cleaned after. The worker is told what was left out. Returns the cleaning, for the
+   * box's listener of every change of its text.
    */
-  function guardTyping(field: FormField, box: HTMLInputElement | HTMLTextAreaElement): void {
+  function guardTyping(field: FormField, box: HTMLInputElement | HTMLTextAreaElement): () => void {
     const kind = typedInputOf(field);
     const limit = maxLengthOf(field);
     const refusal = kind === 'digits' ? DIGITS_ONLY_MESSAGE : DECIMAL_ONLY_MESSAGE;
@@ -203,12 +206,12 @@ export function createFieldOps(app: FormEntryDeps) {
     });
     // The message stays while the worker is in the box, so it can be read.
     box.addEventListener('blur', () => say(''));
-    box.addEventListener('input', () => {
+    if (box.value.length > 0) fe().afterShowActions.push(count);
+    return () => {
       const clean = filterTyped(kind, box.value).slice(0, limit);
       if (clean !== box.value) box.value = clean;
       count();
-    });
-    if (box.value.length > 0) fe().afterShowActions.push(count);
+    };
   }
 
   /** Light red while a required box is empty; an optional box is never coloured. */
@@ -244,7 +247,7 @@ export function createFieldOps(app: FormEntryDeps) {
       value: hasValue(field.FieldElementValue) ? String(field.FieldElementValue) : null,
       ...(field.IsRequired === true ? { placeholder: PLACEHOLDER_TEXT } : {}),
     });
-    select.dataset.kind = 'dropdown';
+    select.setAttribute('data-kind', 'dropdown');
     if (fe().isFieldCalculated(field)) select.disabled = true;
     saveOnChange(select);
     return select;
@@ -252,7 +255,7 @@ export function createFieldOps(app: FormEntryDeps) {
 
   function flipSwitch(field: FormField, id: string): HTMLInputElement {
     const input = createFlipSwitch(doc(), { id, value: flipSwitchPosition(field.FieldElementValue) });
-    input.dataset.kind = 'flipswitch';
+    input.setAttribute('data-kind', 'flipswitch');
     if (fe().isFieldCalculated(field)) input.disabled = true;
     saveOnChange(input);
     return input;
@@ -261,7 +264,7 @@ export function createFieldOps(app: FormEntryDeps) {
   function slider(field: FormField, id: string): HTMLInputElement {
     const start = sliderStart(field);
     const input = createSlider(doc(), { id, min: 0, max: Number(field.Size) || 0, step: 1, value: start });
-    input.dataset.kind = 'slider';
+    input.setAttribute('data-kind', 'slider');
     if (fe().isFieldCalculated(field)) input.disabled = true;
     saveOnChange(input);
     // The position is set again once the screen is up, when the control has its width.
@@ -270,9 +273,12 @@ export function createFieldOps(app: FormEntryDeps) {
   }
 
   function listControl(field: FormField, id: string): HTMLUListElement {
-    const list = createListView(doc(), { id, ariaLabel: richTextPlain(doc(), field.DisplayText) });
-    list.classList.add('fe-list');
-    list.dataset.kind = 'list';
+    const list = createListView(doc(), {
+      id,
+      ariaLabel: richTextPlain(doc(), field.DisplayText),
+      className: 'fe-list',
+    });
+    list.setAttribute('data-kind', 'list');
     const fieldId = field.FieldId ?? '';
     const required = fe().isFieldRequired(field);
     if (field.Collapsible !== true) {
@@ -289,9 +295,13 @@ export function createFieldOps(app: FormEntryDeps) {
         item = createListItem(doc(), { divider: true, content: rich(entry.Key), value });
         item.addEventListener('click', tapped);
       } else {
-        item = createListItem(doc(), { content: rich(entry.Key), value, onclick: tapped });
-        item.classList.add('fe-list-item');
-        item.querySelector(':scope > .ui-li-action')?.setAttribute('aria-pressed', 'false');
+        item = createListItem(doc(), {
+          content: rich(entry.Key),
+          value,
+          onclick: tapped,
+          className: 'fe-list-item',
+        });
+        actionOf(item)?.setAttribute('aria-pressed', 'false');
       }
       if (hasValue(field.FieldElementValue) && String(field.FieldElementValue) === value)
         highlight(item, true);
@@ -302,10 +312,16 @@ export function createFieldOps(app: FormEntryDeps) {
     return list;
   }
 
+  /** The button of a list entry that can be chosen: the entry's first child, as the kit makes it. */
+  function actionOf(item: HTMLElement): HTMLElement | null {
+    const first = item.firstElementChild as HTMLElement | null;
+    return first?.classList.contains('ui-li-action') ? first : null;
+  }
+
   function highlight(item: HTMLElement, on: boolean): void {
     setListHighlight(item, on);
     // The chosen entry is told to assistive technology, not only drawn.
-    item.querySelector(':scope > .ui-li-action')?.setAttribute('aria-pressed', on ? 'true' : 'false');
+    actionOf(item)?.setAttribute('aria-pressed', on ? 'true' : 'false');
     item.style.boxShadow = on ? HIGHLIGHT : '';
     item.style.position = on ? 'relative' : '';
     item.style.zIndex = on ? '1' : '';
@@ -318,7 +334,7 @@ export function createFieldOps(app: FormEntryDeps) {
       icon: getSelectIcon(field),
       className: 'fe-button',
     });
-    btn.dataset.kind = 'button';
+    btn.setAttribute('data-kind', 'button');
     if (fe().isFieldRequired(field)) btn.style.border = '2px solid red';
     btn.onclick = fe().getButtonClickHandler(field) ?? null;
     const value = field.FieldElementValue;
@@ -344,7 +360,7 @@ export function createFieldOps(app: FormEntryDeps) {
 
   function label(field: FormField, id: string): HTMLElement {
     const block = el('div', 'fe-label');
-    block.dataset.kind = 'label';
+    block.setAttribute('data-kind', 'label');
     block.id = id;
     if (field.Type === 'system') {
       const now = app.platform.clock.now();
@@ -386,8 +402,8 @@ export function createFieldOps(app: FormEntryDeps) {
       required: type !== 'flip switch' && fe().isFieldRequired(field),
       layout: field.LabelAlign === 'left' ? 'inline' : 'stacked',
       captionContent: rich(field.DisplayText),
+      className: 'fe-field',
     });
-    block.classList.add('fe-field');
     return block;
   }
 

@@ -100,14 +100,64 @@ function bigPage(n: number): { Sections: Array<{ Fields: Array<Record<string, un
   return { Sections: sections };
 }
 
-/** The same native controls, labelled and with the same classes (so the same styles),
- * built with plain DOM calls. */
+/**
+ * The same page by hand: the same elements, attributes, classes, inline styles and texts
+ * as getRenderedPage gives (`sameDom` checks it), built with plain DOM calls and one
+ * listener per control, as a page written for this one form would be.
+ */
 function plainPage(page: ReturnType<typeof bigPage>): HTMLElement {
   const d = document;
   const el = (tag: string, cls?: string) => {
     const e = d.createElement(tag);
     if (cls) e.className = cls;
     return e;
+  };
+  const svg = (name: string, shapes: Array<Record<string, string>>) => {
+    const ns = 'http://www.w3.org/2000/svg';
+    const icon = d.createElementNS(ns, 'svg');
+    for (const [k, v] of [
+      ['viewBox', '0 0 24 24'],
+      ['width', '20'],
+      ['height', '20'],
+      ['fill', 'none'],
+      ['stroke', 'currentColor'],
+      ['stroke-width', '2'],
+      ['stroke-linecap', 'round'],
+      ['stroke-linejoin', 'round'],
+      ['aria-hidden', 'true'],
+      ['focusable', 'false'],
+      ['class', 'ui-icon ui-icon-' + name],
+    ])
+      icon.setAttribute(k!, v!);
+    for (const shape of shapes) {
+      const part = d.createElementNS(ns, shape.d ? 'path' : 'circle');
+      for (const [k, v] of Object.entries(shape)) part.setAttribute(k, v);
+      icon.appendChild(part);
+    }
+    return icon;
+  };
+  const ICONS: Record<string, [string, Array<Record<string, string>>]> = {
+    photo: [
+      'camera',
+      [
+        {
+          d: 'M4 7.5h3.2L9 5h6l1.8 2.5H20a1 1 0 0 1 1 1V19a1 1 0 0 1-1 1H4a1 1 0 0 1-1-1V8.5a1 1 0 0 1 1-1z',
+        },
+        { cx: '12', cy: '13.5', r: '3.8' },
+      ],
+    ],
+    barCode: ['bars', [{ d: 'M4 6h16M4 12h16M4 18h16' }]],
+  };
+  // Captions with formatting are parsed; plain ones are set as text.
+  const setText = (e: Element, text: string) => {
+    if (/[<>&]/.test(text)) e.innerHTML = text;
+    else e.textContent = text;
+  };
+  const mark = (cls: string) => {
+    const m = el('span', cls);
+    m.textContent = '*';
+    m.setAttribute('aria-hidden', 'true');
+    return m;
   };
   const body = el('div', 'fe-page');
   for (const section of page.Sections) {
@@ -116,33 +166,47 @@ function plainPage(page: ReturnType<typeof bigPage>): HTMLElement {
     block.appendChild(fieldsBlock);
     for (const f of section.Fields) {
       const id = 'Plain_' + String(f.FieldId);
+      const text = String(f.DisplayText);
+      const required = f.IsRequired === true;
       const values = (f.FieldValues as Array<{ Key: string; Value?: string; IsHeader?: boolean }>) ?? [];
-      const caption = () => {
+      const wrap = (control: HTMLElement) => {
+        const field = el('div', 'ui-field ui-field-stacked fe-field');
         const label = el('label', 'ui-field-label') as HTMLLabelElement;
         label.htmlFor = id;
         const span = el('span', 'ui-field-caption');
-        span.innerHTML = String(f.DisplayText);
+        setText(span, text);
         label.appendChild(span);
-        return label;
-      };
-      const wrap = (control: HTMLElement) => {
-        const field = el('div', 'ui-field ui-field-stacked fe-field');
+        if (required) label.appendChild(mark('ui-required'));
         const holder = el('div', 'ui-field-control');
         holder.appendChild(control);
-        field.append(caption(), holder);
+        field.append(label, holder);
         return field;
       };
       let out: HTMLElement;
       switch (f.ClassType) {
         case 'textinput': {
           const isArea = Array.isArray(f.FieldAttributes);
-          const input = el(
-            isArea ? 'textarea' : 'input',
-            isArea ? 'ui-input ui-textarea' : 'ui-input',
-          ) as HTMLInputElement;
+          const isNumber = f.IsNumeric === true;
+          let input: HTMLInputElement | HTMLTextAreaElement;
+          if (isArea) {
+            input = el('textarea', 'ui-input ui-textarea') as HTMLTextAreaElement;
+            input.rows = 4;
+          } else {
+            input = el('input', isNumber ? 'ui-input ui-input-number' : 'ui-input') as HTMLInputElement;
+            input.type = 'text';
+            input.setAttribute('autocapitalize', 'off');
+            input.spellcheck = false;
+          }
           input.id = id;
-          input.value = String(f.FieldElementValue ?? '');
           input.maxLength = Number(f.MaxCharacters) || 1000;
+          input.setAttribute('autocomplete', 'off');
+          if (isNumber) {
+            input.setAttribute('inputmode', 'numeric');
+            (input as HTMLInputElement).pattern = '[0-9]*';
+          }
+          input.value = String(f.FieldElementValue ?? '');
+          input.dataset.kind = isArea ? 'textarea' : isNumber ? 'number' : 'text';
+          input.style.backgroundColor = 'white';
           input.addEventListener('change', () => undefined);
           out = wrap(input);
           break;
@@ -151,29 +215,63 @@ function plainPage(page: ReturnType<typeof bigPage>): HTMLElement {
           if (f.Type === 'dropdown') {
             const select = el('select', 'ui-select') as HTMLSelectElement;
             select.id = id;
-            for (const v of [{ Key: 'Please select an item', Value: '' }, ...values]) {
+            select.dataset.kind = 'dropdown';
+            if (required) {
+              select.setAttribute('aria-required', 'true');
+              const o = el('option') as HTMLOptionElement;
+              o.value = '';
+              o.textContent = 'Please select an item';
+              o.dataset.placeholder = 'true';
+              select.appendChild(o);
+            }
+            for (const v of values) {
               const o = el('option') as HTMLOptionElement;
               o.value = v.Value ?? v.Key;
               o.textContent = v.Key;
               select.appendChild(o);
             }
+            select.selectedIndex = 0;
             select.addEventListener('change', () => undefined);
             out = wrap(select);
           } else {
             const ul = el('ul', 'ui-listview fe-list');
             ul.id = id;
-            const head = el('li', 'ui-li-divider');
-            head.textContent = String(f.DisplayText);
-            ul.appendChild(head);
-            for (const v of values) {
-              const li = el('li', v.IsHeader ? 'ui-li-divider' : 'ui-li ui-li-clickable');
+            ul.setAttribute('aria-label', text);
+            ul.dataset.kind = 'list';
+            const heading = (caption: string, value?: string) => {
+              const li = el('li', 'ui-li-divider');
+              if (value !== undefined) li.dataset.value = value;
+              const h = el('span', 'ui-li-heading');
+              h.setAttribute('role', 'heading');
+              h.setAttribute('aria-level', '3');
               const main = el('span', 'ui-li-main');
-              main.textContent = v.Key;
-              if (v.IsHeader) li.appendChild(main);
+              main.textContent = caption;
+              h.appendChild(main);
+              li.appendChild(h);
+              return li;
+            };
+            ul.appendChild(heading(text));
+            for (const v of values) {
+              let li: HTMLElement;
+              if (v.IsHeader) li = heading(v.Key, v.Key);
               else {
-                const b = el('button', 'ui-li-action');
+                li = el('li', 'ui-li ui-li-clickable fe-list-item');
+                li.dataset.value = v.Key;
+                const b = el('button', 'ui-li-action') as HTMLButtonElement;
+                b.type = 'button';
+                const chosen = v.Key === f.FieldElementValue;
+                b.setAttribute('aria-pressed', chosen ? 'true' : 'false');
+                const main = el('span', 'ui-li-main');
+                main.textContent = v.Key;
                 b.appendChild(main);
                 li.appendChild(b);
+                if (chosen) {
+                  li.classList.add('ui-li-highlight');
+                  li.setAttribute('aria-current', 'true');
+                  li.style.boxShadow = '0px 0px 5px 2px #5784C0';
+                  li.style.position = 'relative';
+                  li.style.zIndex = '1';
+                }
               }
               li.addEventListener('click', () => undefined);
               ul.appendChild(li);
@@ -185,8 +283,14 @@ function plainPage(page: ReturnType<typeof bigPage>): HTMLElement {
           const label = el('label', 'ui-flipswitch');
           const input = el('input', 'ui-flipswitch-input') as HTMLInputElement;
           input.type = 'checkbox';
+          input.setAttribute('role', 'switch');
           input.id = id;
+          input.setAttribute('data-on', 'Yes');
+          input.setAttribute('data-off', 'No');
+          input.value = 'No';
+          input.dataset.kind = 'flipswitch';
           const track = el('span', 'ui-flipswitch-track');
+          track.setAttribute('aria-hidden', 'true');
           const on = el('span', 'ui-flipswitch-on');
           on.textContent = 'Yes';
           const off = el('span', 'ui-flipswitch-off');
@@ -202,28 +306,40 @@ function plainPage(page: ReturnType<typeof bigPage>): HTMLElement {
           const input = el('input', 'ui-slider-input') as HTMLInputElement;
           input.type = 'range';
           input.id = id;
+          input.min = '0';
           input.max = String(f.Size);
+          input.step = '1';
+          input.dataset.kind = 'slider';
           const output = el('output', 'ui-slider-value');
+          output.setAttribute('aria-hidden', 'true');
+          input.value = String(Math.ceil(Number(f.Size) / 2));
           output.textContent = input.value;
+          box.style.setProperty('--ui-slider-fill', '50%');
           box.append(input, output);
           input.addEventListener('change', () => undefined);
           out = wrap(box);
           break;
         }
         case 'hyperlink': {
-          const b = el('button', 'ui-btn fe-button');
+          const [icon, shapes] = ICONS[String(f.Type)]!;
+          const b = el('button', 'ui-btn fe-button ui-btn-icon-left') as HTMLButtonElement;
+          b.type = 'button';
           b.id = id;
-          const text = el('span', 'ui-btn-text');
-          text.textContent = String(f.DisplayText);
-          b.appendChild(text);
+          b.setAttribute('data-icon', icon);
+          b.setAttribute('data-icon-pos', 'left');
+          b.dataset.kind = 'button';
+          const caption = el('span', 'ui-btn-text');
+          setText(caption, text);
+          b.append(svg(icon, shapes), caption);
           b.addEventListener('click', () => undefined);
           out = b;
           break;
         }
         default: {
           out = el('div', 'fe-label');
+          out.dataset.kind = 'label';
           out.id = id;
-          out.innerHTML = String(f.DisplayText);
+          setText(out, text);
         }
       }
       fieldsBlock.appendChild(out);
@@ -231,6 +347,35 @@ function plainPage(page: ReturnType<typeof bigPage>): HTMLElement {
     body.appendChild(block);
   }
   return body;
+}
+
+/** A tree as text to compare by: elements with their attributes in name order, control
+ * states, texts; `Field_` and `Plain_` identifiers alike. */
+function canonical(node: Node): string {
+  if (node.nodeType === Node.TEXT_NODE) return JSON.stringify(node.textContent);
+  if (!(node instanceof Element)) return '';
+  const attrs = Array.from(node.attributes)
+    .map((a) => `${a.name}=${JSON.stringify(a.value.replace(/^(Field|Plain)_/, 'ID_'))}`)
+    .sort();
+  const c = node as HTMLInputElement;
+  if ('value' in node && typeof c.value === 'string') attrs.push(`.value=${JSON.stringify(c.value)}`);
+  if (node instanceof HTMLInputElement) attrs.push(`.checked=${c.checked}`);
+  if (node instanceof HTMLSelectElement) attrs.push(`.selectedIndex=${node.selectedIndex}`);
+  return `<${node.tagName} ${attrs.join(' ')}>${Array.from(node.childNodes).map(canonical).join('')}</>`;
+}
+
+/** Whether the baseline builds what the app builds; the first difference otherwise. */
+function sameDom(n: number): { same: boolean; at?: string } {
+  const page = bigPage(n);
+  const mine = canonical(app.formEntry.getRenderedPage(page as never));
+  const plain = canonical(plainPage(page));
+  if (mine === plain) return { same: true };
+  let i = 0;
+  while (mine[i] === plain[i]) i++;
+  return {
+    same: false,
+    at: `app: ${mine.slice(i - 80, i + 120)}\nbaseline: ${plain.slice(i - 80, i + 120)}`,
+  };
 }
 
 function timeRender(build: () => HTMLElement): number {
@@ -298,6 +443,24 @@ const frameAfterLayout = () =>
 const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /**
+ * Of the fields a page shows within the screen's height, how many the frame just made
+ * has drawn, rather than skipped as off the screen (content-visibility) and left for a
+ * later frame: a frame that skipped them would not be the frame after the page's layout.
+ * Read after the timed frame, so it forces nothing inside it.
+ */
+function firstScreenDrawn(pageEl: Element): { drawn: number; of: number } {
+  let drawn = 0;
+  let of = 0;
+  for (const field of Array.from(pageEl.querySelectorAll('.fe-section-fields > *'))) {
+    if (field.getBoundingClientRect().top >= window.innerHeight) break;
+    of++;
+    const inside = field.firstElementChild ?? field;
+    if (inside.checkVisibility({ contentVisibilityAuto: true })) drawn++;
+  }
+  return { drawn, of };
+}
+
+/**
  * Drawing a page as the app shows one: the fields built, the page made and changed to
  * by the page framework with its header and footer, up to the frame after its layout;
  * against the same controls made by DOM calls, put on screen and timed to the same frame.
@@ -305,10 +468,18 @@ const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
 async function drawPage(
   n: number,
   rounds: number,
-): Promise<{ mine: number; plain: number; layoutReads: number }> {
+): Promise<{
+  mine: number;
+  plain: number;
+  layoutReads: number;
+  firstScreen: { mine: string; plain: string };
+}> {
   layoutReads = 0;
   // Some captions hold markup, which the app sanitises once a draft has loaded the sanitiser.
   await loadSanitizer();
+  let mineDrawn = { drawn: 0, of: 0 };
+  let plainDrawn = { drawn: 0, of: 0 };
+  const add = (a: typeof mineDrawn, b: typeof mineDrawn) => ({ drawn: a.drawn + b.drawn, of: a.of + b.of });
   const page = bigPage(n);
   const fe = app.formEntry;
   const mine: number[] = [];
@@ -331,6 +502,9 @@ async function drawPage(
     countingReads = false;
     await frameAfterLayout();
     mine.push(performance.now() - t);
+    // Each round is named in a trace, to see where its time goes.
+    performance.measure(`draw: page framework ${i}`, { start: t, end: t + mine[i]! });
+    mineDrawn = add(mineDrawn, firstScreenDrawn(document.getElementById(id)!));
 
     await pause(500);
     t = performance.now();
@@ -340,9 +514,17 @@ async function drawPage(
     display.appendChild(host);
     await frameAfterLayout();
     plain.push(performance.now() - t);
+    performance.measure(`draw: by DOM calls ${i}`, { start: t, end: t + plain[i]! });
+    plainDrawn = add(plainDrawn, firstScreenDrawn(host));
     host.remove();
   }
-  return { mine: median(mine), plain: median(plain), layoutReads: layoutReads / rounds };
+  const text = (d: typeof mineDrawn) => `${d.drawn}/${d.of}`;
+  return {
+    mine: median(mine),
+    plain: median(plain),
+    layoutReads: layoutReads / rounds,
+    firstScreen: { mine: text(mineDrawn), plain: text(plainDrawn) },
+  };
 }
 
 function heap(): number {
@@ -521,10 +703,15 @@ async function save(rounds: number) {
   };
 }
 
-Object.assign((window as unknown as { __bench: Record<string, unknown> }).__bench, {
-  render,
-  drawPage,
-  save,
-  bigPage,
-  plainPage,
-});
+// A draft's pages are drawn once the sanitiser has loaded (opening a draft awaits it), so
+// the benchmark is offered once it has: captions with markup are then drawn as the app draws them.
+void loadSanitizer().then(() =>
+  Object.assign((window as unknown as { __bench: Record<string, unknown> }).__bench, {
+    render,
+    drawPage,
+    save,
+    bigPage,
+    plainPage,
+    sameDom,
+  }),
+);

@@ -15,6 +15,7 @@ import type {
   SqlValue,
   Store,
   SubmissionRow,
+  TokenHolder,
   UserChanges,
   UserRow,
   UserStatus,
@@ -36,6 +37,109 @@ const MIGRATION_LOCK = 7461_2026;
 // A transaction that lost a deadlock or a serialisation race is run again.
 const RETRY_CODES = new Set(['40P01', '40001']);
 const RETRIES = 5;
+const UNIQUE_VIOLATION = '23505';
+// How long a pair found in the assignment history is taken to be there without asking.
+const ASSIGNED_SEEN_MS = 60000;
+const MAX_ASSIGNED_SEEN = 100000;
+
+// Storing a piece, in the database: one call takes a batch of pieces, each locking its
+// submission's row in `uploads` and then counting the pieces held with a snapshot
+// taken after the lock, which a single statement could not do (its snapshot predates
+// its wait). A piece that would complete its set is not stored here: its outcome is
+// `assemble`, with the texts and uploaders in part order, and the caller stores it with
+// the assembled submission in one statement (see `finish`). An `uploads` row made only
+// for such a piece is taken away again, so a submission refused when assembled leaves
+// none, as before.
+// The name carries a version, so that servers of two versions on one database each
+// call their own.
+const PIECES_FUNCTION = 'vantra_put_pieces_1';
+const PIECES_FUNCTION_SQL = `
+CREATE OR REPLACE FUNCTION ${PIECES_FUNCTION}(
+  ids text[], part_nos int[], totals int[], form_ids text[], claimed text[], uploaders text[],
+  packet_ids text[], digests text[], texts text[], received text[])
+RETURNS TABLE (i int, kind text, n int, held_texts json, held_uploaders json)
+LANGUAGE plpgsql VOLATILE AS $fn$
+DECLARE
+  k int;
+  created boolean;
+  cnt int;
+  f_total int;
+  f_form text;
+  f_user text;
+  has_same boolean;
+  same_digest text;
+  cnt_again int;
+  has_same_again boolean;
+BEGIN
+  FOR k IN 1 .. coalesce(array_length(ids, 1), 0) LOOP
+    i := k;
+    n := NULL;
+    held_texts := NULL;
+    held_uploaders := NULL;
+    -- The lock: the row made by this piece, or the existing one. A row removed between
+    -- the two statements (a purge) is made again.
+    LOOP
+      INSERT INTO uploads (submission_id, started_at) VALUES (ids[k], received[k]) ON CONFLICT DO NOTHING;
+      created := FOUND;
+      EXIT WHEN created;
+      PERFORM 1 FROM uploads WHERE submission_id = ids[k] FOR UPDATE;
+      EXIT WHEN FOUND;
+    END LOOP;
+    <<count>> LOOP
+    SELECT count(*)::int,
+           (array_agg(p.total_parts ORDER BY p.part_no))[1],
+           (array_agg(p.form_id ORDER BY p.part_no))[1],
+           (array_agg(p.claimed_user ORDER BY p.part_no))[1],
+           coalesce(bool_or(p.part_no = part_nos[k]), false),
+           max(p.digest) FILTER (WHERE p.part_no = part_nos[k])
+      INTO cnt, f_total, f_form, f_user, has_same, same_digest
+      FROM pieces p WHERE p.submission_id = ids[k];
+    IF cnt > 0 AND f_total <> totals[k] THEN
+      kind := 'total';
+      n := f_total;
+    ELSIF cnt > 0 AND f_form <> form_ids[k] THEN
+      kind := 'form';
+    ELSIF cnt > 0 AND f_user <> claimed[k] THEN
+      kind := 'user';
+    ELSIF has_same THEN
+      IF same_digest <> digests[k] THEN
+        kind := 'content';
+      ELSIF cnt = totals[k] THEN
+        kind := 'already-complete';
+      ELSE
+        kind := 'incomplete';
+        n := cnt;
+      END IF;
+    ELSIF cnt + 1 <> totals[k] THEN
+      INSERT INTO pieces (submission_id, part_no, total_parts, form_id, claimed_user, uploader,
+          packet_id, digest, text, received_at)
+        VALUES (ids[k], part_nos[k], totals[k], form_ids[k], claimed[k], uploaders[k],
+          packet_ids[k], digests[k], texts[k], received[k]);
+      kind := 'incomplete';
+      n := cnt + 1;
+    ELSE
+      -- The texts as JSON, which the client reads far faster than an array's text. A
+      -- statement of its own, so with a later snapshot: when another process stored
+      -- this part meanwhile (completing the set without this lock), it is counted again.
+      SELECT json_agg(coalesce(s.t, '') ORDER BY s.p),
+             coalesce(json_agg(s.u ORDER BY s.p) FILTER (WHERE NOT s.own), '[]'),
+             count(*) FILTER (WHERE NOT s.own)::int,
+             coalesce(bool_or(s.p = part_nos[k] AND NOT s.own), false)
+        INTO held_texts, held_uploaders, cnt_again, has_same_again
+        FROM (SELECT part_no, text, uploader, false FROM pieces WHERE submission_id = ids[k]
+              UNION ALL SELECT part_nos[k], texts[k], uploaders[k], true) s (p, t, u, own);
+      CONTINUE count WHEN cnt_again <> cnt OR has_same_again;
+      kind := 'assemble';
+      IF created THEN
+        DELETE FROM uploads WHERE submission_id = ids[k];
+      END IF;
+    END IF;
+    EXIT count;
+    END LOOP;
+    RETURN NEXT;
+  END LOOP;
+END
+$fn$`;
 
 type Client = pg.PoolClient;
 type Queryable = pg.Pool | pg.PoolClient;
@@ -43,17 +147,20 @@ type Queryable = pg.Pool | pg.PoolClient;
 // Each fixed statement is prepared once on a connection and held there under its name;
 // a request then sends only the name and the values.
 const statementNames = new Map<string, string>();
-function exec<T extends pg.QueryResultRow>(
-  q: Queryable,
-  text: string,
-  values: unknown[] = [],
-): Promise<pg.QueryResult<T>> {
+function statementName(text: string): string {
   let name = statementNames.get(text);
   if (name === undefined) {
     name = `vantra_${statementNames.size + 1}`;
     statementNames.set(text, name);
   }
-  return q.query<T>({ name, text, values });
+  return name;
+}
+function exec<T extends pg.QueryResultRow>(
+  q: Queryable,
+  text: string,
+  values: unknown[] = [],
+): Promise<pg.QueryResult<T>> {
+  return q.query<T>({ name: statementName(text), text, values });
 }
 
 interface UserDb {
@@ -79,13 +186,12 @@ interface FormDb {
   updated_at: string;
 }
 
-interface PieceDb {
-  part_no: number;
-  total_parts: number;
-  form_id: string;
-  claimed_user: string;
-  uploader: string;
-  digest: string;
+/** A row of the pieces function: what became of one piece. */
+interface PieceCall {
+  kind: 'total' | 'form' | 'user' | 'content' | 'already-complete' | 'incomplete' | 'assemble';
+  n: number | null;
+  held_texts: string[] | null;
+  held_uploaders: string[] | null;
 }
 
 const toUser = (r: UserDb): UserRow => ({
@@ -124,6 +230,8 @@ export class PostgresStore implements Store, SqlAccess {
   private closed = false;
   // The connection of the transaction that `transaction` runs, for the calls made inside it.
   private readonly current = new AsyncLocalStorage<Client>();
+  // Pairs of form and user found in the assignment history, with when each was found.
+  private readonly assignedSeen = new Map<string, number>();
 
   private constructor(private readonly pool: pg.Pool) {}
 
@@ -159,6 +267,8 @@ export class PostgresStore implements Store, SqlAccess {
       if (r.rows.length === 0)
         await c.query('INSERT INTO schema_version (version) VALUES ($1)', [MIGRATIONS.length]);
       else await c.query('UPDATE schema_version SET version = $1', [MIGRATIONS.length]);
+      // Code of this server rather than schema: made, or made again, at every start.
+      await c.query(PIECES_FUNCTION_SQL);
     });
   }
 
@@ -218,6 +328,18 @@ export class PostgresStore implements Store, SqlAccess {
     }
   }
 
+  /** Runs a statement of its own transaction again when it lost a deadlock. */
+  private async retrying<T>(fn: () => Promise<T>): Promise<T> {
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return await fn();
+      } catch (e) {
+        const code = (e as { code?: string }).code;
+        if (this.current.getStore() || attempt >= RETRIES || !code || !RETRY_CODES.has(code)) throw e;
+      }
+    }
+  }
+
   private async rows<T extends pg.QueryResultRow>(
     sql: string,
     params: unknown[] = [],
@@ -231,9 +353,20 @@ export class PostgresStore implements Store, SqlAccess {
     return r && toUser(r);
   }
 
-  async getUserByTokenHash(tokenHash: string): Promise<UserRow | undefined> {
-    const [r] = await this.rows<UserDb>('SELECT * FROM users WHERE token_hash = $1', [tokenHash]);
-    return r && toUser(r);
+  async getUserByTokenHash(tokenHash: string): Promise<TokenHolder | undefined> {
+    // Read on every authorised request: only what authorising needs, as an array row.
+    const text = `SELECT username, status, timeout_minutes, token_issued_at, token_last_used_at
+       FROM users WHERE token_hash = $1`;
+    const { rows } = await this.db().query<[string, UserStatus, number, number | null, number | null]>({
+      name: statementName(text),
+      text,
+      values: [tokenHash],
+      rowMode: 'array',
+    });
+    const r = rows[0];
+    return (
+      r && { username: r[0], status: r[1], timeoutMinutes: r[2], tokenIssuedAt: r[3], tokenLastUsedAt: r[4] }
+    );
   }
 
   async listUsers(): Promise<UserRow[]> {
@@ -272,14 +405,13 @@ export class PostgresStore implements Store, SqlAccess {
     if (status === 'removed') {
       // The token hash stays, so that a device still holding the token is told its
       // account is gone rather than that its login was taken over.
-      await this.tx(async (c) => {
-        await exec(
-          c,
-          "UPDATE users SET status = 'removed', password_hash = NULL, updated_at = $1 WHERE username = $2",
-          [now, username],
-        );
-        await exec(c, 'DELETE FROM assignments WHERE username = $1', [username]);
-      });
+      // One statement, so one transaction of its own.
+      await exec(
+        this.db(),
+        `WITH gone AS (DELETE FROM assignments WHERE username = $2)
+         UPDATE users SET status = 'removed', password_hash = NULL, updated_at = $1 WHERE username = $2`,
+        [now, username],
+      );
     } else {
       await exec(this.db(), 'UPDATE users SET status = $1, updated_at = $2 WHERE username = $3', [
         status,
@@ -347,28 +479,32 @@ export class PostgresStore implements Store, SqlAccess {
   }
 
   async assign(formKey: string, username: string, now: string): Promise<boolean> {
-    return this.tx(async (c) => {
-      await exec(
-        c,
-        `INSERT INTO assignment_history (form_key, username, first_assigned_at) VALUES ($1, $2, $3)
-         ON CONFLICT DO NOTHING`,
-        [formKey, username, now],
-      );
-      const r = await exec(
-        c,
-        'INSERT INTO assignments (form_key, username, assigned_at) VALUES ($1, $2, $3) ON CONFLICT DO NOTHING',
-        [formKey, username, now],
-      );
-      return (r.rowCount ?? 0) > 0;
-    });
+    const r = await exec(
+      this.db(),
+      `WITH history AS (
+         INSERT INTO assignment_history (form_key, username, first_assigned_at) VALUES ($1, $2, $3)
+         ON CONFLICT DO NOTHING)
+       INSERT INTO assignments (form_key, username, assigned_at) VALUES ($1, $2, $3) ON CONFLICT DO NOTHING`,
+      [formKey, username, now],
+    );
+    return (r.rowCount ?? 0) > 0;
   }
 
   async wasAssigned(formKey: string, username: string): Promise<boolean> {
+    // The history only grows, so a pair found once is there for every process; only
+    // pairs found are kept, and for a bounded time, for a row removed by hand.
+    const key = `${formKey}\u0000${username}`;
+    const now = Date.now();
+    const seen = this.assignedSeen.get(key);
+    if (seen !== undefined && now - seen < ASSIGNED_SEEN_MS && now >= seen) return true;
     const rows = await this.rows<{ one: number }>(
       'SELECT 1 AS one FROM assignment_history WHERE form_key = $1 AND username = $2',
       [formKey, username],
     );
-    return rows.length > 0;
+    if (rows.length === 0) return false;
+    if (this.assignedSeen.size >= MAX_ASSIGNED_SEEN) this.assignedSeen.clear();
+    this.assignedSeen.set(key, now);
+    return true;
   }
 
   async unassign(formKey: string, username: string): Promise<boolean> {
@@ -388,15 +524,22 @@ export class PostgresStore implements Store, SqlAccess {
   }
 
   async putPrepared(row: PreparedRow, expireBefore: number): Promise<void> {
-    await this.tx(async (c) => {
-      await exec(c, 'DELETE FROM prepared WHERE created_at < $1', [expireBefore]);
-      await exec(
-        c,
-        `INSERT INTO prepared (request_id, username, form_key, text, part_size, parts, created_at)
-         VALUES ($1, $2, $3, $4, $5, $6, $7)`,
-        [row.requestId, row.username, row.formKey, row.text, row.partSize, row.parts, row.createdAt],
-      );
-    });
+    await exec(
+      this.db(),
+      `WITH expired AS (DELETE FROM prepared WHERE created_at < $8)
+       INSERT INTO prepared (request_id, username, form_key, text, part_size, parts, created_at)
+       VALUES ($1, $2, $3, $4, $5, $6, $7)`,
+      [
+        row.requestId,
+        row.username,
+        row.formKey,
+        row.text,
+        row.partSize,
+        row.parts,
+        row.createdAt,
+        expireBefore,
+      ],
+    );
   }
 
   async getPrepared(requestId: string): Promise<PreparedRow | undefined> {
@@ -422,132 +565,131 @@ export class PostgresStore implements Store, SqlAccess {
     );
   }
 
-  /** One piece inside the caller's transaction. */
-  private async pieceIn(
-    c: Client,
-    piece: PieceInput,
-    assemble: (texts: string[]) => AssembledSubmission,
-  ): Promise<PieceOutcome> {
-    // The submission's row in `uploads` is the lock: a second process storing a piece
-    // of the same submission waits here until this transaction ends, then counts the
-    // pieces this one stored.
-    // An upsert that finds the row locks it as FOR UPDATE would, in one round trip.
-    await exec(
-      c,
-      `INSERT INTO uploads (submission_id, started_at) VALUES ($1, $2)
-       ON CONFLICT (submission_id) DO UPDATE SET started_at = uploads.started_at`,
-      [piece.submissionId, piece.receivedAt],
+  /**
+   * Calls the pieces function on `q` for `pieces`, in the order given: one round trip
+   * for the whole batch, in one transaction (the caller's, or the statement's own).
+   */
+  private async callPieces(q: Queryable, pieces: PieceInput[]): Promise<PieceCall[]> {
+    const col = <K extends keyof PieceInput>(k: K) => pieces.map((p) => p[k]);
+    const rows = await this.rows<PieceCall & { i: number }>(
+      `SELECT * FROM ${PIECES_FUNCTION}($1, $2, $3, $4, $5, $6, $7, $8, $9, $10) ORDER BY i`,
+      [
+        col('submissionId'),
+        col('partNo'),
+        col('totalParts'),
+        col('formId'),
+        col('claimedUser'),
+        col('uploader'),
+        col('packetId'),
+        col('digest'),
+        col('text'),
+        col('receivedAt'),
+      ],
+      q,
     );
-    const held = await this.rows<PieceDb>(
-      `SELECT part_no, total_parts, form_id, claimed_user, uploader, digest
-       FROM pieces WHERE submission_id = $1 ORDER BY part_no`,
-      [piece.submissionId],
-      c,
-    );
-    const first = held[0];
-    if (first) {
-      if (first.total_parts !== piece.totalParts) {
+    return rows;
+  }
+
+  /** The outcome of a call that stored the piece or refused it; undefined for `assemble`. */
+  private static outcomeOf(piece: PieceInput, r: PieceCall): PieceOutcome | undefined {
+    switch (r.kind) {
+      case 'total':
         return {
           kind: 'conflict',
-          reason: `TotalParts ${piece.totalParts} disagrees with ${first.total_parts} of the pieces already held`,
+          reason: `TotalParts ${piece.totalParts} disagrees with ${r.n} of the pieces already held`,
         };
-      }
-      if (first.form_id !== piece.formId) {
+      case 'form':
         return { kind: 'conflict', reason: 'formId disagrees with the pieces already held' };
-      }
-      if (first.claimed_user !== piece.claimedUser) {
+      case 'user':
         return { kind: 'conflict', reason: 'userName disagrees with the pieces already held' };
-      }
-    }
-    const same = held.find((p) => p.part_no === piece.partNo);
-    if (same) {
-      if (same.digest !== piece.digest) {
+      case 'content':
         return { kind: 'conflict', reason: `Part ${piece.partNo} is already held with other content` };
+      case 'already-complete':
+        return { kind: 'already-complete' };
+      case 'incomplete':
+        return { kind: 'incomplete', held: r.n! };
+      case 'assemble':
+        return undefined;
+    }
+  }
+
+  /**
+   * Stores the piece that completes its set together with the assembled submission, in
+   * one statement. No lock is held from the count to it: once every other part is held,
+   * the only rows that can come between are this part or this submission stored by
+   * another process, which the keys refuse, and then the piece is taken again from the
+   * start, to be found sent again or at odds with what is held.
+   */
+  private async finish(job: PieceJob, call: PieceCall): Promise<PieceOutcome> {
+    const { piece, assemble } = job;
+    for (let attempt = 1; ; attempt++) {
+      const settled = PostgresStore.outcomeOf(piece, call);
+      if (settled) return settled;
+      const assembled = assemble(call.held_texts!);
+      const uploaders = [...new Set([...call.held_uploaders!, piece.uploader])].join(',');
+      const row = {
+        submissionId: piece.submissionId,
+        formId: piece.formId,
+        formKey: assembled.formKey,
+        formName: assembled.formName,
+        claimedUser: piece.claimedUser,
+        uploader: piece.uploader,
+        uploaders,
+        documentUser: assembled.documentUser,
+        totalParts: piece.totalParts,
+        submitted: assembled.submitted,
+        receivedAt: piece.receivedAt,
+        document: assembled.document,
+        formDocument: assembled.formDocument,
+      };
+      try {
+        // The texts are dropped once joined; the digests stay so that a piece sent again
+        // after completion can still be told from a different one.
+        const [{ id }] = (await this.rows<{ id: number }>(
+          `WITH upload AS (
+             INSERT INTO uploads (submission_id, started_at) VALUES ($1, $11) ON CONFLICT DO NOTHING),
+           piece AS (
+             INSERT INTO pieces (submission_id, part_no, total_parts, form_id, claimed_user, uploader,
+               packet_id, digest, text, received_at)
+             VALUES ($1, $14, $9, $2, $5, $6, $15, $16, NULL, $11)),
+           cleared AS (UPDATE pieces SET text = NULL WHERE submission_id = $1 AND text IS NOT NULL)
+           INSERT INTO submissions (submission_id, form_id, form_key, form_name, claimed_user, uploader, uploaders,
+             document_user, total_parts, submitted, received_at, document, form_document)
+           VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13) RETURNING id`,
+          [
+            row.submissionId,
+            row.formId,
+            row.formKey,
+            row.formName,
+            row.claimedUser,
+            row.uploader,
+            row.uploaders,
+            row.documentUser,
+            row.totalParts,
+            row.submitted,
+            row.receivedAt,
+            row.document,
+            row.formDocument,
+            piece.partNo,
+            piece.packetId,
+            piece.digest,
+          ],
+        )) as [{ id: number }];
+        return { kind: 'complete', submission: { id, ...row } };
+      } catch (e) {
+        const code = (e as { code?: string }).code;
+        const raced = code === UNIQUE_VIOLATION || (code !== undefined && RETRY_CODES.has(code));
+        if (!raced || attempt >= RETRIES || this.current.getStore()) throw e;
       }
-      if (held.length === piece.totalParts) return { kind: 'already-complete' };
-      return { kind: 'incomplete', held: held.length };
+      [call] = (await this.callPieces(this.db(), [piece])) as [PieceCall];
     }
-    const insert = (text: string | null) =>
-      exec(
-        c,
-        `INSERT INTO pieces (submission_id, part_no, total_parts, form_id, claimed_user, uploader,
-           packet_id, digest, text, received_at)
-         VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10)`,
-        [
-          piece.submissionId,
-          piece.partNo,
-          piece.totalParts,
-          piece.formId,
-          piece.claimedUser,
-          piece.uploader,
-          piece.packetId,
-          piece.digest,
-          text,
-          piece.receivedAt,
-        ],
-      );
-    const completes = held.length + 1 === piece.totalParts;
-    if (!completes) {
-      await insert(piece.text);
-      return { kind: 'incomplete', held: held.length + 1 };
-    }
-    const texts = (
-      await this.rows<{ text: string | null }>(
-        'SELECT text FROM pieces WHERE submission_id = $1 ORDER BY part_no',
-        [piece.submissionId],
-        c,
-      )
-    ).map((p) => p.text ?? '');
-    texts.splice(held.filter((p) => p.part_no < piece.partNo).length, 0, piece.text);
-    const assembled = assemble(texts);
-    // The texts are dropped once joined; the digests stay so that a piece sent again
-    // after completion can still be told from a different one.
-    await insert(null);
-    await exec(c, 'UPDATE pieces SET text = NULL WHERE submission_id = $1 AND text IS NOT NULL', [
-      piece.submissionId,
-    ]);
-    const uploaders = [...new Set([...held.map((p) => p.uploader), piece.uploader])].join(',');
-    const row = {
-      submissionId: piece.submissionId,
-      formId: piece.formId,
-      formKey: assembled.formKey,
-      formName: assembled.formName,
-      claimedUser: piece.claimedUser,
-      uploader: piece.uploader,
-      uploaders,
-      documentUser: assembled.documentUser,
-      totalParts: piece.totalParts,
-      submitted: assembled.submitted,
-      receivedAt: piece.receivedAt,
-      document: assembled.document,
-      formDocument: assembled.formDocument,
-    };
-    const [{ id }] = (await this.rows<{ id: number }>(
-      `INSERT INTO submissions (submission_id, form_id, form_key, form_name, claimed_user, uploader, uploaders,
-         document_user, total_parts, submitted, received_at, document, form_document)
-       VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13) RETURNING id`,
-      [
-        row.submissionId,
-        row.formId,
-        row.formKey,
-        row.formName,
-        row.claimedUser,
-        row.uploader,
-        row.uploaders,
-        row.documentUser,
-        row.totalParts,
-        row.submitted,
-        row.receivedAt,
-        row.document,
-        row.formDocument,
-      ],
-      c,
-    )) as [{ id: number }];
-    return { kind: 'complete', submission: { id, ...row } };
   }
 
   putPiece(piece: PieceInput, assemble: (texts: string[]) => AssembledSubmission): Promise<PieceOutcome> {
-    return this.tx((c) => this.pieceIn(c, piece, assemble));
+    return this.putPieces([{ piece, assemble }]).then(([r]) => {
+      if (r!.kind === 'error') throw r!.error;
+      return r!;
+    });
   }
 
   async putPieces(jobs: PieceJob[]): Promise<PieceResult[]> {
@@ -556,33 +698,51 @@ export class PostgresStore implements Store, SqlAccess {
     const order = jobs
       .map((_, i) => i)
       .sort((a, b) => cmp(jobs[a]!.piece.submissionId, jobs[b]!.piece.submissionId));
-    if (jobs.length === 1) {
-      // One piece needs no savepoint: its transaction is all there is to undo.
-      const job = jobs[0]!;
-      try {
-        return [await this.putPiece(job.piece, job.assemble)];
-      } catch (error) {
-        return [{ kind: 'error', error }];
-      }
+    const results: PieceResult[] = new Array<PieceResult>(jobs.length);
+    let calls: PieceCall[] | undefined;
+    try {
+      calls = await this.retrying(() =>
+        this.callPieces(
+          this.db(),
+          order.map((i) => jobs[i]!.piece),
+        ),
+      );
+    } catch (error) {
+      if (jobs.length === 1) return [{ kind: 'error', error }];
     }
-    return this.tx(async (c) => {
-      const results: PieceResult[] = new Array<PieceResult>(jobs.length);
-      for (const i of order) {
-        const job = jobs[i]!;
-        // Each piece in a savepoint of its own: one that fails leaves nothing behind.
-        await c.query('SAVEPOINT piece');
+    if (!calls) {
+      // A batch refused whole (a text the database cannot hold): each piece on its own,
+      // so that only the one at fault fails.
+      return Promise.all(jobs.map(async (job) => (await this.putPieces([job]))[0]!));
+    }
+    order.forEach((i, k) => {
+      const outcome = PostgresStore.outcomeOf(jobs[i]!.piece, calls[k]!);
+      if (outcome) results[i] = outcome;
+    });
+    // The pieces that complete their sets, each stored with its submission; those of one
+    // submission one after another in the batch's order, each later one counted again,
+    // so that the first of two copies completes it as it would have alone.
+    const bySubmission = new Map<string, number[]>();
+    for (const [k, i] of order.entries()) {
+      if (results[i]) continue;
+      const id = jobs[i]!.piece.submissionId;
+      bySubmission.set(id, [...(bySubmission.get(id) ?? []), k]);
+    }
+    const finishAll = async (list: number[]) => {
+      for (const [n, k] of list.entries()) {
+        const i = order[k]!;
         try {
-          results[i] = await this.pieceIn(c, job.piece, job.assemble);
-          await c.query('RELEASE SAVEPOINT piece');
+          const call = n === 0 ? calls[k]! : (await this.callPieces(this.db(), [jobs[i]!.piece]))[0]!;
+          results[i] = await this.finish(jobs[i]!, call);
         } catch (error) {
-          const code = (error as { code?: string }).code;
-          if (code && RETRY_CODES.has(code)) throw error;
-          await c.query('ROLLBACK TO SAVEPOINT piece');
           results[i] = { kind: 'error', error };
         }
       }
-      return results;
-    });
+    };
+    // Inside a caller's transaction there is one connection: one at a time.
+    if (this.current.getStore()) await finishAll([...bySubmission.values()].flat());
+    else await Promise.all([...bySubmission.values()].map(finishAll));
+    return results;
   }
 
   async listSubmissions(): Promise<SubmissionRow[]> {
@@ -629,28 +789,25 @@ export class PostgresStore implements Store, SqlAccess {
   }
 
   async addSigninFailure(username: string, address: string, at: number, expireBefore: number): Promise<void> {
-    await this.tx(async (c) => {
-      await exec(c, 'DELETE FROM signin_failures WHERE at < $1', [expireBefore]);
-      await exec(c, 'INSERT INTO signin_failures (username, address, at) VALUES ($1, $2, $3)', [
-        username,
-        address,
-        at,
-      ]);
-    });
+    await exec(
+      this.db(),
+      `WITH expired AS (DELETE FROM signin_failures WHERE at < $4)
+       INSERT INTO signin_failures (username, address, at) VALUES ($1, $2, $3)`,
+      [username, address, at, expireBefore],
+    );
   }
 
   async signinFailures(q: SigninFailureQuery): Promise<{ pair: number[]; address: number[] }> {
-    const [pair, address] = await Promise.all([
-      this.rows<{ at: number }>(
-        'SELECT at FROM signin_failures WHERE username = $1 AND address = $2 AND at >= $3 ORDER BY at DESC LIMIT $4',
-        [q.username, q.address, q.since, q.pairLimit],
-      ),
-      this.rows<{ at: number }>(
-        'SELECT at FROM signin_failures WHERE address = $1 AND at >= $2 ORDER BY at DESC LIMIT $3',
-        [q.address, q.since, q.addressLimit],
-      ),
-    ]);
-    return { pair: pair.map((r) => r.at), address: address.map((r) => r.at) };
+    // Both reads in one statement; the arrays keep each one's order.
+    const [r] = await this.rows<{ pair: string[]; address: string[] }>(
+      `SELECT ARRAY(SELECT at FROM signin_failures WHERE username = $1 AND address = $2 AND at >= $3
+                    ORDER BY at DESC LIMIT $4) AS pair,
+              ARRAY(SELECT at FROM signin_failures WHERE address = $2 AND at >= $3
+                    ORDER BY at DESC LIMIT $5) AS address`,
+      [q.username, q.address, q.since, q.pairLimit, q.addressLimit],
+    );
+    // Arrays of 64-bit integers arrive as text.
+    return { pair: r!.pair.map(Number), address: r!.address.map(Number) };
   }
 
   async ping(): Promise<void> {

@@ -2,6 +2,9 @@
 import { createIcon } from './icons';
 import { setMarkup } from './markup';
 
+/** The classes that say where a button's icon sits; refreshLayout sets one of them. */
+const LAYOUT_CLASSES = ['ui-btn-icon-left', 'ui-btn-icon-right', 'ui-btn-icon-notext'];
+
 export interface ButtonOptions {
   /** The caption, markup. */
   text?: string;
@@ -29,10 +32,13 @@ export function createButton(doc: Document, opts: ButtonOptions = {}): HTMLButto
   const button = doc.createElement('button');
   button.type = 'button';
   button.className = 'ui-btn';
-  if (opts.className) button.classList.add(...opts.className.split(/\s+/).filter(Boolean));
-  if (opts.theme) button.classList.add('ui-btn-' + opts.theme);
-  if (opts.inline) button.classList.add('ui-btn-inline');
-  if (opts.mini) button.classList.add('ui-mini');
+  // The other classes are gathered and set once at the end, not one by one: a page of a
+  // hundred buttons makes hundreds fewer changes to its class lists.
+  const classes = new Set(['ui-btn']);
+  for (const name of opts.className?.split(/\s+/) ?? []) if (name) classes.add(name);
+  if (opts.theme) classes.add('ui-btn-' + opts.theme);
+  if (opts.inline) classes.add('ui-btn-inline');
+  if (opts.mini) classes.add('ui-mini');
   if (opts.id) button.id = opts.id;
   if (opts.disabled) button.disabled = true;
   if (opts.ariaLabel) button.setAttribute('aria-label', opts.ariaLabel);
@@ -44,12 +50,23 @@ export function createButton(doc: Document, opts: ButtonOptions = {}): HTMLButto
   else setMarkup(caption, opts.text);
   caption.hidden = !opts.captionContent && !opts.text;
   const icon = createIcon(doc, opts.icon);
+  for (const name of LAYOUT_CLASSES) classes.delete(name);
   if (icon) {
+    const right = opts.imageAlignment === 'right';
     button.setAttribute('data-icon', opts.icon!);
-    button.setAttribute('data-icon-pos', opts.imageAlignment === 'right' ? 'right' : 'left');
+    button.setAttribute('data-icon-pos', right ? 'right' : 'left');
     button.insertBefore(icon, button.firstChild);
+    // As refreshLayout gives a button it has not laid out before.
+    if (!caption.hidden) classes.add(right ? 'ui-btn-icon-right' : 'ui-btn-icon-left');
+    else {
+      classes.add('ui-btn-icon-notext');
+      if (!opts.ariaLabel) {
+        button.setAttribute('aria-label', opts.icon!);
+        button.setAttribute('data-auto-label', '');
+      }
+    }
   }
-  refreshLayout(button, caption);
+  button.className = Array.from(classes).join(' ');
   if (opts.onclick) button.addEventListener('click', opts.onclick);
   return button;
 }
@@ -94,7 +111,7 @@ function refreshLayout(
 ): void {
   const hasText = !!caption && !caption.hidden;
   const icon = button.getAttribute('data-icon');
-  button.classList.remove('ui-btn-icon-left', 'ui-btn-icon-right', 'ui-btn-icon-notext');
+  button.classList.remove(...LAYOUT_CLASSES);
   if (button.hasAttribute('data-auto-label')) {
     button.removeAttribute('aria-label');
     button.removeAttribute('data-auto-label');

@@ -201,6 +201,8 @@ export interface ListItemOptions {
   /** A small text at the right of the row (a count, a date). */
   aside?: string;
   icon?: string;
+  /** More classes, after the kit's own. */
+  className?: string;
 }
 
 export function createListItem(doc: Document, opts: ListItemOptions): HTMLLIElement {
@@ -208,8 +210,11 @@ export function createListItem(doc: Document, opts: ListItemOptions): HTMLLIElem
   if (opts.id) li.id = opts.id;
   if (opts.value !== undefined) li.setAttribute('data-value', opts.value);
   let body: HTMLElement = li;
+  // The classes are set once, after the kit's own: `ui-li-clickable` for an entry that
+  // can be tapped, then the caller's.
+  const more = (opts.onclick ? ' ui-li-clickable' : '') + (opts.className ? ' ' + opts.className : '');
   if (opts.divider) {
-    li.className = 'ui-li-divider';
+    li.className = 'ui-li-divider' + more;
     // A list item stays a list item; the heading is its content.
     const heading = doc.createElement('span');
     heading.className = 'ui-li-heading';
@@ -218,7 +223,7 @@ export function createListItem(doc: Document, opts: ListItemOptions): HTMLLIElem
     li.appendChild(heading);
     body = heading;
   } else {
-    li.className = 'ui-li';
+    li.className = 'ui-li' + more;
     if (opts.onclick) {
       const action = doc.createElement('button');
       action.type = 'button';
@@ -238,21 +243,25 @@ export function createListItem(doc: Document, opts: ListItemOptions): HTMLLIElem
     aside.textContent = opts.aside;
     body.appendChild(aside);
   }
-  if (opts.onclick) {
-    li.classList.add('ui-li-clickable');
-    li.addEventListener('click', opts.onclick);
-  }
+  if (opts.onclick) li.addEventListener('click', opts.onclick);
   return li;
 }
 
 /** A list view; items can be added later with createListItem. */
 export function createListView(
   doc: Document,
-  opts: { id?: string; items?: ListItemOptions[]; inset?: boolean; ariaLabel?: string } = {},
+  opts: {
+    id?: string;
+    items?: ListItemOptions[];
+    inset?: boolean;
+    ariaLabel?: string;
+    /** More classes, after the kit's own. */
+    className?: string;
+  } = {},
 ): HTMLUListElement {
   const ul = doc.createElement('ul');
-  ul.className = 'ui-listview';
-  if (opts.inset) ul.classList.add('ui-listview-inset');
+  ul.className =
+    'ui-listview' + (opts.inset ? ' ui-listview-inset' : '') + (opts.className ? ' ' + opts.className : '');
   if (opts.id) ul.id = opts.id;
   if (opts.ariaLabel) ul.setAttribute('aria-label', opts.ariaLabel);
   for (const item of opts.items ?? []) ul.appendChild(createListItem(doc, item));
@@ -362,10 +371,13 @@ export function createFieldBlock(
     required?: boolean;
     layout?: 'stacked' | 'inline';
     id?: string;
+    /** More classes, after the kit's own. */
+    className?: string;
   },
 ): HTMLDivElement {
   const block = doc.createElement('div');
-  block.className = 'ui-field ui-field-' + (opts.layout ?? 'stacked');
+  block.className =
+    'ui-field ui-field-' + (opts.layout ?? 'stacked') + (opts.className ? ' ' + opts.className : '');
   if (opts.id) block.id = opts.id;
   const label = doc.createElement('label');
   label.className = 'ui-field-label';

@@ -94,9 +94,14 @@ export function markupFragment(doc: Document, markup: unknown): DocumentFragment
       fragment.appendChild(doc.createTextNode(textOf(markup)));
     return fragment;
   }
-  const template = doc.createElement('template');
-  template.innerHTML = sanitizeMarkup(doc, markup);
-  return template.content;
+  // Parsed by an element of the page's own document: a template's inert document would
+  // parse many times slower and hand over nodes the page must then adopt. The markup is
+  // sanitised, and these nodes go on the page anyway.
+  const holder = doc.createElement('div');
+  holder.innerHTML = sanitizeMarkup(doc, markup);
+  const fragment = doc.createDocumentFragment();
+  while (holder.firstChild) fragment.appendChild(holder.firstChild);
+  return fragment;
 }
 
 /** The text a piece of markup shows, for places that take no markup (an option of a select). */
@@ -104,7 +109,10 @@ export function markupToText(doc: Document, markup: unknown): string {
   if (markup === undefined || markup === null || markup === '') return '';
   const text = textOf(markup);
   if (isPlain(text)) return text;
-  return markupFragment(doc, text).textContent ?? '';
+  // Read in a template, whose inert document loads nothing the markup names.
+  const template = doc.createElement('template');
+  template.innerHTML = sanitizeMarkup(doc, text);
+  return template.content.textContent ?? '';
 }
 
 function escapeText(text: string): string {

@@ -21,9 +21,22 @@ describe('page changes', () => {
 
   it.each([
     // transition, reverse, page on top, first keyframe of the incoming page, of the outgoing one
-    ['slide', false, 'b', { transform: 'translateX(100%)' }, { transform: 'translateX(0)', opacity: 1 }],
+    // Sliding in, the new page starts one pixel on screen, so its first fields are drawn at once.
+    [
+      'slide',
+      false,
+      'b',
+      { transform: 'translateX(calc(100% - 1px))' },
+      { transform: 'translateX(0)', opacity: 1 },
+    ],
     ['slide', true, 'a', { transform: 'translateX(-30%)', opacity: 0.6 }, { transform: 'translateX(0)' }],
-    [undefined, false, 'b', { transform: 'translateX(100%)' }, { transform: 'translateX(0)', opacity: 1 }],
+    [
+      undefined,
+      false,
+      'b',
+      { transform: 'translateX(calc(100% - 1px))' },
+      { transform: 'translateX(0)', opacity: 1 },
+    ],
     ['slideup', false, 'b', { transform: 'translateY(100%)' }, undefined],
     ['slideup', true, 'a', undefined, { transform: 'translateY(0)' }],
     ['slidedown', false, 'b', { transform: 'translateY(-100%)' }, undefined],

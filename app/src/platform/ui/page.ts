@@ -119,9 +119,13 @@ function keyframesFor(transition: string, reverse: boolean): Keyframes | null {
         { transform: 'translateX(0)', opacity: 1 },
         { transform: 'translateX(-30%)', opacity: 0.6 },
       ];
-      const over = [{ transform: 'translateX(100%)' }, { transform: 'translateX(0)' }];
+      // The new page starts with one pixel of it on screen: the fields at its top are
+      // then seen to be on screen (content-visibility) and drawn in the first frame, not
+      // one frame after they come into view.
+      const over = [{ transform: 'translateX(calc(100% - 1px))' }, { transform: 'translateX(0)' }];
+      const away = [{ transform: 'translateX(0)' }, { transform: 'translateX(100%)' }];
       return reverse
-        ? { to: [...under].reverse(), from: [...over].reverse(), toOnTop: false, duration: SLIDE }
+        ? { to: [...under].reverse(), from: away, toOnTop: false, duration: SLIDE }
         : { to: over, from: under, toOnTop: true, duration: SLIDE };
     }
   }
