@@ -243,22 +243,22 @@ describe('a record the caller gives up', () => {
       }),
     ) as Record<string, unknown>;
 
-  it.each([
-    ['createObject', 'add'],
-    ['saveObject', 'put'],
-  ] as const)('%s stores it encrypted in place and it reads back as the document', async (operation) => {
-    const { dataLayer, platform } = await openStore();
-    const expected = parsedDocument();
-    const given = parsedDocument();
-    const page = (given.Pages as object[])[0];
-    const key = await dataLayer[operation](given, 'formcontent', { ...OWN, givesUp: true });
-    // Its texts were replaced where they were: the store made no copy of it.
-    expect((given.Pages as object[])[0]).toBe(page);
-    expect(given.title).not.toBe(expected.title);
-    const [held] = await rawRecords(platform, 'formcontent');
-    expect(held).toEqual({ ...given, objectStoreId: key });
-    expect(await dataLayer.getObject(key, 'formcontent', OWN)).toEqual({ ...expected, objectStoreId: key });
-  });
+  it.each(['createObject', 'saveObject'] as const)(
+    '%s stores it encrypted in place and it reads back as the document',
+    async (operation) => {
+      const { dataLayer, platform } = await openStore();
+      const expected = parsedDocument();
+      const given = parsedDocument();
+      const page = (given.Pages as object[])[0];
+      const key = await dataLayer[operation](given, 'formcontent', { ...OWN, givesUp: true });
+      // Its texts were replaced where they were: the store made no copy of it.
+      expect((given.Pages as object[])[0]).toBe(page);
+      expect(given.title).not.toBe(expected.title);
+      const [held] = await rawRecords(platform, 'formcontent');
+      expect(held).toEqual({ ...given, objectStoreId: key });
+      expect(await dataLayer.getObject(key, 'formcontent', OWN)).toEqual({ ...expected, objectStoreId: key });
+    },
+  );
 
   it('stores what JSON would of values that are not plain data, as a copy would', async () => {
     const { dataLayer } = await openStore();
