@@ -2,7 +2,7 @@
 // type carries the operations that find, count and delete records of its store.
 import type { Platform } from '../platform/types';
 import type { Config } from '../config';
-import type { DataLayer, StoredRecord } from '../store/types';
+import type { DataLayer, StoredRecord, WriteCall } from '../store/types';
 import type { QueryTerm } from '../store/query';
 import { describeFailure, ReportedFailure } from '../base/failures';
 import { jsonData } from '../base/jsonData';
@@ -13,8 +13,12 @@ export type { QueryTerm } from '../store/query';
 export interface RecordMethods {
   objectName: string;
   objectStoreId?: number;
-  /** Stores the record; resolves to its key once written. */
-  save(): Promise<number>;
+  /**
+   * Stores the record; resolves to its key once written. With `givesUp`, the plain data
+   * the record holds (a downloaded document, say) is the caller's no longer: the store
+   * encrypts it in place, and it is not to be read afterwards.
+   */
+  save(call?: WriteCall): Promise<number>;
   delete(): Promise<void>;
 }
 
@@ -116,7 +120,7 @@ export function createBaseObject(app: RecordDeps): BaseObjectType {
       this.objectName = objectName;
     }
 
-    save(): Promise<number> {
+    save(call?: WriteCall): Promise<number> {
       let data: StoredRecord;
       try {
         data = recordData(this);
@@ -126,8 +130,8 @@ export function createBaseObject(app: RecordDeps): BaseObjectType {
         return Promise.reject(new ReportedFailure(reason));
       }
       // The record object keeps no key of a new record: it arrives only as the result.
-      if (this.objectStoreId) return app.dataLayer.saveObject(data, this.objectName);
-      return app.dataLayer.createObject(data, this.objectName);
+      if (this.objectStoreId) return app.dataLayer.saveObject(data, this.objectName, call);
+      return app.dataLayer.createObject(data, this.objectName, call);
     }
 
     delete(): Promise<void> {

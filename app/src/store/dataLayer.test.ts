@@ -223,6 +223,82 @@ describe('stored form of a record', () => {
   });
 });
 
+describe('a record the caller gives up', () => {
+  /** A document as the download parses it: more texts than one batch, nested, with every kind of value. */
+  const parsedDocument = () =>
+    JSON.parse(
+      JSON.stringify({
+        ...sample,
+        when: '2026-03-01T09:00:00.000Z',
+        photo: 'p'.repeat(0x10001),
+        Pages: Array.from({ length: 3 }, (_, p) => ({
+          PageName: `Page ${p} – ✓`,
+          Fields: Array.from({ length: 900 }, (_, f) => ({
+            FieldId: null,
+            DisplayText: `Field ${f} 😀`,
+            FieldValues: [{ Key: 'k', Value: '' }],
+            MaxCharacters: f,
+          })),
+        })),
+      }),
+    ) as Record<string, unknown>;
+
+  it.each(['createObject', 'saveObject'] as const)(
+    '%s stores it encrypted in place and it reads back as the document',
+    async (operation) => {
+      const { dataLayer, platform } = await openStore();
+      const expected = parsedDocument();
+      const given = parsedDocument();
+      const page = (given.Pages as object[])[0];
+      const key = await dataLayer[operation](given, 'formcontent', { ...OWN, givesUp: true });
+      // Its texts were replaced where they were: the store made no copy of it.
+      expect((given.Pages as object[])[0]).toBe(page);
+      expect(given.title).not.toBe(expected.title);
+      const [held] = await rawRecords(platform, 'formcontent');
+      expect(held).toEqual({ ...given, objectStoreId: key });
+      expect(await dataLayer.getObject(key, 'formcontent', OWN)).toEqual({ ...expected, objectStoreId: key });
+    },
+  );
+
+  it('stores what JSON would of values that are not plain data, as a copy would', async () => {
+    const { dataLayer } = await openStore();
+    const record = {
+      objectName: 'formcontent',
+      at: new Date('2026-03-01T09:00:00.000Z'),
+      gone: undefined,
+      skip: () => 1,
+      stamped: { toJSON: () => ({ shared: 'kept' }) },
+      list: ['a', undefined, ''],
+    };
+    const key = await dataLayer.createObject(record, 'formcontent', { ...OWN, givesUp: true });
+    expect(await dataLayer.getObject(key, 'formcontent', OWN)).toEqual({
+      objectName: 'formcontent',
+      at: '2026-03-01T09:00:00.000Z',
+      stamped: { shared: 'kept' },
+      list: ['a', undefined, ''],
+      objectStoreId: key,
+    });
+  });
+
+  it('a caller that does not give it up keeps its object unchanged, and the stored record is the same', async () => {
+    const { dataLayer, platform } = await openStore();
+    const mine = parsedDocument();
+    const key = await dataLayer.createObject(mine, 'formcontent', OWN);
+    expect(mine).toEqual(parsedDocument());
+    const given = parsedDocument();
+    const other = await dataLayer.createObject(given, 'formcontent', { ...OWN, givesUp: true });
+    const [kept, handed] = await rawRecords(platform, 'formcontent');
+    // Same shape and same stored lengths, texts under IVs of their own.
+    const lengths = (value: unknown): unknown =>
+      JSON.parse(JSON.stringify(value), (_, v: unknown) => (typeof v === 'string' ? v.length : v));
+    expect(lengths({ ...kept, objectStoreId: 0 })).toEqual(lengths({ ...handed, objectStoreId: 0 }));
+    expect(await dataLayer.getObject(key, 'formcontent', OWN)).toEqual({
+      ...(await dataLayer.getObject(other, 'formcontent', OWN)),
+      objectStoreId: key,
+    });
+  });
+});
+
 describe('keys and writes', () => {
   it('hands the new key to the continuation and leaves the caller copy alone', async () => {
     const { dataLayer } = await openStore();

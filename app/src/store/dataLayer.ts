@@ -24,6 +24,7 @@ import type {
   StoreCall,
   StoreName,
   StoredRecord,
+  WriteCall,
   WriteStep,
 } from './types';
 import { describeFailure, ReportedFailure, UnreadableData } from '../base/failures';
@@ -37,6 +38,7 @@ export type {
   StoreCall,
   StoreName,
   StoredRecord,
+  WriteCall,
   WriteStep,
 } from './types';
 export {
@@ -147,55 +149,156 @@ async function walk(
   return out;
 }
 
+/** Texts found by a `TextCursor`, each at its place: `holders[i][ats[i]]` holds `texts[i]`. */
+interface TextBatch {
+  holders: (Record<string, unknown> | unknown[])[];
+  ats: (string | number)[];
+  texts: string[];
+}
+
+/** One object or array under way: where its copy (or itself, in place) is, and how far it is read. */
+interface Frame {
+  from: Record<string, unknown> | unknown[];
+  to: Record<string, unknown> | unknown[];
+  names: string[] | null;
+  next: number;
+  /** Whether `to` is `from` itself. */
+  inPlace: boolean;
+}
+
 /**
- * Encrypts every non-empty text of a value and builds the copy with the results. The
- * short texts go in batches, packed in one buffer, so that a form of tens of thousands
- * of texts costs a few hundred hand-overs rather than one each; a few batches at a
- * time, so their buffers are not all held together. Large texts go to `large`.
+ * Reads a value's texts a batch at a time, building the copy to be stored as it goes
+ * (or, in place, making the value itself that copy): only the batches under way are
+ * held, rather than a list of every text a form has, which runs to hundreds of thousands.
+ * Each text stays at its place until its cipher text replaces it. Texts longer than
+ * `LARGE_TEXT` go to `large` as they are met.
+ */
+class TextCursor {
+  private readonly stack: Frame[] = [];
+  readonly root: unknown;
+
+  constructor(
+    top: object,
+    inPlace: boolean,
+    private readonly large: (holder: Record<string, unknown> | unknown[], at: string | number) => void,
+  ) {
+    this.root = this.enter(top, inPlace);
+  }
+
+  /** The value's place in the copy: itself when opaque or worked in place, else a new object. */
+  private enter(value: object, inPlace: boolean): unknown {
+    if (isOpaque(value)) return value;
+    const isArray = Array.isArray(value);
+    const to = inPlace ? value : isArray ? new Array<unknown>(value.length) : {};
+    this.stack.push({
+      from: value as Record<string, unknown> | unknown[],
+      to: to as Record<string, unknown> | unknown[],
+      names: isArray ? null : Object.keys(value),
+      next: 0,
+      inPlace,
+    });
+    return to;
+  }
+
+  /** Up to `limit` more short texts, or null once the whole value is read. */
+  next(limit: number): TextBatch | null {
+    const batch: TextBatch = { holders: [], ats: [], texts: [] };
+    while (batch.texts.length < limit && this.stack.length > 0) {
+      const frame = this.stack[this.stack.length - 1]!;
+      const { from, to, names, inPlace } = frame;
+      let at: string | number;
+      let raw: unknown;
+      if (names === null) {
+        const items = from as unknown[];
+        if (frame.next >= items.length) {
+          this.stack.pop();
+          continue;
+        }
+        at = frame.next++;
+        raw = items[at];
+      } else {
+        if (frame.next >= names.length) {
+          this.stack.pop();
+          continue;
+        }
+        at = names[frame.next++]!;
+        raw = (from as Record<string, unknown>)[at];
+        if (at === 'objectName') {
+          if (!inPlace) (to as Record<string, unknown>)[at] = raw;
+          continue;
+        }
+        if (raw === undefined || typeof raw === 'function') {
+          if (inPlace) delete (to as Record<string, unknown>)[at];
+          continue;
+        }
+      }
+      const field = asStored(raw, true);
+      const holder = to as Record<string | number, unknown>;
+      if (typeof field === 'string') {
+        if (!inPlace || field !== raw) holder[at] = field;
+        if (field === '') continue;
+        if (field.length > LARGE_TEXT) this.large(to, at);
+        else {
+          batch.holders.push(to);
+          batch.ats.push(at);
+          batch.texts.push(field);
+        }
+      } else if (field === null || typeof field !== 'object') {
+        if (!inPlace || field !== raw) holder[at] = field;
+      } else {
+        // Pushing the member's frame leaves the holder's where it is, read up to here.
+        // What a toJSON gave may be held elsewhere, so it is copied, never worked in place.
+        const placed = this.enter(field, inPlace && field === raw);
+        if (!inPlace || placed !== raw) holder[at] = placed;
+      }
+    }
+    return batch.texts.length > 0 ? batch : null;
+  }
+}
+
+/**
+ * Encrypts every non-empty text of a value and builds the copy with the results, or,
+ * when the caller gives the value up, replaces its texts in place. The short texts go
+ * in batches, packed in one buffer, so that a form of tens of thousands of texts costs
+ * a few hundred hand-overs rather than one each; a few batches at a time, so their
+ * buffers are not all held together. Large texts go to `large`.
  */
 async function seal(
   value: unknown,
   cipher: TextCipher,
   key: CryptoKey,
   large: (s: string) => Promise<string>,
+  inPlace = false,
 ): Promise<unknown> {
   const top = asStored(value, true);
   if (typeof top === 'string') {
     if (top === '') return top;
     return top.length > LARGE_TEXT ? large(top) : (await sealBatch([top], cipher, key))[0];
   }
-  const slots: TextSlot[] = [];
-  const out = shape(top, true, slots);
-  const bigOnes: TextSlot[] = [];
-  const short: (TextSlot | null)[] = [];
-  for (const slot of slots) (slot.text.length > LARGE_TEXT ? bigOnes : short).push(slot);
-  slots.length = 0;
-  let next = 0;
+  if (top === null || typeof top !== 'object') return top;
+  const bigOnes: Promise<void>[] = [];
+  const cursor = new TextCursor(top, inPlace && top === value, (holder, at) => {
+    const slot = holder as Record<string | number, unknown>;
+    const done = large(slot[at] as string).then((sealed) => {
+      slot[at] = sealed;
+    });
+    // Awaited once every batch is done; a failure meanwhile is not unhandled.
+    done.catch(() => undefined);
+    bigOnes.push(done);
+  });
   const lane = async (): Promise<void> => {
-    while (next < short.length) {
-      const from = next;
-      next = Math.min(short.length, from + SEAL_BATCH);
-      const batch = short.slice(from, next) as TextSlot[];
-      const sealed = await sealBatch(
-        batch.map((slot) => slot.text),
-        cipher,
-        key,
-      );
-      for (let i = 0; i < batch.length; i++) {
-        const slot = batch[i]!;
-        (slot.holder as Record<string | number, unknown>)[slot.at] = sealed[i];
-        // Done with: its plain text need not be held to the end.
-        short[from + i] = null;
-      }
+    for (let batch = cursor.next(SEAL_BATCH); batch !== null; batch = cursor.next(SEAL_BATCH)) {
+      const sealed = await sealBatch(batch.texts, cipher, key);
+      const { holders, ats } = batch;
+      for (let i = 0; i < sealed.length; i++)
+        (holders[i] as Record<string | number, unknown>)[ats[i]!] = sealed[i];
     }
   };
-  const work: Promise<unknown>[] = bigOnes.map(async (slot) => {
-    (slot.holder as Record<string | number, unknown>)[slot.at] = await large(slot.text);
-  });
-  const windows = Math.min(SEAL_WINDOW, Math.ceil(short.length / SEAL_BATCH));
-  for (let n = 0; n < windows; n++) work.push(lane());
-  await Promise.all(work);
-  return out;
+  const lanes: Promise<void>[] = [];
+  for (let n = 0; n < SEAL_WINDOW; n++) lanes.push(lane());
+  await Promise.all(lanes);
+  await Promise.all(bigOnes);
+  return cursor.root;
 }
 
 async function sealBatch(texts: string[], cipher: TextCipher, key: CryptoKey): Promise<string[]> {
@@ -369,12 +472,13 @@ export function createDataLayer<S extends object = AnyStores>(platform: Platform
       .then((plain) => decoder.decode(plain));
   }
 
-  const encrypt = <T>(value: T, key = layer.cryptoKey!): Promise<T> =>
+  const encrypt = <T>(value: T, key = layer.cryptoKey!, inPlace = false): Promise<T> =>
     seal(
       value,
       cipher(),
       key,
       key === layer.cryptoKey ? encryptText : (t) => encryptNow(t, key),
+      inPlace,
     ) as Promise<T>;
 
   function decrypt<T>(value: T, storeName: string): Promise<T> {
@@ -383,11 +487,11 @@ export function createDataLayer<S extends object = AnyStores>(platform: Platform
     );
   }
 
-  function write(mode: 'add' | 'put', record: object, storeName: string, call?: StoreCall): Promise<number> {
+  function write(mode: 'add' | 'put', record: object, storeName: string, call?: WriteCall): Promise<number> {
     return run(call, () => {
       knownStore(ready(), storeName);
       // Encrypt first: a transaction closes as soon as it waits for anything else.
-      return encrypt(record).then(
+      return encrypt(record, layer.cryptoKey!, call?.givesUp === true).then(
         (stored) =>
           transact(storeName, (store) => {
             const req = store[mode](stored);

@@ -12,6 +12,17 @@ export interface StoreCall {
   handlesFailure?: boolean;
 }
 
+/** How a caller hands a record to be written. */
+export interface WriteCall extends StoreCall {
+  /**
+   * The caller gives the record up: a tree of plain data (as JSON.parse makes it, no
+   * object reached twice) that nothing reads or holds once it is handed over. The store
+   * then encrypts it in place rather than a copy of it, so a record of tens of megabytes
+   * is never held twice, and each plain text can go as soon as its cipher text replaces it.
+   */
+  givesUp?: boolean;
+}
+
 /** One store of the database: keyed by `uniqueId` when given, else by an auto-increment `objectStoreId`. */
 export interface SchemaEntry {
   name: string;
@@ -50,9 +61,9 @@ export interface DataLayer<S extends object = AnyStores> {
   /** Opens (and creates or extends) the database, then loads or makes the key. */
   prepareDatabase(name: string, schema: SchemaEntry[], version: number, call?: StoreCall): Promise<void>;
   /** Adds a record; resolves to its new key. */
-  createObject(record: object, storeName: StoreName<S>, call?: StoreCall): Promise<number>;
+  createObject(record: object, storeName: StoreName<S>, call?: WriteCall): Promise<number>;
   /** Adds or replaces a record; resolves to its key. */
-  saveObject(record: object, storeName: StoreName<S>, call?: StoreCall): Promise<number>;
+  saveObject(record: object, storeName: StoreName<S>, call?: WriteCall): Promise<number>;
   /** Resolves to the record, or `undefined` when no record has the key. */
   getObject<N extends StoreName<S>>(
     key: number,

@@ -132,7 +132,12 @@ describe('assembling without decoding the whole text first', () => {
     ['nested arrays and objects', ['{"p":[{"s":[{"f":["%41",{"k%42":"%u00e9"}]}]}]}']],
   ])('%s', (_name, texts) => {
     const parts = texts.map((packet, i) => ({ currentPart: i + 1, packet }));
-    expect(assembleForm(parts, texts.length)).toEqual(assembleFormByDecodingFirst(parts, texts.length));
+    const expected = assembleFormByDecodingFirst(parts, texts.length);
+    expect(assembleForm(parts, texts.length)).toEqual(expected);
+    // A caller that gives its parts up gets the same, and its array back empty.
+    const given = [...parts];
+    expect(assembleForm(given, texts.length, { givesUp: true })).toEqual(expected);
+    expect(given).toEqual([]);
   });
 
   it('agrees with decoding first on many generated documents', () => {
@@ -176,7 +181,9 @@ describe('assembling without decoding the whole text first', () => {
       const cuts = [0, Math.floor(random() * text.length), text.length].sort((a, b) => a - b);
       const texts = [text.slice(cuts[0], cuts[1]), text.slice(cuts[1], cuts[2])];
       const parts = texts.map((packet, i) => ({ currentPart: i + 1, packet }));
-      expect(assembleForm(parts, 2), JSON.stringify(texts)).toEqual(assembleFormByDecodingFirst(parts, 2));
+      const expected = assembleFormByDecodingFirst(parts, 2);
+      expect(assembleForm(parts, 2), JSON.stringify(texts)).toEqual(expected);
+      expect(assembleForm([...parts], 2, { givesUp: true }), JSON.stringify(texts)).toEqual(expected);
     }
   });
 });

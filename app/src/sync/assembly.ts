@@ -124,21 +124,14 @@ function partsEndCleanly(slots: string[]): boolean {
 // the decoded text reads as JSON, so a text holding one must be decoded first.
 const CHANGES_JSON = /%(?:u00[01][0-9a-fA-F]|u0022|u005[cC]|[01][0-9a-fA-F]|22|5[cC])/;
 
-class NeedsDecodingFirst extends Error {}
-
-function decodeValue(text: string): string {
-  if (CHANGES_JSON.test(text)) throw new NeedsDecodingFirst();
-  return unescapePart(text);
-}
-
 function decodeStrings(value: unknown): unknown {
-  if (typeof value === 'string') return value.indexOf('%') === -1 ? value : decodeValue(value);
+  if (typeof value === 'string') return value.indexOf('%') === -1 ? value : unescapePart(value);
   if (value === null || typeof value !== 'object') return value;
   if (Array.isArray(value)) {
     for (let i = 0; i < value.length; i++) {
       const item: unknown = value[i];
       if (typeof item === 'string') {
-        if (item.indexOf('%') !== -1) value[i] = decodeValue(item);
+        if (item.indexOf('%') !== -1) value[i] = unescapePart(item);
       } else if (item !== null && typeof item === 'object') value[i] = decodeStrings(item);
     }
     return value;
@@ -149,7 +142,7 @@ function decodeStrings(value: unknown): unknown {
     const item = obj[key];
     if (key.indexOf('%') !== -1) escapedKey = true;
     if (typeof item === 'string') {
-      if (item.indexOf('%') !== -1) obj[key] = decodeValue(item);
+      if (item.indexOf('%') !== -1) obj[key] = unescapePart(item);
     } else if (item !== null && typeof item === 'object') obj[key] = decodeStrings(item);
   }
   if (!escapedKey) return obj;
@@ -157,7 +150,7 @@ function decodeStrings(value: unknown): unknown {
   // key that decodes to "__proto__" stays an ordinary member.
   const rebuilt: Record<string, unknown> = {};
   for (const key of Object.keys(obj)) {
-    const name = key.indexOf('%') === -1 ? key : decodeValue(key);
+    const name = key.indexOf('%') === -1 ? key : unescapePart(key);
     Object.defineProperty(rebuilt, name, {
       value: obj[key],
       writable: true,
@@ -171,28 +164,40 @@ function decodeStrings(value: unknown): unknown {
 /**
  * The quick way to the same result: the server escapes only characters that can stand
  * inside JSON strings, so the joined, still escaped text usually parses as it is and
- * only the strings holding a "%" need decoding. Null when that would not give exactly
- * what decoding first gives; the caller then decodes first.
+ * only the strings holding a "%" need decoding. When the parts end cleanly, decoding the
+ * join is decoding each part, so the parts are not needed once joined: the caller's
+ * `slots` are emptied then, so that their texts can go while the join is parsed.
  */
-function parseBeforeDecoding(slots: string[]): { value: unknown } | null {
-  if (!partsEndCleanly(slots)) return null;
+function parseJoined(slots: string[]): { value: unknown } | { error: string } {
   const text = slots.join('');
-  // A JSON escape could make a "%" or a hex digit that decoding first would not see.
-  if (text.indexOf('\\u') !== -1) return null;
+  slots.length = 0;
+  const escaped = text.indexOf('%') !== -1;
+  // A JSON escape could make a "%" or a hex digit that decoding first would not see; and
+  // as a "%" stands only inside strings, an escape anywhere that changes how the text
+  // reads as JSON is one in a string that would need decoding.
+  if (text.indexOf('\\u') === -1 && !(escaped && CHANGES_JSON.test(text))) {
+    let parsed: unknown;
+    let read = true;
+    try {
+      parsed = JSON.parse(text);
+    } catch {
+      read = false;
+    }
+    if (read) return { value: escaped ? decodeStrings(parsed) : parsed };
+  }
+  return parseText(unescapePart(text));
+}
+
+function parseText(text: string): { value: unknown } | { error: string } {
   try {
-    const parsed: unknown = JSON.parse(text);
-    return { value: text.indexOf('%') === -1 ? parsed : decodeStrings(parsed) };
-  } catch {
-    return null;
+    return { value: JSON.parse(text) };
+  } catch (e) {
+    return { error: e instanceof Error ? e.message : String(e) };
   }
 }
 
 function parseAfterDecoding(slots: string[]): { value: unknown } | { error: string } {
-  try {
-    return { value: JSON.parse(slots.map(unescapePart).join('')) };
-  } catch (e) {
-    return { error: e instanceof Error ? e.message : String(e) };
-  }
+  return parseText(slots.map(unescapePart).join(''));
 }
 
 function slotsOf(parts: DownloadedPart[], totalParts: number): string[] {
@@ -217,11 +222,17 @@ function asDocument(outcome: { value: unknown } | { error: string }): AssemblyRe
 /**
  * Unescapes every part, joins them by part number and parses the result. Fails with
  * the parser's message when the text is not JSON, and also when it is JSON but not
- * an object, since nothing else can be a form.
+ * an object, since nothing else can be a form. A caller that gives the parts up has
+ * its array emptied once they are in order, so the texts are not held to the end.
  */
-export function assembleForm(parts: DownloadedPart[], totalParts: number): AssemblyResult {
+export function assembleForm(
+  parts: DownloadedPart[],
+  totalParts: number,
+  how: { givesUp?: boolean } = {},
+): AssemblyResult {
   const slots = slotsOf(parts, totalParts);
-  return asDocument(parseBeforeDecoding(slots) ?? parseAfterDecoding(slots));
+  if (how.givesUp) parts.length = 0;
+  return asDocument(partsEndCleanly(slots) ? parseJoined(slots) : parseAfterDecoding(slots));
 }
 
 /** The same, always decoding each part before parsing: the rule itself, for checking. */

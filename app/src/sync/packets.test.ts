@@ -391,12 +391,13 @@ describe('packet download and assembly', () => {
       const parse = vi.spyOn(JSON, 'parse');
       for (let round = 0; round < 2; round++) for (const n of [1, 2, 3]) answerPart(n, parts[n - 1]);
       await settle(200);
-      // The store stand-in copies records through JSON; only the joined text counts. The
-      // joined text is tried as it is, then decoded: one attempt of each for the one join.
+      // The store stand-in copies records through JSON; only the joined text counts. The kit
+      // escapes the document's own quotes, so the join is never tried as it is: it is
+      // decoded and parsed once.
       const count = (text: string) => parse.mock.calls.filter(([arg]) => arg === text).length;
       const tries = [count(parts.join('')), count(JSON.stringify(DOC))];
       parse.mockRestore();
-      expect(tries).toEqual([1, 1]);
+      expect(tries).toEqual([0, 1]);
       expect(t.db.all('formmetadata')).toHaveLength(1);
       expect(packets()).toEqual([]);
     });

@@ -97,6 +97,11 @@ function addPart(d: Download, p: PacketFacts): void {
   d.facts.set(p.objectStoreId, p);
 }
 
+/** A member of the document that stays as it is once the document is given up to the store. */
+function ownCopy<T>(value: T): T {
+  return value !== null && typeof value === 'object' ? (JSON.parse(JSON.stringify(value)) as T) : value;
+}
+
 const isComplete = (d: Download) => d.total >= 1 && d.parts.size === d.total;
 
 export function createPacketDownload(app: SyncDeps): PacketDownload {
@@ -403,7 +408,7 @@ export function createPacketDownload(app: SyncDeps): PacketDownload {
     read.length = 0;
     // The join holds the texts now; the download need not hold them as well.
     download.texts.clear();
-    const result = assembleForm(parts, download.total);
+    const result = assembleForm(parts, download.total, { givesUp: true });
     parts.length = 0;
     if (!result.ok) {
       // The parts stay; the next passes fetch them again.
@@ -426,11 +431,12 @@ export function createPacketDownload(app: SyncDeps): PacketDownload {
 
     const form = makeRecord(Form, {
       username,
-      icon: doc.ImageData,
-      name: doc.Name,
-      lastUpdated: doc.LastUpdated,
+      icon: ownCopy(doc.ImageData),
+      name: ownCopy(doc.Name),
+      lastUpdated: ownCopy(doc.LastUpdated),
       formId,
     });
+    const name = doc.Name;
     const content = makeRecord(FormContent, { formData: doc });
     s.formsReceived.push(formId);
 
@@ -441,10 +447,12 @@ export function createPacketDownload(app: SyncDeps): PacketDownload {
       if (old.objectStoreId) background(Form.deleteById(old.objectStoreId));
       if (old.formContentId) background(FormContent.deleteById(old.formContentId));
     }
-    form.formContentId = await content.save();
+    // Nothing reads the parsed document after this: the store may encrypt it in place
+    // rather than beside a copy, which for a large form would be held twice.
+    form.formContentId = await content.save({ givesUp: true });
     await form.save();
     background(populateFormList(app, username));
-    Log.info(`Re-combined form \`${doc.Name}\` (${formId})`);
+    Log.info(`Re-combined form \`${name}\` (${formId})`);
     const st = sync();
     const done = st.formsToReceive.every((id) => st.formsReceived.some((r) => sameValue(r, id)));
     if (done) {
