@@ -111,6 +111,17 @@ export function createBaseObject(app: RecordDeps): BaseObjectType {
     if (typeof report === 'function') report(error);
   };
 
+  /** The records' data to store; a record that cannot be read as JSON is reported and refused. */
+  function dataOf(records: readonly object[]): StoredRecord[] {
+    try {
+      return records.map(recordData);
+    } catch (e) {
+      const reason = `Database error: the record cannot be stored: ${describeFailure(e)}`;
+      sink(reason);
+      throw new ReportedFailure(reason);
+    }
+  }
+
   class BaseObject implements RecordMethods {
     static readonly objectName: string = '';
     objectName: string;
@@ -123,11 +134,9 @@ export function createBaseObject(app: RecordDeps): BaseObjectType {
     save(call?: WriteCall): Promise<number> {
       let data: StoredRecord;
       try {
-        data = recordData(this);
+        [data] = dataOf([this]) as [StoredRecord];
       } catch (e) {
-        const reason = `Database error: the record cannot be stored: ${describeFailure(e)}`;
-        sink(reason);
-        return Promise.reject(new ReportedFailure(reason));
+        return Promise.reject(e);
       }
       // The record object keeps no key of a new record: it arrives only as the result.
       if (this.objectStoreId) return app.dataLayer.saveObject(data, this.objectName, call);
@@ -162,14 +171,7 @@ export function createBaseObject(app: RecordDeps): BaseObjectType {
       },
       deleteById: (key) => dl().deleteObject(key, store()),
       addAll: async (records) => {
-        let data: StoredRecord[];
-        try {
-          data = records.map(recordData);
-        } catch (e) {
-          const reason = `Database error: the record cannot be stored: ${describeFailure(e)}`;
-          sink(reason);
-          throw new ReportedFailure(reason);
-        }
+        const data = dataOf(records);
         const [keys] = await dl().writeTogether([{ storeName: store(), add: data }]);
         return keys ?? [];
       },

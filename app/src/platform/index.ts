@@ -11,7 +11,6 @@ import { createDevicePlugins } from './plugins';
 import { withBrowserCaptures } from './browser/capture';
 import { registerServiceWorker, serviceWorkerAllowed } from './serviceWorker';
 import { createDeviceStorage } from './storage';
-import { inThreadCipher } from './textCipher';
 
 export type * from './types';
 
@@ -32,7 +31,6 @@ export function createBrowserPlatform(win: Window): Platform {
     plugins: withBrowserCaptures(createDevicePlugins(win), win, dialogs),
     indexedDB: win.indexedDB,
     crypto: win.crypto,
-    cipher: inThreadCipher(win.crypto),
     navigator: { userAgent: nav.userAgent, appName: nav.appName, appVersion: nav.appVersion },
     console,
     page: createPageHost(win, () => bridge.present),

@@ -227,9 +227,6 @@ export interface Platform {
   indexedDB: IDBFactory;
   /** WebCrypto: subtle and getRandomValues. */
   crypto: Crypto;
-  /** Encrypts many texts at once, off the page's thread where it can; without it the
-   * store encrypts them with `crypto` on its own thread. */
-  cipher?: TextCipher | null;
   navigator: Navigator;
   page: PageHost;
   /** Standard Base64 of a binary string (one character per byte), as btoa gives it. */

@@ -85,24 +85,24 @@ interface TextSlot {
 }
 
 // Date-times and other values with a JSON form are stored as that form, as JSON would.
-function asStored(value: unknown, writing: boolean): unknown {
-  if (!writing || value === null || typeof value !== 'object') return value;
+function asStored(value: unknown): unknown {
+  if (value === null || typeof value !== 'object') return value;
   const toJSON = (value as { toJSON?: unknown }).toJSON;
-  return typeof toJSON === 'function' ? asStored((toJSON as () => unknown).call(value), writing) : value;
+  return typeof toJSON === 'function' ? asStored((toJSON as () => unknown).call(value)) : value;
 }
 
 /**
- * Copies a JSON-like value, noting every non-empty text in `slots` (its place in the
+ * Copies a stored value, noting every non-empty text in `slots` (its place in the
  * copy holds the text until it is replaced), and keeping the values of `objectName`
  * fields as they are. The caller's copy is never touched.
  */
-function shape(value: unknown, writing: boolean, slots: TextSlot[]): unknown {
+function shape(value: unknown, slots: TextSlot[]): unknown {
   if (value === null || typeof value !== 'object' || isOpaque(value)) return value;
   if (Array.isArray(value)) {
     const out: unknown[] = new Array(value.length);
     for (let i = 0; i < value.length; i++) {
-      const item = asStored(value[i], writing);
-      out[i] = typeof item === 'string' ? item : shape(item, writing, slots);
+      const item: unknown = value[i];
+      out[i] = typeof item === 'string' ? item : shape(item, slots);
       if (typeof item === 'string' && item !== '') slots.push({ holder: out, at: i, text: item });
     }
     return out;
@@ -114,28 +114,22 @@ function shape(value: unknown, writing: boolean, slots: TextSlot[]): unknown {
       out[name] = raw;
       continue;
     }
-    if (writing && (raw === undefined || typeof raw === 'function')) continue;
-    const field = asStored(raw, writing);
-    out[name] = typeof field === 'string' ? field : shape(field, writing, slots);
-    if (typeof field === 'string' && field !== '') slots.push({ holder: out, at: name, text: field });
+    out[name] = typeof raw === 'string' ? raw : shape(raw, slots);
+    if (typeof raw === 'string' && raw !== '') slots.push({ holder: out, at: name, text: raw });
   }
   return out;
 }
 
 /**
- * Hands every non-empty text of a value to `text` and builds the copy with the results.
- * A few texts are worked on at a time: a form holds tens of thousands of them, and with
- * all of them in flight at once their buffers and pending work would all be held together.
+ * Hands every non-empty text of a stored value to `text` and builds the copy with the
+ * results. A few texts are worked on at a time: a form holds tens of thousands of them,
+ * and with all of them in flight at once their buffers and pending work would all be
+ * held together.
  */
-async function walk(
-  value: unknown,
-  text: (s: string) => Promise<string>,
-  writing: boolean,
-): Promise<unknown> {
-  const top = asStored(value, writing);
-  if (typeof top === 'string') return top === '' ? top : text(top);
+async function walk(value: unknown, text: (s: string) => Promise<string>): Promise<unknown> {
+  if (typeof value === 'string') return value === '' ? value : text(value);
   const slots: TextSlot[] = [];
-  const out = shape(top, writing, slots);
+  const out = shape(value, slots);
   let next = 0;
   const lane = async (): Promise<void> => {
     while (next < slots.length) {
@@ -232,7 +226,7 @@ class TextCursor {
           continue;
         }
       }
-      const field = asStored(raw, true);
+      const field = asStored(raw);
       const holder = to as Record<string | number, unknown>;
       if (typeof field === 'string') {
         if (!inPlace || field !== raw) holder[at] = field;
@@ -270,7 +264,7 @@ async function seal(
   large: (s: string) => Promise<string>,
   inPlace = false,
 ): Promise<unknown> {
-  const top = asStored(value, true);
+  const top = asStored(value);
   if (typeof top === 'string') {
     if (top === '') return top;
     return top.length > LARGE_TEXT ? large(top) : (await sealBatch([top], cipher, key))[0];
@@ -340,8 +334,7 @@ export function createDataLayer<S extends object = AnyStores>(platform: Platform
   const decoder = new TextDecoder('utf-8', { fatal: true });
 
   const subtle = (): SubtleCrypto => platform.crypto.subtle;
-  let ownCipher: TextCipher | null = null;
-  const cipher = (): TextCipher => platform.cipher ?? (ownCipher ??= inThreadCipher(platform.crypto));
+  const cipher = inThreadCipher(platform.crypto);
 
   /** Hands a failure to the sink, unless the caller takes it; returns what the promise rejects with. */
   function report(call: StoreCall | undefined, reason: unknown): unknown {
@@ -475,14 +468,14 @@ export function createDataLayer<S extends object = AnyStores>(platform: Platform
   const encrypt = <T>(value: T, key = layer.cryptoKey!, inPlace = false): Promise<T> =>
     seal(
       value,
-      cipher(),
+      cipher,
       key,
       key === layer.cryptoKey ? encryptText : (t) => encryptNow(t, key),
       inPlace,
     ) as Promise<T>;
 
   function decrypt<T>(value: T, storeName: string): Promise<T> {
-    return Promise.resolve(walk(value, decryptText, false) as T).catch((e: unknown) =>
+    return Promise.resolve(walk(value, decryptText) as T).catch((e: unknown) =>
       Promise.reject(`Database error: a record of "${storeName}" cannot be decrypted: ${describeFailure(e)}`),
     );
   }
@@ -583,7 +576,7 @@ export function createDataLayer<S extends object = AnyStores>(platform: Platform
     });
     if (!first) return;
     try {
-      await walk(first, decryptText, false);
+      await walk(first, decryptText);
     } catch (e) {
       throw new UnreadableData(`the stored key does not fit the stored records (${describeFailure(e)})`);
     }
@@ -950,7 +943,7 @@ export function createDataLayer<S extends object = AnyStores>(platform: Platform
     decryptObject(value, call) {
       return run(call, () => {
         ready();
-        return Promise.resolve(walk(value, decryptText, false) as typeof value);
+        return Promise.resolve(walk(value, decryptText) as typeof value);
       });
     },
 

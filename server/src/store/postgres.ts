@@ -21,7 +21,7 @@ import type {
   UserStatus,
 } from './types.ts';
 import { MIGRATIONS, newerSchemaError } from './migrations.ts';
-import { toSubmission, type SubmissionDb } from './submissionRow.ts';
+import { newSubmission, toSubmission, type SubmissionDb } from './submissionRow.ts';
 
 // 64-bit integers (times in milliseconds, counts, ids) stay well inside a double.
 const INT8: number = pg.types.builtins.INT8;
@@ -626,22 +626,7 @@ export class PostgresStore implements Store, SqlAccess {
       const settled = PostgresStore.outcomeOf(piece, call);
       if (settled) return settled;
       const assembled = assemble(call.held_texts!);
-      const uploaders = [...new Set([...call.held_uploaders!, piece.uploader])].join(',');
-      const row = {
-        submissionId: piece.submissionId,
-        formId: piece.formId,
-        formKey: assembled.formKey,
-        formName: assembled.formName,
-        claimedUser: piece.claimedUser,
-        uploader: piece.uploader,
-        uploaders,
-        documentUser: assembled.documentUser,
-        totalParts: piece.totalParts,
-        submitted: assembled.submitted,
-        receivedAt: piece.receivedAt,
-        document: assembled.document,
-        formDocument: assembled.formDocument,
-      };
+      const row = newSubmission(piece, assembled, call.held_uploaders!);
       try {
         // The texts are dropped once joined; the digests stay so that a piece sent again
         // after completion can still be told from a different one.

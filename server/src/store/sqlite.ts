@@ -23,7 +23,7 @@ import type {
 } from './types.ts';
 import { startCheckpointer, type Checkpointer } from './checkpointer.ts';
 import { MIGRATIONS, newerSchemaError } from './migrations.ts';
-import { toSubmission, type SubmissionDb } from './submissionRow.ts';
+import { newSubmission, toSubmission, type SubmissionDb } from './submissionRow.ts';
 
 interface UserDb {
   username: string;
@@ -412,22 +412,11 @@ export class SqliteStore implements SyncStore, SqlAccess {
         // after completion can still be told from a different one.
         this.stmt.putPiece.run({ ...piece, text: null });
         this.stmt.clearPieceTexts.run(piece.submissionId);
-        const uploaders = [...new Set([...held.map((p) => p.uploader), piece.uploader])].join(',');
-        const row = {
-          submissionId: piece.submissionId,
-          formId: piece.formId,
-          formKey: assembled.formKey,
-          formName: assembled.formName,
-          claimedUser: piece.claimedUser,
-          uploader: piece.uploader,
-          uploaders,
-          documentUser: assembled.documentUser,
-          totalParts: piece.totalParts,
-          submitted: assembled.submitted,
-          receivedAt: piece.receivedAt,
-          document: assembled.document,
-          formDocument: assembled.formDocument,
-        };
+        const row = newSubmission(
+          piece,
+          assembled,
+          held.map((p) => p.uploader),
+        );
         const id = Number(this.stmt.putSubmission.run(row).lastInsertRowid);
         return { kind: 'complete', submission: { id, ...row } };
       })

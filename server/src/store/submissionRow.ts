@@ -1,6 +1,6 @@
 // A stored submission as either dialect returns its row, and the record the rest of the
 // server reads; one mapping for both stores and the console's paged reads.
-import type { SubmissionRow } from './types.ts';
+import type { AssembledSubmission, PieceInput, SubmissionRow } from './types.ts';
 
 export interface SubmissionDb {
   id: number;
@@ -35,4 +35,25 @@ export const toSubmission = (r: SubmissionDb): SubmissionRow => ({
   receivedAt: r.received_at,
   document: r.document,
   formDocument: r.form_document,
+});
+
+/** The submission a completing piece makes: every uploader of its pieces named once, in the order they came. */
+export const newSubmission = (
+  piece: PieceInput,
+  assembled: AssembledSubmission,
+  heldUploaders: readonly string[],
+): Omit<SubmissionRow, 'id'> => ({
+  submissionId: piece.submissionId,
+  formId: piece.formId,
+  formKey: assembled.formKey,
+  formName: assembled.formName,
+  claimedUser: piece.claimedUser,
+  uploader: piece.uploader,
+  uploaders: [...new Set([...heldUploaders, piece.uploader])].join(','),
+  documentUser: assembled.documentUser,
+  totalParts: piece.totalParts,
+  submitted: assembled.submitted,
+  receivedAt: piece.receivedAt,
+  document: assembled.document,
+  formDocument: assembled.formDocument,
 });
