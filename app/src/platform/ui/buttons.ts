@@ -31,8 +31,9 @@ export interface ButtonOptions {
 export function createButton(doc: Document, opts: ButtonOptions = {}): HTMLButtonElement {
   const button = doc.createElement('button');
   button.type = 'button';
+  // Set first so the class attribute leads, as on a button made by the other setters.
   button.className = 'ui-btn';
-  // The other classes are gathered and set once at the end, not one by one: a page of a
+  // The classes are gathered and set once at the end, not one by one: a page of a
   // hundred buttons makes hundreds fewer changes to its class lists.
   const classes = new Set(['ui-btn']);
   for (const name of opts.className?.split(/\s+/) ?? []) if (name) classes.add(name);
@@ -52,19 +53,11 @@ export function createButton(doc: Document, opts: ButtonOptions = {}): HTMLButto
   const icon = createIcon(doc, opts.icon);
   for (const name of LAYOUT_CLASSES) classes.delete(name);
   if (icon) {
-    const right = opts.imageAlignment === 'right';
     button.setAttribute('data-icon', opts.icon!);
-    button.setAttribute('data-icon-pos', right ? 'right' : 'left');
+    button.setAttribute('data-icon-pos', opts.imageAlignment === 'right' ? 'right' : 'left');
     button.insertBefore(icon, button.firstChild);
-    // As refreshLayout gives a button it has not laid out before.
-    if (!caption.hidden) classes.add(right ? 'ui-btn-icon-right' : 'ui-btn-icon-left');
-    else {
-      classes.add('ui-btn-icon-notext');
-      if (!opts.ariaLabel) {
-        button.setAttribute('aria-label', opts.icon!);
-        button.setAttribute('data-auto-label', '');
-      }
-    }
+    const layout = iconLayout(button, !caption.hidden);
+    if (layout) classes.add(layout);
   }
   button.className = Array.from(classes).join(' ');
   if (opts.onclick) button.addEventListener('click', opts.onclick);
@@ -103,31 +96,32 @@ export function setButtonIcon(
   refreshLayout(button);
 }
 
-// An icon without a caption gets the icon-only shape and, unless the caller named
-// it, the icon's name for screen readers.
-function refreshLayout(
-  button: HTMLElement,
-  caption = button.querySelector<HTMLElement>(':scope > .ui-btn-text'),
-): void {
-  const hasText = !!caption && !caption.hidden;
+/**
+ * The class that places a button's icon beside its caption, or null without an icon.
+ * An icon without a caption gets the icon-only shape and, unless the caller named the
+ * button, the icon's name for screen readers.
+ */
+function iconLayout(button: HTMLElement, hasText: boolean): string | null {
   const icon = button.getAttribute('data-icon');
+  if (!icon) return null;
+  if (hasText)
+    return button.getAttribute('data-icon-pos') === 'right' ? 'ui-btn-icon-right' : 'ui-btn-icon-left';
+  if (!button.hasAttribute('aria-label')) {
+    button.setAttribute('aria-label', icon);
+    button.setAttribute('data-auto-label', '');
+  }
+  return 'ui-btn-icon-notext';
+}
+
+function refreshLayout(button: HTMLElement): void {
+  const caption = button.querySelector<HTMLElement>(':scope > .ui-btn-text');
   button.classList.remove(...LAYOUT_CLASSES);
   if (button.hasAttribute('data-auto-label')) {
     button.removeAttribute('aria-label');
     button.removeAttribute('data-auto-label');
   }
-  if (!icon) return;
-  if (!hasText) {
-    button.classList.add('ui-btn-icon-notext');
-    if (!button.hasAttribute('aria-label')) {
-      button.setAttribute('aria-label', icon);
-      button.setAttribute('data-auto-label', '');
-    }
-  } else {
-    button.classList.add(
-      button.getAttribute('data-icon-pos') === 'right' ? 'ui-btn-icon-right' : 'ui-btn-icon-left',
-    );
-  }
+  const layout = iconLayout(button, !!caption && !caption.hidden);
+  if (layout) button.classList.add(layout);
 }
 
 /** A centred column of full-width buttons, one under the other. */
