@@ -94,6 +94,15 @@ export function refusedPieceText(
   return `${status}; ${submissionId}; ${field}; ${packetId}`;
 }
 
+/** A piece taken: the set is now "Incomplete" or "Complete". */
+const pieceReply = (
+  completion: 'Incomplete' | 'Complete',
+  submissionId: string,
+  packetId: string | number,
+  user: string,
+  note?: string,
+): ApiReply => text(200, `200; ${submissionId}; ${completion}; ${packetId}`, { user, note });
+
 const refusePiece = (
   status: number,
   reason: string,
@@ -412,19 +421,18 @@ export function createApi(opts: ApiOptions) {
       case 'conflict':
         return refusePiece(409, outcome.reason, submissionId, packetId, user.username);
       case 'incomplete':
-        return text(200, `200; ${submissionId}; Incomplete; ${packetId}`, { user: user.username });
+        return pieceReply('Incomplete', submissionId, packetId, user.username);
       case 'already-complete':
-        return text(200, `200; ${submissionId}; Complete; ${packetId}`, {
-          user: user.username,
-          note: 'piece sent again',
-        });
+        return pieceReply('Complete', submissionId, packetId, user.username, 'piece sent again');
       case 'complete':
         opts.onSubmissionComplete?.();
-        return text(200, `200; ${submissionId}; Complete; ${packetId}`, {
-          user: user.username,
-          note:
-            userName !== user.username ? `submission of ${userName} uploaded by ${user.username}` : undefined,
-        });
+        return pieceReply(
+          'Complete',
+          submissionId,
+          packetId,
+          user.username,
+          userName !== user.username ? `submission of ${userName} uploaded by ${user.username}` : undefined,
+        );
     }
   }
 
