@@ -126,11 +126,32 @@ const PARTS_CACHE_CHARS = 32 * 1024 * 1024;
 const MAX_PIECE_BATCH = 64;
 // Downloads remembered in memory; older ones are read from the database again.
 const MAX_DOWNLOADS_KEPT = 100000;
-// How long a form found in the database is taken to exist without asking again. No
-// operation removes a form (a new version replaces it under the same key), so what one
-// process found, no other can contradict; the time only bounds a row removed by hand.
-const FORM_SEEN_MS = 60000;
-const MAX_FORMS_SEEN = 10000;
+// How long a row found in the database is taken to be there without asking again, for
+// rows no operation removes: a form (a new version replaces it under the same key) and a
+// pair of the assignment history (it only grows). What one process found, no other can
+// contradict; the time only bounds a row removed by hand.
+const FOUND_KEPT_MS = 60000;
+const MAX_FOUND_KEPT = 10000;
+
+/** A lookup that remembers for a while what it found; never what it did not, so a row
+ * another process adds counts at once. */
+function rememberFound<A extends unknown[]>(
+  lookup: (...args: A) => boolean | Promise<boolean>,
+  keyOf: (...args: A) => string,
+  clock: () => number,
+): (...args: A) => Promise<boolean> {
+  const found = new Map<string, number>();
+  return async (...args) => {
+    const key = keyOf(...args);
+    const now = clock();
+    const seen = found.get(key);
+    if (seen !== undefined && now - seen < FOUND_KEPT_MS && now >= seen) return true;
+    if (!(await lookup(...args))) return false;
+    if (found.size >= MAX_FOUND_KEPT) found.clear();
+    found.set(key, now);
+    return true;
+  };
+}
 
 const LOGIN_MEMBERS = 'The body needs userName and password, both text';
 
@@ -224,18 +245,16 @@ export function createApi(opts: ApiOptions) {
     return known && cached ? { row: known.row, parts: cached.parts } : undefined;
   };
 
-  // Form keys found in the database, with when each was found; only those found, never
-  // those missing, so that a form added by another process counts at once.
-  const formsSeen = new Map<string, number>();
-  const formExists = async (formKey: string): Promise<boolean> => {
-    const now = clock();
-    const seen = formsSeen.get(formKey);
-    if (seen !== undefined && now - seen < FORM_SEEN_MS && now >= seen) return true;
-    if (!(await store.formExists(formKey))) return false;
-    if (formsSeen.size >= MAX_FORMS_SEEN) formsSeen.clear();
-    formsSeen.set(formKey, now);
-    return true;
-  };
+  const formExists = rememberFound(
+    (formKey: string) => store.formExists(formKey),
+    (formKey) => formKey,
+    clock,
+  );
+  const wasAssigned = rememberFound(
+    (formKey: string, username: string) => store.wasAssigned(formKey, username),
+    (formKey, username) => `${formKey}\u0000${username}`,
+    clock,
+  );
 
   // Pieces that arrive together are written in one commit; each keeps its own outcome.
   let pending: { job: PieceJob; resolve: (o: PieceOutcome) => void; reject: (e: unknown) => void }[] = [];
@@ -393,7 +412,7 @@ export function createApi(opts: ApiOptions) {
     // A refusal is in the protocol's own words, so that the device keeps the piece aside
     // and the log says why.
     const named = userName.toLowerCase();
-    if (!(await store.wasAssigned(formId, named)))
+    if (!(await wasAssigned(formId, named)))
       return refusePiece(
         409,
         `Form ${formId} is not and never was assigned to ${named}`,

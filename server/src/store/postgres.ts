@@ -38,9 +38,6 @@ const MIGRATION_LOCK = 7461_2026;
 const RETRY_CODES = new Set(['40P01', '40001']);
 const RETRIES = 5;
 const UNIQUE_VIOLATION = '23505';
-// How long a pair found in the assignment history is taken to be there without asking.
-const ASSIGNED_SEEN_MS = 60000;
-const MAX_ASSIGNED_SEEN = 100000;
 
 // Storing a piece, in the database: one call takes a batch of pieces, each locking its
 // submission's row in `uploads` and then counting the pieces held with a snapshot
@@ -230,8 +227,6 @@ export class PostgresStore implements Store, SqlAccess {
   private closed = false;
   // The connection of the transaction that `transaction` runs, for the calls made inside it.
   private readonly current = new AsyncLocalStorage<Client>();
-  // Pairs of form and user found in the assignment history, with when each was found.
-  private readonly assignedSeen = new Map<string, number>();
 
   private constructor(private readonly pool: pg.Pool) {}
 
@@ -491,20 +486,11 @@ export class PostgresStore implements Store, SqlAccess {
   }
 
   async wasAssigned(formKey: string, username: string): Promise<boolean> {
-    // The history only grows, so a pair found once is there for every process; only
-    // pairs found are kept, and for a bounded time, for a row removed by hand.
-    const key = `${formKey}\u0000${username}`;
-    const now = Date.now();
-    const seen = this.assignedSeen.get(key);
-    if (seen !== undefined && now - seen < ASSIGNED_SEEN_MS && now >= seen) return true;
     const rows = await this.rows<{ one: number }>(
       'SELECT 1 AS one FROM assignment_history WHERE form_key = $1 AND username = $2',
       [formKey, username],
     );
-    if (rows.length === 0) return false;
-    if (this.assignedSeen.size >= MAX_ASSIGNED_SEEN) this.assignedSeen.clear();
-    this.assignedSeen.set(key, now);
-    return true;
+    return rows.length > 0;
   }
 
   async unassign(formKey: string, username: string): Promise<boolean> {
