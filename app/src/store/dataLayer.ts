@@ -15,7 +15,7 @@
 import type { Platform, TextCipher, WrappedKey } from '../platform/types';
 import { failsInTheClear, matchesQuery, validateQuery } from './query';
 import { bytesToByteString, byteStringOf, byteStringToBytes } from './byteString';
-import { inThreadCipher, packTexts } from '../platform/textCipher';
+import { inThreadCipher, packTexts, ReusedBuffer } from '../platform/textCipher';
 import type {
   AnyStores,
   DataLayer,
@@ -296,7 +296,8 @@ async function seal(
 }
 
 async function sealBatch(texts: string[], cipher: TextCipher, key: CryptoKey): Promise<string[]> {
-  const sealed = await cipher.encryptTexts(key, packTexts(texts));
+  // The packed texts are read before the cipher's promise is returned.
+  const sealed = await cipher.encryptTexts(key, packTexts(texts, true));
   const out = new Array<string>(texts.length);
   for (let i = 0, from = 0; i < texts.length; i++) {
     const to = sealed.ends[i]!;
@@ -451,10 +452,13 @@ export function createDataLayer<S extends object = AnyStores>(platform: Platform
     return turn;
   }
 
+  // The cipher copies its input as it is called, so one buffer serves every decryption.
+  const unsealing = new ReusedBuffer();
+
   function decryptText(text: string, key = layer.cryptoKey!): Promise<string> {
     let bytes: Uint8Array<ArrayBuffer>;
     try {
-      bytes = byteStringToBytes(text);
+      bytes = byteStringToBytes(text, unsealing.take(text.length));
     } catch (e) {
       return Promise.reject(e);
     }

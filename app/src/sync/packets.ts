@@ -104,6 +104,14 @@ function ownCopy<T>(value: T): T {
 
 const isComplete = (d: Download) => d.total >= 1 && d.parts.size === d.total;
 
+/**
+ * Parts asked for and worked on at the same time. Replies come faster than the store
+ * writes them, so with every part of a large form asked for at once the texts waiting
+ * for the store pile up and outlive the young generation; a few at a time keep the
+ * connections busy and each reply's garbage short-lived.
+ */
+export const PARTS_AT_ONCE = 8;
+
 export function createPacketDownload(app: SyncDeps): PacketDownload {
   const sync = () => app.masterController.sync;
   const records = () => recordsOf(app);
@@ -120,6 +128,21 @@ export function createPacketDownload(app: SyncDeps): PacketDownload {
   // the same however many parts are stored, and the poller never asks twice at once.
   // Keys of packets whose request is under way.
   const inFlight = new Set<number>();
+  // Requests waiting for one of the PARTS_AT_ONCE turns, first come first served.
+  let working = 0;
+  const turns: Array<() => void> = [];
+  const takeTurn = (): Promise<void> | null => {
+    if (working < PARTS_AT_ONCE) {
+      working++;
+      return null;
+    }
+    return new Promise<void>((resolve) => turns.push(resolve));
+  };
+  const endTurn = () => {
+    const next = turns.shift();
+    if (next) next();
+    else working--;
+  };
   // Stored parts to be asked for again: those of a join that did not parse, or of a
   // download found complete but never assembled (the app stopped in between).
   const askAgain = new Map<number, StoredInboundPacket>();
@@ -309,10 +332,17 @@ export function createPacketDownload(app: SyncDeps): PacketDownload {
     // Whatever becomes of the request (a failure, a timeout, a reply dropped or stored),
     // the packet may be asked for again only once that is settled: until its part is
     // written, the store still holds it as waiting.
+    // A packet waiting for its turn counts as under way: no pass asks for it again.
     const key = packet.objectStoreId;
     if (key) inFlight.add(key);
     try {
-      await fetchPart(packet, onEmpty, check);
+      const waiting = takeTurn();
+      if (waiting) await waiting;
+      try {
+        await fetchPart(packet, onEmpty, check);
+      } finally {
+        endTurn();
+      }
     } finally {
       if (key) inFlight.delete(key);
     }
