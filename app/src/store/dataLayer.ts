@@ -832,6 +832,20 @@ export function createDataLayer<S extends object = AnyStores>(platform: Platform
       });
     },
 
+    holdsObject(key, storeName, call) {
+      return run(call, () => {
+        checkKey(key);
+        return transact(
+          storeName,
+          (store) => {
+            const req = store.count(key);
+            return () => req.result > 0;
+          },
+          true,
+        );
+      });
+    },
+
     deleteObject(key, storeName, call) {
       return run(call, () => {
         checkKey(key);

@@ -70,6 +70,8 @@ export interface DataLayer<S extends object = AnyStores> {
     storeName: N,
     call?: StoreCall,
   ): Promise<ReadRecord<S, N> | undefined>;
+  /** Whether a record has the key; nothing is read or decrypted, so no key is needed. */
+  holdsObject(key: number, storeName: StoreName<S>, call?: StoreCall): Promise<boolean>;
   deleteObject(key: number, storeName: StoreName<S>, call?: StoreCall): Promise<void>;
   getAllFromStore<N extends StoreName<S>>(storeName: N, call?: StoreCall): Promise<ReadRecord<S, N>[]>;
   deleteAll(storeName: StoreName<S>, call?: StoreCall): Promise<void>;

@@ -402,16 +402,18 @@ describe('packet download and assembly', () => {
       expect(packets()).toEqual([]);
     });
 
-    it('joins the parts stored in this run from memory: each is read back only to see it is still stored', async () => {
+    it('joins the parts stored in this run from memory: none is read back, each is only checked to be still stored', async () => {
       const parts = partsOf(DOC, 3);
       await prepare(3);
       await poll();
       const reads = vi.spyOn(t.app.dataLayer, 'getObject');
+      const checks = vi.spyOn(t.app.dataLayer, 'holdsObject');
       for (const n of [3, 1, 2]) answerPart(n, parts[n - 1]);
       await settle(200);
       const [form] = t.db.all('formmetadata');
       expect(t.db.store('formcontent').get(form!.formContentId as number)?.formData).toEqual(DOC);
-      expect(reads.mock.calls.filter(([, store]) => store === 'inboundpackets')).toHaveLength(3);
+      expect(reads.mock.calls.filter(([, store]) => store === 'inboundpackets')).toHaveLength(0);
+      expect(checks.mock.calls.filter(([, store]) => store === 'inboundpackets')).toHaveLength(3);
     });
 
     /** The app starts again over what the store holds: a new controller, nothing in memory. */

@@ -357,22 +357,26 @@ export function createPacketDownload(app: SyncDeps): PacketDownload {
       `Requesting packet: ${requestId} for form ${formId}. Current part: ${currentPart}. Total parts: ${totalParts}`,
     );
     const generation = generationOf(formId);
-    const answer = await standardAjaxOf(app)(
+    // Only the part's text is kept across the waits that follow, not the reply it came in.
+    const read = await standardAjaxOf(app)(
       `/Form/GetDataPart?uniqueId=${q(requestId)}&packetNo=${q(currentPart)}&noOfPackets=${q(totalParts)}`,
       'get',
-    );
-    if (!answer.ok) return;
-    const reply = answer.reply;
-    if (!sync().isPageSyncable()) return release();
-    let content: unknown;
-    try {
-      const parsed = readJson(reply);
-      if (parsed === null || typeof parsed !== 'object') throw new Error('the reply is not an object');
-      content = (parsed as { Packet?: unknown }).Packet;
-    } catch (e) {
-      records().Log.error(`Packet could not be read: ${requestId} part ${currentPart}: ${message(e)}`);
-      return release();
-    }
+    ).then((answer): { content: unknown } | 'unsent' | 'unread' => {
+      if (!answer.ok) return 'unsent';
+      // Left unread while a form page is shown.
+      if (!sync().isPageSyncable()) return 'unread';
+      try {
+        const parsed = readJson(answer.reply);
+        if (parsed === null || typeof parsed !== 'object') throw new Error('the reply is not an object');
+        return { content: (parsed as { Packet?: unknown }).Packet };
+      } catch (e) {
+        records().Log.error(`Packet could not be read: ${requestId} part ${currentPart}: ${message(e)}`);
+        return 'unread';
+      }
+    });
+    if (read === 'unsent') return;
+    if (read === 'unread') return release();
+    const { content } = read;
     records().Log.info(
       `Received packet: ${requestId}. Part ${currentPart} of ${totalParts} for form ${formId}`,
     );
@@ -385,8 +389,8 @@ export function createPacketDownload(app: SyncDeps): PacketDownload {
     release();
     const key = packet.objectStoreId;
     if (generationOf(formId) !== generation || !key) return;
-    // Only this packet is read back: it must still be stored, or the reply is stale.
-    const current = await dataLayerOf(app).getObject(key, INBOUND_STORE);
+    // This packet must still be stored, or the reply is stale; its record need not be read.
+    const current = await dataLayerOf(app).holdsObject(key, INBOUND_STORE);
     if (!current || generationOf(formId) !== generation) {
       askAgain.delete(key);
       return;

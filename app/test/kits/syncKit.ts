@@ -257,6 +257,9 @@ export function createSyncTestApp(username = 'ann'): SyncTestApp {
       getObject(key: number, storeName: string): Promise<unknown> {
         return db.run(() => db.store(storeName).get(key));
       },
+      holdsObject(key: number, storeName: string): Promise<boolean> {
+        return db.run(() => db.store(storeName).has(key));
+      },
       // The outbox reads only; nothing waits in these tests.
       getAllFromStore: () => Promise.resolve([]),
       deleteQuery(query: QueryTerm[] | null, storeName: string): Promise<void> {
