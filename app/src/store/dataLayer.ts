@@ -170,6 +170,8 @@ interface Frame {
 class TextCursor {
   private readonly stack: Frame[] = [];
   readonly root: unknown;
+  /** Whether a batch came full: the next ones are then made at their full size at once. */
+  private filled = false;
 
   constructor(
     top: object,
@@ -196,8 +198,13 @@ class TextCursor {
 
   /** Up to `limit` more short texts, or null once the whole value is read. */
   next(limit: number): TextBatch | null {
-    const batch: TextBatch = { holders: [], ats: [], texts: [] };
-    while (batch.texts.length < limit && this.stack.length > 0) {
+    // Grown push by push, a batch of thousands of texts leaves its smaller copies behind.
+    const sized = this.filled;
+    const batch: TextBatch = sized
+      ? { holders: new Array(limit), ats: new Array(limit), texts: new Array<string>(limit) }
+      : { holders: [], ats: [], texts: [] };
+    let count = 0;
+    while (count < limit && this.stack.length > 0) {
       const frame = this.stack[this.stack.length - 1]!;
       const { from, to, names, inPlace } = frame;
       let at: string | number;
@@ -233,9 +240,10 @@ class TextCursor {
         if (field === '') continue;
         if (field.length > LARGE_TEXT) this.large(to, at);
         else {
-          batch.holders.push(to);
-          batch.ats.push(at);
-          batch.texts.push(field);
+          batch.holders[count] = to;
+          batch.ats[count] = at;
+          batch.texts[count] = field;
+          count++;
         }
       } else if (field === null || typeof field !== 'object') {
         if (!inPlace || field !== raw) holder[at] = field;
@@ -246,7 +254,10 @@ class TextCursor {
         if (!inPlace || placed !== raw) holder[at] = placed;
       }
     }
-    return batch.texts.length > 0 ? batch : null;
+    if (count === 0) return null;
+    if (count === limit) this.filled = true;
+    else if (sized) batch.holders.length = batch.ats.length = batch.texts.length = count;
+    return batch;
   }
 }
 
@@ -280,16 +291,23 @@ async function seal(
     done.catch(() => undefined);
     bigOnes.push(done);
   });
-  const lane = async (): Promise<void> => {
-    for (let batch = cursor.next(SEAL_BATCH); batch !== null; batch = cursor.next(SEAL_BATCH)) {
+  const lane = async (first: TextBatch): Promise<void> => {
+    for (let batch: TextBatch | null = first; batch !== null; batch = cursor.next(SEAL_BATCH)) {
       const sealed = await sealBatch(batch.texts, cipher, key);
       const { holders, ats } = batch;
       for (let i = 0; i < sealed.length; i++)
         (holders[i] as Record<string | number, unknown>)[ats[i]!] = sealed[i];
     }
   };
+  // A batch that is not full ends the value, so a record of a few texts (most of them)
+  // opens one lane rather than a window of lanes with nothing to do.
   const lanes: Promise<void>[] = [];
-  for (let n = 0; n < SEAL_WINDOW; n++) lanes.push(lane());
+  for (let n = 0; n < SEAL_WINDOW; n++) {
+    const batch = cursor.next(SEAL_BATCH);
+    if (batch === null) break;
+    lanes.push(lane(batch));
+    if (batch.texts.length < SEAL_BATCH) break;
+  }
   await Promise.all(lanes);
   await Promise.all(bigOnes);
   return cursor.root;
