@@ -371,6 +371,27 @@ describe('keys and writes', () => {
     const { dataLayer } = await openStore();
     expect(await outcome(dataLayer.getObject(9, 'users', OWN))).toEqual({ ok: undefined });
   });
+
+  it('holdsObject tells a stored key from a missing or deleted one, and needs no key to decrypt', async () => {
+    const { dataLayer } = await openStore();
+    const kept = await create(dataLayer, { username: 'ann' });
+    const gone = await create(dataLayer, { username: 'bob' });
+    await dataLayer.deleteObject(gone, 'users', OWN);
+    const decrypt = vi.spyOn(webcrypto.subtle, 'decrypt');
+    const held = async () => [
+      await dataLayer.holdsObject(kept, 'users', OWN),
+      await dataLayer.holdsObject(gone, 'users', OWN),
+      await dataLayer.holdsObject(kept + 10, 'users', OWN),
+    ];
+    expect(await held()).toEqual([true, false, false]);
+    dataLayer.cryptoKey = null;
+    expect(await held()).toEqual([true, false, false]);
+    expect(decrypt).not.toHaveBeenCalled();
+    decrypt.mockRestore();
+    expect(await outcome(dataLayer.holdsObject('1' as never, 'users', OWN))).toEqual({
+      error: KEY_TYPE_ERROR,
+    });
+  });
 });
 
 describe('writeTogether', () => {
