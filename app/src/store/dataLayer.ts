@@ -201,7 +201,11 @@ class TextCursor {
     // Grown push by push, a batch of thousands of texts leaves its smaller copies behind.
     const sized = this.filled;
     const batch: TextBatch = sized
-      ? { holders: new Array(limit), ats: new Array(limit), texts: new Array<string>(limit) }
+      ? {
+          holders: new Array<TextBatch['holders'][number]>(limit),
+          ats: new Array<string | number>(limit),
+          texts: new Array<string>(limit),
+        }
       : { holders: [], ats: [], texts: [] };
     let count = 0;
     while (count < limit && this.stack.length > 0) {
