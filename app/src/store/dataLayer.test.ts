@@ -749,6 +749,21 @@ describe('queries', () => {
     expect(await query(dataLayer, [{ Name: 'name', Value: 'x' }])).toEqual([]);
   });
 
+  it('leaves out the records whose keys the caller passes over, without decrypting them', async () => {
+    const { dataLayer } = await seeded();
+    const decrypt = vi.spyOn(webcrypto.subtle, 'decrypt');
+    const twelve = [{ Name: 'formId', Value: 12 }];
+    const reads = async (passOver?: (key: number) => boolean) => {
+      decrypt.mockClear();
+      const found = await dataLayer.queryObject(twelve, 'formmetadata', { ...OWN, passOver });
+      return [found.map((f) => f.objectStoreId), decrypt.mock.calls.length];
+    };
+    // Record 3 fails in the clear either way; record 1's two texts are read only when it is not passed over.
+    expect(await reads()).toEqual([[1, 2], 5]);
+    expect(await reads((key) => key === 1)).toEqual([[2], 3]);
+    decrypt.mockRestore();
+  });
+
   it.each([
     ['no terms', [], [1, 2, 3]],
     ['a text, case-sensitive', [{ Name: 'name', Value: 'Site Check' }], [1]],

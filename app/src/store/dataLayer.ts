@@ -35,6 +35,7 @@ export type {
   DataLayer,
   ReadRecord,
   SchemaEntry,
+  QueryCall,
   StoreCall,
   StoreName,
   StoredRecord,
@@ -913,9 +914,13 @@ export function createDataLayer<S extends object = AnyStores>(platform: Platform
       return run(call, () => {
         const problem = validateQuery(query);
         if (problem) throw problem;
-        return readAll(storeName).then(async ([records]) => {
-          // Records that a value kept in the clear already rules out are never decrypted.
-          const candidates = records.filter((record) => !failsInTheClear(record, query));
+        const passOver = call?.passOver;
+        return readAll(storeName).then(async ([records, keys]) => {
+          // Records that a value kept in the clear already rules out are never decrypted,
+          // nor are those the caller passes over.
+          const candidates = records.filter(
+            (record, i) => !failsInTheClear(record, query) && !(passOver && passOver(keys[i] as number)),
+          );
           if (candidates.length === 0) return [];
           const plain = await decryptAll(candidates, storeName);
           return allAsRead<typeof storeName>(plain.filter((record) => matchesQuery(record, query)));

@@ -210,8 +210,12 @@ export function createPacketDownload(app: SyncDeps): PacketDownload {
 
   const waiting: PolledType<StoredInboundPacket> = {
     async getAll() {
-      // The downloaded flag is held in the clear, so the store never decrypts the parts.
-      const empty = await records().InboundPacket.query([{ Name: 'downloaded', Value: false }]);
+      // The downloaded flag is held in the clear, so the store never decrypts the parts; and
+      // the packets under way or waiting for a turn (during a long download, nearly all of
+      // those still empty) are passed over before they are decrypted.
+      const empty = await records().InboundPacket.query([{ Name: 'downloaded', Value: false }], {
+        passOver: (key) => inFlight.has(key),
+      });
       const all = [...empty, ...askAgain.values()].filter(
         (p) => !(p.objectStoreId && inFlight.has(p.objectStoreId)),
       );
