@@ -93,6 +93,9 @@ export class SqliteStore implements SyncStore, SqlAccess {
   private readonly stmt: ReturnType<SqliteStore['prepareAll']>;
   private readonly file: string;
   private checkpointer: Checkpointer | null = null;
+  // The transactions run on every upload and download, made once: each transaction()
+  // call builds four wrapper functions, which cost more than the statements inside.
+  private readonly tx: ReturnType<SqliteStore['prepareTransactions']>;
 
   constructor(file: string) {
     if (file !== ':memory:') mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
@@ -106,6 +109,29 @@ export class SqliteStore implements SyncStore, SqlAccess {
     this.db.pragma('temp_store = MEMORY');
     this.migrate();
     this.stmt = this.prepareAll();
+    this.tx = this.prepareTransactions();
+  }
+
+  private prepareTransactions() {
+    const db = this.db;
+    return {
+      putPiece: db.transaction((piece: PieceInput, assemble: (texts: string[]) => AssembledSubmission) =>
+        this.storePiece(piece, assemble),
+      ),
+      putPieces: db.transaction((jobs: PieceJob[]) =>
+        jobs.map((job): PieceResult => {
+          try {
+            return this.putPiece(job.piece, job.assemble);
+          } catch (error) {
+            return { kind: 'error', error };
+          }
+        }),
+      ),
+      putPrepared: db.transaction((row: PreparedRow, expireBefore: number) => {
+        this.stmt.expirePrepared.run(expireBefore);
+        this.stmt.putPrepared.run(row);
+      }),
+    };
   }
 
   private migrate(): void {
@@ -351,10 +377,7 @@ export class SqliteStore implements SyncStore, SqlAccess {
   }
 
   putPrepared(row: PreparedRow, expireBefore: number): void {
-    this.db.transaction(() => {
-      this.stmt.expirePrepared.run(expireBefore);
-      this.stmt.putPrepared.run(row);
-    })();
+    this.tx.putPrepared(row, expireBefore);
   }
 
   getPrepared(requestId: string): PreparedRow | undefined {
@@ -373,54 +396,54 @@ export class SqliteStore implements SyncStore, SqlAccess {
   }
 
   putPiece(piece: PieceInput, assemble: (texts: string[]) => AssembledSubmission): PieceOutcome {
-    return this.db
-      .transaction((): PieceOutcome => {
-        const held = this.stmt.piecesOf.all(piece.submissionId);
-        const first = held[0];
-        if (first) {
-          if (first.total_parts !== piece.totalParts) {
-            return {
-              kind: 'conflict',
-              reason: `TotalParts ${piece.totalParts} disagrees with ${first.total_parts} of the pieces already held`,
-            };
-          }
-          if (first.form_id !== piece.formId) {
-            return { kind: 'conflict', reason: 'formId disagrees with the pieces already held' };
-          }
-          if (first.claimed_user !== piece.claimedUser) {
-            return { kind: 'conflict', reason: 'userName disagrees with the pieces already held' };
-          }
-        }
-        const same = held.find((p) => p.part_no === piece.partNo);
-        if (same) {
-          if (same.digest !== piece.digest) {
-            return { kind: 'conflict', reason: `Part ${piece.partNo} is already held with other content` };
-          }
-          if (held.length === piece.totalParts) return { kind: 'already-complete' };
-          return { kind: 'incomplete', held: held.length };
-        }
-        if (!first) this.stmt.startUpload.run(piece.submissionId, piece.receivedAt);
-        const completes = held.length + 1 === piece.totalParts;
-        if (!completes) {
-          this.stmt.putPiece.run(piece);
-          return { kind: 'incomplete', held: held.length + 1 };
-        }
-        const texts = this.stmt.pieceTexts.all(piece.submissionId).map((p) => p.text ?? '');
-        texts.splice(held.filter((p) => p.part_no < piece.partNo).length, 0, piece.text);
-        const assembled = assemble(texts);
-        // The texts are dropped once joined; the digests stay so that a piece sent again
-        // after completion can still be told from a different one.
-        this.stmt.putPiece.run({ ...piece, text: null });
-        this.stmt.clearPieceTexts.run(piece.submissionId);
-        const row = newSubmission(
-          piece,
-          assembled,
-          held.map((p) => p.uploader),
-        );
-        const id = Number(this.stmt.putSubmission.run(row).lastInsertRowid);
-        return { kind: 'complete', submission: { id, ...row } };
-      })
-      .immediate();
+    return this.tx.putPiece.immediate(piece, assemble);
+  }
+
+  private storePiece(piece: PieceInput, assemble: (texts: string[]) => AssembledSubmission): PieceOutcome {
+    const held = this.stmt.piecesOf.all(piece.submissionId);
+    const first = held[0];
+    if (first) {
+      if (first.total_parts !== piece.totalParts) {
+        return {
+          kind: 'conflict',
+          reason: `TotalParts ${piece.totalParts} disagrees with ${first.total_parts} of the pieces already held`,
+        };
+      }
+      if (first.form_id !== piece.formId) {
+        return { kind: 'conflict', reason: 'formId disagrees with the pieces already held' };
+      }
+      if (first.claimed_user !== piece.claimedUser) {
+        return { kind: 'conflict', reason: 'userName disagrees with the pieces already held' };
+      }
+    }
+    const same = held.find((p) => p.part_no === piece.partNo);
+    if (same) {
+      if (same.digest !== piece.digest) {
+        return { kind: 'conflict', reason: `Part ${piece.partNo} is already held with other content` };
+      }
+      if (held.length === piece.totalParts) return { kind: 'already-complete' };
+      return { kind: 'incomplete', held: held.length };
+    }
+    if (!first) this.stmt.startUpload.run(piece.submissionId, piece.receivedAt);
+    const completes = held.length + 1 === piece.totalParts;
+    if (!completes) {
+      this.stmt.putPiece.run(piece);
+      return { kind: 'incomplete', held: held.length + 1 };
+    }
+    const texts = this.stmt.pieceTexts.all(piece.submissionId).map((p) => p.text ?? '');
+    texts.splice(held.filter((p) => p.part_no < piece.partNo).length, 0, piece.text);
+    const assembled = assemble(texts);
+    // The texts are dropped once joined; the digests stay so that a piece sent again
+    // after completion can still be told from a different one.
+    this.stmt.putPiece.run({ ...piece, text: null });
+    this.stmt.clearPieceTexts.run(piece.submissionId);
+    const row = newSubmission(
+      piece,
+      assembled,
+      held.map((p) => p.uploader),
+    );
+    const id = Number(this.stmt.putSubmission.run(row).lastInsertRowid);
+    return { kind: 'complete', submission: { id, ...row } };
   }
 
   /**
@@ -442,17 +465,7 @@ export class SqliteStore implements SyncStore, SqlAccess {
     // Each piece runs in a savepoint of its own inside the one transaction. The write
     // lock is taken first, so that a second process on the same file waits for it
     // instead of failing when it finds its read out of date.
-    return this.db
-      .transaction(() =>
-        jobs.map((job): PieceResult => {
-          try {
-            return this.putPiece(job.piece, job.assemble);
-          } catch (error) {
-            return { kind: 'error', error };
-          }
-        }),
-      )
-      .immediate();
+    return this.tx.putPieces.immediate(jobs);
   }
 
   listSubmissions(): SubmissionRow[] {
