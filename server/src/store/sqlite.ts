@@ -82,6 +82,8 @@ const toForm = (r: FormDb): FormRow => ({
   updatedAt: r.updated_at,
 });
 
+// How long a statement waits for another connection's lock.
+const BUSY_TIMEOUT_MS = 5000;
 // SQLite's own threshold for a checkpoint on commit, in pages of the log.
 const AUTOCHECKPOINT_PAGES = 1000;
 // While the worker checkpoints, the main connection does so only if the log grows this
@@ -104,7 +106,7 @@ export class SqliteStore implements SyncStore, SqlAccess {
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('synchronous = NORMAL');
     this.db.pragma('foreign_keys = ON');
-    this.db.pragma('busy_timeout = 5000');
+    this.db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
     this.db.pragma('cache_size = -16000');
     this.db.pragma('temp_store = MEMORY');
     this.migrate();
@@ -462,10 +464,24 @@ export class SqliteStore implements SyncStore, SqlAccess {
 
   putPieces(jobs: PieceJob[]): PieceResult[] {
     this.checkpointInBackground();
+    if (this.checkpointer?.restartDue()) this.restartLog();
     // Each piece runs in a savepoint of its own inside the one transaction. The write
     // lock is taken first, so that a second process on the same file waits for it
     // instead of failing when it finds its read out of date.
     return this.tx.putPieces.immediate(jobs);
+  }
+
+  /**
+   * Copies what the worker has left of the log and lets the next commit start it over;
+   * only when no one else is copying or reading it, else it waits for the next chance.
+   */
+  private restartLog(): void {
+    this.db.pragma('busy_timeout = 0');
+    try {
+      this.db.pragma('wal_checkpoint(RESTART)');
+    } finally {
+      this.db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
+    }
   }
 
   listSubmissions(): SubmissionRow[] {
