@@ -29,6 +29,8 @@ const SUBMISSIONS = 5;
 const PIECES = 20;
 const PASSWORD = 'scale-pw';
 const TIME_LIMIT_MS = Number(process.env.BENCH_TIME_LIMIT_MS ?? 600000);
+// Processes of case (c); the aim is for four, other counts show how it scales.
+const PROCESSES = Number(process.env.BENCH_PROCESSES ?? 4);
 
 /** A form document that is cut into exactly FORM_PARTS parts. */
 function bigForm() {
@@ -258,7 +260,12 @@ try {
   cases = [
     await pick('a', '(a) SQLite, 1 process', { dbPath: path.join(dir, 'scale.db') }, 1),
     await pick('b', '(b) PostgreSQL, 1 process', { dbPath: '', databaseUrl: dbUrl('scale_one') }, 1),
-    await pick('c', '(c) PostgreSQL, 4 processes', { dbPath: '', databaseUrl: dbUrl('scale_four') }, 4),
+    await pick(
+      'c',
+      `(c) PostgreSQL, ${PROCESSES} processes`,
+      { dbPath: '', databaseUrl: dbUrl('scale_four') },
+      PROCESSES,
+    ),
   ];
 } finally {
   cluster.stop();

@@ -61,4 +61,24 @@ describe('the SQLite store copying its log into the file in the background', () 
     expect(again.countPendingPieces()).toBe(40);
     again.close();
   });
+
+  it('lets the log start over under steady writes instead of growing until the request connection copies it all', async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'vantra-checkpoint-'));
+    dirs.push(dir);
+    const file = path.join(dir, 'sync.db');
+    const store = new SqliteStore(file);
+    // About 30 MB written in commits of four pieces, a millisecond apart, as a busy
+    // server writes them.
+    let biggest = 0;
+    try {
+      for (let n = 0; n < 2500; n++) {
+        store.putPieces(Array.from({ length: 4 }, (_, k) => job(n * 4 + k)));
+        if (n % 16 === 0) biggest = Math.max(biggest, statSync(`${file}-wal`).size);
+        await new Promise((r) => setTimeout(r, 1));
+      }
+    } finally {
+      store.close();
+    }
+    expect(biggest).toBeLessThan(24 * 1024 * 1024);
+  }, 30000);
 });

@@ -3,15 +3,24 @@
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
 
-// Slots of the shared flags: what the main thread asks, and whether the worker is done.
+// Slots of the shared flags: what the main thread asks, whether the worker is done, and
+// the log's length and what its last pass left uncopied, in pages.
 const ASK = 0;
 const DONE = 1;
+const LOG = 2;
+const BEHIND = 3;
 const RUN = 0;
 const STOP = 1;
 // How long the worker rests after a pass that found nothing to copy.
 const IDLE_MS = 100;
 // How long closing waits for a pass under way to finish.
 const STOP_WAIT_MS = 10000;
+// Passes that copy while writes go on never let the log start over, so under steady
+// writes it would grow until the request connection's backstop copied it all at once.
+// Once it is this long and the worker has left only a little behind, the request
+// connection copies that little itself, so that its next commit starts the log afresh.
+const RESTART_PAGES = 2000;
+const NEARLY_PAGES = 500;
 
 // Plain CommonJS, so that it runs in a worker without the TypeScript loader.
 const WORKER = `
@@ -27,6 +36,10 @@ try {
     const [row] = db.pragma('wal_checkpoint(PASSIVE)');
     // A pass that left frames behind (written meanwhile, or a reader held them) goes again soon.
     const behind = row && row.log > row.checkpointed;
+    if (row) {
+      Atomics.store(flags, ${LOG}, row.log);
+      Atomics.store(flags, ${BEHIND}, row.log - row.checkpointed);
+    }
     Atomics.wait(flags, ${ASK}, ${RUN}, behind ? 5 : ${IDLE_MS});
   }
 } finally {
@@ -40,13 +53,15 @@ try {
 `;
 
 export interface Checkpointer {
+  /** Whether the log is long and nearly all copied: time for the writer to let it start over. */
+  restartDue(): boolean;
   /** Stops the worker and waits until its connection is closed. */
   stop(): void;
 }
 
 /** Starts checkpointing `file` in a worker; `onExit` is told if the worker ends by itself. */
 export function startCheckpointer(file: string, onExit: () => void): Checkpointer {
-  const flags = new Int32Array(new SharedArrayBuffer(8));
+  const flags = new Int32Array(new SharedArrayBuffer(16));
   const worker = new Worker(WORKER, {
     eval: true,
     workerData: {
@@ -65,6 +80,13 @@ export function startCheckpointer(file: string, onExit: () => void): Checkpointe
     if (!stopped) onExit();
   });
   return {
+    restartDue() {
+      if (Atomics.load(flags, LOG) < RESTART_PAGES || Atomics.load(flags, BEHIND) > NEARLY_PAGES)
+        return false;
+      // Asked once per report of the worker's.
+      Atomics.store(flags, LOG, 0);
+      return true;
+    },
     stop() {
       if (stopped) return;
       stopped = true;

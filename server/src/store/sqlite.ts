@@ -82,6 +82,8 @@ const toForm = (r: FormDb): FormRow => ({
   updatedAt: r.updated_at,
 });
 
+// How long a statement waits for another connection's lock.
+const BUSY_TIMEOUT_MS = 5000;
 // SQLite's own threshold for a checkpoint on commit, in pages of the log.
 const AUTOCHECKPOINT_PAGES = 1000;
 // While the worker checkpoints, the main connection does so only if the log grows this
@@ -93,6 +95,9 @@ export class SqliteStore implements SyncStore, SqlAccess {
   private readonly stmt: ReturnType<SqliteStore['prepareAll']>;
   private readonly file: string;
   private checkpointer: Checkpointer | null = null;
+  // The transactions run on every upload and download, made once: each transaction()
+  // call builds four wrapper functions, which cost more than the statements inside.
+  private readonly tx: ReturnType<SqliteStore['prepareTransactions']>;
 
   constructor(file: string) {
     if (file !== ':memory:') mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
@@ -101,11 +106,34 @@ export class SqliteStore implements SyncStore, SqlAccess {
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('synchronous = NORMAL');
     this.db.pragma('foreign_keys = ON');
-    this.db.pragma('busy_timeout = 5000');
+    this.db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
     this.db.pragma('cache_size = -16000');
     this.db.pragma('temp_store = MEMORY');
     this.migrate();
     this.stmt = this.prepareAll();
+    this.tx = this.prepareTransactions();
+  }
+
+  private prepareTransactions() {
+    const db = this.db;
+    return {
+      putPiece: db.transaction((piece: PieceInput, assemble: (texts: string[]) => AssembledSubmission) =>
+        this.storePiece(piece, assemble),
+      ),
+      putPieces: db.transaction((jobs: PieceJob[]) =>
+        jobs.map((job): PieceResult => {
+          try {
+            return this.putPiece(job.piece, job.assemble);
+          } catch (error) {
+            return { kind: 'error', error };
+          }
+        }),
+      ),
+      putPrepared: db.transaction((row: PreparedRow, expireBefore: number) => {
+        this.stmt.expirePrepared.run(expireBefore);
+        this.stmt.putPrepared.run(row);
+      }),
+    };
   }
 
   private migrate(): void {
@@ -351,10 +379,7 @@ export class SqliteStore implements SyncStore, SqlAccess {
   }
 
   putPrepared(row: PreparedRow, expireBefore: number): void {
-    this.db.transaction(() => {
-      this.stmt.expirePrepared.run(expireBefore);
-      this.stmt.putPrepared.run(row);
-    })();
+    this.tx.putPrepared(row, expireBefore);
   }
 
   getPrepared(requestId: string): PreparedRow | undefined {
@@ -373,54 +398,54 @@ export class SqliteStore implements SyncStore, SqlAccess {
   }
 
   putPiece(piece: PieceInput, assemble: (texts: string[]) => AssembledSubmission): PieceOutcome {
-    return this.db
-      .transaction((): PieceOutcome => {
-        const held = this.stmt.piecesOf.all(piece.submissionId);
-        const first = held[0];
-        if (first) {
-          if (first.total_parts !== piece.totalParts) {
-            return {
-              kind: 'conflict',
-              reason: `TotalParts ${piece.totalParts} disagrees with ${first.total_parts} of the pieces already held`,
-            };
-          }
-          if (first.form_id !== piece.formId) {
-            return { kind: 'conflict', reason: 'formId disagrees with the pieces already held' };
-          }
-          if (first.claimed_user !== piece.claimedUser) {
-            return { kind: 'conflict', reason: 'userName disagrees with the pieces already held' };
-          }
-        }
-        const same = held.find((p) => p.part_no === piece.partNo);
-        if (same) {
-          if (same.digest !== piece.digest) {
-            return { kind: 'conflict', reason: `Part ${piece.partNo} is already held with other content` };
-          }
-          if (held.length === piece.totalParts) return { kind: 'already-complete' };
-          return { kind: 'incomplete', held: held.length };
-        }
-        if (!first) this.stmt.startUpload.run(piece.submissionId, piece.receivedAt);
-        const completes = held.length + 1 === piece.totalParts;
-        if (!completes) {
-          this.stmt.putPiece.run(piece);
-          return { kind: 'incomplete', held: held.length + 1 };
-        }
-        const texts = this.stmt.pieceTexts.all(piece.submissionId).map((p) => p.text ?? '');
-        texts.splice(held.filter((p) => p.part_no < piece.partNo).length, 0, piece.text);
-        const assembled = assemble(texts);
-        // The texts are dropped once joined; the digests stay so that a piece sent again
-        // after completion can still be told from a different one.
-        this.stmt.putPiece.run({ ...piece, text: null });
-        this.stmt.clearPieceTexts.run(piece.submissionId);
-        const row = newSubmission(
-          piece,
-          assembled,
-          held.map((p) => p.uploader),
-        );
-        const id = Number(this.stmt.putSubmission.run(row).lastInsertRowid);
-        return { kind: 'complete', submission: { id, ...row } };
-      })
-      .immediate();
+    return this.tx.putPiece.immediate(piece, assemble);
+  }
+
+  private storePiece(piece: PieceInput, assemble: (texts: string[]) => AssembledSubmission): PieceOutcome {
+    const held = this.stmt.piecesOf.all(piece.submissionId);
+    const first = held[0];
+    if (first) {
+      if (first.total_parts !== piece.totalParts) {
+        return {
+          kind: 'conflict',
+          reason: `TotalParts ${piece.totalParts} disagrees with ${first.total_parts} of the pieces already held`,
+        };
+      }
+      if (first.form_id !== piece.formId) {
+        return { kind: 'conflict', reason: 'formId disagrees with the pieces already held' };
+      }
+      if (first.claimed_user !== piece.claimedUser) {
+        return { kind: 'conflict', reason: 'userName disagrees with the pieces already held' };
+      }
+    }
+    const same = held.find((p) => p.part_no === piece.partNo);
+    if (same) {
+      if (same.digest !== piece.digest) {
+        return { kind: 'conflict', reason: `Part ${piece.partNo} is already held with other content` };
+      }
+      if (held.length === piece.totalParts) return { kind: 'already-complete' };
+      return { kind: 'incomplete', held: held.length };
+    }
+    if (!first) this.stmt.startUpload.run(piece.submissionId, piece.receivedAt);
+    const completes = held.length + 1 === piece.totalParts;
+    if (!completes) {
+      this.stmt.putPiece.run(piece);
+      return { kind: 'incomplete', held: held.length + 1 };
+    }
+    const texts = this.stmt.pieceTexts.all(piece.submissionId).map((p) => p.text ?? '');
+    texts.splice(held.filter((p) => p.part_no < piece.partNo).length, 0, piece.text);
+    const assembled = assemble(texts);
+    // The texts are dropped once joined; the digests stay so that a piece sent again
+    // after completion can still be told from a different one.
+    this.stmt.putPiece.run({ ...piece, text: null });
+    this.stmt.clearPieceTexts.run(piece.submissionId);
+    const row = newSubmission(
+      piece,
+      assembled,
+      held.map((p) => p.uploader),
+    );
+    const id = Number(this.stmt.putSubmission.run(row).lastInsertRowid);
+    return { kind: 'complete', submission: { id, ...row } };
   }
 
   /**
@@ -439,20 +464,24 @@ export class SqliteStore implements SyncStore, SqlAccess {
 
   putPieces(jobs: PieceJob[]): PieceResult[] {
     this.checkpointInBackground();
+    if (this.checkpointer?.restartDue()) this.restartLog();
     // Each piece runs in a savepoint of its own inside the one transaction. The write
     // lock is taken first, so that a second process on the same file waits for it
     // instead of failing when it finds its read out of date.
-    return this.db
-      .transaction(() =>
-        jobs.map((job): PieceResult => {
-          try {
-            return this.putPiece(job.piece, job.assemble);
-          } catch (error) {
-            return { kind: 'error', error };
-          }
-        }),
-      )
-      .immediate();
+    return this.tx.putPieces.immediate(jobs);
+  }
+
+  /**
+   * Copies what the worker has left of the log and lets the next commit start it over;
+   * only when no one else is copying or reading it, else it waits for the next chance.
+   */
+  private restartLog(): void {
+    this.db.pragma('busy_timeout = 0');
+    try {
+      this.db.pragma('wal_checkpoint(RESTART)');
+    } finally {
+      this.db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
+    }
   }
 
   listSubmissions(): SubmissionRow[] {
