@@ -39,7 +39,7 @@ describe('byte strings', () => {
       expect(byteStringOf(all, from, to)).toBe(expected(all.subarray(from, to)));
   });
 
-  it('makes runs of lengths that go up and down within one kept width, each exactly', () => {
+  it('makes runs of lengths that go up and down, each exactly', () => {
     const all = bytes(0x8000, 3);
     for (const n of [0x4001, 0x8000, 0x4001, 0x6000, 0x5000, 0x8000, 1500, 2048, 1025])
       expect(byteStringOf(all, 0, n)).toBe(expected(all.subarray(0, n)));

@@ -8,53 +8,32 @@ const SLICE = 0x2000;
 const KEPT_LENGTHS = 1024;
 const kept = new Map<number, number[]>();
 
-/** Runs up to this long are made in one piece, through a kept array of a width that fits. */
-const WHOLE = 0x8000;
-// Arrays of KEPT_LENGTHS * 2, * 4, ... WHOLE elements. Each serves the lengths from half its
-// width up: its length is set to the run's, which the engine does in place, neither
-// trimming nor growing its storage, as long as the length stays above half the width.
-const widths: number[][] = [];
-
 // Spreading a typed array into fromCharCode first copies it into an argument list of
 // eight bytes an element, which is garbage at once; a plain array of small integers is
-// passed as it is. A form's tens of thousands of short texts each reuse one of these,
-// and a run of a few thousand bytes (a part of a downloaded form) is made in one piece
-// rather than as pieces and their join, which would be garbage twice its size.
-function codesFor(n: number): number[] {
-  if (n <= KEPT_LENGTHS) {
-    let codes = kept.get(n);
-    if (!codes) {
-      codes = new Array<number>(n).fill(0);
-      kept.set(n, codes);
-    }
-    return codes;
-  }
-  let slot = 0;
-  for (let width = KEPT_LENGTHS * 2; width < n; width *= 2) slot++;
-  let codes = widths[slot];
-  if (!codes) {
-    codes = new Array<number>(KEPT_LENGTHS * 2 ** (slot + 1)).fill(0);
-    widths[slot] = codes;
-  }
-  codes.length = n;
-  return codes;
-}
-
+// passed as it is. A form's tens of thousands of short texts each reuse one of these.
 function fromBytes(bytes: Uint8Array, from = 0, to = bytes.length): string {
   const n = to - from;
-  if (n > WHOLE) {
+  if (n > KEPT_LENGTHS && n !== SLICE) {
     const pieces: string[] = [];
-    for (let at = from; at < to; at += SLICE) pieces.push(fromBytes(bytes, at, Math.min(to, at + SLICE)));
+    for (let at = from; at < to; at += KEPT_LENGTHS)
+      pieces.push(fromBytes(bytes, at, Math.min(to, at + KEPT_LENGTHS)));
     return pieces.join('');
   }
-  const codes = codesFor(n);
+  let codes = kept.get(n);
+  if (!codes) {
+    codes = new Array<number>(n).fill(0);
+    kept.set(n, codes);
+  }
   for (let i = 0; i < n; i++) codes[i] = bytes[from + i]!;
   return String.fromCharCode.apply(null, codes);
 }
 
 /** The byte string of `bytes` from `from` to `to`. */
 export function byteStringOf(bytes: Uint8Array, from: number, to: number): string {
-  return fromBytes(bytes, from, to);
+  if (to - from <= SLICE) return fromBytes(bytes, from, to);
+  const parts: string[] = [];
+  for (let at = from; at < to; at += SLICE) parts.push(fromBytes(bytes, at, Math.min(to, at + SLICE)));
+  return parts.join('');
 }
 
 /**
