@@ -3,7 +3,8 @@
 // second parse. Every plain object and array that JSON would give back unchanged is
 // shared rather than copied, so the store's own copy, made as it encrypts, is the only one.
 
-type Open = Set<object>;
+/** The objects and arrays being copied, outermost first: a form nests a few levels deep. */
+type Open = object[];
 
 function member(value: unknown, key: string, open: Open): unknown {
   if (
@@ -25,14 +26,14 @@ function member(value: unknown, key: string, open: Open): unknown {
       if (value === null) return null;
       if (value instanceof Number || value instanceof String || value instanceof Boolean)
         return member(value.valueOf(), key, open);
-      if (open.has(value)) throw new TypeError('Converting circular structure to JSON');
-      open.add(value);
+      if (open.includes(value)) throw new TypeError('Converting circular structure to JSON');
+      open.push(value);
       try {
         return Array.isArray(value)
           ? arrayData(value, open)
           : objectData(value as Record<string, unknown>, open);
       } finally {
-        open.delete(value);
+        open.pop();
       }
     default:
       // undefined, a function or a symbol: left out of an object, null in an array.
@@ -58,20 +59,30 @@ function put(out: Record<string, unknown>, key: string, item: unknown): void {
   else out[key] = item;
 }
 
+// The members are walked with for-in, which reads the engine's cached key list of the
+// object's shape, rather than with Object.keys, which copies it into a new array for
+// every object: a form has hundreds of thousands of them. Only own members count, as there.
 function objectData(value: Record<string, unknown>, open: Open): Record<string, unknown> {
-  const keys = Object.keys(value);
   let out: Record<string, unknown> | null = null;
   // Only an ordinary object can stand for what the parser makes.
   if (Object.getPrototypeOf(value) !== Object.prototype) out = {};
-  for (let k = 0; k < keys.length; k++) {
-    const key = keys[k]!;
+  let k = 0;
+  for (const key in value) {
+    if (!Object.hasOwn(value, key)) continue;
     const raw = value[key];
     const item = member(raw, key, open);
     if (out === null && (item === undefined || !Object.is(item, raw))) {
       out = {};
-      for (let j = 0; j < k; j++) put(out, keys[j]!, value[keys[j]!]);
+      let j = 0;
+      for (const earlier in value) {
+        if (j === k) break;
+        if (!Object.hasOwn(value, earlier)) continue;
+        put(out, earlier, value[earlier]);
+        j++;
+      }
     }
     if (out !== null && item !== undefined) put(out, key, item);
+    k++;
   }
   return out ?? value;
 }
@@ -81,5 +92,5 @@ function objectData(value: Record<string, unknown>, open: Open): Record<string, 
  * that it would give back unchanged; throws where JSON.stringify throws (a BigInt, a cycle).
  */
 export function jsonData(value: unknown): unknown {
-  return member(value, '', new Set());
+  return member(value, '', []);
 }

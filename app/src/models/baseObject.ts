@@ -2,7 +2,7 @@
 // type carries the operations that find, count and delete records of its store.
 import type { Platform } from '../platform/types';
 import type { Config } from '../config';
-import type { DataLayer, StoredRecord, WriteCall } from '../store/types';
+import type { DataLayer, QueryCall, StoredRecord, WriteCall } from '../store/types';
 import type { QueryTerm } from '../store/query';
 import { describeFailure, ReportedFailure } from '../base/failures';
 import { jsonData } from '../base/jsonData';
@@ -30,7 +30,7 @@ export type Stored<T> = T & RecordMethods;
  * reported to the store's error sink and rejects the promise with a `ReportedFailure`.
  */
 export interface TypeOperations<T> {
-  query(query: QueryTerm[]): Promise<T[]>;
+  query(query: QueryTerm[], call?: QueryCall): Promise<T[]>;
   getAll(): Promise<T[]>;
   /** The record with the key, or `undefined` when there is none. */
   getInstance(key: number): Promise<T | undefined>;
@@ -161,7 +161,7 @@ export function createBaseObject(app: RecordDeps): BaseObjectType {
       Object.assign(Object.create(prototype()) as RecordMethods, record);
     const dl = () => app.dataLayer;
     return {
-      query: async (query) => (await dl().queryObject(query, store())).map(full),
+      query: async (query, call) => (await dl().queryObject(query, store(), call)).map(full),
       getAll: async () => (await dl().getAllFromStore(store())).map(full),
       getInstance: async (key) => {
         const record = await dl().getObject(key, store());

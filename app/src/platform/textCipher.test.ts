@@ -140,6 +140,19 @@ describe('encryptPacked', () => {
   });
 });
 
+describe('batches packed into the reused buffer', () => {
+  it('each is read as its cipher call is made, so batches packed one after another all decrypt back', async () => {
+    const k = await key();
+    const first = Array.from({ length: 50 }, (_, i) => `first ${i} ✓`);
+    const second = Array.from({ length: 70 }, (_, i) => `second ${i} ${'ü'.repeat(i)}`);
+    // The second batch is packed over the first one's bytes before the first is sealed.
+    const sealing = encryptPacked(crypto, k, packTexts(first, true));
+    const again = encryptPacked(crypto, k, packTexts(second, true));
+    expect(await decryptEach(k, await sealing)).toEqual(first);
+    expect(await decryptEach(k, await again)).toEqual(second);
+  });
+});
+
 const batch = (n: number) => packTexts(Array.from({ length: n }, (_, i) => `text ${i} ✓`));
 
 async function decryptsBack(sealed: PackedTexts, k: CryptoKey, n: number) {

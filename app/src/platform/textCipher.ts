@@ -52,12 +52,40 @@ function writeUtf8(text: string, bytes: Uint8Array, at: number): number {
   return at;
 }
 
-/** The UTF-8 bytes of the texts, one after another, with where each ends. */
-export function packTexts(texts: readonly string[]): PackedTexts {
+/** Working buffers up to this size are kept for the next batch rather than made afresh. */
+const KEPT_BUFFER = 1 << 20;
+
+/**
+ * A buffer used again from batch to batch. A part of a downloaded form is packed, chained
+ * and encrypted in buffers several times its size, and buffers are memory outside the
+ * JavaScript heap that a collection of the young generation frees only when it runs,
+ * which their small handles seldom bring about: made afresh for every part, a download
+ * leaves megabytes of them waiting.
+ */
+export class ReusedBuffer {
+  private kept: Uint8Array<ArrayBuffer> | null = null;
+
+  /** A buffer of at least `length` bytes, whose contents are left over from earlier use. */
+  take(length: number): Uint8Array<ArrayBuffer> {
+    if (length > KEPT_BUFFER) return new Uint8Array(length);
+    if (!this.kept || this.kept.length < length) this.kept = new Uint8Array(Math.max(length, 0x10000));
+    return this.kept;
+  }
+}
+
+const packing = new ReusedBuffer();
+const chaining = new ReusedBuffer();
+
+/**
+ * The UTF-8 bytes of the texts, one after another, with where each ends. With `reuse`,
+ * the bytes are in a buffer that the next such call writes over: the caller must be
+ * done with them first (as `encryptPacked` is before it returns its promise).
+ */
+export function packTexts(texts: readonly string[], reuse = false): PackedTexts {
   let capacity = 0;
   // A UTF-16 code unit never takes more than three UTF-8 bytes.
   for (const text of texts) capacity += text.length * 3;
-  const bytes = new Uint8Array(capacity);
+  const bytes = reuse ? packing.take(capacity) : new Uint8Array(capacity);
   const ends = new Uint32Array(texts.length);
   let at = 0;
   for (let i = 0; i < texts.length; i++) {
@@ -80,6 +108,7 @@ export function packTexts(texts: readonly string[]): PackedTexts {
  * text encrypted alone: each text is stored and decrypted as if encrypted by itself.
  * That IV is the encryption of a fresh random block (mixed with the block before it)
  * under the key, which is the usual way to make CBC IVs unpredictable; none is shared.
+ * `plain` is read before the promise is returned, so it may be a reused buffer.
  */
 export async function encryptPacked(
   crypto: Crypto,
@@ -95,7 +124,9 @@ export async function encryptPacked(
     ends[i] = total;
     from = to;
   }
-  const chain = new Uint8Array(total);
+  // Every byte up to `total` is written below, and the cipher copies its input as it is
+  // called, so the buffer is free again as soon as the call is made.
+  const chain = chaining.take(total);
   const random = new Uint8Array(Math.min(n * IV_BYTES, RANDOM_LIMIT));
   const source = plain.bytes;
   for (let i = 0, from = 0, at = 0; i < n; i++) {
@@ -112,7 +143,7 @@ export async function encryptPacked(
     from = to;
   }
   const iv = crypto.getRandomValues(new Uint8Array(IV_BYTES));
-  const sealed = await crypto.subtle.encrypt({ name: 'AES-CBC', iv }, key, chain);
+  const sealed = await crypto.subtle.encrypt({ name: 'AES-CBC', iv }, key, chain.subarray(0, total));
   return { bytes: new Uint8Array(sealed, 0, total), ends };
 }
 

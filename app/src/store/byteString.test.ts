@@ -6,15 +6,26 @@ const expected = (b: Uint8Array) => Array.from(b, (c) => String.fromCharCode(c))
 
 describe('byte strings', () => {
   // Short runs, the kept lengths' edge, one slice, and long runs with short and long tails.
-  it.each([0, 1, 48, 1023, 1024, 1025, 0x2000 - 1, 0x2000, 0x2000 + 1, 0x2000 * 2 + 3648, 100_003])(
-    'a run of %i bytes gives one character per byte, and back',
-    (n) => {
-      const run = bytes(n, n);
-      const text = byteStringOf(run, 0, n);
-      expect(text).toBe(expected(run));
-      expect(byteStringToBytes(text)).toEqual(run);
-    },
-  );
+  it.each([
+    0,
+    1,
+    48,
+    1023,
+    1024,
+    1025,
+    0x2000 - 1,
+    0x2000,
+    0x2000 + 1,
+    0x2000 * 2 + 3648,
+    0x8000,
+    0x8001,
+    100_003,
+  ])('a run of %i bytes gives one character per byte, and back', (n) => {
+    const run = bytes(n, n);
+    const text = byteStringOf(run, 0, n);
+    expect(text).toBe(expected(run));
+    expect(byteStringToBytes(text)).toEqual(run);
+  });
 
   it('reads a window of a buffer, the same lengths twice over', () => {
     const all = bytes(5000);
@@ -26,6 +37,12 @@ describe('byte strings', () => {
       [10, 58],
     ] as const)
       expect(byteStringOf(all, from, to)).toBe(expected(all.subarray(from, to)));
+  });
+
+  it('makes runs of lengths that go up and down, each exactly', () => {
+    const all = bytes(0x8000, 3);
+    for (const n of [0x4001, 0x8000, 0x4001, 0x6000, 0x5000, 0x8000, 1500, 2048, 1025])
+      expect(byteStringOf(all, 0, n)).toBe(expected(all.subarray(0, n)));
   });
 
   it('joins runs one after another', () => {

@@ -371,6 +371,27 @@ describe('keys and writes', () => {
     const { dataLayer } = await openStore();
     expect(await outcome(dataLayer.getObject(9, 'users', OWN))).toEqual({ ok: undefined });
   });
+
+  it('holdsObject tells a stored key from a missing or deleted one, and needs no key to decrypt', async () => {
+    const { dataLayer } = await openStore();
+    const kept = await create(dataLayer, { username: 'ann' });
+    const gone = await create(dataLayer, { username: 'bob' });
+    await dataLayer.deleteObject(gone, 'users', OWN);
+    const decrypt = vi.spyOn(webcrypto.subtle, 'decrypt');
+    const held = async () => [
+      await dataLayer.holdsObject(kept, 'users', OWN),
+      await dataLayer.holdsObject(gone, 'users', OWN),
+      await dataLayer.holdsObject(kept + 10, 'users', OWN),
+    ];
+    expect(await held()).toEqual([true, false, false]);
+    dataLayer.cryptoKey = null;
+    expect(await held()).toEqual([true, false, false]);
+    expect(decrypt).not.toHaveBeenCalled();
+    decrypt.mockRestore();
+    expect(await outcome(dataLayer.holdsObject('1' as never, 'users', OWN))).toEqual({
+      error: KEY_TYPE_ERROR,
+    });
+  });
 });
 
 describe('writeTogether', () => {
@@ -726,6 +747,21 @@ describe('queries', () => {
   it('on an empty store delivers an empty list', async () => {
     const { dataLayer } = await openStore();
     expect(await query(dataLayer, [{ Name: 'name', Value: 'x' }])).toEqual([]);
+  });
+
+  it('leaves out the records whose keys the caller passes over, without decrypting them', async () => {
+    const { dataLayer } = await seeded();
+    const decrypt = vi.spyOn(webcrypto.subtle, 'decrypt');
+    const twelve = [{ Name: 'formId', Value: 12 }];
+    const reads = async (passOver?: (key: number) => boolean) => {
+      decrypt.mockClear();
+      const found = await dataLayer.queryObject(twelve, 'formmetadata', { ...OWN, passOver });
+      return [found.map((f) => f.objectStoreId), decrypt.mock.calls.length];
+    };
+    // Record 3 fails in the clear either way; record 1's two texts are read only when it is not passed over.
+    expect(await reads()).toEqual([[1, 2], 5]);
+    expect(await reads((key) => key === 1)).toEqual([[2], 3]);
+    decrypt.mockRestore();
   });
 
   it.each([

@@ -15,7 +15,7 @@
 import type { Platform, TextCipher, WrappedKey } from '../platform/types';
 import { failsInTheClear, matchesQuery, validateQuery } from './query';
 import { bytesToByteString, byteStringOf, byteStringToBytes } from './byteString';
-import { inThreadCipher, packTexts } from '../platform/textCipher';
+import { inThreadCipher, packTexts, ReusedBuffer } from '../platform/textCipher';
 import type {
   AnyStores,
   DataLayer,
@@ -35,6 +35,7 @@ export type {
   DataLayer,
   ReadRecord,
   SchemaEntry,
+  QueryCall,
   StoreCall,
   StoreName,
   StoredRecord,
@@ -170,6 +171,8 @@ interface Frame {
 class TextCursor {
   private readonly stack: Frame[] = [];
   readonly root: unknown;
+  /** Whether a batch came full: the next ones are then made at their full size at once. */
+  private filled = false;
 
   constructor(
     top: object,
@@ -196,8 +199,17 @@ class TextCursor {
 
   /** Up to `limit` more short texts, or null once the whole value is read. */
   next(limit: number): TextBatch | null {
-    const batch: TextBatch = { holders: [], ats: [], texts: [] };
-    while (batch.texts.length < limit && this.stack.length > 0) {
+    // Grown push by push, a batch of thousands of texts leaves its smaller copies behind.
+    const sized = this.filled;
+    const batch: TextBatch = sized
+      ? {
+          holders: new Array<TextBatch['holders'][number]>(limit),
+          ats: new Array<string | number>(limit),
+          texts: new Array<string>(limit),
+        }
+      : { holders: [], ats: [], texts: [] };
+    let count = 0;
+    while (count < limit && this.stack.length > 0) {
       const frame = this.stack[this.stack.length - 1]!;
       const { from, to, names, inPlace } = frame;
       let at: string | number;
@@ -233,9 +245,10 @@ class TextCursor {
         if (field === '') continue;
         if (field.length > LARGE_TEXT) this.large(to, at);
         else {
-          batch.holders.push(to);
-          batch.ats.push(at);
-          batch.texts.push(field);
+          batch.holders[count] = to;
+          batch.ats[count] = at;
+          batch.texts[count] = field;
+          count++;
         }
       } else if (field === null || typeof field !== 'object') {
         if (!inPlace || field !== raw) holder[at] = field;
@@ -246,7 +259,10 @@ class TextCursor {
         if (!inPlace || placed !== raw) holder[at] = placed;
       }
     }
-    return batch.texts.length > 0 ? batch : null;
+    if (count === 0) return null;
+    if (count === limit) this.filled = true;
+    else if (sized) batch.holders.length = batch.ats.length = batch.texts.length = count;
+    return batch;
   }
 }
 
@@ -280,23 +296,31 @@ async function seal(
     done.catch(() => undefined);
     bigOnes.push(done);
   });
-  const lane = async (): Promise<void> => {
-    for (let batch = cursor.next(SEAL_BATCH); batch !== null; batch = cursor.next(SEAL_BATCH)) {
+  const lane = async (first: TextBatch): Promise<void> => {
+    for (let batch: TextBatch | null = first; batch !== null; batch = cursor.next(SEAL_BATCH)) {
       const sealed = await sealBatch(batch.texts, cipher, key);
       const { holders, ats } = batch;
       for (let i = 0; i < sealed.length; i++)
         (holders[i] as Record<string | number, unknown>)[ats[i]!] = sealed[i];
     }
   };
+  // A batch that is not full ends the value, so a record of a few texts (most of them)
+  // opens one lane rather than a window of lanes with nothing to do.
   const lanes: Promise<void>[] = [];
-  for (let n = 0; n < SEAL_WINDOW; n++) lanes.push(lane());
+  for (let n = 0; n < SEAL_WINDOW; n++) {
+    const batch = cursor.next(SEAL_BATCH);
+    if (batch === null) break;
+    lanes.push(lane(batch));
+    if (batch.texts.length < SEAL_BATCH) break;
+  }
   await Promise.all(lanes);
   await Promise.all(bigOnes);
   return cursor.root;
 }
 
 async function sealBatch(texts: string[], cipher: TextCipher, key: CryptoKey): Promise<string[]> {
-  const sealed = await cipher.encryptTexts(key, packTexts(texts));
+  // The packed texts are read before the cipher's promise is returned.
+  const sealed = await cipher.encryptTexts(key, packTexts(texts, true));
   const out = new Array<string>(texts.length);
   for (let i = 0, from = 0; i < texts.length; i++) {
     const to = sealed.ends[i]!;
@@ -451,10 +475,13 @@ export function createDataLayer<S extends object = AnyStores>(platform: Platform
     return turn;
   }
 
+  // The cipher copies its input as it is called, so one buffer serves every decryption.
+  const unsealing = new ReusedBuffer();
+
   function decryptText(text: string, key = layer.cryptoKey!): Promise<string> {
     let bytes: Uint8Array<ArrayBuffer>;
     try {
-      bytes = byteStringToBytes(text);
+      bytes = byteStringToBytes(text, unsealing.take(text.length));
     } catch (e) {
       return Promise.reject(e);
     }
@@ -828,6 +855,20 @@ export function createDataLayer<S extends object = AnyStores>(platform: Platform
       });
     },
 
+    holdsObject(key, storeName, call) {
+      return run(call, () => {
+        checkKey(key);
+        return transact(
+          storeName,
+          (store) => {
+            const req = store.count(key);
+            return () => req.result > 0;
+          },
+          true,
+        );
+      });
+    },
+
     deleteObject(key, storeName, call) {
       return run(call, () => {
         checkKey(key);
@@ -873,9 +914,13 @@ export function createDataLayer<S extends object = AnyStores>(platform: Platform
       return run(call, () => {
         const problem = validateQuery(query);
         if (problem) throw problem;
-        return readAll(storeName).then(async ([records]) => {
-          // Records that a value kept in the clear already rules out are never decrypted.
-          const candidates = records.filter((record) => !failsInTheClear(record, query));
+        const passOver = call?.passOver;
+        return readAll(storeName).then(async ([records, keys]) => {
+          // Records that a value kept in the clear already rules out are never decrypted,
+          // nor are those the caller passes over.
+          const candidates = records.filter(
+            (record, i) => !failsInTheClear(record, query) && !(passOver && passOver(keys[i] as number)),
+          );
           if (candidates.length === 0) return [];
           const plain = await decryptAll(candidates, storeName);
           return allAsRead<typeof storeName>(plain.filter((record) => matchesQuery(record, query)));

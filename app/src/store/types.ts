@@ -12,6 +12,12 @@ export interface StoreCall {
   handlesFailure?: boolean;
 }
 
+/** How a caller asks for the records that match a query. */
+export interface QueryCall extends StoreCall {
+  /** Keys of records to leave out unread: they are dropped before anything is decrypted. */
+  passOver?: (key: number) => boolean;
+}
+
 /** How a caller hands a record to be written. */
 export interface WriteCall extends StoreCall {
   /**
@@ -70,6 +76,8 @@ export interface DataLayer<S extends object = AnyStores> {
     storeName: N,
     call?: StoreCall,
   ): Promise<ReadRecord<S, N> | undefined>;
+  /** Whether a record has the key; nothing is read or decrypted, so no key is needed. */
+  holdsObject(key: number, storeName: StoreName<S>, call?: StoreCall): Promise<boolean>;
   deleteObject(key: number, storeName: StoreName<S>, call?: StoreCall): Promise<void>;
   getAllFromStore<N extends StoreName<S>>(storeName: N, call?: StoreCall): Promise<ReadRecord<S, N>[]>;
   deleteAll(storeName: StoreName<S>, call?: StoreCall): Promise<void>;
@@ -79,7 +87,7 @@ export interface DataLayer<S extends object = AnyStores> {
   queryObject<N extends StoreName<S>>(
     query: QueryTerm[],
     storeName: N,
-    call?: StoreCall,
+    call?: QueryCall,
   ): Promise<ReadRecord<S, N>[]>;
   /**
    * Adds and deletes records across several stores in one transaction: every record is

@@ -337,6 +337,14 @@ describe('helpers', () => {
     ['a broken JSON body stays as it came', '{"a":', 'application/json', '{"a":'],
     ['an empty JSON body stays empty', '', 'application/json', ''],
     ['a JSON null is an empty reply', 'null', 'application/json', ''],
+    ['a JSON string after spaces gives its text', ' \n\t"Error 101"', 'application/json', 'Error 101'],
+    [
+      'a JSON object after spaces stays its text',
+      ' \r\n{"Packet":"a"}',
+      'application/json',
+      ' \r\n{"Packet":"a"}',
+    ],
+    ['a number stays its text', '500', 'application/json', '500'],
     ['the text null not declared JSON stays', 'null', 'text/plain', 'null'],
   ])('replyText: %s', (_name, body, type, expected) => {
     expect(replyText(body, type)).toBe(expected);

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createSyncTestApp, escapePart, FAIL, settle, type SyncTestApp } from '../../test/kits/syncKit';
 import { createMasterController } from './masterController';
+import { PARTS_AT_ONCE } from './packets';
 
 const DOC = {
   FormId: 5,
@@ -73,6 +74,32 @@ describe('packet download and assembly', () => {
       '/Form/GetDataPart?uniqueId=req-1&packetNo=3&noOfPackets=3',
     ]);
     expect(sync().recurringEmptyCheck!.executing).toBe(true);
+  });
+
+  it('asks for a few parts at a time, the next as each is done, each part once, over passes too', async () => {
+    const count = PARTS_AT_ONCE + 3;
+    const parts = partsOf(DOC, count);
+    expect(parts.every((p) => p !== '')).toBe(true);
+    await prepare(count);
+    await poll();
+    const asked = () => t.ajax.sent.filter((u) => u.includes('GetDataPart'));
+    expect(asked()).toHaveLength(PARTS_AT_ONCE);
+    await poll(); // the waiting parts count as under way: the pass asks for none again
+    expect(asked()).toHaveLength(PARTS_AT_ONCE);
+    // Answered last first: each reply done lets the next waiting part be asked for.
+    for (let answered = 0; answered < count; answered++) {
+      const pending = t.ajax.pending.filter((r) => r.url.includes('GetDataPart'));
+      expect(pending.length).toBe(Math.min(PARTS_AT_ONCE, count - answered));
+      const last = pending.at(-1)!;
+      const n = Number(/packetNo=(\d+)/.exec(last.url)![1]);
+      answerPart(n, parts[n - 1]);
+      await settle(200);
+    }
+    const numbers = asked().map((u) => Number(/packetNo=(\d+)/.exec(u)![1]));
+    expect(numbers.sort((a, b) => a - b)).toEqual(Array.from({ length: count }, (_, i) => i + 1));
+    const [form] = t.db.all('formmetadata');
+    expect(t.db.store('formcontent').get(form!.formContentId as number)?.formData).toEqual(DOC);
+    expect(packets()).toEqual([]);
   });
 
   it('stores a form whose parts arrive out of order exactly as the server holds it', async () => {
@@ -402,16 +429,18 @@ describe('packet download and assembly', () => {
       expect(packets()).toEqual([]);
     });
 
-    it('joins the parts stored in this run from memory: each is read back only to see it is still stored', async () => {
+    it('joins the parts stored in this run from memory: none is read back, each is only checked to be still stored', async () => {
       const parts = partsOf(DOC, 3);
       await prepare(3);
       await poll();
       const reads = vi.spyOn(t.app.dataLayer, 'getObject');
+      const checks = vi.spyOn(t.app.dataLayer, 'holdsObject');
       for (const n of [3, 1, 2]) answerPart(n, parts[n - 1]);
       await settle(200);
       const [form] = t.db.all('formmetadata');
       expect(t.db.store('formcontent').get(form!.formContentId as number)?.formData).toEqual(DOC);
-      expect(reads.mock.calls.filter(([, store]) => store === 'inboundpackets')).toHaveLength(3);
+      expect(reads.mock.calls.filter(([, store]) => store === 'inboundpackets')).toHaveLength(0);
+      expect(checks.mock.calls.filter(([, store]) => store === 'inboundpackets')).toHaveLength(3);
     });
 
     /** The app starts again over what the store holds: a new controller, nothing in memory. */

@@ -104,6 +104,14 @@ function ownCopy<T>(value: T): T {
 
 const isComplete = (d: Download) => d.total >= 1 && d.parts.size === d.total;
 
+/**
+ * Parts asked for and worked on at the same time. Replies come faster than the store
+ * writes them, so with every part of a large form asked for at once the texts waiting
+ * for the store pile up and outlive the young generation; a few at a time keep the
+ * connections busy and each reply's garbage short-lived.
+ */
+export const PARTS_AT_ONCE = 8;
+
 export function createPacketDownload(app: SyncDeps): PacketDownload {
   const sync = () => app.masterController.sync;
   const records = () => recordsOf(app);
@@ -120,6 +128,21 @@ export function createPacketDownload(app: SyncDeps): PacketDownload {
   // the same however many parts are stored, and the poller never asks twice at once.
   // Keys of packets whose request is under way.
   const inFlight = new Set<number>();
+  // Requests waiting for one of the PARTS_AT_ONCE turns, first come first served.
+  let working = 0;
+  const turns: Array<() => void> = [];
+  const takeTurn = (): Promise<void> | null => {
+    if (working < PARTS_AT_ONCE) {
+      working++;
+      return null;
+    }
+    return new Promise<void>((resolve) => turns.push(resolve));
+  };
+  const endTurn = () => {
+    const next = turns.shift();
+    if (next) next();
+    else working--;
+  };
   // Stored parts to be asked for again: those of a join that did not parse, or of a
   // download found complete but never assembled (the app stopped in between).
   const askAgain = new Map<number, StoredInboundPacket>();
@@ -187,8 +210,12 @@ export function createPacketDownload(app: SyncDeps): PacketDownload {
 
   const waiting: PolledType<StoredInboundPacket> = {
     async getAll() {
-      // The downloaded flag is held in the clear, so the store never decrypts the parts.
-      const empty = await records().InboundPacket.query([{ Name: 'downloaded', Value: false }]);
+      // The downloaded flag is held in the clear, so the store never decrypts the parts; and
+      // the packets under way or waiting for a turn (during a long download, nearly all of
+      // those still empty) are passed over before they are decrypted.
+      const empty = await records().InboundPacket.query([{ Name: 'downloaded', Value: false }], {
+        passOver: (key) => inFlight.has(key),
+      });
       const all = [...empty, ...askAgain.values()].filter(
         (p) => !(p.objectStoreId && inFlight.has(p.objectStoreId)),
       );
@@ -309,10 +336,17 @@ export function createPacketDownload(app: SyncDeps): PacketDownload {
     // Whatever becomes of the request (a failure, a timeout, a reply dropped or stored),
     // the packet may be asked for again only once that is settled: until its part is
     // written, the store still holds it as waiting.
+    // A packet waiting for its turn counts as under way: no pass asks for it again.
     const key = packet.objectStoreId;
     if (key) inFlight.add(key);
     try {
-      await fetchPart(packet, onEmpty, check);
+      const waiting = takeTurn();
+      if (waiting) await waiting;
+      try {
+        await fetchPart(packet, onEmpty, check);
+      } finally {
+        endTurn();
+      }
     } finally {
       if (key) inFlight.delete(key);
     }
@@ -327,22 +361,26 @@ export function createPacketDownload(app: SyncDeps): PacketDownload {
       `Requesting packet: ${requestId} for form ${formId}. Current part: ${currentPart}. Total parts: ${totalParts}`,
     );
     const generation = generationOf(formId);
-    const answer = await standardAjaxOf(app)(
+    // Only the part's text is kept across the waits that follow, not the reply it came in.
+    const read = await standardAjaxOf(app)(
       `/Form/GetDataPart?uniqueId=${q(requestId)}&packetNo=${q(currentPart)}&noOfPackets=${q(totalParts)}`,
       'get',
-    );
-    if (!answer.ok) return;
-    const reply = answer.reply;
-    if (!sync().isPageSyncable()) return release();
-    let content: unknown;
-    try {
-      const parsed = readJson(reply);
-      if (parsed === null || typeof parsed !== 'object') throw new Error('the reply is not an object');
-      content = (parsed as { Packet?: unknown }).Packet;
-    } catch (e) {
-      records().Log.error(`Packet could not be read: ${requestId} part ${currentPart}: ${message(e)}`);
-      return release();
-    }
+    ).then((answer): { content: unknown } | 'unsent' | 'unread' => {
+      if (!answer.ok) return 'unsent';
+      // Left unread while a form page is shown.
+      if (!sync().isPageSyncable()) return 'unread';
+      try {
+        const parsed = readJson(answer.reply);
+        if (parsed === null || typeof parsed !== 'object') throw new Error('the reply is not an object');
+        return { content: (parsed as { Packet?: unknown }).Packet };
+      } catch (e) {
+        records().Log.error(`Packet could not be read: ${requestId} part ${currentPart}: ${message(e)}`);
+        return 'unread';
+      }
+    });
+    if (read === 'unsent') return;
+    if (read === 'unread') return release();
+    const { content } = read;
     records().Log.info(
       `Received packet: ${requestId}. Part ${currentPart} of ${totalParts} for form ${formId}`,
     );
@@ -355,8 +393,8 @@ export function createPacketDownload(app: SyncDeps): PacketDownload {
     release();
     const key = packet.objectStoreId;
     if (generationOf(formId) !== generation || !key) return;
-    // Only this packet is read back: it must still be stored, or the reply is stale.
-    const current = await dataLayerOf(app).getObject(key, INBOUND_STORE);
+    // This packet must still be stored, or the reply is stale; its record need not be read.
+    const current = await dataLayerOf(app).holdsObject(key, INBOUND_STORE);
     if (!current || generationOf(formId) !== generation) {
       askAgain.delete(key);
       return;

@@ -47,7 +47,7 @@ export interface SyncRecords {
 }
 
 /** The store's reads the sync makes itself; `getObject` resolves to `undefined` when no record has the key. */
-export type SyncDataLayer = Pick<Store, 'getObject'>;
+export type SyncDataLayer = Pick<Store, 'getObject' | 'holdsObject'>;
 
 export type StandardAjax = (url: string, type: string, data?: string | null) => Promise<AjaxResult>;
 

@@ -87,11 +87,11 @@ export function memoryType(db: MemoryDb, storeName: string, defaults: () => Fiel
       const r = Object.create(Rec.prototype) as Rec;
       return Object.assign(r, JSON.parse(JSON.stringify(fields)));
     }
-    static query(query: QueryTerm[]): Promise<Rec[]> {
+    static query(query: QueryTerm[], call?: { passOver?: (key: number) => boolean }): Promise<Rec[]> {
       return db.run(() =>
         db
           .all(storeName)
-          .filter((r) => matches(r, query))
+          .filter((r) => matches(r, query) && !call?.passOver?.(r.objectStoreId as number))
           .map(Rec.wrap),
       );
     }
@@ -256,6 +256,9 @@ export function createSyncTestApp(username = 'ann'): SyncTestApp {
     dataLayer: {
       getObject(key: number, storeName: string): Promise<unknown> {
         return db.run(() => db.store(storeName).get(key));
+      },
+      holdsObject(key: number, storeName: string): Promise<boolean> {
+        return db.run(() => db.store(storeName).has(key));
       },
       // The outbox reads only; nothing waits in these tests.
       getAllFromStore: () => Promise.resolve([]),
