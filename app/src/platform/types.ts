@@ -210,7 +210,8 @@ export interface PackedTexts {
 
 export interface TextCipher {
   /** Encrypts each text on its own, AES-CBC under `key` with a fresh random IV; each
-   * result is the text's IV followed by its cipher text. */
+   * result is the text's IV followed by its cipher text. `texts` is read before the
+   * promise is returned: the store packs each batch into a buffer it uses again. */
   encryptTexts(key: CryptoKey, texts: PackedTexts): Promise<PackedTexts>;
 }
 

@@ -61,10 +61,8 @@ export function bytesToByteString(...runs: Uint8Array[]): string {
   return parts.join('');
 }
 
-/** The bytes of a byte string; written at the start of `into` when it is given and long enough. */
-export function byteStringToBytes(text: string, into?: Uint8Array<ArrayBuffer>): Uint8Array<ArrayBuffer> {
-  const bytes =
-    into && into.length >= text.length ? into.subarray(0, text.length) : new Uint8Array(text.length);
+export function byteStringToBytes(text: string): Uint8Array<ArrayBuffer> {
+  const bytes = new Uint8Array(text.length);
   for (let i = 0; i < text.length; i++) {
     const code = text.charCodeAt(i);
     if (code > 0xff) throw new Error('a stored text is not a byte string');

@@ -15,7 +15,7 @@
 import type { Platform, TextCipher, WrappedKey } from '../platform/types';
 import { failsInTheClear, matchesQuery, validateQuery } from './query';
 import { bytesToByteString, byteStringOf, byteStringToBytes } from './byteString';
-import { inThreadCipher, packTexts, ReusedBuffer } from '../platform/textCipher';
+import { inThreadCipher, packTexts } from '../platform/textCipher';
 import type {
   AnyStores,
   DataLayer,
@@ -475,13 +475,10 @@ export function createDataLayer<S extends object = AnyStores>(platform: Platform
     return turn;
   }
 
-  // The cipher copies its input as it is called, so one buffer serves every decryption.
-  const unsealing = new ReusedBuffer();
-
   function decryptText(text: string, key = layer.cryptoKey!): Promise<string> {
     let bytes: Uint8Array<ArrayBuffer>;
     try {
-      bytes = byteStringToBytes(text, unsealing.take(text.length));
+      bytes = byteStringToBytes(text);
     } catch (e) {
       return Promise.reject(e);
     }
