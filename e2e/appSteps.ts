@@ -279,6 +279,30 @@ export async function indicatorColour(page: Page): Promise<string> {
   return cls.includes('orange') ? 'orange' : cls.includes('white') ? 'white' : cls;
 }
 
+/**
+ * Records every colour the form list's upload indicator takes from now on, so that a
+ * short one (an upload done within a second) is not missed between two looks.
+ */
+export async function watchIndicator(page: Page): Promise<() => Promise<string[]>> {
+  await page.evaluate(() => {
+    const w = window as unknown as { __indicatorSeen: string[] };
+    w.__indicatorSeen = [];
+    const note = () => {
+      const cls = document.querySelector('#formListPage #innerSyncIcon')?.getAttribute('class') ?? '';
+      const colour = cls.includes('orange') ? 'orange' : cls.includes('white') ? 'white' : cls;
+      if (w.__indicatorSeen.at(-1) !== colour) w.__indicatorSeen.push(colour);
+    };
+    note();
+    new MutationObserver(note).observe(document.body, {
+      subtree: true,
+      childList: true,
+      attributes: true,
+      attributeFilter: ['class'],
+    });
+  });
+  return () => page.evaluate(() => (window as unknown as { __indicatorSeen: string[] }).__indicatorSeen);
+}
+
 export interface ExportedSubmission {
   submissionId: string;
   parts: number;

@@ -19,6 +19,7 @@ import {
   storeRecordCounts,
   typeInto,
   waitForPage,
+  watchIndicator,
   watchUploads,
   type ExportedSubmission,
   type ShellOptions,
@@ -42,13 +43,15 @@ describe('submitting a form', () => {
   it('sends the delivery receipt with its values, photo, signature, position and radios', async () => {
     await addUser('alice');
     const { context, page } = await start('alice');
+    const colours = await watchIndicator(page);
     await fillDeliveryReceipt(page);
     // Whether the app has already found the server gone depends on when its last request ran.
     await expect
       .poll(() => page.locator('#messageBar').textContent(), { timeout: 15000 })
       .toMatch(/^(Submission Saved|Saved\. It will be sent when the server can be reached\.)$/);
     await waitForPage(page, 'formListPage');
-    await expect.poll(() => indicatorColour(page), { timeout: 15000 }).toBe('orange');
+    // Queued, then sent: with the server up the orange may last less than a second.
+    await expect.poll(async () => (await colours()).includes('orange'), { timeout: 15000 }).toBe(true);
     await expect.poll(() => indicatorColour(page), { timeout: 30000 }).toBe('white');
 
     const sent = (await submissions()).find((s) => s.userName === 'alice')!;
