@@ -105,10 +105,11 @@ function ownCopy<T>(value: T): T {
 const isComplete = (d: Download) => d.total >= 1 && d.parts.size === d.total;
 
 /**
- * Parts asked for and worked on at the same time. Replies come faster than the store
- * writes them, so with every part of a large form asked for at once the texts waiting
- * for the store pile up and outlive the young generation; a few at a time keep the
- * connections busy and each reply's garbage short-lived.
+ * Parts of one download asked for and worked on at the same time. Replies come faster
+ * than the store writes them, so with every part of a large form asked for at once the
+ * texts waiting for the store pile up and outlive the young generation; a few at a time
+ * keep the connections busy and each reply's garbage short-lived. Other downloads (the
+ * first sync's many small forms) go on beside it.
  */
 export const PARTS_AT_ONCE = 8;
 
@@ -128,20 +129,24 @@ export function createPacketDownload(app: SyncDeps): PacketDownload {
   // the same however many parts are stored, and the poller never asks twice at once.
   // Keys of packets whose request is under way.
   const inFlight = new Set<number>();
-  // Requests waiting for one of the PARTS_AT_ONCE turns, first come first served.
-  let working = 0;
-  const turns: Array<() => void> = [];
-  const takeTurn = (): Promise<void> | null => {
-    if (working < PARTS_AT_ONCE) {
-      working++;
+  // Each download's requests waiting for one of its PARTS_AT_ONCE turns, first come first served.
+  const lines = new Map<string, { working: number; waiting: Array<() => void> }>();
+  const takeTurn = (download: string): Promise<void> | null => {
+    let line = lines.get(download);
+    if (!line) lines.set(download, (line = { working: 0, waiting: [] }));
+    if (line.working < PARTS_AT_ONCE) {
+      line.working++;
       return null;
     }
-    return new Promise<void>((resolve) => turns.push(resolve));
+    const queue = line.waiting;
+    return new Promise<void>((resolve) => queue.push(resolve));
   };
-  const endTurn = () => {
-    const next = turns.shift();
+  const endTurn = (download: string) => {
+    const line = lines.get(download);
+    if (!line) return;
+    const next = line.waiting.shift();
     if (next) next();
-    else working--;
+    else if (--line.working === 0) lines.delete(download);
   };
   // Stored parts to be asked for again: those of a join that did not parse, or of a
   // download found complete but never assembled (the app stopped in between).
@@ -340,19 +345,32 @@ export function createPacketDownload(app: SyncDeps): PacketDownload {
     const key = packet.objectStoreId;
     if (key) inFlight.add(key);
     try {
-      const waiting = takeTurn();
+      const download = String(packet.requestId);
+      const waiting = takeTurn(download);
       if (waiting) await waiting;
+      // The turn ends once the part is stored: assembling a completed form, which takes
+      // longer than a part, need not hold up the next request.
+      let held = true;
+      const letGo = () => {
+        if (held) endTurn(download);
+        held = false;
+      };
       try {
-        await fetchPart(packet, onEmpty, check);
+        await fetchPart(packet, onEmpty, check, letGo);
       } finally {
-        endTurn();
+        letGo();
       }
     } finally {
       if (key) inFlight.delete(key);
     }
   }
 
-  async function fetchPart(packet: StoredInboundPacket, onEmpty: () => void, check: PacketCheck | null) {
+  async function fetchPart(
+    packet: StoredInboundPacket,
+    onEmpty: () => void,
+    check: PacketCheck | null,
+    stored: () => void,
+  ) {
     const { requestId, formId, currentPart, totalParts, username } = packet;
     const release = () => {
       if (check) check.resume();
@@ -402,6 +420,7 @@ export function createPacketDownload(app: SyncDeps): PacketDownload {
     packet.packet = typeof content === 'string' ? content : JSON.stringify(content);
     packet.downloaded = true;
     await packet.save();
+    stored();
     askAgain.delete(key);
     progress().fill(formId, Number(currentPart) - 1);
     const total = Number(totalParts);
