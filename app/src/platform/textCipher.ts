@@ -62,7 +62,7 @@ const KEPT_BUFFER = 1 << 20;
  * which their small handles seldom bring about: made afresh for every part, a download
  * leaves megabytes of them waiting.
  */
-export class ReusedBuffer {
+class ReusedBuffer {
   private kept: Uint8Array<ArrayBuffer> | null = null;
 
   /** A buffer of at least `length` bytes, whose contents are left over from earlier use. */
